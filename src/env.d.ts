@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  readonly VITE_PACKAGE_NAME?: string
+  readonly VITE_APP_ID?: string
+  readonly VITE_VERSION_CODE?: string
+  readonly VITE_BASE_URL?: string
+  readonly VITE_FEEDBACK_PRODUCT_ID?: string
+  readonly VITE_AVATAR_BASE?: string
+}
