@@ -1,0 +1,141 @@
+// Typed key-value store. Reads are synchronous from memory; writes are visible at once and persisted
+// straight away; flush() resolves once everything written so far is on disk.
+
+export interface KvStore {
+  getInt(key: string): number | undefined
+  getBool(key: string): boolean | undefined
+  getString(key: string): string | undefined
+  setInt(key: string, value: number): void
+  setBool(key: string, value: boolean): void
+  setString(key: string, value: string): void
+  remove(key: string): void
+  has(key: string): boolean
+  keys(): string[]
+  flush(): Promise<void>
+}
+
+type Stored = { t: 'i'; v: number } | { t: 'b'; v: boolean } | { t: 's'; v: string }
+
+/** Where a store keeps its encoded entries. */
+export interface StoreBackend {
+  load(): Map<string, string>
+  save(key: string, encoded: string | undefined): void
+}
+
+function decode(raw: string): Stored | undefined {
+  try {
+    const s = JSON.parse(raw) as Stored
+    if (s && (s.t === 'i' || s.t === 'b' || s.t === 's')) return s
+  } catch {
+    // not ours: ignore
+  }
+  return undefined
+}
+
+export class TypedStore implements KvStore {
+  private readonly values = new Map<string, Stored>()
+
+  constructor(private readonly backend: StoreBackend) {
+    for (const [k, raw] of backend.load()) {
+      const s = decode(raw)
+      if (s) this.values.set(k, s)
+    }
+  }
+
+  getInt(key: string): number | undefined {
+    const s = this.values.get(key)
+    return s?.t === 'i' ? s.v : undefined
+  }
+  getBool(key: string): boolean | undefined {
+    const s = this.values.get(key)
+    return s?.t === 'b' ? s.v : undefined
+  }
+  getString(key: string): string | undefined {
+    const s = this.values.get(key)
+    return s?.t === 's' ? s.v : undefined
+  }
+  setInt(key: string, value: number): void {
+    if (!Number.isInteger(value)) throw new TypeError(`not an integer for ${key}: ${value}`)
+    this.put(key, { t: 'i', v: value })
+  }
+  setBool(key: string, value: boolean): void {
+    this.put(key, { t: 'b', v: value })
+  }
+  setString(key: string, value: string): void {
+    this.put(key, { t: 's', v: value })
+  }
+  remove(key: string): void {
+    if (!this.values.has(key)) return
+    this.backend.save(key, undefined)
+    this.values.delete(key)
+  }
+  has(key: string): boolean {
+    return this.values.has(key)
+  }
+  keys(): string[] {
+    return [...this.values.keys()]
+  }
+  flush(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  // Persist first: a quota error must reach the caller and leave memory as it was.
+  private put(key: string, s: Stored): void {
+    this.backend.save(key, JSON.stringify(s))
+    this.values.set(key, s)
+  }
+}
+
+/** In-memory twin for tests; `failWrites` makes every write throw like a full store. */
+export class MemoryBackend implements StoreBackend {
+  readonly data = new Map<string, string>()
+  failWrites = false
+  load(): Map<string, string> {
+    return new Map(this.data)
+  }
+  save(key: string, encoded: string | undefined): void {
+    if (this.failWrites) throw new DOMException('store full', 'QuotaExceededError')
+    if (encoded === undefined) this.data.delete(key)
+    else this.data.set(key, encoded)
+  }
+}
+
+export function memoryStore(): TypedStore {
+  return new TypedStore(new MemoryBackend())
+}
+
+const PREFIX = 'lumetra:'
+
+/** localStorage under a prefix, so other pages of the origin are left alone. */
+export class LocalStorageBackend implements StoreBackend {
+  load(): Map<string, string> {
+    const out = new Map<string, string>()
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)
+      if (k?.startsWith(PREFIX)) out.set(k.slice(PREFIX.length), localStorage.getItem(k) ?? '')
+    }
+    return out
+  }
+  save(key: string, encoded: string | undefined): void {
+    if (encoded === undefined) localStorage.removeItem(PREFIX + key)
+    else localStorage.setItem(PREFIX + key, encoded)
+  }
+}
+
+let opened: KvStore | undefined
+
+/** Opens the app's store once (the splash sequence does this before any key is read). */
+export function openStore(): KvStore {
+  opened ??= new TypedStore(new LocalStorageBackend())
+  return opened
+}
+
+export function store(): KvStore {
+  if (!opened) throw new Error('the key-value store is not open yet')
+  return opened
+}
+
+/** Tests install their own store. */
+export function useStore(s: KvStore | undefined): void {
+  opened = s
+}
