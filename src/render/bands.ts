@@ -1,0 +1,119 @@
+import { Deflate } from 'fflate'
+import { adler32, paethFilter } from './png.ts'
+
+/** Deflate's window: a segment may refer this far back into the bytes of the segments before it. */
+const WINDOW = 32768
+
+export const DEFLATE_LEVEL = 9
+
+/** One horizontal band of the image, to be filtered and deflated on its own. */
+export interface BandJob {
+  width: number
+  rows: number
+  /** RGBA, `rows` × `width` × 4 bytes. */
+  pixels: Uint8Array
+  /** The unfiltered rows directly above the band (`contextRows` of them), or null at the top. */
+  context: Uint8Array | null
+  contextRows: number
+  /** The context begins at the image's first row, so its first row can be filtered too. */
+  contextFromTop: boolean
+  /** The last band: its deflate block is final instead of ending with a sync flush. */
+  final: boolean
+  level: number
+}
+
+export interface BandResult {
+  /** Raw deflate bytes, ending on a byte boundary. */
+  data: Uint8Array
+  /** Adler-32 and length of the filtered bytes the segment holds. */
+  adler: number
+  length: number
+}
+
+/**
+ * Rows of context a band needs: enough filtered rows above it to fill deflate's window (so the segment can
+ * match against the end of the previous one, as one serial stream would), plus one unfiltered row that the
+ * first of those is filtered against.
+ */
+export function contextRowsFor(width: number): number {
+  return Math.ceil(WINDOW / (width * 4 + 1)) + 1
+}
+
+/** Filters and deflates one band into a segment that can be concatenated with its neighbours. */
+export function deflateBand(job: BandJob): BandResult {
+  const { width, rows, pixels, context, contextRows } = job
+  const stride = width * 4
+  const filtered = new Uint8Array(rows * (stride + 1))
+  paethFilter(pixels, 0, width, rows, context, (contextRows - 1) * stride, filtered, 0)
+
+  let dictionary: Uint8Array | undefined
+  if (context && contextRows > 0) {
+    const first = job.contextFromTop ? 0 : 1
+    const count = contextRows - first
+    if (count > 0) {
+      const dict = new Uint8Array(count * (stride + 1))
+      paethFilter(context, first * stride, width, count, first ? context : null, 0, dict, 0)
+      dictionary = dict.subarray(Math.max(0, dict.length - WINDOW))
+    }
+  }
+
+  const parts: Uint8Array[] = []
+  const deflate = new Deflate(
+    dictionary ? { level: job.level as 9, dictionary } : { level: job.level as 9 },
+    (d) => parts.push(d),
+  )
+  deflate.push(filtered, job.final)
+  if (!job.final) deflate.flush(true)
+  return { data: concat(parts), adler: adler32(filtered), length: filtered.length }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+/** Keeps the last `keep` rows seen across bands, so the next band's context needs no copy of the image. */
+export class RowTail {
+  private buf: Uint8Array
+  private held = 0
+  /** Index of the first held row in the image. */
+  private firstRow = 0
+
+  constructor(
+    private readonly width: number,
+    private readonly keep: number,
+  ) {
+    this.buf = new Uint8Array(keep * width * 4)
+  }
+
+  /** Context for a band starting right after the rows pushed so far. */
+  context(): { context: Uint8Array | null; contextRows: number; contextFromTop: boolean } {
+    if (this.held === 0) return { context: null, contextRows: 0, contextFromTop: true }
+    return {
+      context: this.buf.slice(0, this.held * this.width * 4),
+      contextRows: this.held,
+      contextFromTop: this.firstRow === 0,
+    }
+  }
+
+  push(pixels: Uint8Array | Uint8ClampedArray, rows: number): void {
+    const stride = this.width * 4
+    const total = this.firstRow + this.held + rows
+    if (rows >= this.keep) {
+      this.buf.set(pixels.subarray((rows - this.keep) * stride, rows * stride))
+      this.held = this.keep
+    } else {
+      const stay = Math.min(this.held, this.keep - rows)
+      this.buf.copyWithin(0, (this.held - stay) * stride, this.held * stride)
+      this.buf.set(pixels.subarray(0, rows * stride), stay * stride)
+      this.held = stay + rows
+    }
+    this.firstRow = total - this.held
+  }
+}
