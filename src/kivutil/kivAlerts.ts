@@ -1,0 +1,59 @@
+import { h, type Component, type VNode } from 'vue'
+import { mdiAlertCircleOutline, mdiAlert, mdiCheckCircle, mdiInformationOutline } from '@mdi/js'
+import { nav } from './navigator'
+import { blueSwatch } from './kivTheme'
+import KivAskDialog from './KivAskDialog.vue'
+
+export enum KivToastType {
+  s = 0,
+  i = 1,
+  w = 2,
+  e = 3,
+}
+
+export const _titles = ['成功', '提示', '警告', '错误'] as const
+export const _icons = [mdiCheckCircle, mdiInformationOutline, mdiAlert, mdiAlertCircleOutline] as const
+export const _colors = ['#66BB6A', '#FAFAFA', '#FFEE58', '#EF5350'] as const
+
+export interface KivAskOptions {
+  backDismiss?: boolean
+  bgDismiss?: boolean
+  /** null: no cancel button. */
+  cancel?: string | null
+  child?: Component | VNode
+  confirm?: string
+  content?: string
+  option?: string
+}
+
+/** A question dialog. Answers 1 confirm, -1 cancel, 2 option, 0 dismissed (back or tap outside). */
+export async function kivAsk(title: string, opts: KivAskOptions = {}): Promise<number> {
+  const { backDismiss = true, bgDismiss = false, confirm = '确定', content, option, child } = opts
+  const cancel = 'cancel' in opts ? opts.cancel : '取消'
+  const answer = await nav.showDialog<number>(
+    KivAskDialog,
+    { title, cancel: cancel ?? undefined, confirm, content, option, child: child && wrapChild(child) },
+    { barrierDismissible: bgDismiss, backInterceptor: () => backDismiss },
+  )
+  return typeof answer === 'number' ? answer : 0
+}
+
+function wrapChild(child: Component | VNode): () => VNode {
+  const isVNode = (c: unknown): c is VNode => !!c && typeof c === 'object' && '__v_isVNode' in c
+  return () => (isVNode(child) ? child : h(child as Component))
+}
+
+/** A toast at the top; the one on screen is closed first. Resolves once handed to the navigator. */
+export async function kivToast(type: KivToastType, message: string, duration = 2000): Promise<void> {
+  await nav.closeToast()
+  nav.showToast({
+    position: 'top',
+    title: _titles[type],
+    message,
+    icon: _icons[type],
+    color: _colors[type],
+    background: blueSwatch[900],
+    duration,
+    animation: 500,
+  })
+}

@@ -1,0 +1,37 @@
+import 'vuetify/styles'
+import { createApp, h } from 'vue'
+import { createVuetify } from 'vuetify'
+import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
+import { zhHans, en } from 'vuetify/locale'
+import KivApp from './kivutil/KivApp.vue'
+import { KivConfig, SplashConfig } from './kivutil/KivConfig'
+import { lumetraTheme } from './kivutil/kivTheme'
+import { registry } from './kivutil/registry'
+import { nav } from './kivutil/navigator'
+import StartLogo from './StartLogo.vue'
+import KivSplashPage from './kivutil/KivSplashPage.vue'
+import MainPage from './pages/MainPage.vue'
+import { initApp } from './appInit'
+import { setStatusBarStyle } from './platform/systemBars'
+
+export function main(): void {
+  setStatusBarStyle({ statusBar: 'transparent', icons: 'dark', navigationIcons: 'dark' })
+  const vuetify = createVuetify({
+    theme: { defaultTheme: 'lumetra', themes: { lumetra: lumetraTheme } },
+    icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+    locale: { locale: 'zhHans', fallback: 'en', messages: { zhHans, en } },
+  })
+  const splash = new SplashConfig(
+    () => () => h(StartLogo),
+    2000,
+    () => nav.replace(MainPage),
+    initApp,
+  )
+  const config = new KivConfig(splash, lumetraTheme)
+  // the root's on-init hook: the configuration is findable before the first page is built
+  registry.put(config)
+  nav.setRoot(KivSplashPage)
+  createApp(KivApp).use(vuetify).mount('#app')
+}
+
+main()

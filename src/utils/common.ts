@@ -1,0 +1,21 @@
+import { decodeImage, type DecodedImage } from '../platform/image'
+import { debugLog } from '../kivutil/kivLog'
+
+/** Decodes an image (file, asset, memory or network); nothing when it cannot be decoded. Never throws. */
+export async function loadImage(source: Blob | string | Uint8Array): Promise<DecodedImage | undefined> {
+  try {
+    return await decodeImage(source)
+  } catch (e) {
+    debugLog(`loadImage failed: ${String(e)}`)
+    return undefined
+  }
+}
+
+/** Runs the action; an error it throws is only passed, as text, to the debug log. */
+export function simpleCatch(action: () => unknown): void {
+  try {
+    action()
+  } catch (e) {
+    debugLog(String(e))
+  }
+}
