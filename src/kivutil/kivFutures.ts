@@ -25,7 +25,11 @@ export async function wait<T>(
     closedByUser = true
     return true
   }
-  void nav.showDialog(WaitOverlay, { message }, { barrierDismissible: false, barrierColor: 'rgba(0,0,0,0.12)', backInterceptor: interceptor })
+  void nav.showDialog(
+    WaitOverlay,
+    { message },
+    { barrierDismissible: false, barrierColor: 'rgba(0,0,0,0.12)', backInterceptor: interceptor },
+  )
   const route = nav.top!
   let cancelTimer = () => {}
   if (timeOut !== 0) cancelTimer = clock().setTimeout(() => (timedOut = true), timeOut)

@@ -19,7 +19,13 @@ export function _log(message: unknown, level: number): void {
   if (level <= 500) return
   const text = message === null || message === undefined ? '未知错误' : String(message)
   sequence++
-  const record: LogRecord = { message: text, name: 'kivutil', time: new Date(), level, sequenceNumber: sequence }
+  const record: LogRecord = {
+    message: text,
+    name: 'kivutil',
+    time: new Date(),
+    level,
+    sequenceNumber: sequence,
+  }
   if (level >= 1000) {
     record.error = message
     record.stackTrace = message instanceof Error && message.stack ? message.stack : new Error().stack

@@ -163,13 +163,21 @@ export class Navigator {
     this.emit('replace', route)
   }
 
-  showDialog<R = unknown>(component: Component, props: object = {}, options: RouteOptions = {}): Promise<R | undefined> {
+  showDialog<R = unknown>(
+    component: Component,
+    props: object = {},
+    options: RouteOptions = {},
+  ): Promise<R | undefined> {
     const route = new Route('', 'dialog', component, { ...props }, options)
     this.push(route, 'push')
     return route.result as Promise<R | undefined>
   }
 
-  showSheet<R = unknown>(component: Component, props: object = {}, options: RouteOptions = {}): Promise<R | undefined> {
+  showSheet<R = unknown>(
+    component: Component,
+    props: object = {},
+    options: RouteOptions = {},
+  ): Promise<R | undefined> {
     const route = new Route('', 'sheet', component, { ...props }, { barrierDismissible: true, ...options })
     this.push(route, 'push')
     return route.result as Promise<R | undefined>

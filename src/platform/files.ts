@@ -87,7 +87,9 @@ export class OpfsFiles implements FileStore {
     const src = await this.file(from, false)
     const toParts = split(to)
     const name = toParts.pop()!
-    const move = (src as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> }).move
+    const move = (
+      src as FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> }
+    ).move
     if (typeof move === 'function') {
       const targetDir = await this.dir(toParts, true)
       await move.call(src, targetDir, name)
@@ -129,7 +131,9 @@ export class OpfsFiles implements FileStore {
       throw e
     }
     const names: string[] = []
-    for await (const [name, handle] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind === 'file') names.push(name)
     }
     return names.sort()

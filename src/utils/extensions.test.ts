@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { fix, hdPx, intMmX, intPxX, intX, light, mm2px, outlookColor, pxToMm, argbToCss, BLACK_54, WHITE_54 } from './extensions'
+import {
+  fix,
+  hdPx,
+  intMmX,
+  intPxX,
+  intX,
+  light,
+  mm2px,
+  outlookColor,
+  pxToMm,
+  argbToCss,
+  BLACK_54,
+  WHITE_54,
+} from './extensions'
 import { idSizes, typeSizes, IdSizeType, homeSelections } from '../entity/IdSize'
 
 describe('size texts and pixel sizes', () => {
@@ -66,7 +79,15 @@ describe('catalogue', () => {
   it('holds 41 entries in categories of 7, 7, 7, 12, 8 and none custom', () => {
     expect(idSizes.size).toBe(41)
     expect([0, 1, 2, 3, 4, 5].map((t) => typeSizes(t).length)).toEqual([7, 7, 7, 12, 8, 0])
-    expect(typeSizes(IdSizeType.normal).map((s) => s.name)).toEqual(['1寸', '2寸', '5寸', '6寸', '7寸', '8寸', '12寸'])
+    expect(typeSizes(IdSizeType.normal).map((s) => s.name)).toEqual([
+      '1寸',
+      '2寸',
+      '5寸',
+      '6寸',
+      '7寸',
+      '8寸',
+      '12寸',
+    ])
     const visa = typeSizes(IdSizeType.visa)
     expect([visa[0]!.name, visa[11]!.name]).toEqual(['韩国签证', '新西兰签证'])
   })
