@@ -1,0 +1,140 @@
+// Gateway settings, all from the environment; an ignored .env in the working directory fills in what the
+// real environment leaves unset. docs/settings.md lists every name.
+
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AliSettings } from '../src/services/AliService.ts'
+import type { BaiduSettings } from '../src/services/BaiduService.ts'
+
+export type SegmentationMode = 'local' | 'cloud'
+
+export interface Settings {
+  host: string
+  port: number
+  distDir: string
+  dataDir: string
+  remoteConfigFile: string
+  /** What the app is told to use: on-device cut-out or the cloud providers. */
+  segmentation: SegmentationMode
+  baidu: BaiduSettings | undefined
+  ali: AliSettings | undefined
+  /** Hosts the Ali result image may be fetched from: "host[:port]" or "*.suffix". */
+  aliResultHosts: string[]
+  bodyLimitBytes: number
+  rateLimitMax: number
+  rateLimitWindowMs: number
+  upstreamTimeoutMs: number
+  trustProxy: boolean
+  logLevel: string
+  production: boolean
+}
+
+export type Env = Record<string, string | undefined>
+
+/** Parses KEY=VALUE lines; quotes around a value are removed, # starts a comment line. */
+export function parseDotEnv(text: string): Env {
+  const out: Env = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line)
+    if (!m) continue
+    let value = m[2]!
+    if (/^(["']).*\1$/.test(value)) value = value.slice(1, -1)
+    out[m[1]!] = value
+  }
+  return out
+}
+
+function readDotEnv(cwd: string): Env {
+  try {
+    return parseDotEnv(fs.readFileSync(path.join(cwd, '.env'), 'utf8'))
+  } catch {
+    return {}
+  }
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
+  return Number(raw)
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim()
+  return v ? v : fallback
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim()
+  return v ? v.replace(/\/+$/, '') : undefined
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  // Real environment wins over .env.
+  const e: Env = { ...readDotEnv(cwd), ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) }
+
+  const baiduKey = e.BAIDU_API_KEY?.trim()
+  const baiduSecret = e.BAIDU_SECRET_KEY?.trim()
+  const baidu: BaiduSettings | undefined =
+    baiduKey && baiduSecret
+      ? {
+          apiKey: baiduKey,
+          secretKey: baiduSecret,
+          host: str(e, 'BAIDU_HOST', 'aip.baidubce.com'),
+          origin: optional(e, 'BAIDU_ORIGIN'),
+        }
+      : undefined
+
+  const aliId = e.ALI_ACCESS_KEY_ID?.trim()
+  const aliSecret = e.ALI_ACCESS_KEY_SECRET?.trim()
+  const aliBucket = e.ALI_BUCKET?.trim()
+  const ossHost = str(e, 'ALI_OSS_HOST', 'oss-cn-shanghai.aliyuncs.com')
+  const ali: AliSettings | undefined =
+    aliId && aliSecret && aliBucket
+      ? {
+          accessKeyId: aliId,
+          accessKeySecret: aliSecret,
+          bucket: aliBucket,
+          ossHost,
+          imagesegHost: str(e, 'ALI_IMAGESEG_HOST', 'imageseg.cn-shanghai.aliyuncs.com'),
+          regionId: str(e, 'ALI_REGION_ID', 'cn-shanghai'),
+          ossOrigin: optional(e, 'ALI_OSS_ORIGIN'),
+          imagesegOrigin: optional(e, 'ALI_IMAGESEG_ORIGIN'),
+        }
+      : undefined
+
+  const mode = str(e, 'SEGMENTATION', 'auto')
+  if (mode !== 'auto' && mode !== 'local' && mode !== 'cloud') {
+    throw new Error(`SEGMENTATION must be auto, local or cloud, got "${mode}"`)
+  }
+  if (mode === 'cloud' && !baidu && !ali) {
+    throw new Error('SEGMENTATION=cloud needs BAIDU_API_KEY/BAIDU_SECRET_KEY or the ALI_* keys')
+  }
+  const segmentation: SegmentationMode = mode === 'auto' ? (baidu || ali ? 'cloud' : 'local') : mode
+
+  const resultHosts = (e.ALI_RESULT_HOSTS ?? `*.${ossHost}`)
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+
+  return {
+    host: str(e, 'HOST', '127.0.0.1'),
+    port: int(e, 'PORT', 8080),
+    distDir: path.resolve(cwd, str(e, 'DIST_DIR', 'dist')),
+    dataDir: path.resolve(cwd, str(e, 'DATA_DIR', 'data')),
+    remoteConfigFile: path.resolve(cwd, str(e, 'REMOTE_CONFIG_FILE', 'server/remote-config.default.json')),
+    segmentation,
+    baidu,
+    ali,
+    aliResultHosts: resultHosts,
+    bodyLimitBytes: int(e, 'BODY_LIMIT_BYTES', 10 * 1024 * 1024, 1),
+    rateLimitMax: int(e, 'RATE_LIMIT_MAX', 30, 1),
+    rateLimitWindowMs: int(e, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    upstreamTimeoutMs: int(e, 'UPSTREAM_TIMEOUT_MS', 30_000, 1),
+    trustProxy: /^(1|true|yes)$/i.test(e.TRUST_PROXY?.trim() ?? ''),
+    logLevel: str(e, 'LOG_LEVEL', 'info'),
+    production: e.NODE_ENV === 'production',
+  }
+}

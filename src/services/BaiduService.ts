@@ -1,0 +1,105 @@
+// Baidu AI body segmentation: an OAuth client-credentials token cached in the store until it expires,
+// then the photo as a Base64 form field; the answer is the person alone as a transparent PNG.
+
+import type { Clock } from '../platform/clock.ts'
+import type { HttpTransport } from '../platform/http.ts'
+import type { KvStore } from '../platform/store.ts'
+import { base64Decode, base64Encode, withRequestLog, type DebugLog, type MaskRules } from './cloudSupport.ts'
+
+export const BAIDU_TOKEN_KEY = 'var_key_baidu_token'
+export const BAIDU_TOKEN_EXPIRE_KEY = 'var_key_baidu_token_expire_at'
+
+export interface BaiduSettings {
+  apiKey: string
+  secretKey: string
+  /** API host, e.g. "aip.baidubce.com". */
+  host: string
+  /** Scheme, host and port that replace "https://" + host; only tests point this at loopback. */
+  origin?: string
+}
+
+export interface BaiduDeps {
+  settings: BaiduSettings
+  http: HttpTransport
+  clock: Clock
+  store: KvStore
+  /** Development request log; pass a no-op in production. */
+  debugLog: DebugLog
+}
+
+export const BAIDU_MASK: MaskRules = {
+  params: ['client_id', 'client_secret', 'access_token'],
+  headers: ['authorization'],
+  jsonFields: ['access_token', 'refresh_token', 'session_key', 'session_secret'],
+}
+
+const TIMEOUT_MS = 30_000
+
+export class BaiduService {
+  private _http: HttpTransport | undefined
+  private readonly deps: BaiduDeps
+
+  constructor(deps: BaiduDeps) {
+    this.deps = deps
+  }
+
+  init(): this {
+    this._http = withRequestLog(this.deps.http, this.deps.debugLog, BAIDU_MASK)
+    return this
+  }
+
+  private get http(): HttpTransport {
+    if (!this._http) throw new Error('BaiduService.init() was not called')
+    return this._http
+  }
+
+  private get base(): string {
+    const s = this.deps.settings
+    return s.origin ?? `https://${s.host}`
+  }
+
+  async token(): Promise<string | undefined> {
+    const { store, clock, settings } = this.deps
+    const expireAt = store.getInt(BAIDU_TOKEN_EXPIRE_KEY) ?? 0
+    const nowMs = Math.trunc(clock.now())
+    if (nowMs < expireAt) {
+      const cached = store.getString(BAIDU_TOKEN_KEY)
+      if (cached !== undefined) return cached
+    }
+    const url =
+      `${this.base}/oauth/2.0/token?grant_type=client_credentials` +
+      `&client_id=${settings.apiKey}&client_secret=${settings.secretKey}`
+    const res = await this.http({ method: 'POST', url, body: new Uint8Array(0), timeout: TIMEOUT_MS })
+    if (res.status !== 200) return undefined
+    const json = await res.json<Record<string, unknown>>()
+    const token = json?.access_token
+    const expiresIn = json?.expires_in
+    if (typeof token !== 'string' || typeof expiresIn !== 'number' || !Number.isInteger(expiresIn)) {
+      throw new Error('Baidu token answer lacks access_token or expires_in')
+    }
+    store.setString(BAIDU_TOKEN_KEY, token)
+    store.setInt(BAIDU_TOKEN_EXPIRE_KEY, nowMs + expiresIn * 1000)
+    await store.flush()
+    return token
+  }
+
+  async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    const token = await this.token()
+    if (token === undefined) return undefined
+    // Form encoding of Base64 escapes exactly +, / and =, as encodeURIComponent does (and faster).
+    const form = `image=${encodeURIComponent(base64Encode(bytes))}&type=foreground`
+    const res = await this.http({
+      method: 'POST',
+      url: `${this.base}/rest/2.0/image-classify/v1/body_seg?access_token=${token}`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form,
+      timeout: TIMEOUT_MS,
+    })
+    if (res.status !== 200) return undefined
+    const json = await res.json<Record<string, unknown>>()
+    if (json === null || typeof json !== 'object') throw new Error('Baidu body_seg answer is not an object')
+    if (json.error_code !== undefined && json.error_code !== null) return undefined
+    if (typeof json.foreground !== 'string') throw new Error('Baidu body_seg answer lacks foreground')
+    return base64Decode(json.foreground)
+  }
+}

@@ -1,0 +1,102 @@
+// Starts the real gateway in-process for tests, optionally wired to fake cloud providers.
+//
+//   const gw = await startGateway({ withFakes: 'baidu' })
+//   await page.goto(gw.url)               // the built app from dist/ (run `npx vite build` first)
+//   gw.fakes.baidu!.options.segment = 'error_code'
+//   gw.feedback()                          // stored feedback submissions
+//   await gw.close()
+//
+// Each call gets its own random 127.0.0.1 port and, unless env.DATA_DIR names one, a fresh temporary data
+// directory (removed on close).
+// `env` overrides any setting (see docs/settings.md); the rate limit is raised to 1000 per minute so
+// journeys are not throttled unless a test sets RATE_LIMIT_MAX itself. Logs are silent unless LOG_LEVEL is set.
+
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { Writable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/app.ts'
+import { readFeedback, type FeedbackRow } from '../../server/feedback.ts'
+import { loadSettings, type Env } from '../../server/settings.ts'
+import { startFakeAli, type FakeAli } from '../fakes/ali.ts'
+import { startFakeBaidu, type FakeBaidu } from '../fakes/baidu.ts'
+
+export interface StartGatewayOptions {
+  /** Settings on top of the test defaults; the real environment and .env are not read. */
+  env?: Env
+  withFakes?: 'baidu' | 'ali' | 'both' | 'none'
+  /** Receives the gateway's log lines (JSON); set env.LOG_LEVEL too, it is 'silent' by default. */
+  logStream?: Writable
+}
+
+export interface RunningGateway {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  url: string
+  app: FastifyInstance
+  fakes: { baidu?: FakeBaidu; ali?: FakeAli }
+  dataDir: string
+  /** Every feedback submission stored so far, oldest first. */
+  feedback(): FeedbackRow[]
+  close(): Promise<void>
+}
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+
+export function fakeProviderEnv(fakes: RunningGateway["fakes"]): Env {
+  const env: Env = {}
+  if (fakes.baidu) {
+    Object.assign(env, {
+      BAIDU_API_KEY: fakes.baidu.options.apiKey,
+      BAIDU_SECRET_KEY: fakes.baidu.options.secretKey,
+      BAIDU_ORIGIN: fakes.baidu.url,
+    })
+  }
+  if (fakes.ali) {
+    Object.assign(env, {
+      ALI_ACCESS_KEY_ID: fakes.ali.options.accessKeyId,
+      ALI_ACCESS_KEY_SECRET: fakes.ali.options.accessKeySecret,
+      ALI_BUCKET: fakes.ali.options.bucket,
+      ALI_REGION_ID: fakes.ali.options.regionId,
+      ALI_OSS_ORIGIN: fakes.ali.url,
+      ALI_IMAGESEG_ORIGIN: fakes.ali.url,
+      ALI_RESULT_HOSTS: fakes.ali.host,
+    })
+  }
+  return env
+}
+
+export async function startGateway(opts: StartGatewayOptions = {}): Promise<RunningGateway> {
+  const which = opts.withFakes ?? 'none'
+  const fakes: RunningGateway['fakes'] = {}
+  if (which === 'baidu' || which === 'both') fakes.baidu = await startFakeBaidu()
+  if (which === 'ali' || which === 'both') fakes.ali = await startFakeAli()
+  const ownDir = opts.env?.DATA_DIR ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-gw-'))
+  const dataDir = path.resolve(opts.env?.DATA_DIR ?? ownDir!)
+  const env: Env = {
+    DIST_DIR: path.join(ROOT, 'dist'),
+    REMOTE_CONFIG_FILE: path.join(ROOT, 'server/remote-config.default.json'),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_MAX: '1000',
+    ...fakeProviderEnv(fakes),
+    ...opts.env,
+  }
+  const settings = loadSettings(env, dataDir)
+  const app = await buildServer({ ...settings, host: '127.0.0.1', port: 0 }, { logStream: opts.logStream })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    fakes,
+    dataDir,
+    feedback: () => readFeedback(dataDir),
+    async close() {
+      await app.close()
+      await Promise.all([fakes.baidu?.close(), fakes.ali?.close()])
+      if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true })
+    },
+  }
+}
