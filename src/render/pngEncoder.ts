@@ -1,21 +1,16 @@
 import { DEFLATE_LEVEL, RowTail, contextRowsFor, deflateBand } from './bands.ts'
 import { PngStreamWriter } from './png.ts'
 
-/** Largest band the pipeline holds at once, so memory does not grow with the image width. */
-const MAX_BAND_BYTES = 4 * 1024 * 1024
-/** Below this a band's fixed costs (worker message, dictionary, flush) start to show. */
-const MIN_BAND_BYTES = 256 * 1024
-
 /**
- * Rows per band for an image `width` × `height` split over `parallel` deflate workers: about three bands
- * per worker so the last round is short, within the band size bounds.
+ * Bytes of RGBA per band. Small enough that a dozen workers get several bands each of a 4096 px photo (the
+ * last round stays short) and memory stays bounded whatever the size; large enough that a band's fixed
+ * costs (message, dictionary, sync flush) stay negligible. Independent of the worker count, so every
+ * device writes the same bytes.
  */
-export function bandRowsFor(width: number, height: number, parallel: number): number {
-  const stride = width * 4
-  const wanted = Math.ceil(height / Math.max(1, parallel * 3))
-  const min = Math.ceil(MIN_BAND_BYTES / stride)
-  const max = Math.max(1, Math.floor(MAX_BAND_BYTES / stride))
-  return Math.max(1, Math.min(height, max, Math.max(min, wanted)))
+export const BAND_BYTES = 512 * 1024
+
+export function bandRowsFor(width: number, height: number, bytes = BAND_BYTES): number {
+  return Math.max(1, Math.min(height, Math.round(bytes / (width * 4))))
 }
 
 /** Encodes RGBA pixels on the calling thread, band by band, with the same segments the workers produce. */
@@ -25,7 +20,7 @@ export function encodePng(
   height: number,
   opts: { bandRows?: number; level?: number } = {},
 ): Uint8Array {
-  const bandRows = opts.bandRows ?? bandRowsFor(width, height, 1)
+  const bandRows = opts.bandRows ?? bandRowsFor(width, height)
   const level = opts.level ?? DEFLATE_LEVEL
   const parts: Uint8Array[] = []
   const writer = new PngStreamWriter(width, height, (p) => parts.push(p))

@@ -1,0 +1,57 @@
+import type { BandJob, BandResult } from './bands.ts'
+
+export type ExportBackground =
+  | { kind: 'gradient'; top: number; bottom: number } // ARGB 0xAARRGGBB
+  | { kind: 'picture'; image: Blob }
+  | { kind: 'transparent' }
+
+/** Why an export failed, as the export worker reports it. */
+export type ExportFailureCode = 'person' | 'picture' | 'size' | 'invalid' | 'failed' | 'cancelled'
+
+/** Widest band canvas the pipeline draws; also the largest side it accepts. */
+export const MAX_EXPORT_SIDE = 16384
+/** Largest image: the output is streamed, so the bound is the size of the file, not the memory held. */
+export const MAX_EXPORT_PIXELS = 16384 * 16384
+
+export interface ExportJob {
+  person: Blob
+  background: ExportBackground
+  width: number
+  height: number
+  target?: { width: number; height: number }
+}
+
+export type ToExportWorker =
+  { type: 'export'; id: number; job: ExportJob; workers?: number } | { type: 'dispose' }
+
+export type FromExportWorker =
+  | { type: 'done'; id: number; png: Blob }
+  | { type: 'error'; id: number; code: ExportFailureCode; detail: string }
+
+export type ToDeflateWorker = { id: number; job: BandJob }
+export type FromDeflateWorker = { id: number; result: BandResult } | { id: number; error: string }
+
+/** An export failure with its reason, thrown inside the worker and turned into a message for the page. */
+export class RenderFailure extends Error {
+  constructor(
+    readonly code: ExportFailureCode,
+    detail: string,
+  ) {
+    super(detail)
+    this.name = 'RenderFailure'
+  }
+}
+
+function isSide(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1
+}
+
+/** Checks a job's sizes; throws the failure the page should show. */
+export function checkSizes(job: Pick<ExportJob, 'width' | 'height' | 'target'>): void {
+  const sizes = job.target ? [job, job.target] : [job]
+  for (const { width, height } of sizes) {
+    if (!isSide(width) || !isSide(height)) throw new RenderFailure('invalid', `size ${width}×${height}`)
+    if (width > MAX_EXPORT_SIDE || height > MAX_EXPORT_SIDE || width * height > MAX_EXPORT_PIXELS)
+      throw new RenderFailure('size', `size ${width}×${height}`)
+  }
+}
