@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { RECORD_KEYS_KEY, RecordService } from './RecordService'
+import { Record, RecordNameError } from '../entity/Record'
+import { MemoryFiles, useFiles } from '../platform/files'
+import { MemoryBackend, TypedStore } from '../platform/store'
+import { logRecords } from '../kivutil/kivLog'
+
+const T = 1_700_000_000_000
+const rec = (name: string, t: number, hd = false) =>
+  new Record(name, { width: 25, height: 35 }, hd, new Date(t), new Date(t))
+
+let backend: MemoryBackend
+let kv: TypedStore
+let fs: MemoryFiles
+
+beforeEach(() => {
+  backend = new MemoryBackend()
+  kv = new TypedStore(backend)
+  fs = new MemoryFiles()
+  useFiles(fs)
+})
+afterEach(() => useFiles(undefined))
+
+const service = () =>
+  new RecordService(
+    () => kv,
+    () => fs,
+  )
+
+describe('RecordService', () => {
+  it('starts empty without a key list and leaves it absent', async () => {
+    const s = await service().init()
+    expect(s.records).toEqual([])
+    await s.saveKeys()
+    expect(kv.has(RECORD_KEYS_KEY)).toBe(false)
+  })
+
+  it('loads newest first and skips broken entries, logging each', async () => {
+    const a = rec('1寸', T)
+    const b = rec('驾照', T + 1000)
+    kv.setString(a.key, a.toJson())
+    kv.setString(b.key, b.toJson())
+    kv.setString('bad_1', '{"name":"bad"}')
+    kv.setString('junk_2', 'not json')
+    kv.setString(RECORD_KEYS_KEY, [a.key, 'missing_3', 'bad_1', b.key, 'junk_2'].join(','))
+    const logged = logRecords.length
+    const s = await service().init()
+    expect(s.records.map((r) => r.name)).toEqual(['驾照', '1寸'])
+    expect(logRecords.length - logged).toBe(3)
+    // the broken keys stay until the list is rewritten from the loaded records
+    expect(kv.getString(RECORD_KEYS_KEY)).toContain('bad_1')
+    await s.saveKeys()
+    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${b.key},${a.key}`)
+  })
+
+  it('keeps list, key list, entries and files in step through add and remove', async () => {
+    const s = await service().init()
+    const a = rec('1寸', T, true)
+    const b = rec('2寸', T + 5)
+    for (const r of [a, b]) {
+      await fs.write(r.path, new Uint8Array([1]))
+      await s.add(r)
+    }
+    expect(s.records).toEqual([b, a])
+    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${b.key},${a.key}`)
+    expect(Record.fromJson(kv.getString(a.key)!)).toEqual(a)
+
+    // a reload from the persisted store sees the same
+    const again = await new RecordService(
+      () => new TypedStore(backend),
+      () => fs,
+    ).init()
+    expect(again.records.map((r) => r.key)).toEqual([b.key, a.key])
+
+    await fs.delete(b.path) // a file removed outside the app does not stop the delete
+    await s.remove(b)
+    await s.remove(a)
+    expect(s.records).toEqual([])
+    expect(kv.keys()).toEqual([])
+    expect([...fs.data.keys()]).toEqual([])
+  })
+
+  it('a full store during add leaves no half-written record', async () => {
+    const s = await service().init()
+    const a = rec('1寸', T)
+    await s.add(a)
+    const b = rec('2寸', T + 1)
+    // entry written, key list write fails
+    const save = backend.save.bind(backend)
+    backend.save = (key, v) => {
+      if (key === RECORD_KEYS_KEY) throw new DOMException('full', 'QuotaExceededError')
+      save(key, v)
+    }
+    await expect(s.add(b)).rejects.toThrow('full')
+    backend.save = save
+    expect(s.records).toEqual([a])
+    expect(kv.has(b.key)).toBe(false)
+    expect(kv.getString(RECORD_KEYS_KEY)).toBe(a.key)
+  })
+
+  it('saveOne refuses names with "," or "/" and writes nothing', async () => {
+    const s = await service().init()
+    for (const name of ['a,b', 'a/b']) {
+      await expect(s.saveOne(rec(name, T))).rejects.toBeInstanceOf(RecordNameError)
+    }
+    await expect(s.add(rec('x,y', T))).rejects.toBeInstanceOf(RecordNameError)
+    expect(kv.keys()).toEqual([])
+    expect(s.records).toEqual([])
+  })
+
+  it('saveOne and deleteOne touch only the entry', async () => {
+    const s = await service().init()
+    const a = rec('1寸', T)
+    await s.saveOne(a)
+    expect(kv.keys()).toEqual([a.key])
+    expect(s.records).toEqual([])
+    await s.deleteOne(a)
+    expect(kv.keys()).toEqual([])
+  })
+})

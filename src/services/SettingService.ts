@@ -1,0 +1,80 @@
+import { KivAdsConfig } from '../kivutil/KivAdsConfig'
+import { registry } from '../kivutil/registry'
+import { clock, type Clock } from '../platform/clock'
+import { store, type KvStore } from '../platform/store'
+
+export const TIMES_KEY = 'tavix_times'
+export const LAST_TIME_KEY = 'tavix_lasttime'
+/** Generations allowed per window while rewarded videos are on. */
+export const MAX_TIMES = 2
+const WINDOW_MS = 3_600_000
+
+/** The two switches the quota depends on. */
+export type QuotaSwitches = Pick<KivAdsConfig, 'enabled' | 'reward'>
+
+export interface SettingDeps {
+  /** Fresh advertising switches, asked at every check. */
+  adsConfig?: () => Promise<QuotaSwitches>
+  store?: () => KvStore
+  clock?: () => Clock
+}
+
+/** The hourly generation quota, which applies only while rewarded videos are switched on. */
+export class SettingService {
+  private readonly adsConfig: () => Promise<QuotaSwitches>
+  private readonly kv: () => KvStore
+  private readonly clock: () => Clock
+
+  constructor(
+    readonly maxTimes: number = MAX_TIMES,
+    deps: SettingDeps = {},
+  ) {
+    this.adsConfig = deps.adsConfig ?? (() => KivAdsConfig.fromUmeng())
+    this.kv = deps.store ?? store
+    this.clock = deps.clock ?? clock
+  }
+
+  async init(): Promise<this> {
+    return this
+  }
+
+  /** Generations still allowed in the current window; may be below zero. */
+  get times(): number {
+    return this.kv().getInt(TIMES_KEY) ?? this.maxTimes
+  }
+  set times(value: number) {
+    this.kv().setInt(TIMES_KEY, value)
+  }
+
+  /** The instant (ms since the epoch) that opened the current window. */
+  get lastTime(): number {
+    return this.kv().getInt(LAST_TIME_KEY) ?? 0
+  }
+  set lastTime(value: number) {
+    this.kv().setInt(LAST_TIME_KEY, value)
+  }
+
+  private nowMs(): number {
+    return Math.trunc(this.clock().now())
+  }
+
+  async canDoTavix(): Promise<boolean> {
+    const config = await this.adsConfig()
+    if (config.enabled !== true || config.reward !== true) return true
+    if (this.lastTime < this.nowMs() - WINDOW_MS) this.times = this.maxTimes
+    return this.times >= 1
+  }
+
+  /** Counts one successful generation; only a use that leaves some over (re)opens the window. */
+  doTavix(): void {
+    this.times = this.times - 1
+    if (this.times > 0) this.lastTime = this.nowMs()
+  }
+
+  /** After a completed rewarded video. */
+  fullTimes(): void {
+    this.times = this.maxTimes
+  }
+}
+
+export const settingService = (): SettingService => registry.find(SettingService)
