@@ -217,6 +217,8 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
 
     const imageBody = (req: FastifyRequest): Buffer => {
       const body = req.body
+      // Other content types reach here parsed as text or JSON by the default parsers.
+      if (body !== undefined && !Buffer.isBuffer(body)) throw new ApiError(415, '不支持的内容类型')
       if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError(400, '没有收到图片')
       if (!sniffImage(body)) throw new ApiError(415, '不是支持的图片格式')
       return body
@@ -322,6 +324,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       (req.method === 'GET' || req.method === 'HEAD') &&
       !urlPath.startsWith('/api/') &&
       !urlPath.startsWith('/assets/') &&
+      !urlPath.startsWith('/common/') &&
       !path.posix.basename(urlPath).includes('.')
     if (!spa) {
       return reply.code(404).type('application/json; charset=utf-8').send({ error: '不存在' })

@@ -37,7 +37,9 @@ const LIMITS = { title: 32, description: 160, name: 32, contact: 32 } as const
 // The form counts characters as the user sees them; code points are never more than that.
 const length = (s: string) => [...s].length
 
-export class FeedbackError extends Error {}
+export class FeedbackError extends Error {
+  readonly statusCode = 400
+}
 
 /** Checks a submitted body; yields the clean input or raises FeedbackError with a short Chinese reason. */
 export function validateFeedback(body: unknown): FeedbackInput {

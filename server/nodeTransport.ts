@@ -7,7 +7,7 @@ import https from 'node:https'
 import { HttpError, maskUrl, type HttpRequest, type HttpResponse, type HttpTransport } from '../src/platform/http.ts'
 
 export interface NodeTransportOptions {
-  /** Connect and idle-receive time-out when a request names none. */
+  /** Connect and idle-receive time-out; when set it overrides what a request names (the operator's say). */
   timeoutMs?: number
   /** Answers larger than this are refused. */
   maxResponseBytes?: number
@@ -41,7 +41,7 @@ export function nodeTransport(opts: NodeTransportOptions = {}): HttpTransport {
       const [, scheme, authority, rest] = m as unknown as [string, string, string, string]
       const target = new URL(`${scheme}://${authority}`)
       const path = rest === '' ? '/' : rest.startsWith('/') ? rest : '/' + rest
-      const timeout = req.timeout ?? opts.timeoutMs ?? 30_000
+      const timeout = opts.timeoutMs ?? req.timeout ?? 30_000
       const body = toBuffer(req.body)
       const headers: Record<string, string> = { ...req.headers }
       const lib = scheme === 'https' ? https : http

@@ -1,0 +1,151 @@
+// The generation chain of the background page: who cuts the person out of the photo. With cloud providers
+// configured at the gateway, Baidu first and Alibaba Cloud only when Baidu yields no value; otherwise the
+// on-device segmenter. Transport errors are raised, never turned into a fallback.
+
+import { debugLog } from '../kivutil/kivLog'
+import { registry } from '../kivutil/registry'
+import { fetchTransport, type HttpTransport } from '../platform/http'
+import { LocalSegmenter } from '../segmentation/LocalSegmenter'
+import { loadImage } from '../utils/common'
+import { fetchGatewayConfig, GatewayAliService, GatewayBaiduService, type GatewayConfig } from './GatewaySegmentation'
+
+export const baiduService = (): GatewayBaiduService => registry.find(GatewayBaiduService)
+export const aliService = (): GatewayAliService => registry.find(GatewayAliService)
+
+export interface BaiduSegmenter {
+  segment(bytes: Uint8Array): Promise<Uint8Array | undefined>
+}
+export interface AliSegmenter {
+  uploadFile(bytes: Uint8Array): Promise<string | undefined>
+  segment(imageUrl: string): Promise<string | undefined>
+}
+export interface DeviceSegmenter {
+  segment(bytes: Uint8Array): Promise<Uint8Array | undefined>
+}
+
+export type CutoutSource = 'baidu' | 'ali' | 'local'
+export type SegmentationMode = GatewayConfig['segmentation']
+
+/** The person on transparency, ready to show and to export. */
+export interface Cutout {
+  png: Blob
+  source: CutoutSource
+}
+
+export interface SegmentationDeps {
+  baidu: () => BaiduSegmenter
+  ali: () => AliSegmenter
+  local: () => DeviceSegmenter
+  /** The gateway's `/api/config`; raises when it cannot be reached. */
+  config: () => Promise<GatewayConfig>
+  /** Fetches the (same-origin) result image Alibaba Cloud's path answers with. */
+  fetchImage: (url: string) => Promise<Blob>
+  /** Whether the image decodes: a result that cannot be shown is no result. */
+  decodes: (png: Blob) => Promise<boolean>
+  log?: (text: string) => void
+}
+
+async function fetchBlob(http: HttpTransport, url: string): Promise<Blob> {
+  const res = await http({ url })
+  const bytes = await res.bytes()
+  return new Blob([bytes as BlobPart], { type: res.headers.get('content-type') ?? 'image/png' })
+}
+
+export async function decodesAsImage(png: Blob): Promise<boolean> {
+  const bitmap = await loadImage(png)
+  if (!bitmap) return false
+  bitmap.close?.()
+  return true
+}
+
+let device: LocalSegmenter | undefined
+
+function deviceSegmenter(): LocalSegmenter {
+  device ??= new LocalSegmenter()
+  return device
+}
+
+export function defaultSegmentationDeps(http: HttpTransport = fetchTransport): SegmentationDeps {
+  return {
+    baidu: baiduService,
+    ali: aliService,
+    local: deviceSegmenter,
+    config: () => fetchGatewayConfig(http),
+    fetchImage: (url) => fetchBlob(http, url),
+    decodes: decodesAsImage,
+  }
+}
+
+function pngBlob(bytes: Uint8Array): Blob {
+  return new Blob([bytes as BlobPart], { type: 'image/png' })
+}
+
+export class Segmentation {
+  /** The last configuration the gateway gave: a gateway that said "cloud" keeps its word while unreachable. */
+  private known: GatewayConfig | undefined
+  private readonly log: (text: string) => void
+
+  constructor(private readonly deps: SegmentationDeps) {
+    this.log = deps.log ?? debugLog
+  }
+
+  /** Cloud only when the gateway says so; an unreachable gateway never seen before means on-device. */
+  async mode(): Promise<SegmentationMode> {
+    try {
+      this.known = await this.deps.config()
+    } catch (e) {
+      this.log(`gateway config unavailable: ${String(e)}`)
+    }
+    return this.known?.segmentation ?? 'local'
+  }
+
+  /** The cut-out of the photo, or nothing when no provider yields a usable image. */
+  async cutout(bytes: Uint8Array): Promise<Cutout | undefined> {
+    return (await this.mode()) === 'cloud' ? this.cloud(bytes, this.known!.providers) : this.device(bytes)
+  }
+
+  private async usable(png: Blob, source: CutoutSource): Promise<Cutout | undefined> {
+    if (await this.deps.decodes(png)) return { png, source }
+    this.log(`${source} result does not decode as an image`)
+    return undefined
+  }
+
+  // A provider the gateway has no keys for yields no value rather than being asked and refusing.
+  private async cloud(bytes: Uint8Array, providers: GatewayConfig['providers']): Promise<Cutout | undefined> {
+    const baidu = providers.baidu ? await this.deps.baidu().segment(bytes) : undefined
+    if (baidu) {
+      this.log(`baidu length: ${baidu.length}`)
+      return this.usable(pngBlob(baidu), 'baidu')
+    }
+    if (!providers.ali) return undefined
+    const ali = this.deps.ali()
+    const uploaded = await ali.uploadFile(bytes)
+    if (!uploaded) return undefined
+    const resultUrl = await ali.segment(uploaded)
+    if (!resultUrl) return undefined
+    let png: Blob
+    try {
+      png = await this.deps.fetchImage(resultUrl)
+    } catch (e) {
+      // the result is a picture to load; one that cannot be loaded is a failed generation, not an error
+      this.log(`ali result failed to load: ${String(e)}`)
+      return undefined
+    }
+    return this.usable(png, 'ali')
+  }
+
+  private async device(bytes: Uint8Array): Promise<Cutout | undefined> {
+    const png = await this.deps.local().segment(bytes)
+    if (!png) return undefined
+    this.log(`local length: ${png.length}`)
+    return this.usable(pngBlob(png), 'local')
+  }
+}
+
+let shared: Segmentation | undefined
+
+/** The app's chain, built on first use from the registered gateway clients. */
+export function segmentation(): Segmentation {
+  shared ??= new Segmentation(defaultSegmentationDeps())
+  return shared
+}
