@@ -2,11 +2,12 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { readFileSync } from 'node:fs'
+import { mediapipeAssets } from './scripts/vite-mediapipe.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true })],
+  plugins: [vue(), vuetify({ autoImport: true }), mediapipeAssets()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

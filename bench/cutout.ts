@@ -1,0 +1,158 @@
+// On-device cut-out in Chromium: median time for a 1960-px portrait and the longest main-thread task
+// meanwhile. Also writes the cut-out over red to the temp folder for a look at the edges.
+import { readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright'
+import sharp from 'sharp'
+import { createServer, type Plugin } from 'vite'
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+
+const runs = Number(process.env.RUNS ?? 9)
+const side = 1960
+const root = new URL('..', import.meta.url).pathname
+
+const blankPage: Plugin = {
+  name: 'bench-blank-page',
+  configureServer(server) {
+    server.middlewares.use('/__bench', (_req, res) => {
+      res.setHeader('Content-Type', 'text/html')
+      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
+    })
+  },
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+async function overRed(png: Buffer, file: string) {
+  const { width, height } = await sharp(png).metadata()
+  await sharp({ create: { width: width!, height: height!, channels: 3, background: '#e02020' } })
+    .composite([{ input: png }])
+    .png()
+    .toFile(file)
+}
+
+async function main() {
+  const fixture = readFileSync(join(root, 'e2e/fixtures/astronaut.png'))
+  // A cropped photo as the pick page hands it on: JPEG at quality 90, here at the largest size allowed.
+  const large = await sharp(fixture)
+    .resize(side, side, { kernel: 'lanczos3' })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+
+  const server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    plugins: [blankPage],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    logLevel: 'warn',
+  })
+  await server.listen()
+  const address = server.httpServer?.address()
+  if (!address || typeof address === 'string') throw new Error('dev server has no address')
+  const origin = `http://127.0.0.1:${address.port}`
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  })
+  try {
+    const page = await browser.newPage()
+    // tsx names inner functions with a helper the page does not have.
+    await page.addInitScript({ content: 'window.__name = (f) => f' })
+    page.on('pageerror', (e) => console.error('page error:', e.message))
+    await page.goto(`${origin}/__bench`)
+    const result = await page.evaluate(
+      async ({ largeB64, smallB64, runs }) => {
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        const b64 = (u8: Uint8Array) => {
+          let s = ''
+          for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000))
+          return btoa(s)
+        }
+        const longTasks: number[] = []
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longTasks.push(e.duration)
+        }).observe({ type: 'longtask', buffered: false })
+
+        const path = '/src/segmentation/LocalSegmenter.ts'
+        const { LocalSegmenter } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+        const seg = new LocalSegmenter()
+        const large = bytes(largeB64)
+        const small = bytes(smallB64)
+
+        let t = performance.now()
+        await seg.prepare()
+        const modelLoad = performance.now() - t
+        t = performance.now()
+        await seg.segment(large)
+        const firstCut = performance.now() - t
+
+        const marker = longTasks.length
+        const times: number[] = []
+        const stages: Record<string, number>[] = []
+        let out: Uint8Array | undefined
+        for (let i = 0; i < runs; i++) {
+          t = performance.now()
+          out = await seg.segment(large)
+          times.push(performance.now() - t)
+          stages.push(seg.lastTimings ?? {})
+        }
+        // Let the observer deliver the last entries.
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        const smallOut = await seg.segment(small)
+        seg.dispose()
+        return {
+          modelLoad,
+          firstCut,
+          times,
+          stages,
+          longest: Math.max(0, ...longTasks.slice(marker)),
+          longTaskCount: longTasks.length - marker,
+          largePng: out ? b64(out) : '',
+          smallPng: smallOut ? b64(smallOut) : '',
+        }
+      },
+      { largeB64: large.toString('base64'), smallB64: fixture.toString('base64'), runs },
+    )
+
+    const stageNames = Object.keys(result.stages[0] ?? {})
+    console.log(`on-device cut-out, ${side}×${side} JPEG, ${runs} runs (Chromium, software WebGL)`)
+    console.log(`  model load (worker start, wasm, graph, first frame): ${result.modelLoad.toFixed(0)} ms`)
+    console.log(`  first cut-out after load: ${result.firstCut.toFixed(0)} ms`)
+    console.log(`  median cut-out: ${median(result.times).toFixed(0)} ms (goal ≤ 300 ms)`)
+    console.log(`  all runs: ${result.times.map((t) => t.toFixed(0)).join(', ')} ms`)
+    console.log(
+      `  median stages: ${stageNames.map((n) => `${n} ${median(result.stages.map((s) => s[n] ?? 0)).toFixed(0)}`).join(', ')} ms`,
+    )
+    console.log(
+      `  longest main-thread task meanwhile: ${result.longest.toFixed(0)} ms (${result.longTaskCount} tasks over 50 ms; goal ≤ 100 ms)`,
+    )
+    if (result.largePng) {
+      const file = join(tmpdir(), 'lumetra-cutout-1960-over-red.png')
+      await overRed(Buffer.from(result.largePng, 'base64'), file)
+      console.log(`  composite over red: ${file}`)
+    }
+    if (result.smallPng) {
+      const file = join(tmpdir(), 'lumetra-cutout-512-over-red.png')
+      writeFileSync(join(tmpdir(), 'lumetra-cutout-512.png'), Buffer.from(result.smallPng, 'base64'))
+      await overRed(Buffer.from(result.smallPng, 'base64'), file)
+      console.log(`  composite over red: ${file}`)
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,89 @@
+import type { CutoutReply, CutoutRequest } from './protocol.ts'
+
+/** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */
+export const defaultAssetBase = `${import.meta.env.BASE_URL}mediapipe/`
+
+interface Pending {
+  resolve: (reply: CutoutReply & { ok: true }) => void
+  reject: (error: Error) => void
+}
+
+/**
+ * Cuts the person out of a portrait on the device, with the same contract as the cloud clients:
+ * photo bytes in, PNG of the person on transparency at the photo's size out, no value when no person
+ * is found. Everything heavy runs in a worker; the model is loaded on first use and kept.
+ */
+export class LocalSegmenter {
+  private readonly assetBase: string
+  private worker: Worker | undefined
+  private readonly pending = new Map<number, Pending>()
+  private nextId = 1
+  private disposed = false
+  /** Stage timings of the last cut-out in milliseconds, for diagnostics and the benchmark. */
+  lastTimings: Record<string, number> | undefined
+
+  constructor(opts?: { assetBase?: string }) {
+    const base = opts?.assetBase ?? defaultAssetBase
+    // The worker resolves URLs against its own script, so hand it an absolute folder.
+    this.assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
+  }
+
+  /** Loads the model ahead of the first photo, so the first cut-out is as quick as the next ones. */
+  async prepare(): Promise<void> {
+    await this.request({})
+  }
+
+  /** Raises when the bytes are not a decodable image or the model cannot run. */
+  async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    // A copy we can transfer: the caller keeps its own buffer intact.
+    const copy = bytes.slice().buffer
+    const reply = await this.request({ bytes: copy }, [copy])
+    this.lastTimings = reply.timings
+    return reply.png ? new Uint8Array(reply.png) : undefined
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.worker?.terminate()
+    this.worker = undefined
+    this.failAll(new Error('segmenter disposed'))
+  }
+
+  private request(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {
+    if (this.disposed) return Promise.reject(new Error('segmenter disposed'))
+    const worker = this.ensureWorker()
+    const id = this.nextId++
+    return new Promise<CutoutReply & { ok: true }>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      const message: CutoutRequest = { id, assetBase: this.assetBase, ...body }
+      worker.postMessage(message, transfer)
+    })
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker
+    const worker = new Worker(new URL('./cutout.worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<CutoutReply>) => {
+      const reply = event.data
+      const job = this.pending.get(reply.id)
+      if (!job) return
+      this.pending.delete(reply.id)
+      if (reply.ok) job.resolve(reply)
+      else job.reject(new Error(`on-device cut-out failed: ${reply.error}`))
+    }
+    worker.onerror = (event: ErrorEvent) => {
+      // A worker that died takes its model with it; the next photo starts a fresh one.
+      event.preventDefault()
+      worker.terminate()
+      if (this.worker === worker) this.worker = undefined
+      this.failAll(new Error(`on-device cut-out worker failed: ${event.message || 'unknown error'}`))
+    }
+    this.worker = worker
+    return worker
+  }
+
+  private failAll(error: Error) {
+    for (const job of this.pending.values()) job.reject(error)
+    this.pending.clear()
+  }
+}

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import { boxFilter, cutOut, guidedFilterColor, keepMainFigure, resizeBilinear, type Plane } from './matte.ts'
+
+function random(n: number, seed = 1): Float32Array {
+  let s = seed
+  return Float32Array.from({ length: n }, () => {
+    s = (s * 16807) % 2147483647
+    return s / 2147483647
+  })
+}
+
+function bruteBox(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const out = new Float32Array(w * h)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let sum = 0
+      let count = 0
+      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+        for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
+          sum += src[yy * w + xx]
+          count++
+        }
+      out[y * w + x] = sum / count
+    }
+  return out
+}
+
+function maxDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let d = 0
+  for (let i = 0; i < a.length; i++) d = Math.max(d, Math.abs(a[i] - b[i]))
+  return d
+}
+
+describe('boxFilter', () => {
+  it.each([
+    [17, 11, 3],
+    [5, 9, 4],
+    [3, 3, 7],
+    [1, 6, 2],
+  ])('matches the windowed mean clamped at the borders (%i×%i, r=%i)', (w, h, r) => {
+    const src = random(w * h, w * 31 + h)
+    expect(maxDiff(boxFilter(src, w, h, r), bruteBox(src, w, h, r))).toBeLessThan(1e-5)
+  })
+})
+
+describe('guidedFilterColor', () => {
+  const w = 40
+  const h = 30
+  const n = w * h
+  // A photo with a vertical edge at x = 20: dark left, bright right, some texture.
+  const noise = random(n, 7)
+  const red = Float32Array.from({ length: n }, (_, i) => (i % w < 20 ? 0.1 : 0.9) + (noise[i] - 0.5) * 0.02)
+  const green = red.map((v) => v * 0.8)
+  const blue = red.map((v) => 1 - v)
+  const evaluate = (p: Float32Array, r: number, eps: number) => {
+    const c = guidedFilterColor(red, green, blue, p, w, h, r, eps)
+    return Float32Array.from(
+      { length: n },
+      (_, i) => c.ar[i] * red[i] + c.ag[i] * green[i] + c.ab[i] * blue[i] + c.b[i],
+    )
+  }
+
+  it('keeps a flat input flat whatever the guide', () => {
+    const q = evaluate(new Float32Array(n).fill(0.7), 4, 1e-3)
+    expect(maxDiff(q, new Float32Array(n).fill(0.7))).toBeLessThan(1e-4)
+  })
+
+  it('turns a mask ramp into a step at the edge of the guide', () => {
+    // The mask ramps from 0 to 1 over x = 14..26 (1/12 per pixel) across the real edge at 19.5.
+    const p = Float32Array.from({ length: n }, (_, i) => Math.min(1, Math.max(0, ((i % w) - 14) / 12)))
+    const q = evaluate(p, 6, 1e-4)
+    const row = 15 * w
+    expect(q[row + 20] - q[row + 19]).toBeGreaterThan(0.4)
+    expect(q[row + 17]).toBeLessThan(0.2)
+    expect(q[row + 22]).toBeGreaterThan(0.7)
+  })
+})
+
+describe('keepMainFigure', () => {
+  it('drops a far smaller blob and its rim but keeps the figure', () => {
+    const w = 32
+    const h = 32
+    const data = new Float32Array(w * h)
+    for (let y = 8; y < 32; y++) for (let x = 10; x < 26; x++) data[y * w + x] = 1
+    data[2 * w + 2] = 0.9
+    data[2 * w + 3] = 0.4
+    const out = keepMainFigure({ data, width: w, height: h }).data
+    expect(out[2 * w + 2]).toBe(0)
+    expect(out[2 * w + 3]).toBe(0)
+    expect(out[20 * w + 15]).toBe(1)
+  })
+})
+
+describe('resizeBilinear', () => {
+  it('keeps a ramp linear with pixel centres aligned', () => {
+    const src: Plane = { data: Float32Array.from([0, 1, 2, 3]), width: 4, height: 1 }
+    const out = resizeBilinear(src, 8, 1).data
+    expect(Array.from(out)).toEqual([0, 0.25, 0.75, 1.25, 1.75, 2.25, 2.75, 3])
+  })
+})
+
+describe('cutOut', () => {
+  // A bright "person" (x 96..288, y ≥ 96) on a dark backdrop, at the guide's own size.
+  const w = 384
+  const h = 384
+  const photoOf = () => {
+    const data = new Uint8ClampedArray(w * h * 4)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const inside = x >= 96 && x < 288 && y >= 96
+        const j = (y * w + x) * 4
+        data[j] = inside ? 220 : 40
+        data[j + 1] = inside ? 180 : 60
+        data[j + 2] = inside ? 150 : 90
+        data[j + 3] = 255
+      }
+    return { data, width: w, height: h }
+  }
+  const maskOf = (shift: number, value = 1) => {
+    const data = new Float32Array(256 * 256)
+    for (let y = 0; y < 256; y++)
+      for (let x = 0; x < 256; x++)
+        data[y * 256 + x] = x >= 64 + shift && x < 192 + shift && y >= 64 ? value : 0
+    return { data, width: 256, height: 256 }
+  }
+
+  it.each([0.3, 0.55])(
+    'says no person when the model is never confident (%f) and leaves the photo alone',
+    (v) => {
+      const photo = photoOf()
+      const before = photo.data.slice()
+      expect(cutOut(photo, photoOf(), maskOf(0, v))).toBe(false)
+      expect(photo.data.every((b, i) => b === before[i])).toBe(true)
+    },
+  )
+
+  const alphaOf = (photo: { data: Uint8ClampedArray }) => (x: number, y: number) =>
+    photo.data[(y * w + x) * 4 + 3]
+
+  it('cuts exactly along the photo edge when the mask agrees', () => {
+    const photo = photoOf()
+    expect(cutOut(photo, photoOf(), maskOf(0))).toBe(true)
+    const alpha = alphaOf(photo)
+    expect([alpha(95, 200), alpha(96, 200), alpha(287, 200), alpha(288, 200)]).toEqual([0, 255, 255, 0])
+    expect([alpha(190, 95), alpha(190, 96), alpha(2, 2), alpha(383, 383)]).toEqual([0, 255, 0, 0])
+  })
+
+  it('keeps the matte within a few pixels of the photo edge when the mask is off', () => {
+    // The mask's figure sits 2 coarse pixels (3 photo pixels) right of the real one.
+    const photo = photoOf()
+    expect(cutOut(photo, photoOf(), maskOf(2))).toBe(true)
+    const alpha = alphaOf(photo)
+    for (let x = 0; x < w; x++) {
+      const outside = x < 96 - 4 || x >= 288 + 4
+      const inside = x >= 96 + 4 && x < 288 - 4
+      if (outside) expect(alpha(x, 200), `x=${x}`).toBe(0)
+      if (inside) expect(alpha(x, 200), `x=${x}`).toBe(255)
+    }
+    // Nothing leaks past the guide edge on the side where the mask falls short.
+    expect(alpha(95, 200)).toBe(0)
+  })
+})
