@@ -41,7 +41,12 @@ function describe(v: unknown): string {
  * Copies a value through the codec, the way a real message channel would serialise it: the receiver never
  * shares objects with the sender, and anything the codec cannot carry is refused instead of being mangled.
  */
-export function encodeValue(value: unknown, path = 'value', depth = 0, seen = new Set<object>()): ChannelValue {
+export function encodeValue(
+  value: unknown,
+  path = 'value',
+  depth = 0,
+  seen = new Set<object>(),
+): ChannelValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value
   if (typeof value === 'number') return value
   if (depth >= MAX_DEPTH) throw new ChannelError('codec', `${path}: nested too deeply`)
@@ -169,7 +174,10 @@ export class MethodChannel {
     return this.hub ?? channelHub()
   }
 
-  invokeMethod<T extends ChannelValue = ChannelValue>(method: string, args: unknown = null): Promise<T | null> {
+  invokeMethod<T extends ChannelValue = ChannelValue>(
+    method: string,
+    args: unknown = null,
+  ): Promise<T | null> {
     return this.target.invoke(this.name, method, args) as Promise<T | null>
   }
 
@@ -185,10 +193,4 @@ export function kivChannel(): MethodChannel {
 /** Text of a host call for the debug log: the method name, ": " and its arguments. */
 export function callText(call: MethodCall): string {
   return `${call.method}: ${JSON.stringify(call.arguments)}`
-}
-
-/** Width of the screen in CSS pixels, the logical pixels native views are laid out in. */
-export function screenWidth(): number {
-  if (typeof window === 'undefined') return 360
-  return document.documentElement?.clientWidth || window.innerWidth || 360
 }

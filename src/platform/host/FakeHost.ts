@@ -1,13 +1,8 @@
 // A scripted native host for tests: answers from a table, records every call, and can call the app back.
-import {
-  ChannelHub,
-  type ChannelValue,
-  type HostEndpoint,
-  type HostView,
-  type MethodCall,
-} from '../channel'
+import { ChannelHub, type ChannelValue, type HostEndpoint, type HostView, type MethodCall } from '../channel'
 
-export type FakeAnswer = ChannelValue | Error | ((call: MethodCall, channel: string) => ChannelValue | Promise<ChannelValue>)
+export type FakeAnswer =
+  ChannelValue | Error | ((call: MethodCall, channel: string) => ChannelValue | Promise<ChannelValue>)
 
 export interface FakeCall {
   channel: string

@@ -72,14 +72,15 @@ export class WebHost implements HostEndpoint {
     this.ads = options.ads
     const hub = options.hub
     this.hub = hub ? () => hub : channelHub
-    // eslint-disable-next-line no-restricted-properties
     this.now = options.now ?? (() => Date.now())
   }
 
   async onAppCall(channel: string, call: MethodCall): Promise<ChannelValue> {
     if (channel === KIVUTIL_CHANNEL) return this.onKivutil(call)
-    if (channel.startsWith(NATIVE_CHANNEL_PREFIX)) return this.onNative(this.viewOf(channel, NATIVE_CHANNEL_PREFIX), call)
-    if (channel.startsWith(SPLASH_CHANNEL_PREFIX)) return this.onSplash(this.viewOf(channel, SPLASH_CHANNEL_PREFIX), call)
+    if (channel.startsWith(NATIVE_CHANNEL_PREFIX))
+      return this.onNative(this.viewOf(channel, NATIVE_CHANNEL_PREFIX), call)
+    if (channel.startsWith(SPLASH_CHANNEL_PREFIX))
+      return this.onSplash(this.viewOf(channel, SPLASH_CHANNEL_PREFIX), call)
     throw new ChannelError('no_channel', `the web host has no channel "${channel}"`)
   }
 
@@ -129,7 +130,9 @@ export class WebHost implements HostEndpoint {
         this.record(call.method, call.arguments)
         return null
       case 'umRemoteConfigs': {
-        const keys = Array.isArray(args.keys) ? args.keys.filter((k): k is string => typeof k === 'string') : []
+        const keys = Array.isArray(args.keys)
+          ? args.keys.filter((k): k is string => typeof k === 'string')
+          : []
         const all = await this.remoteConfig()
         const out: ChannelMap = {}
         for (const k of keys) if (k in all) out[k] = all[k]
@@ -217,7 +220,8 @@ export class WebHost implements HostEndpoint {
 
   private viewOf(channel: string, prefix: string): number {
     const suffix = channel.slice(prefix.length)
-    if (!/^\d+$/.test(suffix)) throw new ChannelError('no_channel', `the web host has no channel "${channel}"`)
+    if (!/^\d+$/.test(suffix))
+      throw new ChannelError('no_channel', `the web host has no channel "${channel}"`)
     return Number(suffix)
   }
 
