@@ -1,0 +1,223 @@
+import { ref, shallowReactive } from 'vue'
+import { format } from 'date-fns'
+import { PageCtrl } from '../utils/PageWidget'
+import { Record, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Record'
+import { recordService, type RecordService } from '../services/RecordService'
+import { files, type FileStore } from '../platform/files'
+import { clock, type Clock } from '../platform/clock'
+import { saveImageToGallery, savedToGallery } from '../platform/gallery'
+import { objectUrl } from '../platform/image'
+import { kivAsk } from '../kivutil/kivAlerts'
+import { nextTick } from '../kivutil/kivFutures'
+import { elog } from '../kivutil/kivLog'
+import { toast } from '../widgets/toast'
+
+export const NAME_MAX = 16
+export const MISSING_IMAGE_TEXT = '图片已丢失'
+
+export interface PhotoRecordsDeps {
+  service: () => RecordService
+  files: () => FileStore
+  clock: () => Clock
+  saveToGallery: (file: Blob, name: string) => Promise<boolean>
+  toast: (message: string) => void
+  ask: typeof kivAsk
+  nextTick: () => Promise<unknown>
+  /** Shows the record dialog; resolves when it closes. */
+  openDialog: (record: Record) => Promise<unknown>
+  openSuccess: () => void
+  openSizes: () => void
+}
+
+export function recordTime(r: Record): string {
+  return format(r.updatedAt, 'yyyy年MM月dd日 HH:mm:ss')
+}
+
+/** Thrown by a rename that was rolled back; `message` is for the user. */
+export class RenameError extends Error {}
+
+/**
+ * Renames a record so that its entry, the key list, `records` and the image file move together. The new
+ * entry and file are in place before the old entry goes, so a failure at any step is undone and leaves
+ * everything as it was.
+ */
+export async function renameRecord(
+  service: RecordService,
+  fs: FileStore,
+  record: Record,
+  newName: string,
+  now: Date,
+): Promise<void> {
+  const problem = recordNameProblem(newName)
+  if (problem && problem !== 'empty') throw new RenameError(RECORD_NAME_MESSAGES[problem])
+  const oldPath = record.path
+  if (!(await fs.exists(oldPath))) throw new RenameError(`${MISSING_IMAGE_TEXT}，无法重命名`)
+  const old = { name: record.name, updatedAt: record.updatedAt }
+  const before = record.clone()
+  record.name = newName
+  record.updatedAt = new Date(Math.trunc(now.getTime()))
+  const undo: (() => Promise<void>)[] = []
+  try {
+    await service.saveOne(record)
+    undo.push(() => service.deleteOne(record))
+    await fs.rename(oldPath, record.path)
+    undo.push(() => fs.rename(record.path, oldPath))
+    service.reload()
+    await service.saveKeys()
+  } catch (e) {
+    elog(e)
+    for (const step of undo.reverse()) await step().catch(elog)
+    record.name = old.name
+    record.updatedAt = old.updatedAt
+    service.reload()
+    await service.saveKeys().catch(elog)
+    throw new RenameError('重命名失败，请稍后重试')
+  }
+  // the new state is complete; a failure to drop the old entry leaves only an unlisted orphan
+  await service.deleteOne(before).catch(elog)
+}
+
+export class PhotoRecordsCtrl extends PageCtrl<object> {
+  readonly editing = ref(false)
+  readonly nameInput = ref('')
+  /** Bumped when the name field should take the focus. */
+  readonly focusRequest = ref(0)
+  /** Object URLs of record images by path; null when the file is missing. */
+  readonly images = shallowReactive(new Map<string, string | null>())
+  private readonly revokers = new Map<string, () => void>()
+  private readonly loading = new Set<string>()
+
+  constructor(
+    page: object,
+    private readonly deps: PhotoRecordsDeps,
+  ) {
+    super(page)
+  }
+
+  get records(): readonly Record[] {
+    return this.deps.service().records
+  }
+
+  /** The image of a record for display: a URL, null when missing, undefined while loading. */
+  image(record: Record): string | null | undefined {
+    const path = record.path
+    if (!this.images.has(path) && !this.loading.has(path)) void this.loadImage(path)
+    return this.images.get(path)
+  }
+
+  private async loadImage(path: string): Promise<void> {
+    this.loading.add(path)
+    try {
+      const blob = await this.deps.files().blob(path, 'image/png')
+      const { url, revoke } = objectUrl(blob)
+      this.revokers.set(path, revoke)
+      this.images.set(path, url)
+    } catch {
+      this.images.set(path, null)
+    } finally {
+      this.loading.delete(path)
+    }
+  }
+
+  private forgetImage(path: string): void {
+    this.revokers.get(path)?.()
+    this.revokers.delete(path)
+    this.images.delete(path)
+  }
+
+  async _onOpen(record: Record): Promise<void> {
+    this.editing.value = false
+    this.nameInput.value = record.name
+    await this.deps.openDialog(record)
+    // closing by tapping outside or back applies nothing
+    this.editing.value = false
+  }
+
+  async _onEdit(record: Record): Promise<void> {
+    this.editing.value = !this.editing.value
+    await this.deps.nextTick()
+    if (this.editing.value) this.focusRequest.value++
+    else await this._onRename(record)
+  }
+
+  async _onRename(record: Record): Promise<void> {
+    this.editing.value = false
+    const newName = this.nameInput.value
+    if (newName === record.name) return
+    const oldPath = record.path
+    try {
+      await renameRecord(
+        this.deps.service(),
+        this.deps.files(),
+        record,
+        newName,
+        new Date(this.deps.clock().now()),
+      )
+      this.forgetImage(oldPath)
+    } catch (e) {
+      this.nameInput.value = record.name
+      this.deps.toast(e instanceof RenameError ? e.message : '重命名失败，请稍后重试')
+    }
+  }
+
+  async _onDownload(record: Record, close: () => void): Promise<void> {
+    if (this.editing.value) await this._onRename(record)
+    let blob: Blob
+    try {
+      blob = await this.deps.files().blob(record.path, 'image/png')
+    } catch (e) {
+      elog(e)
+      this.deps.toast(`${MISSING_IMAGE_TEXT}，无法下载`)
+      return
+    }
+    if (!(await this.deps.saveToGallery(blob, record.fileName))) {
+      this.deps.toast('下载失败，未知错误')
+      return
+    }
+    close()
+    this.deps.openSuccess()
+  }
+
+  async _onDelete(record: Record, close: () => void): Promise<void> {
+    const answer = await this.deps.ask('删除记录', {
+      content: '确定要删除这条记录吗？该操作无法恢复',
+      bgDismiss: true,
+    })
+    if (answer !== 1) return
+    const path = record.path
+    try {
+      await this.deps.service().remove(record)
+    } catch (e) {
+      elog(e)
+      this.deps.toast('删除失败，请稍后重试')
+      return
+    }
+    this.forgetImage(path)
+    close()
+  }
+
+  _onAdd(): void {
+    this.deps.openSizes()
+  }
+
+  override onClose(): void {
+    for (const revoke of this.revokers.values()) revoke()
+    this.revokers.clear()
+    this.images.clear()
+  }
+}
+
+export function recordsDeps(
+  open: Pick<PhotoRecordsDeps, 'openDialog' | 'openSuccess' | 'openSizes'>,
+): PhotoRecordsDeps {
+  return {
+    service: recordService,
+    files,
+    clock,
+    saveToGallery: async (file, name) => savedToGallery(await saveImageToGallery(file, name)),
+    toast,
+    ask: kivAsk,
+    nextTick,
+    ...open,
+  }
+}
