@@ -43,7 +43,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.worker.ts', 'src/main.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/testing.ts', 'src/**/*.worker.ts', 'src/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-properties': [
@@ -51,6 +51,10 @@ export default tseslint.config(
         { object: 'Date', property: 'now', message: 'Use the clock from src/platform/clock.ts.' },
       ],
     },
+  },
+  {
+    files: ['**/*.test.ts', '**/testing.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   prettier,
 )

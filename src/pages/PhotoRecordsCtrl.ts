@@ -125,6 +125,11 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     this.images.delete(path)
   }
 
+  /** The name field's text, at most 16 characters. */
+  setName(text: string): void {
+    this.nameInput.value = text.slice(0, NAME_MAX)
+  }
+
   async _onOpen(record: Record): Promise<void> {
     this.editing.value = false
     this.nameInput.value = record.name
