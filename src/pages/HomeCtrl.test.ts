@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IdSizeType, homeSelections } from '../entity/IdSize'
+import type { Record } from '../entity/Record'
+import { FakeClock, systemClock, useClock } from '../platform/clock'
+import { nav } from '../kivutil/navigator'
+import { KivAdNativeTaker } from '../kivutil/KivAdNative'
+import { HomeCtrl } from './HomeCtrl'
+
+vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))
+vi.mock('./PhotoSizePage.vue', () => ({ default: { name: 'PhotoSizePage' } }))
+
+const T0 = 1_700_000_000_000
+let clock: FakeClock
+let open: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  clock = new FakeClock(T0)
+  useClock(clock)
+  open = vi.spyOn(nav, 'open').mockResolvedValue(undefined)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  useClock(systemClock)
+})
+
+const quietTaker = () => new KivAdNativeTaker({ config: () => ({ enabled: false }) as never })
+const home = () => new HomeCtrl({}, quietTaker())
+const opened = () => open.mock.calls.map(([page, props]) => [(page as { name: string }).name, props])
+
+describe('HomeCtrl', () => {
+  it('starts with panel 0 open and nothing chosen', () => {
+    const ctrl = home()
+    expect([ctrl.expanded.value, ctrl.selected.value]).toEqual([0, undefined])
+  })
+
+  it.each([
+    [0, IdSizeType.normal],
+    [1, IdSizeType.credentials],
+    [2, IdSizeType.visa],
+    [3, IdSizeType.exam],
+    [undefined, IdSizeType.normal],
+  ])('panel %s: "更多规格" and "开始制作" with nothing chosen open the tab %s', (panel, tab) => {
+    const ctrl = home()
+    ctrl.expanded.value = panel
+    ctrl._onMore()
+    ctrl._start()
+    expect(opened()).toEqual([
+      ['PhotoSizePage', { type: tab }],
+      ['PhotoSizePage', { type: tab }],
+    ])
+  })
+
+  it('"开始制作" with a choice but every panel closed falls back to the size page', () => {
+    const ctrl = home()
+    ctrl._onCard('美国签证')
+    ctrl._onExpansion(0, true)
+    ctrl._start()
+    expect(opened()).toEqual([['PhotoSizePage', { type: IdSizeType.normal }]])
+  })
+
+  it('"自定义尺寸" opens the custom tab', () => {
+    home()._onCustom()
+    expect(opened()).toEqual([['PhotoSizePage', { type: IdSizeType.custom }]])
+  })
+
+  it('one choice across panels, compared by name; "开始制作" goes on with it from any open panel', () => {
+    const ctrl = home()
+    ctrl._onCard('美国签证')
+    ctrl._onCard('美国签证')
+    const marked = (panel: number) => homeSelections[panel]!.names.filter((n) => ctrl.isSelected(n))
+    ctrl._onExpansion(2, false)
+    expect(marked(2)).toEqual(['美国签证'])
+    ctrl._onExpansion(3, false)
+    expect(marked(3)).toEqual([])
+    ctrl._start()
+    clock.advance(1000)
+    ctrl._start()
+    const records = open.mock.calls.map(([page, props]) => {
+      expect((page as { name: string }).name).toBe('PhotoPickPage')
+      return (props as { record: Record }).record
+    })
+    expect(records.map((r) => [r.name, r.size, r.hd, r.createdAt.getTime(), r.updatedAt.getTime()])).toEqual([
+      ['美国签证', { width: 50, height: 50 }, false, T0, T0],
+      ['美国签证', { width: 50, height: 50 }, false, T0 + 1000, T0 + 1000],
+    ])
+    expect(records[0]).not.toBe(records[1])
+  })
+
+  it('keeps at most one panel open: tapping the open one closes all', () => {
+    const ctrl = home()
+    ctrl._onExpansion(2, false)
+    expect(ctrl.expanded.value).toBe(2)
+    ctrl._onExpansion(2, true)
+    expect(ctrl.expanded.value).toBeUndefined()
+    ctrl._onExpansion(1, false)
+    expect(ctrl.expanded.value).toBe(1)
+  })
+
+  it('asks for the native ad when ready', () => {
+    const taker = quietTaker()
+    const show = vi.spyOn(taker, 'showNative')
+    new HomeCtrl({}, taker).onReady()
+    expect(show).toHaveBeenCalledTimes(1)
+  })
+})

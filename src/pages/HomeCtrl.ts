@@ -1,0 +1,65 @@
+import { shallowRef, type ShallowRef } from 'vue'
+import { idSizes, idSizeTypes, IdSizeType, type IdSize } from '../entity/IdSize'
+import { KivPageCtrl } from '../kivutil/KivPage'
+import { KivAdNativeTaker } from '../kivutil/KivAdNative'
+import { elog } from '../kivutil/kivLog'
+import { nav } from '../kivutil/navigator'
+import { newRecord, openPickPage } from './PhotoSizeCtrl'
+import PhotoSizePage from './PhotoSizePage.vue'
+
+/** The home page takes no parameters. */
+export type HomePageProps = object
+
+export class HomeCtrl extends KivPageCtrl<HomePageProps> {
+  /** The open panel (0–3), or undefined when all are closed. */
+  readonly expanded: ShallowRef<number | undefined> = shallowRef(0)
+  /** One selection for all panels. */
+  readonly selected: ShallowRef<IdSize | undefined> = shallowRef()
+
+  constructor(
+    page: HomePageProps,
+    readonly adTaker: KivAdNativeTaker = new KivAdNativeTaker(),
+  ) {
+    super(page)
+  }
+
+  override onReady(): void {
+    this.adTaker.showNative().catch(elog)
+  }
+
+  /** The panel list's callback: tapping the open panel closes all, any other opens it alone. */
+  _onExpansion(index: number, isExpanded: boolean): void {
+    this.expanded.value = isExpanded ? undefined : index
+  }
+
+  /** Tapping a card chooses its catalogue entry; a second tap keeps it chosen. */
+  _onCard(name: string): void {
+    const size = idSizes.get(name)
+    if (size) this.selected.value = size
+  }
+
+  /** Cards compare by name: the same entry shows as chosen in every panel that lists it. */
+  isSelected(name: string): boolean {
+    return this.selected.value?.name === name
+  }
+
+  _start(): void {
+    const selected = this.selected.value
+    if (this.expanded.value === undefined || !selected) {
+      this._onMore()
+      return
+    }
+    void openPickPage(newRecord(selected.name, selected.size))
+  }
+
+  /** Panels 1–3 skip the "特殊尺寸" tab, which the home page never opens. */
+  _onMore(): void {
+    let i = this.expanded.value ?? 0
+    if (i > 0) i += 1
+    void nav.open(PhotoSizePage, { type: idSizeTypes[i] })
+  }
+
+  _onCustom(): void {
+    void nav.open(PhotoSizePage, { type: IdSizeType.custom })
+  }
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IdSizeType, idSizes } from '../entity/IdSize'
+import { Record } from '../entity/Record'
+import { FakeClock, systemClock, useClock } from '../platform/clock'
+import { nav } from '../kivutil/navigator'
+import { acceptDigits, PhotoSizeCtrl } from './PhotoSizeCtrl'
+
+vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))
+
+const T0 = 1_700_000_123_456
+let clock: FakeClock
+let open: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  clock = new FakeClock(T0)
+  useClock(clock)
+  nav.toast.value = undefined
+  open = vi.spyOn(nav, 'open').mockResolvedValue(undefined)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  useClock(systemClock)
+})
+
+function typed(w: string, h: string, unit: 'mm' | 'px' = 'mm'): PhotoSizeCtrl {
+  const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom })
+  ctrl._onInput(0, w)
+  ctrl._onInput(1, h)
+  ctrl._onUnit(unit)
+  return ctrl
+}
+
+/** The record the pick page was opened with. */
+function pushedRecord(): Record {
+  expect(open).toHaveBeenCalledTimes(1)
+  const [page, props] = open.mock.calls[0] as [{ name: string }, { record: Record }]
+  expect(page.name).toBe('PhotoPickPage')
+  return props.record
+}
+
+describe('PhotoSizeCtrl', () => {
+  it('opens on the given tab, or on 标准尺寸 without one', () => {
+    expect(new PhotoSizeCtrl({}).type.value).toBe(IdSizeType.normal)
+    expect(new PhotoSizeCtrl({ type: IdSizeType.visa }).type.value).toBe(IdSizeType.visa)
+  })
+
+  it.each([
+    ['25', '35', 'mm', 25, 35],
+    ['25', '35', 'px', 2.12, 2.96],
+    ['413', '531', 'px', 34.97, 44.96],
+    ['600', '800', 'px', 50.8, 67.73],
+    ['', '35', 'mm', 0, 35],
+    ['0', '', 'px', 0, 0],
+  ] as const)('custom %s x %s %s is %s x %s mm', (w, h, unit, mmW, mmH) => {
+    expect(typed(w, h, unit).customSize).toEqual({ width: mmW, height: mmH })
+  })
+
+  it.each([
+    ['25', '35', 'mm', { width: 25, height: 35 }],
+    ['25', '35', 'px', { width: 2.12, height: 2.96 }],
+  ] as const)('"下一步" hands a new custom record on (%s x %s %s)', (w, h, unit, size) => {
+    typed(w, h, unit)._onNext()
+    const r = pushedRecord()
+    expect(r).toBeInstanceOf(Record)
+    expect({ name: r.name, size: r.size, hd: r.hd }).toEqual({ name: '自定尺寸', size, hd: false })
+    expect([r.createdAt.getTime(), r.updatedAt.getTime()]).toEqual([T0, T0])
+    expect(nav.toast.value).toBeUndefined()
+  })
+
+  it('hands the chosen catalogue entry on with the time of the tap', () => {
+    const ctrl = new PhotoSizeCtrl({ type: IdSizeType.credentials })
+    ctrl._onSize(idSizes.get('驾照')!)
+    clock.advance(5000)
+    ctrl._onNext()
+    const r = pushedRecord()
+    expect([r.name, r.size, r.hd, r.createdAt.getTime()]).toEqual([
+      '驾照',
+      { width: 22, height: 32 },
+      false,
+      T0 + 5000,
+    ])
+  })
+
+  it.each([
+    ['nothing chosen on a catalogue tab', () => new PhotoSizeCtrl({})],
+    [
+      'a choice dropped by switching tabs',
+      () => {
+        const c = new PhotoSizeCtrl({ type: IdSizeType.credentials })
+        c._onSize(idSizes.get('驾照')!)
+        c._onType(IdSizeType.visa)
+        c._onType(IdSizeType.credentials)
+        return c
+      },
+    ],
+    ['custom width 0', () => typed('0', '35')],
+    ['custom height empty', () => typed('25', '')],
+  ] as const)('refuses %s with the toast', (_label, make) => {
+    const ctrl = make()
+    ctrl._onNext()
+    expect(open).not.toHaveBeenCalled()
+    expect(nav.toast.value?.message).toBe('请选择或输入尺寸')
+    expect(ctrl.selected.value).toBeUndefined()
+  })
+
+  it('keeps the typed size and unit across tab switches; a tab switch drops the choice', () => {
+    const ctrl = typed('413', '531', 'px')
+    ctrl._onType(IdSizeType.normal)
+    ctrl._onSize(idSizes.get('1寸')!)
+    ctrl._onType(IdSizeType.custom)
+    expect(ctrl.selected.value).toBeUndefined()
+    expect(ctrl.customInput.value).toEqual(['413', '531', 'px'])
+    expect([ctrl.inputs[0].value, ctrl.inputs[1].value]).toEqual(['413', '531'])
+  })
+
+  it('stores only what a field accepts', () => {
+    const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom })
+    expect(ctrl._onInput(0, '3.5')).toBe('35')
+    expect(ctrl._onInput(0, '351')).toBe('351')
+    expect(ctrl._onInput(0, '3512')).toBe('351')
+    expect(ctrl.customInput.value[0]).toBe('351')
+  })
+})
+
+describe('acceptDigits', () => {
+  it.each([
+    ['', '12', '12'],
+    ['1', '1.', '1'],
+    ['', '1a2b', '12'],
+    ['12', '12３', '12'],
+    ['', '-5', '5'],
+    ['123', '1234', '123'],
+    ['', '98765', '987'],
+    ['12', '12345', '123'],
+    ['123', '', ''],
+  ])('%j then %j keeps %j', (previous, proposed, kept) => {
+    expect(acceptDigits(previous, proposed)).toBe(kept)
+  })
+})

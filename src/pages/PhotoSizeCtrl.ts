@@ -1,0 +1,107 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { IdSizeType, idSizeTypeNames, type IdSize, type Size } from '../entity/IdSize'
+import { Record } from '../entity/Record'
+import { PageCtrl } from '../utils/PageWidget'
+import { pxToMm } from '../utils/extensions'
+import { now } from '../kivutil/KivUtils'
+import { nav } from '../kivutil/navigator'
+import { toast } from '../widgets/toast'
+import PhotoPickPage from './PhotoPickPage.vue'
+
+/** Pushes the photo pick page with a new record; it completes when that page is closed. */
+export function openPickPage(record: Record): Promise<unknown> {
+  return nav.open(PhotoPickPage, { record })
+}
+
+export interface PhotoSizeProps {
+  /** The tab to open; `normal` when absent. */
+  type?: IdSizeType
+}
+
+export type SizeUnit = 'mm' | 'px'
+
+export const NO_SIZE_MESSAGE = '请选择或输入尺寸'
+/** The name of a photo made with a size the user typed. */
+export const CUSTOM_NAME = idSizeTypeNames[IdSizeType.custom]
+export const MAX_DIGITS = 3
+
+/**
+ * What a size input keeps of a proposed text: its digits 0–9 only, at most `max` of them. Like a typed
+ * character that would not fit, an over-long proposal leaves a full field as it was; otherwise it is cut.
+ */
+export function acceptDigits(previous: string, proposed: string, max = MAX_DIGITS): string {
+  const digits = proposed.replace(/[^0-9]/g, '')
+  if (digits.length <= max) return digits
+  return previous.length >= max ? previous : digits.slice(0, max)
+}
+
+/** A field's text as a number; empty or not a number counts as 0. */
+function numberOf(text: string): number {
+  const n = Number(text)
+  return text.trim() === '' || !Number.isFinite(n) ? 0 : n
+}
+
+/** A new record for a chosen size: not high definition, both times the same moment. */
+export function newRecord(name: string, size: Size): Record {
+  const t = now()
+  return new Record(name, { width: size.width, height: size.height }, false, t, new Date(t.getTime()))
+}
+
+export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
+  readonly type: ShallowRef<IdSizeType>
+  readonly selected: ShallowRef<IdSize | undefined> = shallowRef()
+  /** Width text, height text, unit. */
+  readonly customInput: Ref<[string, string, SizeUnit]> = ref(['', '', 'mm'])
+  /** The contents of the width and the height field. */
+  readonly inputs: readonly [ShallowRef<string>, ShallowRef<string>] = [shallowRef(''), shallowRef('')]
+
+  constructor(page: PhotoSizeProps) {
+    super(page)
+    this.type = shallowRef(page.type ?? IdSizeType.normal)
+  }
+
+  get unit(): SizeUnit {
+    return this.customInput.value[2]
+  }
+
+  /** The custom size in millimetres; typed pixels become millimetres with two decimals. */
+  get customSize(): Size {
+    const [w, h, unit] = this.customInput.value
+    const width = numberOf(w)
+    const height = numberOf(h)
+    return unit === 'px' ? { width: pxToMm(width), height: pxToMm(height) } : { width, height }
+  }
+
+  _onType(type: IdSizeType): void {
+    this.type.value = type
+    this.selected.value = undefined
+  }
+
+  _onSize(idSize: IdSize): void {
+    this.selected.value = idSize
+  }
+
+  /** A change of the width (0) or height (1) field; returns the text the field keeps. */
+  _onInput(index: 0 | 1, text: string): string {
+    const field = this.inputs[index]
+    const accepted = acceptDigits(field.value, text)
+    field.value = accepted
+    if (this.customInput.value[index] !== accepted) this.customInput.value[index] = accepted
+    return accepted
+  }
+
+  _onUnit(unit: SizeUnit): void {
+    if (this.customInput.value[2] !== unit) this.customInput.value[2] = unit
+  }
+
+  _onNext(): void {
+    const custom = this.type.value === IdSizeType.custom
+    const size = custom ? this.customSize : this.selected.value?.size
+    if (!size || !(size.width > 0 && size.height > 0)) {
+      toast(NO_SIZE_MESSAGE)
+      return
+    }
+    const name = custom ? CUSTOM_NAME : this.selected.value!.name
+    void openPickPage(newRecord(name, size))
+  }
+}
