@@ -3,11 +3,12 @@ import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { readFileSync } from 'node:fs'
 import { mediapipeAssets } from './scripts/vite-mediapipe.ts'
+import { lumetraPwa } from './scripts/vite-pwa.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true }), mediapipeAssets()],
+  plugins: [vue(), vuetify({ autoImport: true }), mediapipeAssets(), lumetraPwa()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
