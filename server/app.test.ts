@@ -217,6 +217,17 @@ describe('protection', () => {
     await gw.close()
   })
 
+  it('runs at most UPSTREAM_CONCURRENCY provider calls at once; the others wait and are answered', async () => {
+    const gw = await startGateway({ withFakes: 'baidu', env: { UPSTREAM_CONCURRENCY: '2' } })
+    gw.fakes.baidu!.options.delayMs = 100
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, () => post(gw.url + '/api/segment/baidu', photo, 'image/png').then((r) => r.status)),
+    )
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200])
+    expect(gw.fakes.baidu!.maxInFlight).toBe(2)
+    await gw.close()
+  })
+
   it('keeps the Baidu token in the data directory across restarts', async () => {
     const dataDir = path.join(tmp, 'data-token')
     const first = await startGateway({ withFakes: 'baidu', env: { DATA_DIR: dataDir } })

@@ -90,6 +90,27 @@ function staticHeaders(reply: FastifyReply, filePath: string): void {
   else reply.header('cache-control', 'no-cache')
 }
 
+/** A counting semaphore: bounds how many uploads (and their Base64 copies) are in memory at once. */
+class Slots {
+  private free: number
+  private readonly waiting: (() => void)[] = []
+  constructor(n: number) {
+    this.free = n
+  }
+  async acquire(): Promise<() => void> {
+    if (this.free > 0) this.free--
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.free++
+    }
+  }
+}
+
 class ApiError extends Error {
   constructor(
     readonly statusCode: number,
@@ -129,6 +150,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
     ? new AliService({ settings: settings.ali, http: transport, clock, uuid: uuidv1, debugLog: cloudLog('ali') }).init()
     : undefined
 
+  const slots = new Slots(settings.upstreamConcurrency)
   const feedback = new FeedbackStore(settings.dataDir)
   app.addHook('onClose', async () => feedback.close())
 
@@ -223,6 +245,13 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       if (!sniffImage(body)) throw new ApiError(415, '不是支持的图片格式')
       return body
     }
+
+    // Take a slot before the body is read: waiting uploads then sit in socket buffers, not in memory.
+    seg.addHook('preParsing', async (req, reply) => {
+      if (req.method !== 'POST') return
+      const release = await slots.acquire()
+      reply.raw.once('close', release)
+    })
 
     const upstream = async <T>(what: string, req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
       try {

@@ -24,6 +24,8 @@ export interface Settings {
   rateLimitMax: number
   rateLimitWindowMs: number
   upstreamTimeoutMs: number
+  /** Provider calls running at once; further requests wait their turn. */
+  upstreamConcurrency: number
   trustProxy: boolean
   logLevel: string
   production: boolean
@@ -133,6 +135,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimitMax: int(e, 'RATE_LIMIT_MAX', 30, 1),
     rateLimitWindowMs: int(e, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     upstreamTimeoutMs: int(e, 'UPSTREAM_TIMEOUT_MS', 30_000, 1),
+    upstreamConcurrency: int(e, 'UPSTREAM_CONCURRENCY', 8, 1),
     trustProxy: /^(1|true|yes)$/i.test(e.TRUST_PROXY?.trim() ?? ''),
     logLevel: str(e, 'LOG_LEVEL', 'info'),
     production: e.NODE_ENV === 'production',

@@ -4,7 +4,7 @@
 import type { Clock } from '../platform/clock.ts'
 import type { HttpTransport } from '../platform/http.ts'
 import type { KvStore } from '../platform/store.ts'
-import { base64Decode, base64Encode, withRequestLog, type DebugLog, type MaskRules } from './cloudSupport.ts'
+import { base64Decode, formBase64, withRequestLog, type DebugLog, type MaskRules } from './cloudSupport.ts'
 
 export const BAIDU_TOKEN_KEY = 'var_key_baidu_token'
 export const BAIDU_TOKEN_EXPIRE_KEY = 'var_key_baidu_token_expire_at'
@@ -86,8 +86,8 @@ export class BaiduService {
   async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
     const token = await this.token()
     if (token === undefined) return undefined
-    // Form encoding of Base64 escapes exactly +, / and =, as encodeURIComponent does (and faster).
-    const form = `image=${encodeURIComponent(base64Encode(bytes))}&type=foreground`
+    // The form: image = Base64 of the photo, percent-escaped as form values are, then type.
+    const form = formBase64('image=', bytes, '&type=foreground')
     const res = await this.http({
       method: 'POST',
       url: `${this.base}/rest/2.0/image-classify/v1/body_seg?access_token=${token}`,

@@ -12,6 +12,55 @@ export function base64Encode(bytes: Uint8Array): string {
   return btoa(parts.join(''))
 }
 
+const B64 = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+const HEX = new TextEncoder().encode('0123456789ABCDEF')
+
+/**
+ * `prefix` + the form-encoded (percent-escaped) standard Base64 of `bytes` + `suffix`, written straight
+ * into bytes: a photo never exists as four intermediate strings, which matters when many are in flight.
+ */
+export function formBase64(prefix: string, bytes: Uint8Array, suffix: string): Uint8Array {
+  const head = new TextEncoder().encode(prefix)
+  const tail = new TextEncoder().encode(suffix)
+  const n = bytes.length
+  const full = n - (n % 3)
+  let escaped = 0
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!
+    escaped += +((v >> 18) >= 62) + +(((v >> 12) & 63) >= 62) + +(((v >> 6) & 63) >= 62) + +((v & 63) >= 62)
+  }
+  const rest: number[] = []
+  if (n > full) {
+    const v = (bytes[full]! << 16) | ((full + 1 < n ? bytes[full + 1]! : 0) << 8)
+    rest.push(v >> 18, (v >> 12) & 63)
+    rest.push(full + 1 < n ? (v >> 6) & 63 : 64, 64) // 64 stands for "="
+    for (const c of rest) escaped += +(c >= 62)
+  }
+  const b64Len = (full / 3) * 4 + rest.length
+  const out = new Uint8Array(head.length + b64Len + escaped * 2 + tail.length)
+  out.set(head, 0)
+  let o = head.length
+  const put = (c: number) => {
+    if (c < 62) out[o++] = B64[c]!
+    else {
+      const ch = c === 62 ? 0x2b : c === 63 ? 0x2f : 0x3d
+      out[o++] = 0x25
+      out[o++] = HEX[ch >> 4]!
+      out[o++] = HEX[ch & 15]!
+    }
+  }
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!
+    put(v >> 18)
+    put((v >> 12) & 63)
+    put((v >> 6) & 63)
+    put(v & 63)
+  }
+  for (const c of rest) put(c)
+  out.set(tail, o)
+  return out
+}
+
 /** Strict standard Base64 (padding required); anything else raises. */
 export function base64Decode(text: string): Uint8Array {
   // atob alone would accept white space and missing padding.

@@ -34,6 +34,8 @@ export interface FakeBaidu {
   /** Change these at any time to switch behaviour. */
   options: FakeBaiduOptions
   calls: { token: number; segment: number }
+  /** The most body_seg requests seen in flight at once. */
+  maxInFlight: number
   /** Tokens handed out, oldest first. */
   tokens: string[]
   /** The decoded image of the last body_seg request. */
@@ -54,7 +56,8 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
   }
   const calls = { token: 0, segment: 0 }
   const tokens: string[] = []
-  const fake: Partial<FakeBaidu> = { options, calls, tokens, lastImage: undefined }
+  const fake: Partial<FakeBaidu> = { options, calls, tokens, lastImage: undefined, maxInFlight: 0 }
+  let inFlight = 0
 
   const srv = await listen(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake')
@@ -77,6 +80,9 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
     }
     if (req.method === 'POST' && url.pathname === '/rest/2.0/image-classify/v1/body_seg') {
       calls.segment++
+      inFlight++
+      fake.maxInFlight = Math.max(fake.maxInFlight!, inFlight)
+      res.once('close', () => inFlight--)
       if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs))
       if (!tokens.includes(url.searchParams.get('access_token') ?? '')) {
         return sendJson(res, 200, { error_code: 110, error_msg: 'Access token invalid or no longer valid' })
