@@ -8,10 +8,26 @@ export function installBackButton(onBack: () => void): () => void {
   if (!(history.state && history.state.lumetraGuard)) history.pushState(GUARD, '')
   const listener = () => {
     history.pushState(GUARD, '')
-    onBack()
+    const override = backOverrides[backOverrides.length - 1]
+    if (override) override()
+    else onBack()
   }
   window.addEventListener('popstate', listener)
   return () => window.removeEventListener('popstate', listener)
+}
+
+const backOverrides: (() => void)[] = []
+
+/**
+ * While something outside the app's navigator covers the screen (a host's full-screen ad), the system back
+ * goes to it instead of the app. Returns the release.
+ */
+export function overrideBack(fn: () => void): () => void {
+  backOverrides.push(fn)
+  return () => {
+    const i = backOverrides.lastIndexOf(fn)
+    if (i >= 0) backOverrides.splice(i, 1)
+  }
 }
 
 export function setDocumentTitle(title: string): void {

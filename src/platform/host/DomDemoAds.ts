@@ -1,11 +1,13 @@
 // Demo ads drawn with the page's own DOM. Full-screen ads live on a host-owned layer above the whole app,
-// like an ad SDK's own activity: the app's navigator never sees them, and the system back closes them.
+// like an ad SDK's own activity: the app's navigator never sees them, and the system back closes them
+// (an interstitial counts as shown, a rewarded video as closed early).
 import { createApp, h, type App, type Component } from 'vue'
 import DemoInterstitial from './DemoInterstitial.vue'
 import DemoReward from './DemoReward.vue'
 import DemoSplash from './DemoSplash.vue'
 import DemoNative from './DemoNative.vue'
 import type { DemoAdEvents, DemoAdHandle, DemoAds } from './demoAds'
+import { overrideBack } from '../history'
 
 export interface DomDemoAdsOptions {
   /** Length of the demo rewarded video. */
@@ -81,7 +83,7 @@ export class DomDemoAds implements DemoAds {
         this.fullScreen = undefined
         resolve(result)
       }
-      releaseBack = captureBack(() => finish(onBack()))
+      releaseBack = overrideBack(() => finish(onBack()))
       unmount = mount(hostLayer(), component, { ...props, onClose: (result: boolean) => finish(result) })
     })
     this.fullScreen = shown
@@ -91,18 +93,4 @@ export class DomDemoAds implements DemoAds {
 
 function listeners(events: DemoAdEvents): Record<string, unknown> {
   return { onAdClick: () => events.onClick(), onClose: () => events.onClose() }
-}
-
-/**
- * While a full-screen ad is up, the system back closes the ad instead of the app's page. This listener
- * runs before the app's own (capture on the target) and re-arms the history entry the app keeps ahead.
- */
-function captureBack(onBack: () => void): () => void {
-  const listener = (e: PopStateEvent) => {
-    e.stopImmediatePropagation()
-    history.pushState({ lumetraGuard: true }, '')
-    onBack()
-  }
-  window.addEventListener('popstate', listener, { capture: true })
-  return () => window.removeEventListener('popstate', listener, { capture: true })
 }
