@@ -26,7 +26,7 @@ export default mergeConfig(
         {
           extends: true,
           optimizeDeps: {
-            include: ['vue', '@vue/test-utils', 'fflate', 'pngjs'],
+            include: ['vue', '@vue/test-utils', 'fflate', 'pngjs', 'cropperjs'],
             exclude: ['vuetify'],
           },
           test: {
