@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_FEEDBACK_PRODUCT_ID?: string
   readonly VITE_AVATAR_BASE?: string
+  readonly VITE_FEEDBACK_COMMUNITY_BASE?: string
+  readonly VITE_APP_STORE_BASE?: string
 }

@@ -1,5 +1,20 @@
 import { afterNextFrame, sleep } from '../platform/frame'
 import { clock } from '../platform/clock'
+import { launcher, type Launcher } from '../platform/launcher'
+import { kivConfig } from './KivConfig'
+import { kivInfo } from './KivInfoService'
+import { kivLogin, type KivLoginService } from './KivLoginService'
+import { nav } from './navigator'
+
+const env = import.meta.env ?? {}
+
+/** Tencent's feedback community (build setting `VITE_FEEDBACK_COMMUNITY_BASE`). */
+export const FEEDBACK_COMMUNITY_BASE: string = env.VITE_FEEDBACK_COMMUNITY_BASE || 'https://support.qq.com'
+/** The Tencent app store (build setting `VITE_APP_STORE_BASE`). */
+export const APP_STORE_BASE: string = env.VITE_APP_STORE_BASE || 'https://a.app.qq.com'
+export const TUCAO_TITLE = '我要反馈'
+
+const trimSlash = (s: string) => s.replace(/\/+$/, '')
 
 export class KivUtils {
   /** Waits `ms` milliseconds; below 1 it waits for the next drawn frame instead. */
@@ -12,6 +27,53 @@ export class KivUtils {
   static randomTimeId(): string {
     const random = Math.floor(Math.random() * 4294967295)
     return clock().now().toString(36) + random.toString(36)
+  }
+
+  /** The privacy policy page of this app and channel. */
+  static get urlPrivacy(): string {
+    const info = kivInfo()
+    return `${trimSlash(kivConfig().baseUrl)}/privacy/${info.appId}/${info.channel}`
+  }
+
+  /** The user agreement page of this app and channel. */
+  static get urlAgreement(): string {
+    const info = kivInfo()
+    return `${trimSlash(kivConfig().baseUrl)}/agreement/${info.appId}/${info.channel}`
+  }
+
+  /** The app's page at the Tencent app store. */
+  static get urlYingyongbao(): string {
+    return `${trimSlash(APP_STORE_BASE)}/o/simple.jsp?pkgname=${kivInfo().packageName}`
+  }
+
+  /** Android only: the market app, else the app store page, else nothing. Elsewhere it does nothing. */
+  static async gotoMarket(launch: Launcher = launcher()): Promise<void> {
+    if (launch.platform !== 'android') return
+    const market = `market://details?id=${kivInfo().packageName}`
+    if (await launch.canOpen(market)) {
+      await launch.open(market)
+      return
+    }
+    const store = KivUtils.urlYingyongbao
+    if (await launch.canOpen(store)) await launch.open(store)
+  }
+
+  /** The feedback community's new-post form, with the user's identity posted to it. */
+  static tucaoRequest(login: KivLoginService = kivLogin()): { url: string; postData: string; title: string } {
+    const productId = kivConfig().feedbackProductId
+    return {
+      url: `${trimSlash(FEEDBACK_COMMUNITY_BASE)}/embed/phone/${productId}/new-post`,
+      postData: `nickname=${encodeURIComponent(login.username)}&openid=&avatar=${encodeURIComponent(login.avatar)}`,
+      title: TUCAO_TITLE,
+    }
+  }
+
+  /** Opens the feedback community in the in-app web page. */
+  static async tucao(): Promise<void> {
+    const request = KivUtils.tucaoRequest()
+    // loaded on demand: the web page imports this module, and only a few users ever open the community
+    const { default: KivWebviewPage } = await import('./KivWebviewPage.vue')
+    void nav.open(KivWebviewPage, request)
   }
 }
 
