@@ -13,6 +13,7 @@ import KivSplashPage from './kivutil/KivSplashPage.vue'
 import MainPage from './pages/MainPage.vue'
 import { initApp } from './appInit'
 import { setStatusBarStyle } from './platform/systemBars'
+import { registerServiceWorker } from './segmentation/pwa'
 
 export function main(): void {
   setStatusBarStyle({ statusBar: 'transparent', icons: 'dark', navigationIcons: 'dark' })
@@ -32,6 +33,7 @@ export function main(): void {
   registry.put(config)
   nav.setRoot(KivSplashPage)
   createApp(KivApp).use(vuetify).mount('#app')
+  void registerServiceWorker(navigator.serviceWorker)
 }
 
 main()
