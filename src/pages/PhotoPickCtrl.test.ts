@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  LOAD_FAILED,
+  NO_PHOTO,
+  PhotoPickCtrl,
+  QUOTA_TITLE,
+  quotaContent,
+  REWARD_FAILED,
+  type PhotoPickDeps,
+} from './PhotoPickCtrl'
+import { Record } from '../entity/Record'
+import { MemoryFiles } from '../platform/files'
+import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
+import { nav } from '../kivutil/navigator'
+
+const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
+const jpeg = (tag: string) => new Blob([tag], { type: 'image/jpeg' })
+
+function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: boolean | null } = {}) {
+  const fs = new MemoryFiles()
+  const cache = new PhotoCache(() => fs)
+  const allowed = over.allowed ?? [true]
+  const quota = { maxTimes: 2, checks: 0, fulls: 0 }
+  const log: string[] = []
+  const deps: PhotoPickDeps = {
+    pick: async () => jpeg('raw'),
+    prepare: async (f) => ({ blob: new Blob([await f.text(), '-prepared']) }),
+    crop: async (source) => {
+      log.push(`crop ${source}`)
+      return cache.put(jpeg('cropped'), 'crop')
+    },
+    decode: async (b) => ((await b.text()).includes('bad') ? undefined : { width: 10, height: 14 }),
+    files: () => fs,
+    cache: () => cache,
+    quota: () => ({
+      maxTimes: 2,
+      canDoTavix: async () => allowed[Math.min(quota.checks++, allowed.length - 1)]!,
+      fullTimes: () => void quota.fulls++,
+    }),
+    ads: () => ({
+      showReward: async (o) => {
+        log.push(`reward ${JSON.stringify(o)}`)
+        return over.reward ?? null
+      },
+    }),
+    openNext: (r, path) => log.push(`next ${r.name} ${path}`),
+    busy: (_m, action) => action(),
+    ...over,
+  }
+  const ctrl = new PhotoPickCtrl({ record }, deps)
+  const cached = () => [...fs.data.keys()].filter((k) => k.startsWith(PHOTO_CACHE_DIR)).length
+  return { ctrl, fs, cache, quota, log, cached }
+}
+
+/** Answers the dialog on top once it appears. */
+async function answerDialog(answer: number) {
+  await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
+  const d = nav.top!
+  const props = d.props as { title: string; content: string }
+  d.close(answer)
+  return props
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  nav.toast.value = undefined
+})
+
+describe('PhotoPickCtrl', () => {
+  it('"下一步" without a photo only shows the toast', async () => {
+    const { ctrl, quota, log } = setup()
+    await ctrl._onNext()
+    expect(nav.toast.value?.message).toBe(NO_PHOTO)
+    expect(quota.checks).toBe(0)
+    expect(log).toEqual([])
+  })
+
+  it('pick, crop, reset: crop works from the picked file and reset hands the uncropped path on', async () => {
+    const { ctrl, log, cached, fs } = setup()
+    await ctrl._onPickImage('gallery')
+    const source = ctrl.sourcePath!
+    expect(new TextDecoder().decode(await fs.read(source))).toBe('raw-prepared')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    expect(log).toEqual([`crop ${source}`])
+    const firstCrop = ctrl.photo.value!.path
+    expect(firstCrop).not.toBe(source)
+
+    await ctrl._cropImage()
+    expect(log[1]).toBe(`crop ${source}`) // never from the earlier crop
+    expect(ctrl.photo.value!.path).not.toBe(firstCrop)
+    expect(await fs.exists(firstCrop)).toBe(false) // the replaced crop is gone
+    expect(cached()).toBe(2)
+
+    await ctrl._resetImage()
+    expect(ctrl.photo.value!.path).toBe(source)
+    expect(cached()).toBe(1)
+    await ctrl._onNext()
+    expect(log.at(-1)).toBe(`next 1寸 ${source}`)
+  })
+
+  it('cancelled picker or cropper changes nothing; after a cancelled first crop the frame stays empty', async () => {
+    const a = setup({ pick: async () => undefined })
+    await a.ctrl._onPickImage('camera')
+    expect(a.ctrl.sourcePath).toBeUndefined()
+    expect(a.log).toEqual([])
+
+    const b = setup({ crop: async () => undefined })
+    await b.ctrl._onPickImage('camera')
+    await flush()
+    expect(b.ctrl.sourcePath).toBeDefined()
+    expect(b.ctrl.photo.value).toBeUndefined()
+  })
+
+  it('a file that cannot be decoded shows "加载图片失败" and keeps the previous photo', async () => {
+    const { ctrl, cached } = setup({
+      prepare: async (f) => {
+        if ((await f.text()) === 'bad') throw new Error('not an image')
+        return { blob: f }
+      },
+    })
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    const shown = ctrl.photo.value
+    const source = ctrl.sourcePath
+    ;(ctrl as unknown as { d: PhotoPickDeps }).d.pick = async () => jpeg('bad')
+    await ctrl._onPickImage('gallery')
+    expect(nav.toast.value?.message).toBe(LOAD_FAILED)
+    expect(ctrl.photo.value).toBe(shown)
+    expect(ctrl.sourcePath).toBe(source)
+    expect(cached()).toBe(2)
+  })
+
+  it('a crop that does not decode is dropped with the toast', async () => {
+    const fsHolder: { cache?: PhotoCache } = {}
+    const s = setup({ crop: async () => fsHolder.cache!.put(jpeg('bad crop'), 'crop') })
+    fsHolder.cache = s.cache
+    await s.ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(nav.toast.value?.message).toBe(LOAD_FAILED))
+    await vi.waitFor(() => expect(s.cached()).toBe(1))
+    expect(s.ctrl.photo.value).toBeUndefined()
+  })
+
+  it('"清空" releases everything and shows the pick buttons again; closing the page cleans up', async () => {
+    const { ctrl, cached } = setup()
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    await ctrl._deleteImage()
+    expect([ctrl.sourcePath, ctrl.photo.value, cached()]).toEqual([undefined, undefined, 0])
+    await ctrl._onNext()
+    expect(nav.toast.value?.message).toBe(NO_PHOTO)
+
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    ctrl.onClose()
+    await vi.waitFor(() => expect(cached()).toBe(0))
+  })
+
+  it('quota used up: declining stays; a completed video refills and goes on; a failed one shows the error', async () => {
+    const decline = setup({ allowed: [false] })
+    await decline.ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(decline.ctrl.photo.value).toBeDefined())
+    const asked = decline.ctrl._onNext()
+    const props = await answerDialog(-1)
+    await asked
+    expect(props.title).toBe(QUOTA_TITLE)
+    expect(props.content).toBe(quotaContent(2))
+    expect(props.content).toContain('每小时仅可生成2次证件照。可观看一个短视频，立即增加2次使用机会。')
+    expect(decline.log.filter((l) => l.startsWith('next') || l.startsWith('reward'))).toEqual([])
+
+    for (const reward of [true, false, null]) {
+      const s = setup({ allowed: [false], reward })
+      await s.ctrl._onPickImage('gallery')
+      await vi.waitFor(() => expect(s.ctrl.photo.value).toBeDefined())
+      const next = s.ctrl._onNext()
+      await answerDialog(1)
+      await next
+      expect(s.log).toContain('reward {"autoLoad":false}')
+      if (reward === true) {
+        expect(s.quota.fulls).toBe(1)
+        expect(s.log.at(-1)).toMatch(/^next 1寸 /)
+      } else {
+        expect(s.quota.fulls).toBe(0)
+        expect(s.log.at(-1)).not.toMatch(/^next/)
+        expect(nav.toast.value?.message).toBe(REWARD_FAILED)
+        expect(nav.toast.value?.duration).toBe(3000)
+      }
+    }
+  })
+
+  it('onInit preloads a rewarded video only when the quota refuses', async () => {
+    const used = setup({ allowed: [false] })
+    await used.ctrl.onInit()
+    expect(used.log).toEqual(['reward {"loadOnly":true}'])
+    const free = setup({ allowed: [true] })
+    await free.ctrl.onInit()
+    expect(free.log).toEqual([])
+  })
+})
