@@ -7,7 +7,12 @@ import { registry } from '../kivutil/registry'
 import { fetchTransport, type HttpTransport } from '../platform/http'
 import { LocalSegmenter } from '../segmentation/LocalSegmenter'
 import { loadImage } from '../utils/common'
-import { fetchGatewayConfig, GatewayAliService, GatewayBaiduService, type GatewayConfig } from './GatewaySegmentation'
+import {
+  fetchGatewayConfig,
+  GatewayAliService,
+  GatewayBaiduService,
+  type GatewayConfig,
+} from './GatewaySegmentation'
 
 export const baiduService = (): GatewayBaiduService => registry.find(GatewayBaiduService)
 export const aliService = (): GatewayAliService => registry.find(GatewayAliService)

@@ -1,0 +1,249 @@
+import { computed, ref, shallowRef } from 'vue'
+import type { Record } from '../entity/Record'
+import { KivPageCtrl } from '../kivutil/KivPage'
+import { kivAsk } from '../kivutil/kivAlerts'
+import { debugLog, elog } from '../kivutil/kivLog'
+import type { FileStore } from '../platform/files'
+import type { Cutout } from '../services/segmentation'
+import type { Argb } from '../utils/extensions'
+import type { ColorPair } from './ColorPickerCtrl'
+
+export interface PhotoBackgroundProps {
+  record: Record
+  /** The cropped photo in the file store. */
+  photoPath: string
+}
+
+/** What the save page receives: a picture or colours, neither for transparency. */
+export interface PhotoSaveProps {
+  record: Record
+  image: Blob
+  bgImage?: Blob
+  bgColors?: ColorPair
+}
+
+/** The nine preset backgrounds, top and bottom colour. */
+export const colors: readonly ColorPair[] = [
+  [0xffffffff, 0xffffffff],
+  [0xffbdbdbd, 0xffbdbdbd],
+  [0xff00bff3, 0xff00bff3],
+  [0xff438edb, 0xff438edb],
+  [0xfff44336, 0xfff44336],
+  [0xffff0000, 0xffff0000],
+  [0xff9e9e9e, 0xffeeeeee],
+  [0xff2196f3, 0xff90caf9],
+  [0xffe53935, 0xffe57373],
+]
+
+export const BG_TRANSPARENT = -1
+export const BG_CUSTOM = -2
+export const BG_PICTURE = -3
+
+export const ALPHA_ASSET = 'assets/images/alpha.png'
+export const DEFAULT_CUSTOM_COLORS: ColorPair = [0xff00897b, 0xff4db6ac]
+
+export const GENERATING_TEXT = '正在生成证件照\n请保持网络畅通'
+export const FAILURE_TITLE = '网络错误'
+export const FAILURE_CONTENT = '生成证件照失败，请稍后再试'
+export const FAILURE_CONFIRM = '我知道了'
+export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新尝试'
+export const TIP_TEXT =
+  '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
+
+type Waiter = <T>(
+  message: string | undefined,
+  action: () => Promise<T>,
+  opts?: { timeOut?: number },
+) => Promise<T | undefined>
+
+export interface PhotoBackgroundDeps {
+  files: () => FileStore
+  cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  showInterstitial: () => Promise<unknown>
+  remoteConfig: (key: string) => Promise<string | null>
+  doTavix: () => void
+  showColorPicker: (colors: readonly Argb[]) => Promise<ColorPair | undefined>
+  /** Gallery pick then crop to `ratio` (width / height); nothing when cancelled at any step. */
+  pickPicture: (ratio: number) => Promise<Blob | undefined>
+  decodes: (image: Blob) => Promise<boolean>
+  openSave: (props: PhotoSaveProps) => void
+  objectUrl: (blob: Blob) => { url: string; revoke(): void }
+  toast: (message: string) => void
+  ask: typeof kivAsk
+  wait: Waiter
+  nextTick: () => Promise<unknown>
+}
+
+/** Step three: has the person cut out, then lets the user choose the background. */
+export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
+  /** The cut-out person (PNG with transparency). */
+  readonly image = shallowRef<Blob | undefined>()
+  readonly imageUrl = ref<string | undefined>()
+  /** The chosen picture, or the checkerboard asset while transparency is selected. */
+  readonly bgImage = shallowRef<Blob | string | undefined>()
+  readonly bgImageUrl = ref<string | undefined>()
+  readonly customColors = ref<ColorPair>([...DEFAULT_CUSTOM_COLORS])
+  readonly waterMarkOn = ref(false)
+  readonly bgIndex = ref(0)
+  readonly showWaterMark = computed(() => this.waterMarkOn.value && !!this.image.value)
+  /** True while the cut-out is being made (the preview shows the placeholder meanwhile anyway). */
+  readonly generating = ref(false)
+
+  private revokeImage = () => {}
+  private revokeBg = () => {}
+  private closed = false
+
+  constructor(
+    page: PhotoBackgroundProps,
+    private readonly deps: PhotoBackgroundDeps,
+  ) {
+    super(page)
+  }
+
+  /** Width divided by height of the size, in millimetres. */
+  get aspectRatio(): number {
+    const { width, height } = this.page.record.size
+    return width / height
+  }
+
+  override async onInit(): Promise<void> {
+    super.onInit()
+    await this.deps.nextTick()
+    this.deps.showInterstitial().catch(elog)
+    this.generating.value = true
+    await this.deps.wait(GENERATING_TEXT, () => this._generate())
+    this.generating.value = false
+    if (this.closed) return
+    if (!this.image.value) {
+      await this.deps.ask(FAILURE_TITLE, {
+        content: FAILURE_CONTENT,
+        confirm: FAILURE_CONFIRM,
+        cancel: null,
+        bgDismiss: true,
+      })
+      return
+    }
+    this.deps.doTavix()
+  }
+
+  /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
+  async _generate(): Promise<void> {
+    const mark = await this.deps.remoteConfig('waterMark')
+    this.waterMarkOn.value = mark === 'true'
+    const bytes = await this.deps.files().read(this.page.photoPath)
+    debugLog(`origin length: ${bytes.length}`)
+    const cut = await this.deps.cutout(bytes)
+    if (cut) this.setImage(cut.png)
+  }
+
+  private setImage(png: Blob): void {
+    if (this.closed) return
+    this.revokeImage()
+    const u = this.deps.objectUrl(png)
+    this.revokeImage = u.revoke
+    this.image.value = png
+    this.imageUrl.value = u.url
+  }
+
+  private setBgImage(image: Blob | string): void {
+    this.revokeBg()
+    this.revokeBg = () => {}
+    if (typeof image === 'string') {
+      this.bgImageUrl.value = image
+    } else {
+      const u = this.deps.objectUrl(image)
+      this.revokeBg = u.revoke
+      this.bgImageUrl.value = u.url
+    }
+    this.bgImage.value = image
+  }
+
+  _onPreset(index: number): void {
+    if (index >= 0 && index < colors.length) this.bgIndex.value = index
+  }
+
+  _onSelectAlpha(): void {
+    this.setBgImage(ALPHA_ASSET)
+    this.bgIndex.value = BG_TRANSPARENT
+  }
+
+  async _onPickColor(): Promise<void> {
+    const picked = await this.deps.showColorPicker(this.customColors.value)
+    if (!picked) return
+    this.customColors.value = [picked[0], picked[1]]
+    this.bgIndex.value = BG_CUSTOM
+  }
+
+  async _onPickImage(): Promise<void> {
+    let picture: Blob | undefined
+    try {
+      picture = await this.deps.pickPicture(this.aspectRatio)
+    } catch (e) {
+      debugLog(`background picture not picked: ${String(e)}`)
+      return
+    }
+    if (!picture || this.closed) return
+    if (!(await this.deps.decodes(picture))) return
+    this.setBgImage(picture)
+    this.bgIndex.value = BG_PICTURE
+  }
+
+  /** The save page's inputs, taken from the selection now. */
+  saveProps(): PhotoSaveProps | undefined {
+    const image = this.image.value
+    if (!image) return undefined
+    const i = this.bgIndex.value
+    const props: PhotoSaveProps = { record: this.page.record, image }
+    if (i >= 0) props.bgColors = [...colors[i]!]
+    else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
+    else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
+    return props
+  }
+
+  _onNext(): void {
+    const props = this.saveProps()
+    if (!props) {
+      this.deps.toast(NO_IMAGE_TOAST)
+      return
+    }
+    this.deps.openSave(props)
+  }
+
+  override onClose(): void {
+    this.closed = true
+    this.revokeImage()
+    this.revokeBg()
+  }
+}
+
+/**
+ * The background picture: a gallery pick, prepared like a portrait (orientation, at most 1960 × 1960),
+ * cropped to the size's proportions. The cached files are released at once: the picture lives on in memory.
+ */
+export async function pickBackgroundPicture(ratio: number): Promise<Blob | undefined> {
+  const [{ pickImageFile, prepareImage }, { photoCache }, { cropPhoto }, { files }, { wait }] =
+    await Promise.all([
+      import('../platform/picker'),
+      import('../platform/cache'),
+      import('./CropCtrl'),
+      import('../platform/files'),
+      import('../kivutil/kivFutures'),
+    ])
+  const file = await pickImageFile('gallery')
+  if (!file) return undefined
+  const cache = photoCache()
+  const source = await wait(undefined, async () => cache.put((await prepareImage(file)).blob, 'background'))
+  if (!source) return undefined
+  let cropped: string | undefined
+  try {
+    cropped = await cropPhoto(source, ratio)
+  } finally {
+    await cache.release(source)
+  }
+  if (!cropped) return undefined
+  try {
+    return new Blob([(await files().read(cropped)) as BlobPart], { type: 'image/jpeg' })
+  } finally {
+    await cache.release(cropped)
+  }
+}

@@ -1,0 +1,166 @@
+import { ref } from 'vue'
+import type { Record } from '../entity/Record'
+import { KivPageCtrl } from '../kivutil/KivPage'
+import { KivToastType } from '../kivutil/kivAlerts'
+import { debugLog, elog } from '../kivutil/kivLog'
+import type { FileStore } from '../platform/files'
+import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
+import { hdPx, mm2px, type Argb } from '../utils/extensions'
+import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+
+export const EXPORTING_TEXT = '证件照导出中...'
+export const EXPORT_ERROR = '下载照片失败，导出错误'
+export const SAVE_ERROR = '下载照片失败，保存错误'
+export const TIP_TEXT =
+  '提示: \n1. 标准下载是指完全按照证件照标准大小导出，图像将经过压缩以适应标准尺寸；\n2. 高清下载是指保持图像宽高比不变，以最大4096像素导出；\n'
+
+type Waiter = <T>(
+  message: string | undefined,
+  action: () => Promise<T>,
+  opts?: { timeOut?: number },
+) => Promise<T | undefined>
+
+export interface PhotoSaveDeps {
+  exporter: () => { export(req: ExportRequest): Promise<Blob>; dispose(): void }
+  files: () => FileStore
+  /** Saves the PNG into the gallery; true when the platform reports success. */
+  saveToGallery: (png: Blob) => Promise<boolean>
+  /** The record steps of an export: entry, list, key list, order — undone if the store fails midway. */
+  addRecord: (record: Record) => Promise<void>
+  remoteConfig: (key: string) => Promise<string | null>
+  /** Asks the browser to keep the app's storage; called before the first save of a run. */
+  persistStorage: () => void
+  now: () => number
+  openSuccess: () => void
+  toast: (message: string) => void
+  kivToast: (type: KivToastType, message: string) => Promise<void>
+  wait: Waiter
+  nextTick: () => Promise<unknown>
+}
+
+let persistAsked = false
+
+export function exportBackground(
+  bgImage: Blob | undefined,
+  bgColors: readonly Argb[] | undefined,
+): ExportBackground {
+  if (bgColors && bgColors.length >= 2)
+    return { kind: 'gradient', top: bgColors[0]! >>> 0, bottom: bgColors[1]! >>> 0 }
+  if (bgImage) return { kind: 'picture', image: bgImage }
+  return { kind: 'transparent' }
+}
+
+/** Step four: the preview and the two exports. */
+export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
+  readonly waterMarkOn = ref(false)
+  /** An export is running. */
+  readonly rendering = ref(false)
+  private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
+
+  constructor(
+    page: PhotoSaveProps,
+    private readonly deps: PhotoSaveDeps,
+  ) {
+    super(page)
+  }
+
+  override onInit(): void {
+    super.onInit()
+    this.deps
+      .remoteConfig('waterMark')
+      .then((v) => (this.waterMarkOn.value = v === 'true'))
+      .catch((e: unknown) => debugLog(`waterMark config failed: ${String(e)}`))
+  }
+
+  get aspectRatio(): number {
+    const { width, height } = this.page.record.size
+    return width / height
+  }
+
+  _download(): Promise<void> {
+    return this._save(false)
+  }
+
+  _downloadHD(): Promise<void> {
+    return this._save(true)
+  }
+
+  async _save(hd: boolean): Promise<void> {
+    if (this.rendering.value) return
+    this.rendering.value = true
+    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
+    this.rendering.value = false
+    if (saved === true) this.deps.openSuccess()
+  }
+
+  /** Export, write, gallery, record. Yields true once the record is stored, false or nothing otherwise. */
+  async _task(hd: boolean): Promise<boolean | undefined> {
+    await this.deps.nextTick()
+    if (!persistAsked) {
+      persistAsked = true
+      this.deps.persistStorage()
+    }
+    const record = this.page.record.clone({ hd, updatedAt: new Date(this.deps.now()) })
+    const png = await this.render(record, hd)
+    if (!png) return undefined
+
+    const path = record.path
+    debugLog(path)
+    const fs = this.deps.files()
+    try {
+      await fs.write(path, png)
+    } catch (e) {
+      // typically a full store: what was half written goes, and the user learns the photo was not saved
+      elog(e)
+      await fs.delete(path).catch(elog)
+      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      return false
+    }
+
+    if (!(await this.deps.saveToGallery(png))) {
+      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      return false
+    }
+
+    try {
+      await this.deps.addRecord(record)
+    } catch (e) {
+      // the record steps undo themselves; the image they would have named is removed with them
+      elog(e)
+      await fs.delete(path).catch(elog)
+      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      return false
+    }
+    return true
+  }
+
+  /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
+  private async render(record: Record, hd: boolean): Promise<Blob | undefined> {
+    const full = hdPx(record.size)
+    const req: ExportRequest = {
+      person: this.page.image,
+      background: exportBackground(this.page.bgImage, this.page.bgColors),
+      width: full.width,
+      height: full.height,
+    }
+    if (!hd) req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
+    try {
+      this.exporter ??= this.deps.exporter()
+      const png = await this.exporter.export(req)
+      if (png.size === 0) throw new ExportError('failed', 'empty PNG')
+      return png
+    } catch (e) {
+      elog(e)
+      // a size the device cannot hold gets its own message; every other failure the export-error text
+      this.deps.toast(
+        e instanceof ExportError && e.code === 'size' ? `${EXPORT_ERROR}：${e.message}` : EXPORT_ERROR,
+      )
+      return undefined
+    }
+  }
+
+  override onClose(): void {
+    this.exporter?.dispose()
+    this.exporter = undefined
+  }
+}
