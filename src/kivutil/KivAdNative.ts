@@ -44,6 +44,10 @@ export class KivAdNativeTaker {
   private _ctrl: KivAdNativeCtrl | undefined
   private readonly config: () => Promise<KivAdsConfig>
   private readonly width: () => number
+  /** The page asked for an ad (and has not closed it). */
+  private wanted = false
+  /** "showNative" has gone to some view of this place. */
+  private shownOnce = false
 
   constructor(deps: KivAdNativeDeps = {}) {
     this.config = deps.config ?? (() => KivAdsConfig.fromUmeng())
@@ -132,9 +136,6 @@ export class KivAdNativeTaker {
     this._id = undefined
     this._channel = undefined
   }
-
-  private wanted = false
-  private shownOnce = false
 
   private sendShow(): void {
     const channel = this._channel

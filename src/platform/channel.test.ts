@@ -46,7 +46,9 @@ describe('channel codec', () => {
     const host = new FakeHost()
     const ch = new MethodChannel('kiv_native_channel_7', host.hub)
     ch.setMethodCallHandler((call) => ({ got: call.method }))
-    await expect(host.send('kiv_native_channel_7', 'onAdShow', { width: 1 })).resolves.toEqual({ got: 'onAdShow' })
+    await expect(host.send('kiv_native_channel_7', 'onAdShow', { width: 1 })).resolves.toEqual({
+      got: 'onAdShow',
+    })
     ch.setMethodCallHandler(null)
     await expect(host.send('kiv_native_channel_7', 'onAdShow')).rejects.toThrow(/no handler/)
   })
@@ -65,6 +67,8 @@ describe('channel codec', () => {
   })
 
   it('fails a call when no host is installed', async () => {
-    await expect(new MethodChannel('kivutil', new ChannelHub()).invokeMethod('appName')).rejects.toThrow(/no native host/)
+    await expect(new MethodChannel('kivutil', new ChannelHub()).invokeMethod('appName')).rejects.toThrow(
+      /no native host/,
+    )
   })
 })
