@@ -84,12 +84,20 @@ try {
   const http: HttpTransport = nodeTransport()
   // A typical cropped portrait: the test photo as JPEG, quality 90.
   const photo = new Uint8Array(
-    await sharp('e2e/fixtures/astronaut.png').resize(413, 579, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer(),
+    await sharp('e2e/fixtures/astronaut.png')
+      .resize(413, 579, { fit: 'cover' })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
   )
 
   // Direct: the client itself talking to the provider (what the app would do if a browser could).
   const direct = new BaiduService({
-    settings: { apiKey: baidu.options.apiKey, secretKey: baidu.options.secretKey, host: 'aip.baidubce.com', origin: baidu.url },
+    settings: {
+      apiKey: baidu.options.apiKey,
+      secretKey: baidu.options.secretKey,
+      host: 'aip.baidubce.com',
+      origin: baidu.url,
+    },
     http,
     clock: systemClock,
     store: memoryStore(),
@@ -112,7 +120,9 @@ try {
     d.push(...(await time(1, () => direct.segment(photo))))
     r.push(...(await time(1, relay)))
   }
-  console.log(`POST /api/segment/baidu relay overhead (${ROUNDS} rounds, ${(photo.length / 1024).toFixed(0)} KB JPEG)`)
+  console.log(
+    `POST /api/segment/baidu relay overhead (${ROUNDS} rounds, ${(photo.length / 1024).toFixed(0)} KB JPEG)`,
+  )
   console.log(`  direct to fake provider   p50 ${ms(quantile(d, 0.5))}   p95 ${ms(quantile(d, 0.95))}`)
   console.log(`  through the gateway       p50 ${ms(quantile(r, 0.5))}   p95 ${ms(quantile(r, 0.95))}`)
   console.log(
@@ -140,8 +150,12 @@ try {
     const after = rssOf(gateway.pid!)
     const ok = statuses.filter((s) => s === 200).length
     console.log(`${CONCURRENT} concurrent 1 MB uploads to ${route}`)
-    console.log(`  answered 200: ${ok}/${CONCURRENT}   other: ${JSON.stringify(statuses.filter((s) => s !== 200))}   wall ${ms(wall)}`)
-    console.log(`  gateway RSS before ${mb(before)}   peak ${mb(peak)} (+${mb(peak - before)})   after ${mb(after)}   (goal: growth < 100 MB)`)
+    console.log(
+      `  answered 200: ${ok}/${CONCURRENT}   other: ${JSON.stringify(statuses.filter((s) => s !== 200))}   wall ${ms(wall)}`,
+    )
+    console.log(
+      `  gateway RSS before ${mb(before)}   peak ${mb(peak)} (+${mb(peak - before)})   after ${mb(after)}   (goal: growth < 100 MB)`,
+    )
   }
   console.log(`fake calls: baidu body_seg ${baidu.calls.segment}, ali put ${ali.calls.put}`)
 } finally {

@@ -29,7 +29,11 @@ function makeDist(): string {
 }
 
 const post = (url: string, body: Buffer | string, type: string) =>
-  fetch(url, { method: 'POST', body, headers: { 'content-type': type } })
+  fetch(url, {
+    method: 'POST',
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+    headers: { 'content-type': type },
+  })
 
 describe('serving the built app', () => {
   let gw: RunningGateway
@@ -53,18 +57,29 @@ describe('serving the built app', () => {
     expect(res.headers.get('cache-control')).toBe(cache)
   })
 
-  it.each(['/assets/missing-1234.js', '/api/nothing', '/favicon-missing.png'])('%s → 404, no index.html', async (p) => {
-    const res = await fetch(gw.url + p)
-    expect(res.status).toBe(404)
-    expect(await res.text()).not.toContain('<title>Lumetra')
-  })
+  it.each(['/assets/missing-1234.js', '/api/nothing', '/favicon-missing.png'])(
+    '%s → 404, no index.html',
+    async (p) => {
+      const res = await fetch(gw.url + p)
+      expect(res.status).toBe(404)
+      expect(await res.text()).not.toContain('<title>Lumetra')
+    },
+  )
 })
 
 describe('configuration routes', () => {
   it.each([
     [{}, { baidu: false, ali: false }, 'local'],
-    [{ BAIDU_API_KEY: 'k'.repeat(24), BAIDU_SECRET_KEY: 's'.repeat(32) }, { baidu: true, ali: false }, 'cloud'],
-    [{ BAIDU_API_KEY: 'k'.repeat(24), BAIDU_SECRET_KEY: 's'.repeat(32), SEGMENTATION: 'local' }, { baidu: true, ali: false }, 'local'],
+    [
+      { BAIDU_API_KEY: 'k'.repeat(24), BAIDU_SECRET_KEY: 's'.repeat(32) },
+      { baidu: true, ali: false },
+      'cloud',
+    ],
+    [
+      { BAIDU_API_KEY: 'k'.repeat(24), BAIDU_SECRET_KEY: 's'.repeat(32), SEGMENTATION: 'local' },
+      { baidu: true, ali: false },
+      'local',
+    ],
   ])('%j → %j %s', async (env, providers, segmentation) => {
     const gw = await startGateway({ env })
     const res = await fetch(gw.url + '/api/config')
@@ -83,7 +98,8 @@ describe('configuration routes', () => {
     const gw = await startGateway({ env: { REMOTE_CONFIG_FILE: file, LOG_LEVEL: 'error' }, logStream: log })
     const get = () => fetch(gw.url + '/api/remote-config')
     const first = (await (await get()).json()) as Record<string, string>
-    for (const k of ['splash', 'native', 'interstitial', 'reward', 'nativeSplash', 'waterMark']) expect(first[k]).toBe('false')
+    for (const k of ['splash', 'native', 'interstitial', 'reward', 'nativeSplash', 'waterMark'])
+      expect(first[k]).toBe('false')
     expect(Object.values(first).every((v) => typeof v === 'string')).toBe(true)
 
     fs.writeFileSync(file, JSON.stringify({ ...first, waterMark: 'true', interval: 60000 }))
@@ -138,15 +154,21 @@ describe('cut-out routes', () => {
     ['not a URL', 42],
   ])('SegmentBody refuses %s without calling the provider', async (_name, url) => {
     const rpc = gw.fakes.ali!.calls.rpc
-    const body = JSON.stringify({ url: typeof url === 'string' ? url.replace('{fake}', gw.fakes.ali!.url) : url })
+    const body = JSON.stringify({
+      url: typeof url === 'string' ? url.replace('{fake}', gw.fakes.ali!.url) : url,
+    })
     const res = await post(gw.url + '/api/segment/ali', body, 'application/json')
     expect(res.status).toBe(400)
     expect(gw.fakes.ali!.calls.rpc).toBe(rpc)
   })
 
   it('the result route fetches only URLs the gateway signed', async () => {
-    const up = (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as { url: string }
-    const { url } = (await (await post(gw.url + '/api/segment/ali', JSON.stringify(up), 'application/json')).json()) as { url: string }
+    const up = (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as {
+      url: string
+    }
+    const { url } = (await (
+      await post(gw.url + '/api/segment/ali', JSON.stringify(up), 'application/json')
+    ).json()) as { url: string }
     expect((await fetch(gw.url + url)).status).toBe(200)
     const results = gw.fakes.ali!.calls.result
     const forged = url.replace(/url=[^&]+/, `url=${encodeURIComponent(gw.fakes.ali!.url + '/image/x.jpg')}`)
@@ -159,7 +181,9 @@ describe('cut-out routes', () => {
   it('a result on a host outside ALI_RESULT_HOSTS is refused with 502, and the upload is still deleted', async () => {
     gw.fakes.ali!.options.resultOrigin = 'http://evil.example'
     try {
-      const up = (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as { url: string }
+      const up = (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as {
+        url: string
+      }
       const res = await post(gw.url + '/api/segment/ali', JSON.stringify(up), 'application/json')
       expect(res.status).toBe(502)
       expect(gw.fakes.ali!.objects.size).toBe(0)
@@ -170,7 +194,9 @@ describe('cut-out routes', () => {
 
   it('keeps every credential and token out of the log and of /api/config', async () => {
     expect((await post(gw.url + '/api/segment/baidu', photo, 'image/png')).status).toBe(200)
-    const up = (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as { url: string }
+    const up = (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as {
+      url: string
+    }
     await post(gw.url + '/api/segment/ali', JSON.stringify(up), 'application/json')
     await fetch(gw.url + '/api/health?access_token=leakedtoken123&api_key=leakedkey456', {
       headers: { authorization: 'Bearer leakedbearer789' },
@@ -200,7 +226,8 @@ describe('protection', () => {
   it('rate-limits each client (429 beyond RATE_LIMIT_MAX)', async () => {
     const gw = await startGateway({ withFakes: 'baidu', env: { RATE_LIMIT_MAX: '2' } })
     const statuses: number[] = []
-    for (let i = 0; i < 3; i++) statuses.push((await post(gw.url + '/api/segment/baidu', photo, 'image/png')).status)
+    for (let i = 0; i < 3; i++)
+      statuses.push((await post(gw.url + '/api/segment/baidu', photo, 'image/png')).status)
     expect(statuses).toEqual([200, 200, 429])
     const res = await post(gw.url + '/api/segment/baidu', photo, 'image/png')
     expect(res.headers.get('retry-after')).toBeTruthy()
@@ -221,7 +248,9 @@ describe('protection', () => {
     const gw = await startGateway({ withFakes: 'baidu', env: { UPSTREAM_CONCURRENCY: '2' } })
     gw.fakes.baidu!.options.delayMs = 100
     const statuses = await Promise.all(
-      Array.from({ length: 6 }, () => post(gw.url + '/api/segment/baidu', photo, 'image/png').then((r) => r.status)),
+      Array.from({ length: 6 }, () =>
+        post(gw.url + '/api/segment/baidu', photo, 'image/png').then((r) => r.status),
+      ),
     )
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200])
     expect(gw.fakes.baidu!.maxInFlight).toBe(2)
@@ -263,10 +292,13 @@ describe('legal pages', () => {
     for (const s of phrases) expect(html).toContain(s)
   })
 
-  it.each(['/common/privacy/a%20b/web', '/common/privacy/app/%3Cscript%3E', '/common/agreement/../web', '/common/privacy/app', '/common/privacy/a$b/web'])(
-    '%s → 404',
-    async (p) => {
-      expect((await fetch(gw.url + p)).status).toBe(404)
-    },
-  )
+  it.each([
+    '/common/privacy/a%20b/web',
+    '/common/privacy/app/%3Cscript%3E',
+    '/common/agreement/../web',
+    '/common/privacy/app',
+    '/common/privacy/a$b/web',
+  ])('%s → 404', async (p) => {
+    expect((await fetch(gw.url + p)).status).toBe(404)
+  })
 })

@@ -5,7 +5,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { v1 as uuidv1 } from 'uuid'
@@ -132,7 +137,11 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         censor: '***',
       },
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactQuery(req.url), remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactQuery(req.url),
+          remoteAddress: req.ip,
+        }),
       },
     },
   })
@@ -144,10 +153,22 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
 
   const store = new TypedStore(new FileStoreBackend(path.join(settings.dataDir, TOKEN_STORE_FILE)))
   const baidu = settings.baidu
-    ? new BaiduService({ settings: settings.baidu, http: transport, clock, store, debugLog: cloudLog('baidu') }).init()
+    ? new BaiduService({
+        settings: settings.baidu,
+        http: transport,
+        clock,
+        store,
+        debugLog: cloudLog('baidu'),
+      }).init()
     : undefined
   const ali = settings.ali
-    ? new AliService({ settings: settings.ali, http: transport, clock, uuid: uuidv1, debugLog: cloudLog('ali') }).init()
+    ? new AliService({
+        settings: settings.ali,
+        http: transport,
+        clock,
+        uuid: uuidv1,
+        debugLog: cloudLog('ali'),
+      }).init()
     : undefined
 
   const slots = new Slots(settings.upstreamConcurrency)
@@ -232,8 +253,10 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
 
   await app.register(async (seg) => {
     for (const type of ['application/octet-stream', /^image\/[a-z0-9.+-]+$/]) {
-      seg.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: settings.bodyLimitBytes }, (_req, body, done) =>
-        done(null, body),
+      seg.addContentTypeParser(
+        type,
+        { parseAs: 'buffer', bodyLimit: settings.bodyLimitBytes },
+        (_req, body, done) => done(null, body),
       )
     }
 
@@ -257,26 +280,44 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       try {
         return await run()
       } catch (e) {
-        req.log.warn({ provider: what, status: e instanceof HttpError ? e.status : undefined, err: String(e) }, 'upstream failed')
+        req.log.warn(
+          { provider: what, status: e instanceof HttpError ? e.status : undefined, err: String(e) },
+          'upstream failed',
+        )
         throw new ApiError(502, '抠图服务暂时不可用')
       }
     }
 
-    seg.post('/api/segment/baidu', { config: limited, bodyLimit: settings.bodyLimitBytes }, async (req, reply) => {
-      if (!baidu) throw new ApiError(503, '未配置百度抠图')
-      const bytes = imageBody(req)
-      const png = await upstream('baidu', req, () => baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)))
-      if (!png) return reply.code(204).send()
-      return reply.type('image/png').header('cache-control', 'no-store').send(Buffer.from(png.buffer, png.byteOffset, png.byteLength))
-    })
+    seg.post(
+      '/api/segment/baidu',
+      { config: limited, bodyLimit: settings.bodyLimitBytes },
+      async (req, reply) => {
+        if (!baidu) throw new ApiError(503, '未配置百度抠图')
+        const bytes = imageBody(req)
+        const png = await upstream('baidu', req, () =>
+          baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
+        )
+        if (!png) return reply.code(204).send()
+        return reply
+          .type('image/png')
+          .header('cache-control', 'no-store')
+          .send(Buffer.from(png.buffer, png.byteOffset, png.byteLength))
+      },
+    )
 
-    seg.post('/api/segment/ali/upload', { config: limited, bodyLimit: settings.bodyLimitBytes }, async (req, reply) => {
-      if (!ali) throw new ApiError(503, '未配置阿里云抠图')
-      const bytes = imageBody(req)
-      const url = await upstream('ali', req, () => ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)))
-      if (!url) return reply.code(204).send()
-      return { url }
-    })
+    seg.post(
+      '/api/segment/ali/upload',
+      { config: limited, bodyLimit: settings.bodyLimitBytes },
+      async (req, reply) => {
+        if (!ali) throw new ApiError(503, '未配置阿里云抠图')
+        const bytes = imageBody(req)
+        const url = await upstream('ali', req, () =>
+          ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
+        )
+        if (!url) return reply.code(204).send()
+        return { url }
+      },
+    )
 
     seg.post('/api/segment/ali', { config: limited, bodyLimit: 4 * 1024 }, async (req, reply) => {
       if (!ali) throw new ApiError(503, '未配置阿里云抠图')
@@ -309,7 +350,9 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || !hostAllowed(url, settings.aliResultHosts)) {
         throw new ApiError(403, '不接受此图片地址')
       }
-      const res = await upstream('ali-result', req, () => transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }))
+      const res = await upstream('ali-result', req, () =>
+        transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }),
+      )
       const type = res.headers.get('content-type') ?? ''
       if (!/^image\//i.test(type)) throw new ApiError(502, '抠图结果不是图片')
       const bytes = await res.bytes()
@@ -361,7 +404,10 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
     try {
       await fs.access(path.join(settings.distDir, 'index.html'))
     } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.')
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`.')
     }
     return reply.sendFile('index.html')
   })

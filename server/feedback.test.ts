@@ -25,7 +25,11 @@ afterAll(async () => {
 })
 
 const send = (body: unknown, type = 'application/json') =>
-  fetch(gw.url + '/api/feedback', { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), headers: { 'content-type': type } })
+  fetch(gw.url + '/api/feedback', {
+    method: 'POST',
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'content-type': type },
+  })
 
 describe('POST /api/feedback', () => {
   it('stores a submission durably, exactly as sent, SQL-looking text included', async () => {

@@ -43,7 +43,8 @@ export class FeedbackError extends Error {
 
 /** Checks a submitted body; yields the clean input or raises FeedbackError with a short Chinese reason. */
 export function validateFeedback(body: unknown): FeedbackInput {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new FeedbackError('请求格式不对')
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw new FeedbackError('请求格式不对')
   const b = body as Record<string, unknown>
   const type = b.type ?? 'suggest'
   const contactType = b.contactType ?? 'email'
@@ -105,9 +106,16 @@ export class FeedbackStore {
   }
 
   list(): FeedbackRow[] {
-    type Raw = Omit<FeedbackRow, 'contactType' | 'createdAt'> & { contact_type: ContactType; created_at: number }
+    type Raw = Omit<FeedbackRow, 'contactType' | 'createdAt'> & {
+      contact_type: ContactType
+      created_at: number
+    }
     const rows = this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as Raw[]
-    return rows.map(({ contact_type, created_at, ...r }) => ({ ...r, contactType: contact_type, createdAt: created_at }))
+    return rows.map(({ contact_type, created_at, ...r }) => ({
+      ...r,
+      contactType: contact_type,
+      createdAt: created_at,
+    }))
   }
 
   close(): void {

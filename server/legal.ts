@@ -34,7 +34,7 @@ function page(title: string, body: string, appId: string, channel: string): stri
 <body>
 <h1>${title}</h1>
 ${body}
-<p class="meta">适用于：Lumetra（${escapeHtml(appId)} / ${escapeHtml(channel)}）　更新日期：2024年3月1日</p>
+<p class="meta">适用于：Lumetra（${escapeHtml(appId)} / ${escapeHtml(channel)}） · 更新日期：2024年3月1日</p>
 </body>
 </html>
 `

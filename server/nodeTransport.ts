@@ -4,7 +4,13 @@
 
 import http from 'node:http'
 import https from 'node:https'
-import { HttpError, maskUrl, type HttpRequest, type HttpResponse, type HttpTransport } from '../src/platform/http.ts'
+import {
+  HttpError,
+  maskUrl,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../src/platform/http.ts'
 
 export interface NodeTransportOptions {
   /** Connect and idle-receive time-out; when set it overrides what a request names (the operator's say). */

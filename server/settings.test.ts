@@ -7,14 +7,30 @@ import { loadSettings, parseDotEnv } from './settings.ts'
 describe('loadSettings', () => {
   it('defaults: loopback 8080, local cut-out, 10 MB bodies, production URLs', () => {
     const s = loadSettings({}, os.tmpdir())
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, segmentation: 'local', bodyLimitBytes: 10 * 1024 * 1024 })
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      segmentation: 'local',
+      bodyLimitBytes: 10 * 1024 * 1024,
+    })
     expect(s.baidu).toBeUndefined()
     const withKeys = loadSettings(
-      { BAIDU_API_KEY: 'a', BAIDU_SECRET_KEY: 'b', ALI_ACCESS_KEY_ID: 'c', ALI_ACCESS_KEY_SECRET: 'd', ALI_BUCKET: 'bk' },
+      {
+        BAIDU_API_KEY: 'a',
+        BAIDU_SECRET_KEY: 'b',
+        ALI_ACCESS_KEY_ID: 'c',
+        ALI_ACCESS_KEY_SECRET: 'd',
+        ALI_BUCKET: 'bk',
+      },
       os.tmpdir(),
     )
     expect(withKeys.segmentation).toBe('cloud')
-    expect(withKeys.baidu).toEqual({ apiKey: 'a', secretKey: 'b', host: 'aip.baidubce.com', origin: undefined })
+    expect(withKeys.baidu).toEqual({
+      apiKey: 'a',
+      secretKey: 'b',
+      host: 'aip.baidubce.com',
+      origin: undefined,
+    })
     expect(withKeys.ali).toMatchObject({
       ossHost: 'oss-cn-shanghai.aliyuncs.com',
       imagesegHost: 'imageseg.cn-shanghai.aliyuncs.com',
@@ -26,7 +42,10 @@ describe('loadSettings', () => {
 
   it('reads .env from the working directory without overriding the real environment', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-env-'))
-    fs.writeFileSync(path.join(dir, '.env'), '# keys\nPORT=9000\nHOST="0.0.0.0"\nBAIDU_API_KEY=fromfile\nBAIDU_SECRET_KEY=s\n')
+    fs.writeFileSync(
+      path.join(dir, '.env'),
+      '# keys\nPORT=9000\nHOST="0.0.0.0"\nBAIDU_API_KEY=fromfile\nBAIDU_SECRET_KEY=s\n',
+    )
     const s = loadSettings({ PORT: '9100' }, dir)
     expect([s.port, s.host, s.baidu?.apiKey]).toEqual([9100, '0.0.0.0', 'fromfile'])
     fs.rmSync(dir, { recursive: true })

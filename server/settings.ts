@@ -59,7 +59,8 @@ function readDotEnv(cwd: string): Env {
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]?.trim()
   if (raw === undefined || raw === '') return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
+  if (!/^\d+$/.test(raw) || Number(raw) < min)
+    throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
   return Number(raw)
 }
 
@@ -75,7 +76,10 @@ function optional(env: Env, name: string): string | undefined {
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   // Real environment wins over .env.
-  const e: Env = { ...readDotEnv(cwd), ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) }
+  const e: Env = {
+    ...readDotEnv(cwd),
+    ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)),
+  }
 
   const baiduKey = e.BAIDU_API_KEY?.trim()
   const baiduSecret = e.BAIDU_SECRET_KEY?.trim()

@@ -26,18 +26,28 @@ describe('signatures against the providers’ published examples', () => {
       .sort(([a], [b]) => (a < b ? -1 : 1))
       .map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`)
       .join('&')
-    expect(await hmacSha1Base64('testsecret&', rpcStringToSign('GET', query))).toBe('OLeaidS1JvxuMvnyHOwuJ+uX5qY=')
+    expect(await hmacSha1Base64('testsecret&', rpcStringToSign('GET', query))).toBe(
+      'OLeaidS1JvxuMvnyHOwuJ+uX5qY=',
+    )
   })
 
   it('OSS header signature', async () => {
     const sts =
       'PUT\nODBGOERFMDMzQTczRUY3NUE3NzA5QzdFNUYzMDQxNEM=\ntext/html\nThu, 17 Nov 2005 18:49:58 GMT\n' +
       'x-oss-magic:abracadabra\nx-oss-meta-author:foo@bar.com\n/oss-example/nelson'
-    expect(await hmacSha1Base64('OtxrzxIsfpFjA7SwPzILwy8Bw21TLhquhboDYROV', sts)).toBe('26NBxoKdsyly4EDv6inkoDft/yA=')
+    expect(await hmacSha1Base64('OtxrzxIsfpFjA7SwPzILwy8Bw21TLhquhboDYROV', sts)).toBe(
+      '26NBxoKdsyly4EDv6inkoDft/yA=',
+    )
   })
 
   it('the OSS canonical resource is "/" + bucket + "/" + key, without the host', () => {
-    const sts = ossStringToSign('PUT', 'image/jpeg', 'Thu, 07 Mar 2024 08:05:09 GMT', 'my-bucket', 'image/2024/3/7/x.jpg')
+    const sts = ossStringToSign(
+      'PUT',
+      'image/jpeg',
+      'Thu, 07 Mar 2024 08:05:09 GMT',
+      'my-bucket',
+      'image/2024/3/7/x.jpg',
+    )
     expect(sts).toBe('PUT\n\nimage/jpeg\nThu, 07 Mar 2024 08:05:09 GMT\n/my-bucket/image/2024/3/7/x.jpg')
   })
 
@@ -170,7 +180,11 @@ describe('AliService against the fake Alibaba Cloud', () => {
     expect(fake.refusals).toEqual([])
     expect(fake.deleted).toContain(url.slice(fake.url.length + 1))
     const before = fake.calls.delete
-    for (const foreign of ['https://evil.example/image/2024/3/7/x.jpg', `${fake.url}/other/key.jpg`, `${fake.url}/image/../x`]) {
+    for (const foreign of [
+      'https://evil.example/image/2024/3/7/x.jpg',
+      `${fake.url}/other/key.jpg`,
+      `${fake.url}/image/../x`,
+    ]) {
       expect(await s.deleteFile(foreign)).toBe(false)
     }
     expect(fake.calls.delete).toBe(before)

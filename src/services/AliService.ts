@@ -3,7 +3,13 @@
 
 import type { Clock } from '../platform/clock.ts'
 import type { HttpTransport } from '../platform/http.ts'
-import { hmacSha1Base64, percentEncode, withRequestLog, type DebugLog, type MaskRules } from './cloudSupport.ts'
+import {
+  hmacSha1Base64,
+  percentEncode,
+  withRequestLog,
+  type DebugLog,
+  type MaskRules,
+} from './cloudSupport.ts'
 
 export interface AliSettings {
   accessKeyId: string
@@ -37,7 +43,8 @@ export const ALI_MASK: MaskRules = {
 }
 
 const TIMEOUT_MS = 30_000
-const KEY_PATTERN = /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/
+const KEY_PATTERN =
+  /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/
 
 /** RFC 1123 date of an instant, always in UTC ("Thu, 07 Mar 2024 08:05:09 GMT"). */
 export function httpDate(ms: number): string {
@@ -56,7 +63,13 @@ export function objectKey(ms: number, id: string): string {
 }
 
 /** OSS header-signature text: verb, empty Content-MD5, type, date, then "/" + bucket + "/" + key. */
-export function ossStringToSign(verb: string, contentType: string, date: string, bucket: string, key: string) {
+export function ossStringToSign(
+  verb: string,
+  contentType: string,
+  date: string,
+  bucket: string,
+  key: string,
+) {
   return `${verb}\n\n${contentType}\n${date}\n/${bucket}/${key}`
 }
 

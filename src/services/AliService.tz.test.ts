@@ -24,7 +24,9 @@ describe.each([
     expect(new Date(t).getTimezoneOffset()).toBe(offset) // the zone really applies
     expect(objectKey(t, 'u')).toBe(`${keyPrefix}u.jpg`)
     const utc = new Date(t)
-    expect(httpDate(t)).toBe(`Thu, 07 Mar 2024 ${String(utc.getUTCHours()).padStart(2, '0')}:${String(utc.getUTCMinutes()).padStart(2, '0')}:00 GMT`)
+    expect(httpDate(t)).toBe(
+      `Thu, 07 Mar 2024 ${String(utc.getUTCHours()).padStart(2, '0')}:${String(utc.getUTCMinutes()).padStart(2, '0')}:00 GMT`,
+    )
     expect(rpcTimestamp(t)).toBe(utc.toISOString().replace('.000Z', 'Z'))
   })
 })

@@ -18,7 +18,12 @@ let flushes: number
 
 function service(http: HttpTransport = nodeTransport()) {
   return new BaiduService({
-    settings: { apiKey: fake.options.apiKey, secretKey: fake.options.secretKey, host: 'aip.baidubce.com', origin: fake.url },
+    settings: {
+      apiKey: fake.options.apiKey,
+      secretKey: fake.options.secretKey,
+      host: 'aip.baidubce.com',
+      origin: fake.url,
+    },
     http,
     clock,
     store,

@@ -5,7 +5,8 @@ import { startGateway, type RunningGateway } from '../../test/support/gateway.ts
 import { fetchGatewayConfig, GatewayAliService, GatewayBaiduService } from './GatewaySegmentation.ts'
 
 const photo = new Uint8Array(fs.readFileSync('e2e/fixtures/astronaut.png'))
-const isPng = (b: Uint8Array | undefined) => !!b && Buffer.from(b).subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))
+const isPng = (b: Uint8Array | undefined) =>
+  !!b && Buffer.from(b).subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'))
 
 describe('gateway clients with both providers', () => {
   let gw: RunningGateway
@@ -75,7 +76,9 @@ describe('gateway clients without cloud keys', () => {
       providers: { baidu: false, ali: false },
       segmentation: 'local',
     })
-    await expect(new GatewayBaiduService(fetchTransport, gw.url).segment(photo)).rejects.toMatchObject({ status: 503 })
+    await expect(new GatewayBaiduService(fetchTransport, gw.url).segment(photo)).rejects.toMatchObject({
+      status: 503,
+    })
     await gw.close()
     await expect(new GatewayBaiduService(fetchTransport, gw.url).segment(photo)).rejects.toThrow()
   })

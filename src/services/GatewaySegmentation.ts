@@ -93,7 +93,8 @@ export class GatewayAliService {
     })
     if (res.status !== 200) return undefined
     const result = (await res.json<{ url?: unknown }>())?.url
-    if (typeof result !== 'string' || !result.startsWith('/')) throw new Error('gateway segment answer lacks url')
+    if (typeof result !== 'string' || !result.startsWith('/'))
+      throw new Error('gateway segment answer lacks url')
     return this.base + result
   }
 }

@@ -27,7 +27,7 @@ export function formBase64(prefix: string, bytes: Uint8Array, suffix: string): U
   let escaped = 0
   for (let i = 0; i < full; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!
-    escaped += +((v >> 18) >= 62) + +(((v >> 12) & 63) >= 62) + +(((v >> 6) & 63) >= 62) + +((v & 63) >= 62)
+    escaped += +(v >> 18 >= 62) + +(((v >> 12) & 63) >= 62) + +(((v >> 6) & 63) >= 62) + +((v & 63) >= 62)
   }
   const rest: number[] = []
   if (n > full) {
@@ -151,7 +151,8 @@ export function withRequestLog(inner: HttpTransport, log: DebugLog, rules: MaskR
       throw e
     }
     const body = await res.text().catch(() => '')
-    const shown = body.length > LOG_BODY_CHARS ? body.slice(0, LOG_BODY_CHARS) + `… (${body.length} chars)` : body
+    const shown =
+      body.length > LOG_BODY_CHARS ? body.slice(0, LOG_BODY_CHARS) + `… (${body.length} chars)` : body
     log(`<-- ${res.status} [${maskHeaders(res.headers.entries(), rules)}] ${maskText(shown, rules)}`)
     return res
   }

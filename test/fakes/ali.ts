@@ -148,7 +148,11 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     const key = p.ImageURL!.startsWith(prefix) ? p.ImageURL!.slice(prefix.length) : ''
     const photo = objects.get(key)
     if (!photo) {
-      return sendJson(res, 400, { RequestId: randomUUID(), Code: 'InvalidImage.Download', Message: 'download failed' })
+      return sendJson(res, 400, {
+        RequestId: randomUUID(),
+        Code: 'InvalidImage.Download',
+        Message: 'download failed',
+      })
     }
     const id = randomUUID()
     results.set(id, options.result === 'derived' ? await fakeCutout(photo) : FIXED_CUTOUT_PNG)
@@ -179,7 +183,8 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
       calls.put++
       const why = checkOss(req, key)
       if (why) return refuseOss(res, 'SignatureDoesNotMatch', why)
-      if (Number(req.headers['content-length']) !== body.length) return refuseOss(res, 'InvalidArgument', 'length')
+      if (Number(req.headers['content-length']) !== body.length)
+        return refuseOss(res, 'InvalidArgument', 'length')
       if (options.put === 'status500') return sendJson(res, 500, {})
       objects.set(key, body)
       const etag = `"${createHash('md5').update(body).digest('hex').toUpperCase()}"`

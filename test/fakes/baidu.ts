@@ -76,7 +76,11 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
       }
       const token = `24.${randomBytes(16).toString('hex')}.${options.expiresIn}.fake`
       tokens.push(token)
-      return sendJson(res, 200, { access_token: token, expires_in: options.expiresIn, scope: 'vis-classify_body' })
+      return sendJson(res, 200, {
+        access_token: token,
+        expires_in: options.expiresIn,
+        scope: 'vis-classify_body',
+      })
     }
     if (req.method === 'POST' && url.pathname === '/rest/2.0/image-classify/v1/body_seg') {
       calls.segment++
@@ -112,9 +116,15 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
       const foreground = mode === 'bad_base64' ? '@@not base64@@' : png.toString('base64')
       const logId = Number.parseInt(randomBytes(4).toString('hex'), 16)
       if (mode === 'error_code') {
-        return sendJson(res, 200, { log_id: logId, error_code: 216202, error_msg: 'image size error', foreground })
+        return sendJson(res, 200, {
+          log_id: logId,
+          error_code: 216202,
+          error_msg: 'image size error',
+          foreground,
+        })
       }
-      if (mode === 'null_error_code') return sendJson(res, 200, { log_id: logId, error_code: null, foreground })
+      if (mode === 'null_error_code')
+        return sendJson(res, 200, { log_id: logId, error_code: null, foreground })
       return sendJson(res, 200, { log_id: logId, person_num: 1, foreground })
     }
     sendJson(res, 404, { error_code: 3, error_msg: 'Unsupported openapi method' })

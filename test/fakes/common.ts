@@ -18,7 +18,10 @@ export async function readBody(req: http.IncomingMessage, limit = 64 * 1024 * 10
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body)
-  res.writeHead(status, { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(text) })
+  res.writeHead(status, {
+    'content-type': 'application/json;charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  })
   res.end(text)
 }
 
@@ -31,7 +34,9 @@ export interface Listening {
   close(): Promise<void>
 }
 
-export async function listen(handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>) {
+export async function listen(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+) {
   const server = http.createServer((req, res) => {
     handler(req, res).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: String(e) })

@@ -44,7 +44,7 @@ export interface RunningGateway {
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 
-export function fakeProviderEnv(fakes: RunningGateway["fakes"]): Env {
+export function fakeProviderEnv(fakes: RunningGateway['fakes']): Env {
   const env: Env = {}
   if (fakes.baidu) {
     Object.assign(env, {
