@@ -14,6 +14,7 @@ import MainPage from './pages/MainPage.vue'
 import { initApp } from './appInit'
 import { setStatusBarStyle } from './platform/systemBars'
 import { registerServiceWorker } from './segmentation/pwa'
+import { installWebHost } from './platform/host/installWebHost'
 
 export function main(): void {
   setStatusBarStyle({ statusBar: 'transparent', icons: 'dark', navigationIcons: 'dark' })
@@ -31,6 +32,8 @@ export function main(): void {
   const config = new KivConfig(splash, lumetraTheme)
   // the root's on-init hook: the configuration is findable before the first page is built
   registry.put(config)
+  // in a browser the native host is ours; an Android shell installs its own before the app starts
+  installWebHost()
   nav.setRoot(KivSplashPage)
   createApp(KivApp).use(vuetify).mount('#app')
   void registerServiceWorker(navigator.serviceWorker)
