@@ -71,8 +71,8 @@ export class KivSplashCtrl extends KivPageCtrl<undefined> {
   }
 
   /** The retry button. */
-  retry(): void {
-    void this.start()
+  retry(): Promise<void> {
+    return this.start()
   }
 
   /** Runs the sequence unless it is running or has finished; a failure lands in `error`. */
