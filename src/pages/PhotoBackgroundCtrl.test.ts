@@ -1,0 +1,144 @@
+import { describe, expect, it, vi } from 'vitest'
+import { Record } from '../entity/Record'
+import { wait } from '../kivutil/kivFutures'
+import { MemoryFiles } from '../platform/files'
+import type { Cutout } from '../services/segmentation'
+import {
+  ALPHA_ASSET,
+  BG_CUSTOM,
+  BG_PICTURE,
+  BG_TRANSPARENT,
+  FAILURE_CONFIRM,
+  FAILURE_CONTENT,
+  FAILURE_TITLE,
+  GENERATING_TEXT,
+  NO_IMAGE_TOAST,
+  PhotoBackgroundCtrl,
+  colors,
+  type PhotoBackgroundDeps,
+} from './PhotoBackgroundCtrl'
+import type { ColorPair } from './ColorPickerCtrl'
+
+const PHOTO = '/cache/photos/crop_1.jpg'
+const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
+const picture = new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' })
+
+function setup(
+  opts: { cutout?: () => Promise<Cutout | undefined>; waterMark?: string | null; picked?: ColorPair } = {},
+) {
+  const fs = new MemoryFiles()
+  void fs.write(PHOTO, new Uint8Array([1, 2, 3]))
+  const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(1), new Date(1))
+  const waitSpy = vi.fn(wait)
+  const deps: PhotoBackgroundDeps = {
+    files: () => fs,
+    cutout: vi.fn(opts.cutout ?? (async () => ({ png: person, source: 'baidu' as const }))),
+    showInterstitial: vi.fn(async () => false),
+    remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
+    doTavix: vi.fn(),
+    showColorPicker: vi.fn(async () => opts.picked),
+    pickPicture: vi.fn(async () => picture),
+    decodes: vi.fn(async () => true),
+    openSave: vi.fn(),
+    objectUrl: (b: Blob) => ({ url: `blob:${b.size}`, revoke: vi.fn() }),
+    toast: vi.fn(),
+    ask: vi.fn(async () => 1),
+    wait: waitSpy as PhotoBackgroundDeps['wait'],
+    nextTick: async () => 0,
+  }
+  const ctrl = new PhotoBackgroundCtrl({ record, photoPath: PHOTO }, deps)
+  return { ctrl, deps, record }
+}
+
+describe('generation', () => {
+  it('a cut-out counts one use, under the overlay with its text, after forcing the interstitial', async () => {
+    const { ctrl, deps } = setup({ waterMark: 'true' })
+    await ctrl.onInit()
+    expect(deps.showInterstitial).toHaveBeenCalledTimes(1)
+    expect(deps.wait).toHaveBeenCalledWith(GENERATING_TEXT, expect.any(Function))
+    expect(deps.cutout).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]))
+    expect(ctrl.image.value).toBe(person)
+    expect(ctrl.showWaterMark.value).toBe(true)
+    expect(deps.doTavix).toHaveBeenCalledTimes(1)
+    expect(deps.ask).not.toHaveBeenCalled()
+  })
+
+  // every way of ending without a usable cut-out: the dialog, and the quota untouched
+  const failures: [string, () => Promise<Cutout | undefined>][] = [
+    ['no provider yields an image', async () => undefined],
+    ['a provider raises (connection error)', async () => Promise.reject(new TypeError('fetch failed'))],
+  ]
+  it.each(failures)('%s: the failure dialog, no quota unit', async (_name, cutout) => {
+    const { ctrl, deps } = setup({ cutout })
+    await ctrl.onInit()
+    expect(ctrl.image.value).toBeUndefined()
+    expect(deps.ask).toHaveBeenCalledWith(FAILURE_TITLE, {
+      content: FAILURE_CONTENT,
+      confirm: FAILURE_CONFIRM,
+      cancel: null,
+      bgDismiss: true,
+    })
+    expect(deps.doTavix).not.toHaveBeenCalled()
+    ctrl._onNext()
+    expect(deps.toast).toHaveBeenCalledWith(NO_IMAGE_TOAST)
+    expect(deps.openSave).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['false', false],
+    [null, false],
+  ] as const)('remote waterMark %s gives watermark %s', async (value, on) => {
+    const { ctrl } = setup({ waterMark: value })
+    await ctrl.onInit()
+    expect(ctrl.showWaterMark.value).toBe(on)
+  })
+})
+
+describe('background choice and what the save page receives', () => {
+  it('picture, then transparency, then a preset: the preset colours and no picture', async () => {
+    const { ctrl, deps, record } = setup()
+    await ctrl.onInit()
+    await ctrl._onPickImage()
+    expect(ctrl.bgIndex.value).toBe(BG_PICTURE)
+    expect(deps.pickPicture).toHaveBeenCalledWith(25 / 35)
+    expect(ctrl.saveProps()).toEqual({ record, image: person, bgImage: picture })
+    ctrl._onSelectAlpha()
+    expect(ctrl.bgIndex.value).toBe(BG_TRANSPARENT)
+    expect(ctrl.bgImage.value).toBe(ALPHA_ASSET)
+    expect(ctrl.saveProps()).toEqual({ record, image: person })
+    ctrl._onPreset(7)
+    ctrl._onNext()
+    expect(deps.openSave).toHaveBeenCalledWith({ record, image: person, bgColors: [...colors[7]!] })
+  })
+
+  it('a custom pick sets the pair; a cancelled pick keeps the earlier selection', async () => {
+    const { ctrl, deps } = setup({ picked: [0x80ff0000, 0xff0000ff] })
+    await ctrl.onInit()
+    ctrl._onPreset(3)
+    await ctrl._onPickColor()
+    expect(deps.showColorPicker).toHaveBeenCalledWith([0xff00897b, 0xff4db6ac])
+    expect(ctrl.bgIndex.value).toBe(BG_CUSTOM)
+    expect(ctrl.saveProps()?.bgColors).toEqual([0x80ff0000, 0xff0000ff])
+    ctrl._onPreset(3)
+    vi.mocked(deps.showColorPicker).mockResolvedValueOnce(undefined)
+    await ctrl._onPickColor()
+    expect(ctrl.bgIndex.value).toBe(3)
+    expect(ctrl.customColors.value).toEqual([0x80ff0000, 0xff0000ff])
+  })
+
+  it('a picture that is cancelled or does not decode changes nothing and says nothing', async () => {
+    const { ctrl, deps } = setup()
+    await ctrl.onInit()
+    vi.mocked(deps.pickPicture).mockResolvedValueOnce(undefined)
+    await ctrl._onPickImage()
+    vi.mocked(deps.decodes).mockResolvedValueOnce(false)
+    await ctrl._onPickImage()
+    vi.mocked(deps.pickPicture).mockRejectedValueOnce(new Error('crop failed'))
+    await ctrl._onPickImage()
+    expect(ctrl.bgIndex.value).toBe(0)
+    expect(ctrl.bgImage.value).toBeUndefined()
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest'
+import { Record } from '../entity/Record'
+import { KivToastType } from '../kivutil/kivAlerts'
+import { wait } from '../kivutil/kivFutures'
+import { FakeClock } from '../platform/clock'
+import { MemoryFiles } from '../platform/files'
+import { MemoryBackend, TypedStore } from '../platform/store'
+import { ExportError, type ExportRequest } from '../render/exportPhoto'
+import { RECORD_KEYS_KEY, RecordService } from '../services/RecordService'
+import { EXPORT_ERROR, EXPORTING_TEXT, PhotoSaveCtrl, SAVE_ERROR, type PhotoSaveDeps } from './PhotoSaveCtrl'
+import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+
+const T0 = 1_700_000_000_000
+const person = new Blob([new Uint8Array([1])], { type: 'image/png' })
+const png = new Blob([new Uint8Array([137, 80, 78, 71, 9, 9])], { type: 'image/png' })
+
+function setup(props: Partial<PhotoSaveProps> = {}, opts: { exportError?: Error; gallery?: boolean } = {}) {
+  const fs = new MemoryFiles()
+  const backend = new MemoryBackend()
+  const kv = new TypedStore(backend)
+  const records = new RecordService(
+    () => kv,
+    () => fs,
+  )
+  const clock = new FakeClock(T0)
+  const requests: ExportRequest[] = []
+  const exporter = {
+    export: vi.fn(async (req: ExportRequest) => {
+      requests.push(req)
+      if (opts.exportError) throw opts.exportError
+      return png
+    }),
+    dispose: vi.fn(),
+  }
+  const deps: PhotoSaveDeps = {
+    exporter: () => exporter,
+    files: () => fs,
+    saveToGallery: vi.fn(async () => opts.gallery ?? true),
+    addRecord: (r) => records.add(r),
+    remoteConfig: async () => null,
+    persistStorage: vi.fn(),
+    now: () => clock.now(),
+    openSuccess: vi.fn(),
+    toast: vi.fn(),
+    kivToast: vi.fn(async () => {}),
+    wait: vi.fn(wait) as PhotoSaveDeps['wait'],
+    nextTick: async () => 0,
+  }
+  const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(T0 - 5000), new Date(T0 - 5000))
+  const ctrl = new PhotoSaveCtrl({ record, image: person, ...props }, deps)
+  return { ctrl, deps, fs, kv, backend, records, clock, requests, exporter, record }
+}
+
+describe('export and save', () => {
+  it('standard and HD: the HD composition (shrunk for standard), two files, two records, newest first', async () => {
+    const { ctrl, deps, fs, kv, records, clock, requests, record } = setup({
+      bgColors: [0xff438edb, 0xff438edb],
+    })
+    await ctrl._download()
+    clock.advance(1500)
+    await ctrl._downloadHD()
+
+    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function))
+    expect(requests.map((r) => [r.width, r.height, r.target])).toEqual([
+      [2926, 4096, { width: 295, height: 413 }],
+      [2926, 4096, undefined],
+    ])
+    expect(requests[0]!.background).toEqual({ kind: 'gradient', top: 0xff438edb, bottom: 0xff438edb })
+    expect(requests[0]!.person).toBe(person)
+    expect(deps.openSuccess).toHaveBeenCalledTimes(2)
+    expect(deps.persistStorage).toHaveBeenCalledTimes(1)
+
+    const [hd, std] = records.records
+    expect([hd!.hd, std!.hd]).toEqual([true, false])
+    expect(Math.trunc(std!.updatedAt.getTime())).toBe(T0)
+    expect(std!.createdAt.getTime()).toBe(record.createdAt.getTime())
+    expect(record.hd).toBe(false) // the page's record is copied, not changed
+    expect(std!.path).toBe(`/documents/records/tavix_1寸_${T0}.png`)
+    expect(hd!.path).toBe(`/documents/records/tavix_1寸HD_${T0 + 1500}.png`)
+    expect(await fs.list('/documents/records')).toHaveLength(2)
+    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${hd!.key},${std!.key}`)
+  })
+
+  it.each([
+    ['picture', { bgImage: person }, { kind: 'picture', image: person }],
+    ['transparent', {}, { kind: 'transparent' }],
+  ] as const)('background %s reaches the exporter', async (_n, props, background) => {
+    const { ctrl, requests } = setup(props)
+    await ctrl._downloadHD()
+    expect(requests[0]!.background).toEqual(background)
+  })
+
+  // [case, error, toast text]
+  const exportFailures: [string, Error, string][] = [
+    ['a worker failure', new ExportError('failed', 'worker died'), EXPORT_ERROR],
+    ['an unexpected error', new TypeError('boom'), EXPORT_ERROR],
+    [
+      'a size the device cannot hold',
+      new ExportError('size', '20000×20000'),
+      `${EXPORT_ERROR}：图片尺寸过大，无法导出`,
+    ],
+  ]
+  it.each(exportFailures)(
+    '%s: the export-error toast, nothing written, the page stays',
+    async (_n, error, text) => {
+      const { ctrl, deps, fs, records } = setup({}, { exportError: error })
+      await ctrl._downloadHD()
+      expect(deps.toast).toHaveBeenCalledWith(text)
+      expect(fs.data.size).toBe(0)
+      expect(records.records).toHaveLength(0)
+      expect(deps.openSuccess).not.toHaveBeenCalled()
+    },
+  )
+
+  it('gallery not saved: the save-error toast, the file stays, no record', async () => {
+    const { ctrl, deps, fs, records } = setup({}, { gallery: false })
+    await ctrl._download()
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(fs.data.size).toBe(1)
+    expect(records.records).toHaveLength(0)
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+  })
+
+  it('a full file store: the save-error toast, no file, no record', async () => {
+    const { ctrl, deps, fs, records } = setup()
+    fs.failNext.write = new DOMException('full', 'QuotaExceededError')
+    await ctrl._download()
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(deps.saveToGallery).not.toHaveBeenCalled()
+    expect(fs.data.size).toBe(0)
+    expect(records.records).toHaveLength(0)
+  })
+
+  it('a full key-value store: the save-error toast, no half-written record, no orphan file', async () => {
+    const { ctrl, deps, fs, kv, backend, records } = setup()
+    backend.failWrites = true
+    await ctrl._download()
+    backend.failWrites = false
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(records.records).toHaveLength(0)
+    expect(kv.keys()).toEqual([])
+    expect(fs.data.size).toBe(0)
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+  })
+
+  it('closing the page stops the exporter', async () => {
+    const { ctrl, exporter } = setup()
+    await ctrl._download()
+    ctrl.onClose()
+    expect(exporter.dispose).toHaveBeenCalled()
+  })
+})
