@@ -37,7 +37,7 @@ export class KivConfig {
 
 function defaultBaseUrl(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin
-  return `${origin && origin !== 'null' ? origin : 'https://127.0.0.1:8080'}/common`
+  return `${origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080'}/common`
 }
 
 export const kivConfig = (): KivConfig => registry.find(KivConfig)
