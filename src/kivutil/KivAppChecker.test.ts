@@ -161,8 +161,18 @@ describe('host start-up checks', () => {
   })
 })
 
+interface UpgradeCase {
+  label: string
+  config: Record<string, string>
+  answer: number
+  content: string
+  buttons: [string, string | null, boolean]
+  result: boolean
+  sent: string[]
+}
+
 describe('upgrade dialog', () => {
-  it.each([
+  it.each<UpgradeCase>([
     {
       label: 'up to date',
       config: { online: 'true', versionCode: '10000' },

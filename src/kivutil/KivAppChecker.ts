@@ -1,4 +1,4 @@
-import { h, type Component, type VNode } from 'vue'
+import { h, type VNode } from 'vue'
 import { kivChannel, type MethodChannel } from '../platform/channel'
 import { clock, type Clock } from '../platform/clock'
 import { launcher, type Launcher } from '../platform/launcher'
@@ -11,6 +11,7 @@ import { KivRemoteConfig } from './KivRemoteConfig'
 import { kivUmeng } from './KivUmengService'
 import { DateTimeEx, KivUtils } from './KivUtils'
 import { nav } from './navigator'
+import KivWebviewPage from './KivWebviewPage.vue'
 import { colors, primary, sub2 } from './kivTheme'
 
 export const PRIVACY_POLICY_KEY = 'vk_privacy_policy'
@@ -35,7 +36,7 @@ export interface AppCheckerDeps {
   ask: (title: string, opts?: KivAskOptions) => Promise<number>
   remote: () => Promise<KivRemoteConfig>
   closeApp: () => void
-  /** Opens the in-app web page (loaded lazily: it is only needed when a link is tapped). */
+  /** Opens the in-app web page. */
   openWebview: (props: { url: string; title?: string }) => void
   gotoMarket: () => Promise<void>
   tucao: () => Promise<void>
@@ -50,9 +51,7 @@ const defaults: AppCheckerDeps = {
   ask: kivAsk,
   remote: () => KivRemoteConfig.fromUmeng(),
   closeApp: () => nav.closeApp(),
-  openWebview: (props) => {
-    void import('./KivWebviewPage.vue').then(({ default: page }) => nav.open(page as Component, props))
-  },
+  openWebview: (props) => void nav.open(KivWebviewPage, props),
   gotoMarket: () => KivUtils.gotoMarket(),
   tucao: () => KivUtils.tucao(),
 }

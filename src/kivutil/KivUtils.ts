@@ -5,11 +5,13 @@ import { kivConfig } from './KivConfig'
 import { kivInfo } from './KivInfoService'
 import { kivLogin, type KivLoginService } from './KivLoginService'
 import { nav } from './navigator'
+import { FEEDBACK_COMMUNITY_BASE } from './KivWebviewCtrl'
+import KivWebviewPage from './KivWebviewPage.vue'
+
+export { FEEDBACK_COMMUNITY_BASE }
 
 const env = import.meta.env ?? {}
 
-/** Tencent's feedback community (build setting `VITE_FEEDBACK_COMMUNITY_BASE`). */
-export const FEEDBACK_COMMUNITY_BASE: string = env.VITE_FEEDBACK_COMMUNITY_BASE || 'https://support.qq.com'
 /** The Tencent app store (build setting `VITE_APP_STORE_BASE`). */
 export const APP_STORE_BASE: string = env.VITE_APP_STORE_BASE || 'https://a.app.qq.com'
 export const TUCAO_TITLE = '我要反馈'
@@ -70,10 +72,7 @@ export class KivUtils {
 
   /** Opens the feedback community in the in-app web page. */
   static async tucao(): Promise<void> {
-    const request = KivUtils.tucaoRequest()
-    // loaded on demand: the web page imports this module, and only a few users ever open the community
-    const { default: KivWebviewPage } = await import('./KivWebviewPage.vue')
-    void nav.open(KivWebviewPage, request)
+    void nav.open(KivWebviewPage, KivUtils.tucaoRequest())
   }
 }
 

@@ -4,13 +4,16 @@ import { launcher, type Launcher } from '../platform/launcher'
 import type { WebFrame } from '../platform/webFrame'
 import { debugLog } from './kivLog'
 import { KivPageCtrl } from './KivPage'
-import { FEEDBACK_COMMUNITY_BASE } from './KivUtils'
 
 export interface KivWebviewProps {
   url: string
   title?: string
   postData?: string
 }
+
+/** Tencent's feedback community (build setting `VITE_FEEDBACK_COMMUNITY_BASE`). */
+export const FEEDBACK_COMMUNITY_BASE: string =
+  (import.meta.env ?? {}).VITE_FEEDBACK_COMMUNITY_BASE || 'https://support.qq.com'
 
 export const LOADING_TITLE = '☕️ 加载中...'
 /** Renames the first tab of the community's post list. */

@@ -3,6 +3,7 @@ import { kivAds, type KivAdsService } from '../kivutil/KivAdsService'
 import { KivPageCtrl } from '../kivutil/KivPage'
 import { elog } from '../kivutil/kivLog'
 import { nav } from '../kivutil/navigator'
+import PhotoSizePage from './PhotoSizePage.vue'
 
 export const TAB_HOME = 0
 export const TAB_MINE = 1
@@ -10,19 +11,12 @@ export const TAB_MINE = 1
 export interface MainDeps {
   ads: () => KivAdsService
   /** The size selection page, opened with no initial category. */
-  sizePage: () => Promise<Component>
+  sizePage: Component
 }
-
-// TEMP until the size page lands: resolved at build time, empty while the file is absent
-const sizePages = import.meta.glob<{ default: Component }>('./PhotoSizePage.vue')
 
 const defaults: MainDeps = {
   ads: kivAds,
-  sizePage: async () => {
-    const loader = sizePages['./PhotoSizePage.vue']
-    if (!loader) throw new Error('PhotoSizePage is not built yet')
-    return (await loader()).default
-  },
+  sizePage: PhotoSizePage,
 }
 
 export class MainCtrl extends KivPageCtrl<undefined> {
@@ -48,6 +42,6 @@ export class MainCtrl extends KivPageCtrl<undefined> {
   }
 
   _onStart(): void {
-    void this.deps.sizePage().then((page) => nav.open(page))
+    void nav.open(this.deps.sizePage)
   }
 }

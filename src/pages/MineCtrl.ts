@@ -4,19 +4,16 @@ import { KivPageCtrl } from '../kivutil/KivPage'
 import { elog } from '../kivutil/kivLog'
 import { nav } from '../kivutil/navigator'
 import { toast } from '../widgets/toast'
+import KivAboutPage from '../kivutil/KivAboutPage.vue'
+import FeedbackPage from './FeedbackPage.vue'
+import PhotoRecordsPage from './PhotoRecordsPage.vue'
 
 export const ACTION_FAILED = '操作失败，请稍后重试'
 
-type PageLoader = () => Promise<Component>
-const load =
-  (importer: () => Promise<{ default: unknown }>): PageLoader =>
-  () =>
-    importer().then((m) => m.default as Component)
-
 export interface MineDeps {
-  recordsPage: PageLoader
-  feedbackPage: PageLoader
-  aboutPage: PageLoader
+  recordsPage: Component
+  feedbackPage: Component
+  aboutPage: Component
   showComment: () => Promise<boolean>
   showUpgrade: () => Promise<boolean>
   open: (page: Component) => Promise<unknown>
@@ -24,17 +21,10 @@ export interface MineDeps {
   fail: (message: string) => void
 }
 
-// TEMP until the records page lands: resolved at build time, empty while the file is absent
-const recordsPages = import.meta.glob<{ default: Component }>('./PhotoRecordsPage.vue')
-
 const defaults: MineDeps = {
-  recordsPage: load(() => {
-    const loader = recordsPages['./PhotoRecordsPage.vue']
-    if (!loader) return Promise.reject(new Error('PhotoRecordsPage is not built yet'))
-    return loader()
-  }),
-  feedbackPage: load(() => import('./FeedbackPage.vue')),
-  aboutPage: load(() => import('../kivutil/KivAboutPage.vue')),
+  recordsPage: PhotoRecordsPage,
+  feedbackPage: FeedbackPage,
+  aboutPage: KivAboutPage,
   showComment: () => KivAppChecker.showComment(),
   showUpgrade: () => KivAppChecker.showUpgrade(),
   open: (page) => nav.open(page),
@@ -69,11 +59,8 @@ export class MineCtrl extends KivPageCtrl<undefined> {
     this.run(this.deps.showComment)
   }
 
-  private openPage(loader: PageLoader): void {
-    loader().then(
-      (page) => void this.deps.open(page),
-      (e: unknown) => this.failed(e),
-    )
+  private openPage(page: Component): void {
+    void this.deps.open(page)
   }
 
   private run(check: () => Promise<unknown>): void {
