@@ -133,6 +133,9 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   await page.getByTestId('feedback-submit').click()
   await expect(form.getByText('该项不能为空')).toHaveCount(4)
   await shot(page, '10-feedback-errors')
+  await page.getByTestId('feedback-type').click()
+  await page.getByRole('option', { name: 'BUG' }).click()
+  await expect(page.getByTestId('feedback-type')).toContainText('BUG')
   await form.getByLabel('标题').fill('导出后找不到照片')
   await form.getByLabel('描述').fill('保存成功后相册里没有看到新照片，请帮忙看看')
   await form.getByLabel('您的姓名').fill('张三')
@@ -145,7 +148,7 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   await expect(form.locator('form')).toHaveCount(0)
   await shot(page, '11-feedback-thanks')
   expect(gw.feedback().map((f) => [f.type, f.title, f.contactType, f.contact])).toEqual([
-    ['suggest', '导出后找不到照片', 'email', 'zhang@example.com'],
+    ['bug', '导出后找不到照片', 'email', 'zhang@example.com'],
   ])
 
   await systemBack(page)
