@@ -4,7 +4,12 @@ import astronautUrl from '../../e2e/fixtures/astronaut.png?url'
 import { fitWithin, ImageDecodeError, prepareImage } from './picker'
 import { startCropper } from './cropper'
 
-async function canvasBlob(w: number, h: number, type: string, draw?: (ctx: OffscreenCanvasRenderingContext2D) => void) {
+async function canvasBlob(
+  w: number,
+  h: number,
+  type: string,
+  draw?: (ctx: OffscreenCanvasRenderingContext2D) => void,
+) {
   const c = new OffscreenCanvas(w, h)
   const ctx = c.getContext('2d')!
   const g = ctx.createLinearGradient(0, 0, w, h)
@@ -82,7 +87,9 @@ describe('prepareImage', () => {
   })
 
   it('puts transparent pixels on white', async () => {
-    const out = await prepareImage(await canvasBlob(20, 20, 'image/png', (ctx) => ctx.clearRect(0, 0, 20, 20)))
+    const out = await prepareImage(
+      await canvasBlob(20, 20, 'image/png', (ctx) => ctx.clearRect(0, 0, 20, 20)),
+    )
     const bmp = await createImageBitmap(out.blob)
     const ctx = new OffscreenCanvas(20, 20).getContext('2d')!
     ctx.drawImage(bmp, 0, 0)
@@ -98,7 +105,18 @@ describe('prepareImage', () => {
   it('refuses what is not a decodable image', async () => {
     const truncated = await (await fetch(truncatedUrl)).blob()
     const heic = new Uint8Array(64)
-    heic.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0, ...new TextEncoder().encode('mif1heic')])
+    heic.set([
+      0,
+      0,
+      0,
+      0x18,
+      ...new TextEncoder().encode('ftypheic'),
+      0,
+      0,
+      0,
+      0,
+      ...new TextEncoder().encode('mif1heic'),
+    ])
     // a PNG header claiming 30000 x 30000 with no pixel data behind it
     const png = await canvasBlob(1, 1, 'image/png')
     const head = new Uint8Array(await png.slice(0, 33).arrayBuffer())
