@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { IdSizeType, homeSelections } from '../entity/IdSize'
 import type { Record } from '../entity/Record'
 import { FakeClock, systemClock, useClock } from '../platform/clock'
@@ -11,7 +11,7 @@ vi.mock('./PhotoSizePage.vue', () => ({ default: { name: 'PhotoSizePage' } }))
 
 const T0 = 1_700_000_000_000
 let clock: FakeClock
-let open: ReturnType<typeof vi.spyOn>
+let open: MockInstance<typeof nav.open>
 
 beforeEach(() => {
   clock = new FakeClock(T0)

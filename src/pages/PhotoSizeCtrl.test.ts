@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { IdSizeType, idSizes } from '../entity/IdSize'
 import { Record } from '../entity/Record'
 import { FakeClock, systemClock, useClock } from '../platform/clock'
@@ -9,7 +9,7 @@ vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))
 
 const T0 = 1_700_000_123_456
 let clock: FakeClock
-let open: ReturnType<typeof vi.spyOn>
+let open: MockInstance<typeof nav.open>
 
 beforeEach(() => {
   clock = new FakeClock(T0)
