@@ -132,7 +132,7 @@ describe('prepareImage', () => {
       await expect(prepareImage(blob), what).rejects.toBeInstanceOf(ImageDecodeError)
     }
     // a truncated JPEG either fails cleanly or comes out as a usable, fitted picture
-    const t = await prepareImage(truncated).catch((e: unknown) => e)
+    const t = await prepareImage(truncated).catch((e: unknown) => e as Error)
     if (t instanceof Error) expect(t).toBeInstanceOf(ImageDecodeError)
     else expect(Math.max(t.width, t.height)).toBeLessThanOrEqual(1960)
   })
