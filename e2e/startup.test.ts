@@ -30,6 +30,9 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   test.setTimeout(120_000)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') errors.push(`${m.type()}: ${m.text()}`)
+  })
 
   const started = Date.now()
   await page.goto(gw.url)
@@ -64,6 +67,11 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   const mine = page.getByTestId('mine-page')
   await expect(mine).toBeVisible()
   await shot(page, '04-mine')
+
+  await mine.getByRole('button', { name: '生成记录' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/PhotoRecordsPage')
+  await systemBack(page)
+  await expect(topPage(page)).toHaveAttribute('data-route', '/MainPage')
 
   // update check (the gateway's configuration names this build: up to date) and the rating prompt
   await mine.getByRole('button', { name: '检查更新' }).click()
