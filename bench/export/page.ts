@@ -1,0 +1,75 @@
+// Bench page: runs exports on request from bench/export.ts and reports what the main thread went through.
+import { PhotoExporter, type ExportRequest } from '../../src/render/exportPhoto.ts'
+
+export interface RunOptions {
+  width: number
+  height: number
+  target?: { width: number; height: number }
+  /** Return the PNG as base64 so Node can hand the same pixels to sharp. */
+  keep?: boolean
+}
+
+export interface RunResult {
+  ms: number
+  bytes: number
+  /** Longest 'longtask' entry overlapping the export, 0 when none (they start at 50 ms). */
+  longestTask: number
+  /** Largest delay of a 5 ms timer during the export: the main thread's worst stall. */
+  worstTimerDelay: number
+  base64: string | null
+}
+
+const longTasks: PerformanceEntry[] = []
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+  buffered: true,
+})
+
+const exporter = new PhotoExporter()
+let person: Blob | null = null
+
+async function toBase64(blob: Blob): Promise<string> {
+  const url: string = await new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(reader.result as string)
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+  return url.slice(url.indexOf(',') + 1)
+}
+
+async function run(opts: RunOptions): Promise<RunResult> {
+  person ??= await (await fetch('./input/person.png')).blob()
+  const req: ExportRequest = {
+    person,
+    background: { kind: 'gradient', top: 0xff438edb, bottom: 0xffd6e9ff },
+    width: opts.width,
+    height: opts.height,
+    ...(opts.target ? { target: opts.target } : {}),
+  }
+  let worst = 0
+  let expected = performance.now() + 5
+  let timer = window.setTimeout(() => tick(), 5)
+  const tick = () => {
+    const now = performance.now()
+    worst = Math.max(worst, now - expected)
+    expected = now + 5
+    timer = window.setTimeout(tick, 5)
+  }
+  const t0 = performance.now()
+  const blob = await exporter.export(req)
+  const t1 = performance.now()
+  window.clearTimeout(timer)
+  const longestTask = longTasks
+    .filter((e) => e.startTime + e.duration >= t0 && e.startTime <= t1)
+    .reduce((m, e) => Math.max(m, e.duration), 0)
+  return {
+    ms: t1 - t0,
+    bytes: blob.size,
+    longestTask,
+    worstTimerDelay: worst,
+    base64: opts.keep ? await toBase64(blob) : null,
+  }
+}
+
+Object.assign(window, { bench: { run }, benchReady: true })
