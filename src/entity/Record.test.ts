@@ -63,7 +63,9 @@ describe('Record', () => {
     expect(recordNameProblem('a,b')).toBe('comma')
     expect(recordNameProblem('a/b')).toBe('slash')
     expect(recordNameProblem('a\\b')).toBe('slash')
-    expect(recordNameProblem('  ')).toBe('empty')
+    // an empty name is a name like any other
+    expect(recordNameProblem('  ')).toBeUndefined()
+    expect(recordNameProblem('')).toBeUndefined()
     expect(() => checkRecordName('x,y')).toThrow(RecordNameError)
   })
 })

@@ -8,7 +8,7 @@ export const RECORDS_DIR = 'records'
 export class RecordNameError extends Error {
   constructor(
     readonly recordName: string,
-    readonly reason: 'empty' | 'comma' | 'slash',
+    readonly reason: 'comma' | 'slash',
   ) {
     super(`record name not allowed (${reason}): ${JSON.stringify(recordName)}`)
     this.name = 'RecordNameError'
@@ -17,14 +17,12 @@ export class RecordNameError extends Error {
 
 /** The user-facing text for a refused name. */
 export const RECORD_NAME_MESSAGES: { readonly [K in RecordNameError['reason']]: string } = {
-  empty: '名称不能为空',
   comma: '名称不能包含逗号“,”',
   slash: '名称不能包含斜杠“/”或“\\”',
 }
 
 /** Why `name` cannot be stored, or undefined when it can. */
 export function recordNameProblem(name: string): RecordNameError['reason'] | undefined {
-  if (name.trim() === '') return 'empty'
   if (name.includes(',')) return 'comma'
   // a backslash is a separator to some file systems, so it is refused along with the slash
   if (name.includes('/') || name.includes('\\')) return 'slash'

@@ -49,7 +49,7 @@ export async function renameRecord(
   now: Date,
 ): Promise<void> {
   const problem = recordNameProblem(newName)
-  if (problem && problem !== 'empty') throw new RenameError(RECORD_NAME_MESSAGES[problem])
+  if (problem) throw new RenameError(RECORD_NAME_MESSAGES[problem])
   const oldPath = record.path
   if (!(await fs.exists(oldPath))) throw new RenameError(`${MISSING_IMAGE_TEXT}，无法重命名`)
   const old = { name: record.name, updatedAt: record.updatedAt }
