@@ -25,7 +25,13 @@ export class DeflatePool {
       new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' }),
   ) {
     for (let i = 0; i < size; i++) {
-      const worker = makeWorker()
+      let worker: Worker
+      try {
+        worker = makeWorker()
+      } catch (e) {
+        for (const w of this.all) w.terminate()
+        throw e
+      }
       worker.onmessage = (e: MessageEvent<FromDeflateWorker>) => this.onResult(worker, e.data)
       worker.onerror = (e) => {
         e.preventDefault()

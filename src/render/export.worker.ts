@@ -26,7 +26,12 @@ function poolFor(requested: number | undefined): DeflatePool {
   const size = Math.max(0, Math.min(MAX_POOL, requested ?? (navigator.hardwareConcurrency || 4) - 1))
   if (!pool || pool.size !== size || pool.failed) {
     pool?.dispose()
-    pool = new DeflatePool(size)
+    try {
+      pool = new DeflatePool(size)
+    } catch {
+      // A browser without workers inside workers still exports, on this thread.
+      pool = new DeflatePool(0)
+    }
   }
   return pool
 }
