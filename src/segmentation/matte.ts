@@ -8,20 +8,28 @@ export interface Plane {
   height: number
 }
 
-/** Mean over a (2r+1)² window clamped to the image, so borders are not darkened. */
-export function boxFilter(src: Float32Array, width: number, height: number, r: number): Float32Array {
-  const tmp = new Float32Array(width * height)
-  const out = new Float32Array(width * height)
+/**
+ * Mean over a (2r+1)² window clamped to the image, so borders are not darkened. `out` and `tmp` may be
+ * passed in to reuse buffers across the many filters of one matte.
+ */
+export function boxFilter(
+  src: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  out: Float32Array = new Float32Array(width * height),
+  tmp: Float32Array = scratch(width * height),
+): Float32Array {
+  const invX = windowInverses(width, r)
+  const invY = windowInverses(height, r)
+  const first = Math.min(r, width - 1)
   // Horizontal running sums.
   for (let y = 0; y < height; y++) {
     const row = y * width
     let sum = 0
-    const first = Math.min(r, width - 1)
     for (let x = 0; x <= first; x++) sum += src[row + x]
     for (let x = 0; x < width; x++) {
-      const lo = Math.max(0, x - r)
-      const hi = Math.min(width - 1, x + r)
-      tmp[row + x] = sum / (hi - lo + 1)
+      tmp[row + x] = sum * invX[x]
       const add = x + r + 1
       const drop = x - r
       if (add < width) sum += src[row + add]
@@ -29,30 +37,58 @@ export function boxFilter(src: Float32Array, width: number, height: number, r: n
     }
   }
   // Vertical running sums, one column accumulator per x.
-  const acc = new Float64Array(width)
+  const acc = accumulator(width)
   const firstRows = Math.min(r, height - 1)
   for (let y = 0; y <= firstRows; y++) {
     const row = y * width
     for (let x = 0; x < width; x++) acc[x] += tmp[row + x]
   }
   for (let y = 0; y < height; y++) {
-    const lo = Math.max(0, y - r)
-    const hi = Math.min(height - 1, y + r)
-    const inv = 1 / (hi - lo + 1)
+    const inv = invY[y]
     const row = y * width
     for (let x = 0; x < width; x++) out[row + x] = acc[x] * inv
     const add = y + r + 1
     const drop = y - r
-    if (add < height) {
+    if (add < height && drop >= 0) {
+      const a = add * width
+      const d = drop * width
+      for (let x = 0; x < width; x++) acc[x] += tmp[a + x] - tmp[d + x]
+    } else if (add < height) {
       const a = add * width
       for (let x = 0; x < width; x++) acc[x] += tmp[a + x]
-    }
-    if (drop >= 0) {
+    } else if (drop >= 0) {
       const d = drop * width
       for (let x = 0; x < width; x++) acc[x] -= tmp[d + x]
     }
   }
   return out
+}
+
+// One matte runs some thirty filters of the same size; their scratch rows need not be fresh each time.
+let scratchBuf = new Float32Array(0)
+let accBuf = new Float64Array(0)
+function scratch(n: number): Float32Array {
+  if (scratchBuf.length < n) scratchBuf = new Float32Array(n)
+  return scratchBuf
+}
+function accumulator(n: number): Float64Array {
+  if (accBuf.length < n) accBuf = new Float64Array(n)
+  else accBuf.fill(0, 0, n)
+  return accBuf.subarray(0, n)
+}
+
+const inverseCache = new Map<string, Float64Array>()
+/** 1 / (number of samples in the clamped window) for each position along an axis. */
+function windowInverses(size: number, r: number): Float64Array {
+  const key = `${size}:${r}`
+  let inv = inverseCache.get(key)
+  if (!inv) {
+    inv = new Float64Array(size)
+    for (let i = 0; i < size; i++) inv[i] = 1 / (Math.min(size - 1, i + r) - Math.max(0, i - r) + 1)
+    if (inverseCache.size > 16) inverseCache.clear()
+    inverseCache.set(key, inv)
+  }
+  return inv
 }
 
 /** Bilinear resampling with pixel centres aligned (the way GPUs and canvases scale). */
@@ -106,52 +142,55 @@ export interface GuidedCoefficients {
 }
 
 /**
- * Colour guided filter of `p` guided by the image (R, G, B in 0..1). A small `eps` follows the guide's
- * edges closely; where `p` is flat over the window the result is `p` itself whatever the guide does.
+ * Everything of a colour guided filter that depends on the guide alone: the window means of the colours
+ * and the inverse of their covariance plus eps. It is most of the filter's work, and can be done while
+ * the model is still looking for the person.
  */
-export function guidedFilterColor(
+export interface GuideStatistics {
+  red: Float32Array
+  green: Float32Array
+  blue: Float32Array
+  width: number
+  height: number
+  r: number
+  mr: Float32Array
+  mg: Float32Array
+  mb: Float32Array
+  /** The symmetric inverse covariance, row-major upper triangle: 00, 01, 02, 11, 12, 22. */
+  inv: Float32Array[]
+}
+
+export function guideStatistics(
   red: Float32Array,
   green: Float32Array,
   blue: Float32Array,
-  p: Float32Array,
   width: number,
   height: number,
   r: number,
   eps: number,
-): GuidedCoefficients {
+): GuideStatistics {
   const n = width * height
   const box = (a: Float32Array) => boxFilter(a, width, height, r)
-  const product = (a: Float32Array, b: Float32Array) => {
-    const out = new Float32Array(n)
-    for (let i = 0; i < n; i++) out[i] = a[i] * b[i]
-    return out
-  }
   const mr = box(red)
   const mg = box(green)
   const mb = box(blue)
-  const mp = box(p)
-  const mrp = box(product(red, p))
-  const mgp = box(product(green, p))
-  const mbp = box(product(blue, p))
-  const vrr = box(product(red, red))
-  const vrg = box(product(red, green))
-  const vrb = box(product(red, blue))
-  const vgg = box(product(green, green))
-  const vgb = box(product(green, blue))
-  const vbb = box(product(blue, blue))
-
-  const ar = new Float32Array(n)
-  const ag = new Float32Array(n)
-  const ab = new Float32Array(n)
-  const b = new Float32Array(n)
+  const product = new Float32Array(n)
+  const boxOfProduct = (a: Float32Array, b: Float32Array) => {
+    for (let i = 0; i < n; i++) product[i] = a[i] * b[i]
+    return box(product)
+  }
+  const vrr = boxOfProduct(red, red)
+  const vrg = boxOfProduct(red, green)
+  const vrb = boxOfProduct(red, blue)
+  const vgg = boxOfProduct(green, green)
+  const vgb = boxOfProduct(green, blue)
+  const vbb = boxOfProduct(blue, blue)
+  // The variance planes are not needed once inverted: their buffers take the inverse.
+  const inv = [vrr, vrg, vrb, vgg, vgb, vbb]
   for (let i = 0; i < n; i++) {
     const ir = mr[i]
     const ig = mg[i]
     const ib = mb[i]
-    const pm = mp[i]
-    const cr = mrp[i] - ir * pm
-    const cg = mgp[i] - ig * pm
-    const cb = mbp[i] - ib * pm
     const srr = vrr[i] - ir * ir + eps
     const srg = vrg[i] - ir * ig
     const srb = vrb[i] - ir * ib
@@ -165,17 +204,72 @@ export function guidedFilterColor(
     const c11 = srr * sbb - srb * srb
     const c12 = srb * srg - srr * sgb
     const c22 = srr * sgg - srg * srg
-    const det = srr * c00 + srg * c01 + srb * c02
-    const inv = 1 / det
-    const a0 = (c00 * cr + c01 * cg + c02 * cb) * inv
-    const a1 = (c01 * cr + c11 * cg + c12 * cb) * inv
-    const a2 = (c02 * cr + c12 * cg + c22 * cb) * inv
+    const k = 1 / (srr * c00 + srg * c01 + srb * c02)
+    vrr[i] = c00 * k
+    vrg[i] = c01 * k
+    vrb[i] = c02 * k
+    vgg[i] = c11 * k
+    vgb[i] = c12 * k
+    vbb[i] = c22 * k
+  }
+  return { red, green, blue, width, height, r, mr, mg, mb, inv }
+}
+
+/** The mask-dependent rest of the colour guided filter of `p` (at the guide's size). */
+export function guidedCoefficients(stats: GuideStatistics, p: Float32Array): GuidedCoefficients {
+  const { red, green, blue, width, height, r, mr, mg, mb } = stats
+  const [i00, i01, i02, i11, i12, i22] = stats.inv
+  const n = width * height
+  const box = (a: Float32Array, out?: Float32Array) => boxFilter(a, width, height, r, out)
+  const product = new Float32Array(n)
+  const boxOfProduct = (a: Float32Array) => {
+    for (let i = 0; i < n; i++) product[i] = a[i] * p[i]
+    return box(product)
+  }
+  const mp = box(p)
+  const mrp = boxOfProduct(red)
+  const mgp = boxOfProduct(green)
+  const mbp = boxOfProduct(blue)
+  // Each window's coefficients overwrite the sums they came from.
+  const ar = mrp
+  const ag = mgp
+  const ab = mbp
+  const b = mp
+  for (let i = 0; i < n; i++) {
+    const ir = mr[i]
+    const ig = mg[i]
+    const ib = mb[i]
+    const pm = mp[i]
+    const cr = mrp[i] - ir * pm
+    const cg = mgp[i] - ig * pm
+    const cb = mbp[i] - ib * pm
+    const a0 = i00[i] * cr + i01[i] * cg + i02[i] * cb
+    const a1 = i01[i] * cr + i11[i] * cg + i12[i] * cb
+    const a2 = i02[i] * cr + i12[i] * cg + i22[i] * cb
     ar[i] = a0
     ag[i] = a1
     ab[i] = a2
     b[i] = pm - a0 * ir - a1 * ig - a2 * ib
   }
-  return { ar: box(ar), ag: box(ag), ab: box(ab), b: box(b), width, height }
+  // In place: the filter has read its whole input into scratch before it writes.
+  return { ar: box(ar, ar), ag: box(ag, ag), ab: box(ab, ab), b: box(b, b), width, height }
+}
+
+/**
+ * Colour guided filter of `p` guided by the image (R, G, B in 0..1). A small `eps` follows the guide's
+ * edges closely; where `p` is flat over the window the result is `p` itself whatever the guide does.
+ */
+export function guidedFilterColor(
+  red: Float32Array,
+  green: Float32Array,
+  blue: Float32Array,
+  p: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  eps: number,
+): GuidedCoefficients {
+  return guidedCoefficients(guideStatistics(red, green, blue, width, height, r, eps), p)
 }
 
 /**
@@ -199,8 +293,19 @@ export function keepMainFigure(mask: Plane, threshold = 0.5, minShare = 0.08): P
       const i = stack[--top]
       area++
       const x = i % width
-      const neighbours = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]
-      for (const j of neighbours) {
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0
+            ? x > 0
+              ? i - 1
+              : -1
+            : k === 1
+              ? x < width - 1
+                ? i + 1
+                : -1
+              : k === 2
+                ? i - width
+                : i + width
         if (j < 0 || j >= n || labels[j] !== 0 || data[j] < threshold) continue
         labels[j] = label
         stack[top++] = j
@@ -300,9 +405,27 @@ export function rgbPlanes(rgba: Uint8ClampedArray, width: number, height: number
   return { red, green, blue }
 }
 
+/** What the matte needs of the photo before the model has spoken, at guide resolution. */
+export interface PreparedGuide {
+  stats: GuideStatistics
+}
+
+/** `guide` is the photo at `guideDimensions`. */
+export function prepareGuide(
+  guide: { data: Uint8ClampedArray; width: number; height: number },
+  options: MatteOptions = defaultMatteOptions,
+): PreparedGuide {
+  const gw = guide.width
+  const gh = guide.height
+  const { red, green, blue } = rgbPlanes(guide.data, gw, gh)
+  const r = Math.max(1, Math.round(Math.max(gw, gh) * options.radius))
+  return { stats: guideStatistics(red, green, blue, gw, gh, r, options.eps) }
+}
+
 /**
  * Cuts the person out of `photo` in place: writes the refined alpha and, at the edge, colours cleaned of
- * the old background (so a light backdrop does not glow through hair over a new colour).
+ * the old background (so a light backdrop does not glow through hair over a new colour). Transparent
+ * pixels come out as 0 in all four channels, which costs nothing to compress.
  * `guide` is the same photo at `guideDimensions`; `mask` is the model's person probability.
  * Returns false, leaving the photo untouched, when no person is found.
  */
@@ -312,29 +435,47 @@ export function cutOut(
   mask: Plane,
   options: MatteOptions = defaultMatteOptions,
 ): boolean {
-  const cleaned = keepMainFigure(remap(mask, options.maskLow, options.maskHigh))
-  if (confidentShare(cleaned) < minPersonShare) return false
+  const matte = refineMatte(prepareGuide(guide, options), mask, options)
+  if (!matte) return false
+  applyMatte(photo, matte, 0, photo.height)
+  return true
+}
 
-  const gw = guide.width
-  const gh = guide.height
-  const { red, green, blue } = rgbPlanes(guide.data, gw, gh)
+/** The matte at guide resolution, ready to be applied to any rows of the full-size photo. */
+export interface Matte {
+  coef: GuidedCoefficients
+  colours: EdgeColours
+  /** Per cell between neighbouring samples: clear, opaque or mixed (see cellStates). */
+  states: Uint8Array
+  low: number
+  high: number
+}
+
+/** The mask-dependent part of the cut-out; undefined when the mask shows no person. */
+export function refineMatte(
+  prepared: PreparedGuide,
+  mask: Plane,
+  options: MatteOptions = defaultMatteOptions,
+): Matte | undefined {
+  const cleaned = keepMainFigure(remap(mask, options.maskLow, options.maskHigh))
+  if (confidentShare(cleaned) < minPersonShare) return undefined
+
+  const { stats } = prepared
+  const { red, green, blue, width: gw, height: gh, r } = stats
   const p = resizeBilinear(cleaned, gw, gh).data
-  const r = Math.max(1, Math.round(Math.max(gw, gh) * options.radius))
-  const coef = guidedFilterColor(red, green, blue, p, gw, gh, r, options.eps)
+  const coef = guidedCoefficients(stats, p)
 
   // Matte at guide resolution, used only to estimate foreground and background colours near the edge.
   const n = gw * gh
   const low = options.low
   const span = options.high - options.low
-  const alphaLow = new Float32Array(n)
+  const alphaLow = p
   for (let i = 0; i < n; i++) {
     const q = coef.ar[i] * red[i] + coef.ag[i] * green[i] + coef.ab[i] * blue[i] + coef.b[i]
     alphaLow[i] = clamp01((q - low) / span)
   }
   const colours = edgeColours(red, green, blue, alphaLow, gw, gh, Math.max(2, r))
-
-  applyMatte(photo, coef, colours, options)
-  return true
+  return { coef, colours, states: cellStates(coef, low, options.high), low, high: options.high }
 }
 
 /** Difference "foreground minus background" colour near the edge, per channel, at guide resolution. */
@@ -381,69 +522,84 @@ function edgeColours(
   return { dr: diff(red), dg: diff(green), db: diff(blue) }
 }
 
-function applyMatte(
+/**
+ * Applies the matte to rows [y0, y1) of the full-size photo. Cells decided as clear or opaque are
+ * handled a run at a time; only mixed cells, the edge band, are evaluated per pixel.
+ */
+export function applyMatte(
   photo: { data: Uint8ClampedArray; width: number; height: number },
-  coef: GuidedCoefficients,
-  colours: EdgeColours,
-  options: MatteOptions,
-) {
+  matte: Matte,
+  y0: number,
+  y1: number,
+): void {
   const { width, height, data } = photo
+  const { coef, colours, states } = matte
   const gw = coef.width
   const gh = coef.height
   const ax = axis(gw, width)
   const ay = axis(gh, height)
+  // Pixel columns [start[c], start[c + 1]) interpolate from cell c (and c + 1).
+  const start = new Int32Array(gw + 1).fill(width)
+  for (let x = width - 1; x >= 0; x--) start[ax.xs0[x]] = x
+  for (let c = gw - 1; c >= 0; c--) if (start[c] > start[c + 1]) start[c] = start[c + 1]
+  const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
   const planes = [coef.ar, coef.ag, coef.ab, coef.b, colours.dr, colours.dg, colours.db]
-  const rows = planes.map(() => new Float32Array(gw))
-  const low = options.low
-  const span = options.high - options.low
-  const state = cellStates(coef, low, options.high)
-  for (let y = 0; y < height; y++) {
-    const cells = ay.xs0[y] * gw
-    // Interpolate the coarse planes vertically once per output row, then horizontally per pixel.
-    const r0 = ay.xs0[y] * gw
+  const v0 = new Float32Array(7)
+  const v1 = new Float32Array(7)
+  const low = matte.low
+  const span = matte.high - matte.low
+  for (let y = y0; y < y1; y++) {
+    const cy = ay.xs0[y]
+    const r0 = cy * gw
     const r1 = ay.xs1[y] * gw
     const fy = ay.xf[y]
-    for (let k = 0; k < planes.length; k++) {
-      const src = planes[k]
-      const dst = rows[k]
-      for (let x = 0; x < gw; x++) {
-        const a = src[r0 + x]
-        dst[x] = a + (src[r1 + x] - a) * fy
-      }
-    }
-    const [ar, ag, ab, bb, dr, dg, db] = rows
-    let j = y * width * 4
-    for (let x = 0; x < width; x++, j += 4) {
-      const x0 = ax.xs0[x]
-      const cell = state[cells + x0]
-      if (cell === opaque) continue
-      if (cell === clear) {
-        data[j + 3] = 0
+    const rowWords = y * width
+    let c = 0
+    while (c < gw) {
+      const state = states[r0 + c]
+      if (state !== mixed) {
+        let e = c + 1
+        while (e < gw && states[r0 + e] === state) e++
+        if (state === clear) words.fill(0, rowWords + start[c], rowWords + start[e])
+        c = e
         continue
       }
-      const x1 = ax.xs1[x]
-      const fx = ax.xf[x]
-      const R = data[j]
-      const G = data[j + 1]
-      const B = data[j + 2]
-      const q =
-        ((ar[x0] + (ar[x1] - ar[x0]) * fx) * R +
-          (ag[x0] + (ag[x1] - ag[x0]) * fx) * G +
-          (ab[x0] + (ab[x1] - ab[x0]) * fx) * B) *
-          (1 / 255) +
-        (bb[x0] + (bb[x1] - bb[x0]) * fx)
-      const t = (q - low) / span
-      if (t >= 1) continue
-      if (t <= 0) {
-        data[j + 3] = 0
-        continue
+      // Both corner columns of this cell, interpolated to this row.
+      const c1 = Math.min(c + 1, gw - 1)
+      for (let k = 0; k < 7; k++) {
+        const src = planes[k]
+        const a0 = src[r0 + c]
+        const a1 = src[r0 + c1]
+        v0[k] = a0 + (src[r1 + c] - a0) * fy
+        v1[k] = a1 + (src[r1 + c1] - a1) * fy
       }
-      data[j + 3] *= t
-      // I = αF + (1−α)B  ⇒  F ≈ I + (1−α)(F̄ − B̄) with the local mean colours of each side.
-      const k = 255 * (1 - t)
-      data[j] = R + k * (dr[x0] + (dr[x1] - dr[x0]) * fx)
-      data[j + 1] = G + k * (dg[x0] + (dg[x1] - dg[x0]) * fx)
-      data[j + 2] = B + k * (db[x0] + (db[x1] - db[x0]) * fx)
+      const xEnd = start[c + 1]
+      for (let x = start[c]; x < xEnd; x++) {
+        const fx = ax.xf[x]
+        const j = (rowWords + x) * 4
+        const R = data[j]
+        const G = data[j + 1]
+        const B = data[j + 2]
+        const q =
+          ((v0[0] + (v1[0] - v0[0]) * fx) * R +
+            (v0[1] + (v1[1] - v0[1]) * fx) * G +
+            (v0[2] + (v1[2] - v0[2]) * fx) * B) *
+            (1 / 255) +
+          (v0[3] + (v1[3] - v0[3]) * fx)
+        const t = (q - low) / span
+        if (t >= 1) continue
+        if (t * data[j + 3] < 0.5) {
+          words[rowWords + x] = 0
+          continue
+        }
+        data[j + 3] *= t
+        // I = αF + (1−α)B  ⇒  F ≈ I + (1−α)(F̄ − B̄) with the local mean colours of each side.
+        const k = 255 * (1 - t)
+        data[j] = R + k * (v0[4] + (v1[4] - v0[4]) * fx)
+        data[j + 1] = G + k * (v0[5] + (v1[5] - v0[5]) * fx)
+        data[j + 2] = B + k * (v0[6] + (v1[6] - v0[6]) * fx)
+      }
+      c++
     }
   }
 }
@@ -470,17 +626,13 @@ function cellStates(coef: GuidedCoefficients, low: number, high: number): Uint8A
   }
   const out = new Uint8Array(width * height)
   for (let y = 0; y < height; y++) {
-    const y1 = Math.min(y + 1, height - 1)
+    const a = y * width
+    const c = Math.min(y + 1, height - 1) * width
     for (let x = 0; x < width; x++) {
       const x1 = Math.min(x + 1, width - 1)
-      const corners = [y * width + x, y * width + x1, y1 * width + x, y1 * width + x1]
-      let lo = Infinity
-      let hi = -Infinity
-      for (const c of corners) {
-        if (qmin[c] < lo) lo = qmin[c]
-        if (qmax[c] > hi) hi = qmax[c]
-      }
-      out[y * width + x] = hi <= low ? clear : lo >= high ? opaque : mixed
+      const lo = Math.min(qmin[a + x], qmin[a + x1], qmin[c + x], qmin[c + x1])
+      const hi = Math.max(qmax[a + x], qmax[a + x1], qmax[c + x], qmax[c + x1])
+      out[a + x] = hi <= low ? clear : lo >= high ? opaque : mixed
     }
   }
   return out
