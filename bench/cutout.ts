@@ -66,6 +66,7 @@ async function main() {
     // tsx names inner functions with a helper the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f' })
     page.on('pageerror', (e) => console.error('page error:', e.message))
+    if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log('console:', m.text()))
     await page.goto(`${origin}/__bench`)
     const result = await page.evaluate(
       async ({ largeB64, smallB64, runs }) => {
@@ -136,6 +137,7 @@ async function main() {
       `  longest main-thread task meanwhile: ${result.longest.toFixed(0)} ms (${result.longTaskCount} tasks over 50 ms; goal ≤ 100 ms)`,
     )
     if (result.largePng) {
+      console.log(`  PNG size: ${(Buffer.from(result.largePng, 'base64').length / 1e6).toFixed(2)} MB`)
       const file = join(tmpdir(), 'lumetra-cutout-1960-over-red.png')
       await overRed(Buffer.from(result.largePng, 'base64'), file)
       console.log(`  composite over red: ${file}`)

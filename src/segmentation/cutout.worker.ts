@@ -1,108 +1,147 @@
-// Cuts the person out of a photo off the main thread: decode, model, matte refinement, PNG encode.
-import { cutOut, defaultMatteOptions, guideDimensions, type Plane } from './matte.ts'
-import { modelInputSize, type CutoutReply, type CutoutRequest } from './protocol.ts'
-
-interface SegmentationResults {
-  segmentationMask: ImageBitmap | OffscreenCanvas
-}
-
-interface SelfieSegmentation {
-  setOptions(options: { modelSelection?: number; selfieMode?: boolean }): void
-  onResults(listener: (results: SegmentationResults) => void): void
-  initialize(): Promise<void>
-  send(inputs: { image: ImageBitmap }): Promise<void>
-  close(): Promise<void>
-}
+// Cuts the person out of a photo off the main thread. The model runs on a worker of its own while this
+// one decodes the photo and does the guide's half of the matte; once the mask arrives, the matte is
+// applied band by band and each band is deflated on a small pool of workers as soon as it is done.
+import { applyMatte, defaultMatteOptions, guideDimensions, prepareGuide, refineMatte } from './matte.ts'
+import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
+import type {
+  BandReply,
+  BandRequest,
+  CutoutReply,
+  CutoutRequest,
+  MaskReply,
+  MaskRequest,
+} from './protocol.ts'
 
 interface WorkerScope {
   postMessage(message: CutoutReply, transfer?: Transferable[]): void
   onmessage: ((event: MessageEvent<CutoutRequest>) => void) | null
-  importScripts: (...urls: string[]) => void
-  Module?: { locateFile: (file: string) => string }
-  SelfieSegmentation?: new (config: { locateFile: (file: string) => string }) => SelfieSegmentation
 }
 
 const scope = self as unknown as WorkerScope
 
-// The package's loader is a classic script that, inside a worker, pulls its runtime in with
-// importScripts. Module workers have no importScripts, so we provide one: fetch synchronously and run
-// the text at global scope, which is what importScripts does. Its worker path also hands the model file
-// to importScripts by mistake; the runtime fetches that file itself later, so non-scripts are skipped.
-function installImportScripts() {
-  scope.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      if (!/\.js(\?|$)/.test(url)) continue
-      const xhr = new XMLHttpRequest()
-      xhr.open('GET', url, false)
-      xhr.send()
-      if (xhr.status !== 200) throw new Error(`model runtime ${url}: HTTP ${xhr.status}`)
-      // Indirect eval runs at global scope, so the script's top-level names become globals.
-      ;(0, eval)(`${xhr.responseText}\n//# sourceURL=${url}`)
+type MaskResult = MaskReply & { ok: true }
+
+/** The model's worker; a worker that died is replaced on the next request. */
+class ModelWorker {
+  private worker: Worker | undefined
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: MaskResult) => void; reject: (e: Error) => void }
+  >()
+  private nextId = 1
+
+  request(assetBase: string, photo?: Blob): Promise<MaskResult> {
+    const worker = this.ensure()
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      worker.postMessage({ id, assetBase, photo } satisfies MaskRequest)
+    })
+  }
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker
+    const worker = new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<MaskReply>) => {
+      const reply = event.data
+      const job = this.pending.get(reply.id)
+      if (!job) return
+      this.pending.delete(reply.id)
+      if (reply.ok) job.resolve(reply)
+      else job.reject(reply.undecodable ? new Undecodable(reply.error) : new Error(reply.error))
+    }
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault()
+      worker.terminate()
+      if (this.worker === worker) this.worker = undefined
+      const error = new Error(`model worker failed: ${event.message || 'unknown error'}`)
+      for (const job of this.pending.values()) job.reject(error)
+      this.pending.clear()
+    }
+    this.worker = worker
+    return worker
+  }
+}
+
+class Undecodable extends Error {}
+
+/** Deflates PNG bands on a few workers, one band per worker at a time. */
+class BandPool {
+  private readonly workers: Worker[] = []
+  private readonly idle: Worker[] = []
+  private readonly queue: { job: PngBandJob; resolve: (b: PngBand) => void; reject: (e: Error) => void }[] =
+    []
+  private readonly running = new Map<
+    number,
+    { worker: Worker; reject: (e: Error) => void; resolve: (b: PngBand) => void }
+  >()
+  private nextId = 1
+  broken = false
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' })
+      worker.onmessage = (event: MessageEvent<BandReply>) => this.done(worker, event.data)
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault()
+        this.fail(new Error(`PNG band worker failed: ${event.message || 'unknown error'}`))
+      }
+      this.workers.push(worker)
+      this.idle.push(worker)
     }
   }
-}
 
-let model: Promise<{ segmenter: SelfieSegmentation; results: { last?: SegmentationResults } }> | undefined
-
-function loadModel(assetBase: string) {
-  model ??= (async () => {
-    const locateFile = (file: string) => assetBase + file
-    installImportScripts()
-    scope.Module = { locateFile }
-    scope.importScripts(locateFile('selfie_segmentation.js'))
-    const Ctor = scope.SelfieSegmentation
-    if (!Ctor) throw new Error('selfie segmentation runtime did not load')
-    const segmenter = new Ctor({ locateFile })
-    segmenter.setOptions({ modelSelection: 0, selfieMode: false })
-    const results: { last?: SegmentationResults } = {}
-    segmenter.onResults((r) => {
-      results.last = r
+  run(job: PngBandJob): Promise<PngBand> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject })
+      this.pump()
     })
-    await segmenter.initialize()
-    // In a worker the package (0.1.1675465747) creates its WebGL context but never keeps it where
-    // `send` looks for it; hand it over so frames can be uploaded.
-    const inner = (
-      segmenter as unknown as { h?: { K?: unknown; i?: { GL?: { currentContext?: { GLctx?: unknown } } } } }
-    ).h
-    const gl = inner?.i?.GL?.currentContext?.GLctx
-    if (!inner || !gl) throw new Error('selfie segmentation runtime has no WebGL context')
-    inner.K ??= gl
-    return { segmenter, results }
-  })()
-  model.catch(() => {
-    model = undefined
-  })
-  return model
-}
-
-async function personMask(frame: ImageBitmap, assetBase: string): Promise<Plane> {
-  const { segmenter, results } = await loadModel(assetBase)
-  results.last = undefined
-  await segmenter.send({ image: frame })
-  // Set by the listener during send.
-  const mask = (results.last as SegmentationResults | undefined)?.segmentationMask
-  if (!mask) throw new Error('selfie segmentation gave no mask')
-  const { width, height } = mask
-  const canvas = new OffscreenCanvas(width, height)
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-  ctx.drawImage(mask, 0, 0)
-  if ('close' in mask) mask.close()
-  const rgba = ctx.getImageData(0, 0, width, height).data
-  const data = new Float32Array(width * height)
-  // The confidence sits in the red channel.
-  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4] / 255
-  return { data, width, height }
-}
-
-async function warmUp(assetBase: string) {
-  const blank = new OffscreenCanvas(modelInputSize, modelInputSize)
-  blank.getContext('2d')!.fillRect(0, 0, modelInputSize, modelInputSize)
-  const frame = blank.transferToImageBitmap()
-  try {
-    await personMask(frame, assetBase)
-  } finally {
-    frame.close()
   }
+
+  private pump() {
+    while (this.idle.length > 0 && this.queue.length > 0) {
+      const worker = this.idle.pop()!
+      const { job, resolve, reject } = this.queue.shift()!
+      const id = this.nextId++
+      this.running.set(id, { worker, resolve, reject })
+      worker.postMessage({ id, job } satisfies BandRequest, [job.pixels.buffer as ArrayBuffer])
+    }
+  }
+
+  private done(worker: Worker, reply: BandReply) {
+    const task = this.running.get(reply.id)
+    if (!task) return
+    this.running.delete(reply.id)
+    this.idle.push(worker)
+    if (reply.ok) task.resolve(reply.band)
+    else task.reject(new Error(reply.error))
+    this.pump()
+  }
+
+  private fail(error: Error) {
+    this.broken = true
+    for (const task of this.running.values()) task.reject(error)
+    for (const task of this.queue) task.reject(error)
+    this.running.clear()
+    this.queue.length = 0
+    for (const w of this.workers) w.terminate()
+  }
+}
+
+const model = new ModelWorker()
+let pool: BandPool | undefined
+
+function bandPool(): BandPool {
+  if (!pool || pool.broken) {
+    // Leave a core for the page and one for the model's GPU process; more than six gains little.
+    const cores = navigator.hardwareConcurrency || 4
+    pool = new BandPool(Math.max(1, Math.min(6, cores - 2)))
+  }
+  return pool
+}
+
+function decodeError(e: unknown): Error {
+  return new Error(`photo cannot be decoded: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
 }
 
 async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<string, number>) {
@@ -112,55 +151,65 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
     timings[name] = now - t
     t = now
   }
+  const photoFile = new Blob([bytes])
+  // Start the model first: it is the longest stage, and everything up to the mask overlaps with it.
+  const masking = model.request(assetBase, photoFile)
+  masking.catch(() => undefined)
   let bitmap: ImageBitmap
   try {
-    bitmap = await createImageBitmap(new Blob([bytes]))
+    bitmap = await createImageBitmap(photoFile)
   } catch (e) {
-    throw new Error(`photo cannot be decoded: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
+    throw decodeError(e)
   }
   lap('decode')
+  const { width, height } = bitmap
+  let photo: ImageData
+  let guide: ImageData
   try {
-    const { width, height } = bitmap
-    const frame = await createImageBitmap(bitmap, {
-      resizeWidth: modelInputSize,
-      resizeHeight: modelInputSize,
-      resizeQuality: 'medium',
-    })
-    let mask: Plane
-    try {
-      mask = await personMask(frame, assetBase)
-    } finally {
-      frame.close()
-    }
-    lap('model')
-
     const g = guideDimensions(width, height, defaultMatteOptions.guideSize)
-    const guideCanvas = new OffscreenCanvas(g.width, g.height)
-    const guideCtx = guideCanvas.getContext('2d', { willReadFrequently: true })!
+    const guideCtx = new OffscreenCanvas(g.width, g.height).getContext('2d', { willReadFrequently: true })!
     guideCtx.imageSmoothingQuality = 'medium'
     guideCtx.drawImage(bitmap, 0, 0, g.width, g.height)
-    const guide = guideCtx.getImageData(0, 0, g.width, g.height)
+    guide = guideCtx.getImageData(0, 0, g.width, g.height)
 
-    const canvas = new OffscreenCanvas(width, height)
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+    const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!
     ctx.drawImage(bitmap, 0, 0)
-    const photo = ctx.getImageData(0, 0, width, height)
-    lap('pixels')
-
-    if (!cutOut(photo, guide, mask)) return undefined
-    lap('matte')
-
-    ctx.putImageData(photo, 0, 0)
-    const png = await canvas.convertToBlob({ type: 'image/png' })
-    const out = await png.arrayBuffer()
-    lap('encode')
-    return out
+    photo = ctx.getImageData(0, 0, width, height)
   } finally {
     bitmap.close()
   }
+  lap('pixels')
+  const prepared = prepareGuide(guide)
+  lap('guide')
+
+  let mask: MaskResult
+  try {
+    mask = await masking
+  } catch (e) {
+    throw e instanceof Undecodable ? decodeError(e) : e
+  }
+  lap('waitModel')
+  if (mask.timings) Object.assign(timings, mask.timings)
+  const matte = mask.mask && refineMatte(prepared, mask.mask)
+  lap('matte')
+  if (!matte) return undefined
+
+  const rgba = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength)
+  const workers = bandPool()
+  const step = pngBandRows(width, height)
+  const bands: Promise<PngBand>[] = []
+  for (let y = 0; y < height; y += step) {
+    const end = Math.min(height, y + step)
+    applyMatte(photo, matte, y, end)
+    bands.push(workers.run(pngBandJob(rgba, width, height, y, end)))
+  }
+  lap('apply')
+  const png = assemblePng(width, height, await Promise.all(bands))
+  lap('encode')
+  return png.buffer as ArrayBuffer
 }
 
-// One job at a time: the model has a single graph and the photos are large.
+// One job at a time: the photos are large, and the model has a single graph anyway.
 let queue: Promise<unknown> = Promise.resolve()
 
 scope.onmessage = (event) => {
@@ -169,7 +218,8 @@ scope.onmessage = (event) => {
     try {
       const timings: Record<string, number> = {}
       if (!bytes) {
-        await warmUp(assetBase)
+        bandPool()
+        await model.request(assetBase)
         scope.postMessage({ id, ok: true })
         return
       }

@@ -1,4 +1,6 @@
-// Messages between LocalSegmenter and its worker.
+// Messages between LocalSegmenter and its workers.
+import type { Plane } from './matte.ts'
+import type { PngBand, PngBandJob } from './pngBands.ts'
 
 export interface CutoutRequest {
   id: number
@@ -11,6 +13,30 @@ export interface CutoutRequest {
 export type CutoutReply =
   | { id: number; ok: true; png?: ArrayBuffer; timings?: Record<string, number> }
   | { id: number; ok: false; error: string }
+
+/** The cut-out worker asks the model worker for the person mask of a photo (or only to load). */
+export interface MaskRequest {
+  id: number
+  assetBase: string
+  photo?: Blob
+}
+
+export type MaskReply =
+  | {
+      id: number
+      ok: true
+      /** Person probability 0..1; absent after a warm-up. */
+      mask?: Plane
+      timings?: Record<string, number>
+    }
+  | { id: number; ok: false; error: string; undecodable?: boolean }
+
+export interface BandRequest {
+  id: number
+  job: PngBandJob
+}
+
+export type BandReply = { id: number; ok: true; band: PngBand } | { id: number; ok: false; error: string }
 
 /** The model sees the whole photo squeezed to its own input size. */
 export const modelInputSize = 256
