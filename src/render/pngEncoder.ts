@@ -7,7 +7,7 @@ import { PngStreamWriter } from './png.ts'
  * costs (message, dictionary, sync flush) stay negligible. Independent of the worker count, so every
  * device writes the same bytes.
  */
-export const BAND_BYTES = 512 * 1024
+export const BAND_BYTES = 256 * 1024
 
 export function bandRowsFor(width: number, height: number, bytes = BAND_BYTES): number {
   return Math.max(1, Math.min(height, Math.round(bytes / (width * 4))))
