@@ -6,7 +6,7 @@ function decode(png: Uint8Array) {
   return PNG.sync.read(Buffer.from(png))
 }
 
-/** A cut-out-like image: clear rows, a soft edge, noisy opaque "photo" rows. */
+/** A cut-out-like image: clear rows, a soft edge, noisy opaque "photo" rows with a flat patch in them. */
 function sample(width: number, height: number) {
   const data = new Uint8Array(width * height * 4)
   let s = 7
@@ -14,6 +14,11 @@ function sample(width: number, height: number) {
     for (let x = 0; x < width; x++) {
       const j = (y * width + x) * 4
       if (y < height / 3) continue
+      if (x >= 50 && x < 50 + (y % 90)) {
+        // Same colour as the pixel above: a run of zeros in the middle of a filtered row.
+        data.set([200, 120, 90, 255], j)
+        continue
+      }
       s = (s * 16807) % 2147483647
       data[j] = s & 0xff
       data[j + 1] = (x * 7 + y) & 0xff
