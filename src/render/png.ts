@@ -5,6 +5,8 @@ export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0
 
 /** zlib CMF/FLG for a 32 KiB window at the maximum compression level, no preset dictionary. */
 export const ZLIB_HEADER = Uint8Array.of(0x78, 0xda)
+/** The header of a stream from a fast encoder (FLEVEL 0), so it does not claim level 9. */
+export const ZLIB_HEADER_FASTEST = Uint8Array.of(0x78, 0x01)
 
 /** Compressed bytes per IDAT chunk: large enough to keep chunk overhead negligible, small enough to stream. */
 export const IDAT_CHUNK_BYTES = 256 * 1024
@@ -185,9 +187,10 @@ export class PngStreamWriter {
     width: number,
     height: number,
     private readonly emit: (part: Uint8Array) => void,
+    header: Uint8Array = ZLIB_HEADER,
   ) {
     emit(pngHead(width, height))
-    this.write(ZLIB_HEADER)
+    this.write(header)
   }
 
   /** Appends one deflate segment; `adler`/`length` describe the uncompressed (filtered) bytes it holds. */

@@ -1,7 +1,7 @@
 // PNG writing for cut-outs, band by band so the bands can be deflated on several workers at once.
 // A cut-out is mostly rows of zeros (the cleared background) and opaque photo: the Up filter turns both
 // into long runs or small residuals, which run-length matches and Huffman codes take care of.
-import { PngStreamWriter } from '../render/png.ts'
+import { PngStreamWriter, ZLIB_HEADER_FASTEST } from '../render/png.ts'
 import { encodeBlock, newTokens, pushRun } from './deflateRle.ts'
 
 /** One band: its rows of RGBA, with the unfiltered row above it when there is one. */
@@ -121,7 +121,7 @@ export function pngBandJob(
 /** Puts the deflated bands, in image order, into one PNG. */
 export function assemblePng(width: number, height: number, bands: PngBand[]): Uint8Array {
   const parts: Uint8Array[] = []
-  const writer = new PngStreamWriter(width, height, (p) => parts.push(p))
+  const writer = new PngStreamWriter(width, height, (p) => parts.push(p), ZLIB_HEADER_FASTEST)
   for (const band of bands) writer.segment(band.data, band.adler, band.length)
   writer.finish()
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
