@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { initApp } from './appInit'
+import { registry } from './kivutil/registry'
+import { MemoryFiles, useFiles } from './platform/files'
+import { memoryStore, useStore } from './platform/store'
+import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
+import { RECORD_KEYS_KEY, RecordService, recordService } from './services/RecordService'
+import { SettingService, settingService } from './services/SettingService'
+import { aliService, baiduService } from './services/segmentation'
+
+afterEach(() => {
+  registry.clear()
+  useStore(undefined)
+  useFiles(undefined)
+})
+
+describe('application initialiser', () => {
+  it('registers the gateway clients, the loaded record store and the quota, all findable', async () => {
+    const kv = memoryStore()
+    kv.setString(RECORD_KEYS_KEY, '1寸_1700000000000')
+    kv.setString(
+      '1寸_1700000000000',
+      '{"name":"1寸","width":25.0,"height":35.0,"hd":false,"createdAt":1,"updatedAt":1700000000000}',
+    )
+    useStore(kv)
+    useFiles(new MemoryFiles())
+    await initApp()
+    expect(baiduService()).toBeInstanceOf(GatewayBaiduService)
+    expect(aliService()).toBeInstanceOf(GatewayAliService)
+    expect(recordService()).toBeInstanceOf(RecordService)
+    expect(recordService().records.map((r) => r.key)).toEqual(['1寸_1700000000000'])
+    expect(settingService()).toBeInstanceOf(SettingService)
+    expect(settingService().maxTimes).toBe(2)
+  })
+})
