@@ -84,6 +84,10 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   await expect(page.locator('.kiv-wait')).toBeHidden()
   await expect(page.getByText('网络错误')).toBeHidden()
   await expect(preview(page).getByTestId('watermark')).toHaveCount(waterMark ? 1 : 0)
+  // only a cloud cut-out asks for a network
+  await expect(page.getByTestId('bg-tip')).toContainText(
+    label === 'local' ? '无需连接网络' : '请保持网络畅通',
+  )
   const box = await preview(page).boundingBox()
   expect(Math.round(box!.height)).toBe(390 - 48)
   expect(Math.round(box!.width)).toBe(Math.round((390 - 48) * (25 / 35)))

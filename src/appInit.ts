@@ -3,6 +3,7 @@ import { fetchTransport } from './platform/http'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
 import { RecordService } from './services/RecordService'
 import { SettingService, MAX_TIMES } from './services/SettingService'
+import { segmentation } from './services/segmentation'
 
 /**
  * The application initialiser run by the splash sequence: registers the app's own services, in order.
@@ -13,4 +14,6 @@ export async function initApp(): Promise<void> {
   registry.put(new GatewayAliService(fetchTransport).init())
   registry.put(await new RecordService().init())
   registry.put(await new SettingService(MAX_TIMES).init())
+  // learn early whether photos are cut out on the device, so the first generation words its texts right
+  void segmentation().mode()
 }

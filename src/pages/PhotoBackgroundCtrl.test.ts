@@ -12,6 +12,12 @@ import {
   FAILURE_CONTENT,
   FAILURE_TITLE,
   GENERATING_TEXT,
+  LOCAL_FAILURE_CONTENT,
+  LOCAL_FAILURE_TITLE,
+  LOCAL_GENERATING_TEXT,
+  LOCAL_NO_PERSON,
+  LOCAL_TIP_TEXT,
+  TIP_TEXT,
   NO_IMAGE_TOAST,
   PhotoBackgroundCtrl,
   colors,
@@ -24,7 +30,12 @@ const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png'
 const picture = new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' })
 
 function setup(
-  opts: { cutout?: () => Promise<Cutout | undefined>; waterMark?: string | null; picked?: ColorPair } = {},
+  opts: {
+    cutout?: () => Promise<Cutout | undefined>
+    waterMark?: string | null
+    picked?: ColorPair
+    mode?: 'local' | 'cloud'
+  } = {},
 ) {
   const fs = new MemoryFiles()
   void fs.write(PHOTO, new Uint8Array([1, 2, 3]))
@@ -33,6 +44,7 @@ function setup(
   const deps: PhotoBackgroundDeps = {
     files: () => fs,
     cutout: vi.fn(opts.cutout ?? (async () => ({ png: person, source: 'baidu' as const }))),
+    mode: () => opts.mode ?? 'cloud',
     showInterstitial: vi.fn(async () => false),
     remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
     doTavix: vi.fn(),
@@ -83,6 +95,27 @@ describe('generation', () => {
     expect(deps.toast).toHaveBeenCalledWith(NO_IMAGE_TOAST)
     expect(deps.openSave).not.toHaveBeenCalled()
   })
+
+  // on the device nothing asks for a network
+  const localFailures: [string, () => Promise<Cutout | undefined>, string][] = [
+    ['no person found', async () => undefined, LOCAL_NO_PERSON],
+    ['the segmenter fails', async () => Promise.reject(new Error('worker died')), LOCAL_FAILURE_CONTENT],
+  ]
+  it.each(localFailures)(
+    'on the device, %s: a dialog that does not blame the network',
+    async (_n, cutout, content) => {
+      const { ctrl, deps } = setup({ cutout, mode: 'local' })
+      expect(ctrl.tip.value).toBe(TIP_TEXT)
+      await ctrl.onInit()
+      expect(deps.wait).toHaveBeenCalledWith(LOCAL_GENERATING_TEXT, expect.any(Function))
+      expect(deps.ask).toHaveBeenCalledWith(
+        LOCAL_FAILURE_TITLE,
+        expect.objectContaining({ content, cancel: null }),
+      )
+      expect(ctrl.tip.value).toBe(LOCAL_TIP_TEXT)
+      expect(deps.doTavix).not.toHaveBeenCalled()
+    },
+  )
 
   it.each([
     ['true', true],

@@ -50,6 +50,14 @@ export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新�
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
 
+// Cut out on the device no network is involved, so the texts must not ask for one.
+export const LOCAL_GENERATING_TEXT = '正在生成证件照'
+export const LOCAL_FAILURE_TITLE = '生成失败'
+export const LOCAL_NO_PERSON = '未能识别出照片中的人像，请换一张人像清晰的照片再试'
+export const LOCAL_FAILURE_CONTENT = '生成证件照失败，请稍后再试'
+export const LOCAL_TIP_TEXT =
+  '提示: \n1. 证件照在本机生成，照片不会离开手机，无需连接网络；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
+
 type Waiter = <T>(
   message: string | undefined,
   action: () => Promise<T>,
@@ -59,6 +67,8 @@ type Waiter = <T>(
 export interface PhotoBackgroundDeps {
   files: () => FileStore
   cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  /** Where the cut-out is made, as last decided; nothing before the first decision. */
+  mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
   remoteConfig: (key: string) => Promise<string | null>
   doTavix: () => void
@@ -86,8 +96,9 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
   readonly waterMarkOn = ref(false)
   readonly bgIndex = ref(0)
   readonly showWaterMark = computed(() => this.waterMarkOn.value && !!this.image.value)
-  /** True while the cut-out is being made (the preview shows the placeholder meanwhile anyway). */
-  readonly generating = ref(false)
+  /** Where the last generation ran: the texts that mention the network follow it. */
+  readonly local = ref(false)
+  readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
 
   private revokeImage = () => {}
   private revokeBg = () => {}
@@ -110,30 +121,31 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
     super.onInit()
     await this.deps.nextTick()
     this.deps.showInterstitial().catch(elog)
-    this.generating.value = true
-    await this.deps.wait(GENERATING_TEXT, () => this._generate())
-    this.generating.value = false
+    this.local.value = this.deps.mode() === 'local'
+    const finished = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, () =>
+      this._generate(),
+    )
+    this.local.value = this.deps.mode() === 'local'
     if (this.closed) return
     if (!this.image.value) {
-      await this.deps.ask(FAILURE_TITLE, {
-        content: FAILURE_CONTENT,
-        confirm: FAILURE_CONFIRM,
-        cancel: null,
-        bgDismiss: true,
-      })
+      const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
+      // on the device a finished run without a cut-out means no person was found in the photo
+      const content = !this.local.value ? FAILURE_CONTENT : finished ? LOCAL_NO_PERSON : LOCAL_FAILURE_CONTENT
+      await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
       return
     }
     this.deps.doTavix()
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
-  async _generate(): Promise<void> {
+  async _generate(): Promise<true> {
     const mark = await this.deps.remoteConfig('waterMark')
     this.waterMarkOn.value = mark === 'true'
     const bytes = await this.deps.files().read(this.page.photoPath)
     debugLog(`origin length: ${bytes.length}`)
     const cut = await this.deps.cutout(bytes)
     if (cut) this.setImage(cut.png)
+    return true
   }
 
   private setImage(png: Blob): void {

@@ -101,8 +101,16 @@ export class Segmentation {
     } catch (e) {
       this.log(`gateway config unavailable: ${String(e)}`)
     }
-    return this.known?.segmentation ?? 'local'
+    this.last = this.known?.segmentation ?? 'local'
+    return this.last
   }
+
+  /** The mode the last look-up decided, without asking again; nothing before the first. */
+  get lastMode(): SegmentationMode | undefined {
+    return this.last
+  }
+
+  private last: SegmentationMode | undefined
 
   /** The cut-out of the photo, or nothing when no provider yields a usable image. */
   async cutout(bytes: Uint8Array): Promise<Cutout | undefined> {
