@@ -41,10 +41,12 @@ function readPlaywright(file) {
 }
 
 const npx = 'npx'
+const formatted = ['src/**/*.{ts,vue}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts']
 const only = process.argv[2]
 if (!only || only === 'static') {
   run('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
   run('lint', npx, ['eslint', '.'])
+  run('format', npx, ['prettier', '--check', '--log-level', 'warn', ...formatted])
 }
 if (!only || only === 'unit') {
   const f = join(dir, 'unit.json')
