@@ -16,9 +16,10 @@ const error = (name: string) => Object.assign(new Error(name), { name })
 
 describe('save into the gallery', () => {
   it('shares the PNG as a file where the browser can', async () => {
-    const d = deps()
+    const share = vi.fn(async (_data: ShareData) => {})
+    const d = deps({ share })
     expect(await saveImageToGallery(png, 'IMG_1.png', d)).toBe('shared')
-    const data = (d.share.mock.calls[0] as unknown as [ShareData])[0]
+    const data = share.mock.calls[0]![0]
     expect(data.files?.[0]).toMatchObject({ name: 'IMG_1.png', type: 'image/png', size: 4 })
     expect(d.download).not.toHaveBeenCalled()
   })
