@@ -4,6 +4,7 @@ import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmen
 import { RecordService } from './services/RecordService'
 import { SettingService, MAX_TIMES } from './services/SettingService'
 import { segmentation } from './services/segmentation'
+import { cleanPhotoCache } from './platform/cache'
 
 /**
  * The application initialiser run by the splash sequence: registers the app's own services, in order.
@@ -16,4 +17,6 @@ export async function initApp(): Promise<void> {
   registry.put(await new SettingService(MAX_TIMES).init())
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void segmentation().mode()
+  // photos picked in an earlier run are no longer held by any page
+  void cleanPhotoCache()
 }
