@@ -6,36 +6,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
+import { pickAndCrop, startOneInch } from './journey.ts'
 
-const FIXTURES = path.resolve(import.meta.dirname, 'fixtures')
 const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/photo`
 // a build elsewhere (so parallel work does not clobber dist/) can be served instead
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
-
-async function start(page: Page, gw: RunningGateway) {
-  await page.goto(gw.url)
-  const agree = page.getByRole('button', { name: '同意', exact: true })
-  const start = page.getByTestId('home-start')
-  await expect(agree.or(start).first()).toBeVisible({ timeout: 20_000 })
-  if (await agree.isVisible()) await agree.click()
-  await expect(start).toBeVisible({ timeout: 20_000 })
-  // nothing chosen on the home page yet: "开始制作" leads to the size page
-  await start.click()
-  await expect(page.getByText('第一步：选择尺寸')).toBeVisible()
-  await page.getByRole('button', { name: '1寸 25 x 35 mm / 295 x 413 px' }).click()
-  await page.getByRole('banner').getByRole('button', { name: '下一步' }).click()
-  await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
-}
-
-async function pickAndCrop(page: Page, button: string) {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId(button).click()
-  await (await chooser).setFiles(path.join(FIXTURES, 'astronaut.png'))
-  const crop = page.getByTestId('crop-page')
-  await expect(crop.locator('.cropper-crop-box')).toBeVisible()
-  await page.getByTestId('crop-confirm').click()
-  await expect(crop).toBeHidden()
-}
 
 const preview = (page: Page) => page.getByTestId('bg-preview')
 const previewStyle = (page: Page) =>
@@ -70,7 +45,7 @@ async function readExport(page: Page, name: string) {
 async function journey(page: Page, gw: RunningGateway, label: string, waterMark: boolean) {
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
-  await start(page, gw)
+  await startOneInch(page, gw)
   await pickAndCrop(page, 'pick-gallery')
   await page.getByTestId('pick-next').click()
 

@@ -1,0 +1,38 @@
+// Steps the photo journeys share: boot past consent, choose a size, pick and crop a photo.
+import path from 'node:path'
+import { expect, type Page } from '@playwright/test'
+import type { RunningGateway } from '../test/support/gateway.ts'
+
+export const FIXTURES = path.resolve(import.meta.dirname, 'fixtures')
+
+/** Opens the app, agrees on a first start, and reaches the home page. */
+export async function boot(page: Page, gw: RunningGateway): Promise<void> {
+  await page.goto(gw.url)
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  const start = page.getByTestId('home-start')
+  await expect(agree.or(start).first()).toBeVisible({ timeout: 20_000 })
+  if (await agree.isVisible()) await agree.click()
+  await expect(start).toBeVisible({ timeout: 20_000 })
+}
+
+/** From the home page to the pick page for 1寸, by way of the size page. */
+export async function startOneInch(page: Page, gw: RunningGateway): Promise<void> {
+  await boot(page, gw)
+  // nothing chosen on the home page yet: "开始制作" leads to the size page
+  await page.getByTestId('home-start').click()
+  await expect(page.getByText('第一步：选择尺寸')).toBeVisible()
+  await page.getByRole('button', { name: '1寸 25 x 35 mm / 295 x 413 px' }).click()
+  await page.getByRole('banner').getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
+}
+
+/** Chooses astronaut.png through the file chooser behind `button` and confirms the crop. */
+export async function pickAndCrop(page: Page, button: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId(button).click()
+  await (await chooser).setFiles(path.join(FIXTURES, 'astronaut.png'))
+  const crop = page.getByTestId('crop-page')
+  await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await page.getByTestId('crop-confirm').click()
+  await expect(crop).toBeHidden()
+}

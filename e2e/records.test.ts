@@ -1,0 +1,103 @@
+// After the save: the success page, the records page, rename, download again, a reload of the browser,
+// and delete.
+import { test, expect, type Page } from '@playwright/test'
+import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
+import { boot, pickAndCrop, startOneInch } from './journey.ts'
+
+const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/records`
+const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
+
+let gw: RunningGateway
+test.beforeAll(async () => {
+  gw = await startGateway({ withFakes: 'baidu', env: distEnv })
+})
+test.afterAll(async () => {
+  await gw?.close()
+})
+
+const keyList = (page: Page) =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('lumetra:vk_record_keys')
+    return raw === null ? null : (JSON.parse(raw).v as string)
+  })
+
+test('a made photo can be renamed, downloaded again, survives a reload and is deleted', async ({ page }) => {
+  test.setTimeout(120_000)
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(e.message))
+
+  await startOneInch(page, gw)
+  await pickAndCrop(page, 'pick-gallery')
+  await page.getByTestId('pick-next').click()
+  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
+  await page.getByTestId('bg-cell-3').click()
+  await page.getByTestId('bg-next').click()
+  const download = page.waitForEvent('download', { timeout: 60_000 })
+  await page.getByTestId('save-standard').click()
+  await download
+  await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
+  await expect(page.getByText('同时，我们将此次生成记录保存到了个人中心', { exact: false })).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}-success.png`, animations: 'disabled' })
+
+  // the web has no system gallery: "查看相册" opens the app's own records
+  await page.getByRole('button', { name: '查看相册' }).click()
+  await expect(page.locator('[data-route="/PhotoRecordsPage"]').getByRole('banner')).toHaveText('生成记录')
+  const row = page.getByTestId('record-row')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('1寸')
+  await expect(row).toContainText('25 x 35 mm')
+  await expect(row).toContainText(/\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}:\d{2}/)
+  await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(295)
+  await page.screenshot({ path: `${SHOTS}-list.png`, animations: 'disabled' })
+
+  // rename in the dialog
+  await row.click()
+  const dialog = page.getByTestId('record-dialog')
+  await expect(dialog).toBeVisible()
+  const name = dialog.getByLabel('名称', { exact: true })
+  await expect(name).toHaveValue('1寸')
+  await dialog.getByLabel('编辑名称').click()
+  await expect(name).toBeFocused()
+  await name.fill('我的照片')
+  await page.screenshot({ path: `${SHOTS}-dialog.png`, animations: 'disabled' })
+  await name.press('Enter')
+  await expect(row).toContainText('我的照片')
+  expect(await keyList(page)).toMatch(/^我的照片_\d{13}$/)
+
+  // download again: success page without the new-record line, then back to the records
+  const again = page.waitForEvent('download')
+  await dialog.getByRole('button', { name: '下载' }).click()
+  expect((await again).suggestedFilename()).toMatch(/\.png$/)
+  // the first success page is still below the records page: look at the one on top
+  const success = page.locator('[data-route="/PhotoSuccessPage"]').last()
+  await expect(success.getByText('照片下载成功')).toBeVisible()
+  await expect(success.getByText('同时，我们将此次生成记录保存到了个人中心', { exact: false })).toHaveCount(0)
+  await success.getByRole('button', { name: '返回上级' }).click()
+  await expect(row).toContainText('我的照片')
+
+  // a reload keeps the record and its image
+  await page.reload()
+  await boot(page, gw)
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('mine-page').getByText('生成记录').click()
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('我的照片')
+  await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(295)
+
+  // delete, confirmed
+  await row.click()
+  await dialog.getByRole('button', { name: '删除' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(row).toHaveCount(0)
+  expect(await keyList(page)).toBeNull()
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('records')
+    const names: string[] = []
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
+    return names
+  })
+  expect(files).toEqual([])
+  expect(problems).toEqual([])
+})
