@@ -120,3 +120,18 @@ test('size page: pasted and IME text keeps only digits; an empty size is refused
   await expect(sizes.getByText(SIZE_TITLE)).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/size-toast.png`, animations: 'disabled' })
 })
+
+test('the system back closes an open unit menu before it closes the size page', async ({ page }) => {
+  await toHome(page)
+  await page.getByTestId('home-custom').click()
+  const sizes = sizePage(page)
+  await sizes.getByTestId('unit-select').click()
+  const px = page.locator('.v-menu .v-list-item', { hasText: '像素(px)' })
+  await expect(px).toBeVisible()
+  await page.goBack()
+  await expect(px).toBeHidden()
+  await expect(sizes.getByText(SIZE_TITLE)).toBeVisible()
+  await page.goBack()
+  await expect(page.getByText(SIZE_TITLE)).toBeHidden()
+  await expect(page.getByText('热门证件照')).toBeVisible()
+})
