@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
 import { pickAndCrop, startOneInch } from './journey.ts'
 
@@ -75,6 +76,13 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   await page.getByTestId('bg-cell-7').click()
   await expect(preview(page)).toHaveAttribute('data-bg-index', '7')
   expect((await previewStyle(page)).image).toContain('linear-gradient(rgb(33, 150, 243), rgb(144, 202, 249))')
+  // an unselected gradient cell runs from its top colour at the top edge to its bottom colour at the bottom
+  // edge, with no band of the other end in its (transparent) border
+  const cell = PNG.sync.read(await page.getByTestId('bg-cell-6').screenshot({ animations: 'disabled' }))
+  const red = (y: number) => cell.data[(y * cell.width + (cell.width >> 1)) * 4]!
+  // (the element shot has about a pixel of the panel around the cell; these rows lie inside its border)
+  expect(red(4)).toBeLessThan(175) // 0xFF9E9E9E
+  expect(red(cell.height - 5)).toBeGreaterThan(220) // 0xFFEEEEEE
 
   // transparency: the checkerboard, repeated
   await page.getByTestId('bg-cell-alpha').click()
@@ -88,6 +96,10 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   await page.getByTestId('bg-cell-custom').click()
   const dialog = page.getByTestId('color-picker')
   await expect(dialog).toBeVisible()
+  // the active card's 2 px outline is not clipped by the dialog's scroller
+  const cardBox = (await dialog.getByTestId('color-card-1').boundingBox())!
+  const bodyBox = (await dialog.locator('.cp__body').boundingBox())!
+  expect(cardBox.y - 2).toBeGreaterThanOrEqual(bodyBox.y)
   const canvas = dialog.locator('.v-color-picker-canvas canvas')
   const area = await canvas.boundingBox()
   expect([Math.round(area!.width), Math.round(area!.height)]).toEqual([300, 300])
