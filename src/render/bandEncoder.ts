@@ -1,6 +1,7 @@
-import { DEFLATE_LEVEL, RowTail, contextRowsFor } from './bands.ts'
+import { RowTail, contextRowsFor } from './bands.ts'
 import type { BandResult } from './bands.ts'
 import type { DeflatePool } from './deflatePool.ts'
+import { EXPORT_ZLIB_LEVEL } from './deflateZlib.ts'
 import { PngStreamWriter } from './png.ts'
 
 /** PNG bytes are folded into Blobs at this size, so the worker never holds more than this of the file. */
@@ -61,7 +62,9 @@ export class BandEncoder {
     this.tail.push(pixels, rows)
     this.rowsDone += rows
     const final = this.rowsDone >= this.height
-    this.pending.push(this.pool.run({ width: this.width, rows, pixels, ...ctx, final, level: DEFLATE_LEVEL }))
+    this.pending.push(
+      this.pool.run({ width: this.width, rows, pixels, ...ctx, final, level: EXPORT_ZLIB_LEVEL }),
+    )
     while (this.pending.length >= this.inFlight) await this.writeOldest()
   }
 

@@ -39,8 +39,11 @@ export function contextRowsFor(width: number): number {
   return Math.ceil(WINDOW / (width * 4 + 1)) + 1
 }
 
-/** Filters and deflates one band into a segment that can be concatenated with its neighbours. */
-export function deflateBand(job: BandJob): BandResult {
+/**
+ * Paeth-filters a band, and the context rows above it into the dictionary its segment may refer back to
+ * (the last 32 KiB of the filtered bytes before it), or undefined at the top.
+ */
+export function filterBand(job: BandJob): { filtered: Uint8Array; dictionary: Uint8Array | undefined } {
   const { width, rows, pixels, context, contextRows } = job
   const stride = width * 4
   const filtered = new Uint8Array(rows * (stride + 1))
@@ -56,7 +59,12 @@ export function deflateBand(job: BandJob): BandResult {
       dictionary = dict.subarray(Math.max(0, dict.length - WINDOW))
     }
   }
+  return { filtered, dictionary }
+}
 
+/** Filters and deflates one band into a segment that can be concatenated with its neighbours. */
+export function deflateBand(job: BandJob): BandResult {
+  const { filtered, dictionary } = filterBand(job)
   const parts: Uint8Array[] = []
   const deflate = new Deflate(
     dictionary ? { level: job.level as 9, dictionary } : { level: job.level as 9 },

@@ -1,4 +1,4 @@
-import { deflateBand } from './bands.ts'
+import { deflateBandZlib } from './deflateZlib.ts'
 import type { FromDeflateWorker, ToDeflateWorker } from './protocol.ts'
 
 const scope = self as unknown as {
@@ -9,7 +9,7 @@ const scope = self as unknown as {
 scope.onmessage = (e) => {
   const { id, job } = e.data
   try {
-    const result = deflateBand(job)
+    const result = deflateBandZlib(job)
     const { data } = result
     const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
     if (!whole) result.data = data.slice()

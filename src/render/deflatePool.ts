@@ -1,4 +1,5 @@
-import { deflateBand, type BandJob, type BandResult } from './bands.ts'
+import type { BandJob, BandResult } from './bands.ts'
+import { deflateBandZlib } from './deflateZlib.ts'
 import type { FromDeflateWorker, ToDeflateWorker } from './protocol.ts'
 
 interface Task {
@@ -51,7 +52,7 @@ export class DeflatePool {
     if (this.broken) return Promise.reject(this.broken)
     if (this.size === 0) {
       try {
-        return Promise.resolve(deflateBand(job))
+        return Promise.resolve(deflateBandZlib(job))
       } catch (e) {
         return Promise.reject(e as Error)
       }

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
+import { crc32 as nodeCrc32, inflateSync } from 'node:zlib'
+import { randomBytes } from 'node:crypto'
+import { BandEncoder } from './bandEncoder.ts'
+import { DeflatePool } from './deflatePool.ts'
+import { RowTail, contextRowsFor, deflateBand } from './bands.ts'
+import { EXPORT_ZLIB_LEVEL, deflateBandZlib } from './deflateZlib.ts'
+
+/** Photo-like pixels: gradients with sensor-like noise, a transparent margin, a half-transparent stripe. */
+function photo(width: number, height: number, seed = 1): Uint8Array {
+  const px = new Uint8Array(width * height * 4)
+  let s = seed
+  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 24) & 0x07
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      px[i] = ((x >> 2) + rnd()) & 0xff
+      px[i + 1] = ((y >> 1) + rnd()) & 0xff
+      px[i + 2] = (((x + y) >> 3) + rnd()) & 0xff
+      px[i + 3] = x < width / 5 ? 0 : y % 9 === 0 ? 128 : 255
+    }
+  }
+  return px
+}
+
+/** Streams the pixels through the export's band encoder, deflating on this thread, and returns the PNG. */
+async function exportPng(px: Uint8Array, width: number, height: number, bandRows: number): Promise<Buffer> {
+  const parts: Uint8Array[] = []
+  const encoder = new BandEncoder(new DeflatePool(0), width, height, (p) => parts.push(p))
+  for (let y = 0; y < height; y += bandRows) {
+    const rows = Math.min(bandRows, height - y)
+    await encoder.push(px.slice(y * width * 4, (y + rows) * width * 4), rows)
+  }
+  await encoder.finish()
+  return Buffer.concat(parts)
+}
+
+/** What an independent reader checks; returns the decoded pixels and the size of the zlib stream. */
+function readPng(png: Buffer, width: number, height: number): { pixels: Uint8Array; zlibBytes: number } {
+  const idat: Buffer[] = []
+  for (let at = 8; at < png.length;) {
+    const len = png.readUInt32BE(at)
+    expect(nodeCrc32(png.subarray(at + 4, at + 8 + len))).toBe(png.readUInt32BE(at + 8 + len))
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len))
+    at += 12 + len
+  }
+  const zlib = Buffer.concat(idat)
+  expect([zlib[0], zlib[1]]).toEqual([0x78, 0xda])
+  const filtered = inflateSync(zlib) // checks the Adler-32 of the joined segments
+  const stride = width * 4 + 1
+  expect(filtered.length).toBe(stride * height)
+  for (let y = 0; y < height; y++) if (filtered[y * stride] !== 4) expect.fail(`row ${y} filter`)
+  const decoded = PNG.sync.read(png)
+  expect([decoded.width, decoded.height]).toEqual([width, height])
+  return { pixels: new Uint8Array(decoded.data), zlibBytes: zlib.length }
+}
+
+describe('zlib band deflate in the export encoder', () => {
+  it.each([
+    { name: 'one band', width: 17, height: 11, bandRows: 64 },
+    { name: 'many small bands', width: 31, height: 23, bandRows: 2 },
+    { name: 'one-row bands', width: 5, height: 9, bandRows: 1 },
+    { name: 'wide rows, dictionary across bands', width: 3000, height: 40, bandRows: 7 },
+    { name: 'rows wider than the window', width: 9000, height: 6, bandRows: 2 },
+    { name: 'single pixel', width: 1, height: 1, bandRows: 1 },
+  ])('$name: valid PNG, exact pixels, Paeth on every row', async ({ width, height, bandRows }) => {
+    const px = photo(width, height)
+    expect(readPng(await exportPng(px, width, height, bandRows), width, height).pixels).toEqual(px)
+  })
+
+  it('incompressible bands (stored blocks) still fit and decode', async () => {
+    const width = 400
+    const height = 90
+    const px = new Uint8Array(randomBytes(width * height * 4))
+    const { pixels, zlibBytes } = readPng(await exportPng(px, width, height, 30), width, height)
+    expect(pixels).toEqual(px)
+    expect(zlibBytes).toBeLessThan(height * (width * 4 + 1) * 1.01)
+  })
+
+  it('segments refer back into the band above: banded is about as small as one band', async () => {
+    const width = 1200
+    const height = 160
+    const px = photo(width, height, 5)
+    const whole = readPng(await exportPng(px, width, height, height), width, height)
+    const banded = readPng(await exportPng(px, width, height, 16), width, height)
+    expect(banded.pixels).toEqual(whole.pixels)
+    expect(banded.zlibBytes).toBeLessThan(whole.zlibBytes * 1.01)
+  })
+
+  it('compresses a photo at least as well as fflate at level 9', () => {
+    const width = 1500
+    const height = 120
+    const job = { width, rows: height, pixels: photo(width, height, 9), context: null, contextRows: 0 }
+    const zlib = deflateBandZlib({ ...job, contextFromTop: true, final: true, level: EXPORT_ZLIB_LEVEL })
+    const fflate = deflateBand({ ...job, contextFromTop: true, final: true, level: 9 })
+    expect(zlib.data.length).toBeLessThanOrEqual(fflate.data.length)
+    expect([zlib.adler, zlib.length]).toEqual([fflate.adler, fflate.length])
+  })
+
+  it('a band deflates to the same bytes whatever the thread deflated before it', () => {
+    const noise = new Uint8Array(randomBytes(64 * 40 * 4))
+    const unrelated = {
+      width: 64,
+      rows: 40,
+      pixels: noise,
+      context: null,
+      contextRows: 0,
+      contextFromTop: true,
+    }
+    for (const [width, height, bandRows] of [
+      [300, 400, 7],
+      [1000, 200, 5],
+    ]) {
+      const px = photo(width, height, width)
+      const tail = new RowTail(width, contextRowsFor(width))
+      for (let y = 0; y < height; y += bandRows) {
+        const pixels = px.slice(y * width * 4, (y + bandRows) * width * 4)
+        const job = {
+          width,
+          rows: bandRows,
+          pixels,
+          ...tail.context(),
+          final: false,
+          level: EXPORT_ZLIB_LEVEL,
+        }
+        tail.push(pixels, bandRows)
+        const alone = deflateBandZlib(job).data
+        // A band of another image at another level, then one at this level, as on a shared worker.
+        deflateBandZlib({ ...unrelated, final: true, level: 9 })
+        deflateBandZlib({ ...unrelated, final: y % 2 === 0, level: EXPORT_ZLIB_LEVEL })
+        expect(deflateBandZlib(job).data, `band at row ${y}`).toEqual(alone)
+      }
+    }
+  })
+})
