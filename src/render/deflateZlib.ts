@@ -1,5 +1,6 @@
 import {
   ZStream,
+  Z_FILTERED,
   Z_FINISH,
   Z_OK,
   Z_STREAM_END,
@@ -15,8 +16,9 @@ import { adler32 } from './png.ts'
 
 /**
  * zlib's level for exported photos. zlib marks 7 to 9 alike as maximum compression (FLEVEL 3, the 0x78 0xDA
- * header). On the Paeth residuals of a photo, 7 (lazy matching, 256-long chains) writes files within 1 % of
- * 9's at a third of its CPU, and a few percent smaller than fflate's greedy level 9 at half of that.
+ * header). With the filtered-data strategy below, 7 (lazy matching, 256-long chains) writes an exported
+ * photo within 1 % of fflate's level 9 at less than half its CPU; zlib's 8 and 9 gain little more for two
+ * and three times the time.
  */
 export const EXPORT_ZLIB_LEVEL = 7
 
@@ -25,7 +27,11 @@ const DEFLATED = 8
 const RAW_WINDOW_BITS = -15
 /** The largest hash table: fewer collisions to walk past, for 128 KiB more per thread. */
 const MEM_LEVEL = 9
-const DEFAULT_STRATEGY = 0
+/**
+ * zlib's strategy for filtered image rows, as PNG encoders use: it drops matches of 5 bytes or less, which
+ * on Paeth residuals cost more than the literals they replace. Smaller output, and a little faster.
+ */
+const STRATEGY = Z_FILTERED
 
 /**
  * One zlib stream per thread, reset for each band, so its window and hash tables (about 400 KiB) are
@@ -49,7 +55,7 @@ function streamFor(level: number): ZStream {
   if (stream) zlibDeflateEnd(stream)
   stream = null
   const s = new ZStream()
-  check(zlibDeflateInit2(s, level, DEFLATED, RAW_WINDOW_BITS, MEM_LEVEL, DEFAULT_STRATEGY), Z_OK, s)
+  check(zlibDeflateInit2(s, level, DEFLATED, RAW_WINDOW_BITS, MEM_LEVEL, STRATEGY), Z_OK, s)
   stream = s
   streamLevel = level
   return s
