@@ -47,10 +47,6 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
   await startOneInch(page, gw)
-  // only a cloud cut-out asks for a network, already on the pick page
-  await expect(page.getByTestId('pick-tip')).toContainText(
-    label === 'local' ? '无需连接网络' : '请保持网络畅通',
-  )
   await pickAndCrop(page, 'pick-gallery')
   await page.getByTestId('pick-next').click()
 

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   LOAD_FAILED,
-  LOCAL_TIP_TEXT,
   NO_PHOTO,
   PhotoPickCtrl,
   QUOTA_TITLE,
   quotaContent,
   REWARD_FAILED,
-  TIP_TEXT,
   type PhotoPickDeps,
 } from './PhotoPickCtrl'
 import { Record } from '../entity/Record'
@@ -47,7 +45,6 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     }),
     openNext: (r, path) => log.push(`next ${r.name} ${path}`),
     busy: (_m, action) => action(),
-    mode: async () => 'cloud',
     ...over,
   }
   const ctrl = new PhotoPickCtrl({ record }, deps)
@@ -198,18 +195,5 @@ describe('PhotoPickCtrl', () => {
     const free = setup({ allowed: [true] })
     await free.ctrl.onInit()
     expect(free.log).toEqual([])
-  })
-
-  it('the tip asks for a network only when the person is cut out in the cloud', async () => {
-    for (const [mode, tip] of [
-      ['cloud', TIP_TEXT],
-      ['local', LOCAL_TIP_TEXT],
-    ] as const) {
-      const { ctrl } = setup({ mode: async () => mode })
-      expect(ctrl.tip.value).toBe(TIP_TEXT)
-      await ctrl.onInit()
-      await vi.waitFor(() => expect(ctrl.tip.value).toBe(tip))
-    }
-    expect(LOCAL_TIP_TEXT).not.toContain('网络畅通')
   })
 })

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef, type Component } from 'vue'
+import { shallowRef, type Component } from 'vue'
 import type { Record } from '../entity/Record'
 import { PageCtrl } from '../utils/PageWidget'
 import { loadImage } from '../utils/common'
@@ -9,7 +9,6 @@ import { nav } from '../kivutil/navigator'
 import { kivAds } from '../kivutil/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
-import { segmentation } from '../services/segmentation'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
@@ -26,9 +25,6 @@ export const QUOTA_TITLE = '温馨提示'
 export const QUOTA_CONFIRM = '立即观看📽'
 export const TIP_TEXT =
   '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 生成证件照需要连接服务器，请保持网络畅通；'
-// Cut out on the device no server is involved, so the tip must not ask for a network.
-export const LOCAL_TIP_TEXT =
-  '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 证件照在本机生成，照片不会离开手机，无需连接网络；'
 
 export function quotaContent(maxTimes: number): string {
   return `当前制作证件照次数已达上限，未防止恶意攻击或用于非法活动，限制每小时仅可生成${maxTimes}次证件照。可观看一个短视频，立即增加${maxTimes}次使用机会。`
@@ -74,8 +70,6 @@ export interface PhotoPickDeps {
   openNext?: (record: Record, photoPath: string) => unknown
   /** Runs a step under the waiting overlay. */
   busy?: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
-  /** Where the next step will cut the person out. */
-  mode?: () => Promise<'local' | 'cloud'>
 }
 
 /**
@@ -86,9 +80,6 @@ export interface PhotoPickDeps {
 export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   sourcePath: string | undefined
   readonly photo = shallowRef<PickedPhoto | undefined>()
-  /** The next step cuts out on the device: the tip then asks for no network. */
-  readonly local = ref(false)
-  readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
   private revokeUrl = () => {}
   private closed = false
   private readonly d: Required<Omit<PhotoPickDeps, 'openNext'>> & Pick<PhotoPickDeps, 'openNext'>
@@ -106,7 +97,6 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       ads: deps.ads ?? kivAds,
       openNext: deps.openNext,
       busy: deps.busy ?? ((message, action) => wait(message, action)),
-      mode: deps.mode ?? (() => segmentation().mode()),
     }
   }
 
@@ -118,10 +108,6 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   override async onInit(): Promise<void> {
     super.onInit()
-    this.d
-      .mode()
-      .then((m) => (this.local.value = m === 'local'))
-      .catch((e: unknown) => debugLog(`segmentation mode: ${String(e)}`))
     if (await this._canDo()) return
     // load a rewarded video ahead, so the quota dialog can show it at once
     this.d
