@@ -204,7 +204,9 @@ async function main() {
     const stall = Math.max(...[...hd, ...std, memHd.result, memHuge.result].map((r) => r.worstTimerDelay))
     const line = (label: string, value: string) => console.log(`  ${label.padEnd(46)} ${value}`)
     console.log(`\nmachine: ${cores} logical cores in the browser; ${RUNS} runs each, medians`)
-    console.log('\n1寸 high definition 2926×4096 (compose + Paeth + deflate level 9 + PNG assembly):')
+    console.log(
+      '\n1寸 high definition 2926×4096 (compose + Paeth + zlib level 7, filtered strategy + PNG assembly):',
+    )
     line(
       'PhotoExporter HD export',
       `${ms(hdMs)}  (${hd.map((r) => ms(r.ms)).join(', ')}), ${mb(hd[0].bytes)}`,
