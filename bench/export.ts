@@ -205,7 +205,7 @@ async function main() {
     const line = (label: string, value: string) => console.log(`  ${label.padEnd(46)} ${value}`)
     console.log(`\nmachine: ${cores} logical cores in the browser; ${RUNS} runs each, medians`)
     console.log(
-      '\n1寸 high definition 2926×4096 (compose + Paeth + zlib level 7, filtered strategy + PNG assembly):',
+      '\n1寸 high definition 2926×4096 (compose + Paeth + zlib level 9, filtered strategy + PNG assembly):',
     )
     line(
       'PhotoExporter HD export',

@@ -15,12 +15,11 @@ import { filterBand, type BandJob, type BandResult } from './bands.ts'
 import { adler32 } from './png.ts'
 
 /**
- * zlib's level for exported photos. zlib marks 7 to 9 alike as maximum compression (FLEVEL 3, the 0x78 0xDA
- * header). With the filtered-data strategy below, 7 (lazy matching, 256-long chains) writes an exported
- * photo within 1 % of fflate's level 9 at less than half its CPU; zlib's 8 and 9 gain little more for two
- * and three times the time.
+ * zlib's level for exported photos: 9, the level the exported file is defined with (header 0x78 0xDA).
+ * Level 7 with the same strategy writes files only about 0.5 % larger for well under half the CPU; it is
+ * the knob to turn if the format ever allows it.
  */
-export const EXPORT_ZLIB_LEVEL = 7
+export const EXPORT_ZLIB_LEVEL = 9
 
 const DEFLATED = 8
 /** Raw deflate (no zlib wrapper: the PNG writer adds one for the whole image) with a 32 KiB window. */
