@@ -13,7 +13,7 @@ export function bandRowsFor(width: number, height: number, bytes = BAND_BYTES): 
   return Math.max(1, Math.min(height, Math.round(bytes / (width * 4))))
 }
 
-/** Encodes RGBA pixels on the calling thread, band by band, with the same segments the workers produce. */
+/** Encodes RGBA pixels on the calling thread with fflate, band by band: the independent reference the tests check the zlib bands against. */
 export function encodePng(
   pixels: Uint8Array | Uint8ClampedArray,
   width: number,
