@@ -25,8 +25,9 @@ export async function fetchGatewayConfig(http: HttpTransport, baseUrl = ''): Pro
   }
 }
 
-export class GatewayBaiduService {
-  private readonly base: string
+/** A client of one of the gateway's cut-out routes. */
+abstract class GatewayClient {
+  protected readonly base: string
 
   constructor(
     private readonly http: HttpTransport,
@@ -39,62 +40,46 @@ export class GatewayBaiduService {
     return this
   }
 
-  /** PNG bytes of the person on transparency, or no value when the provider refused. */
-  async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  /** POSTs to a cut-out route; undefined for 204 (the provider yielded nothing). */
+  protected async post(path: string, body: Uint8Array | string, contentType: string) {
     const res = await this.http({
       method: 'POST',
-      url: `${this.base}/api/segment/baidu`,
-      headers: { 'Content-Type': 'application/octet-stream' },
-      body: bytes,
+      url: `${this.base}${path}`,
+      headers: { 'Content-Type': contentType },
+      body,
       timeout: SEGMENT_TIMEOUT_MS,
     })
-    if (res.status !== 200) return undefined
-    return res.bytes()
+    return res.status === 200 ? res : undefined
+  }
+
+  protected async urlOf(res: { json<T>(): Promise<T> }, what: string): Promise<string> {
+    const url = (await res.json<{ url?: unknown } | null>())?.url
+    if (typeof url !== 'string') throw new Error(`gateway ${what} answer lacks url`)
+    return url
   }
 }
 
-export class GatewayAliService {
-  private readonly base: string
-
-  constructor(
-    private readonly http: HttpTransport,
-    baseUrl = '',
-  ) {
-    this.base = trimBase(baseUrl)
+export class GatewayBaiduService extends GatewayClient {
+  /** PNG bytes of the person on transparency, or no value when the provider refused. */
+  async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    const res = await this.post('/api/segment/baidu', bytes, 'application/octet-stream')
+    return res?.bytes()
   }
+}
 
-  init(): this {
-    return this
-  }
-
+export class GatewayAliService extends GatewayClient {
   /** The uploaded object's URL, to be passed to `segment`, or no value. */
   async uploadFile(bytes: Uint8Array): Promise<string | undefined> {
-    const res = await this.http({
-      method: 'POST',
-      url: `${this.base}/api/segment/ali/upload`,
-      headers: { 'Content-Type': 'application/octet-stream' },
-      body: bytes,
-      timeout: SEGMENT_TIMEOUT_MS,
-    })
-    if (res.status !== 200) return undefined
-    const url = (await res.json<{ url?: unknown }>())?.url
-    if (typeof url !== 'string') throw new Error('gateway upload answer lacks url')
-    return url
+    const res = await this.post('/api/segment/ali/upload', bytes, 'application/octet-stream')
+    return res && this.urlOf(res, 'upload')
   }
 
   /** A same-origin URL of the cut-out (loadable into a canvas without tainting it), or no value. */
   async segment(url: string): Promise<string | undefined> {
-    const res = await this.http({
-      method: 'POST',
-      url: `${this.base}/api/segment/ali`,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url }),
-      timeout: SEGMENT_TIMEOUT_MS,
-    })
-    if (res.status !== 200) return undefined
-    const result = (await res.json<{ url?: unknown }>())?.url
-    if (typeof result !== 'string' || !result.startsWith('/'))
-      throw new Error('gateway segment answer lacks url')
+    const res = await this.post('/api/segment/ali', JSON.stringify({ url }), 'application/json')
+    if (!res) return undefined
+    const result = await this.urlOf(res, 'segment')
+    if (!result.startsWith('/')) throw new Error('gateway segment answer lacks url')
     return this.base + result
   }
 }
