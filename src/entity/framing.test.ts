@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import { idSizes } from './IdSize'
+import { framingRule, type FramingRule, type MmRange } from './framingRules'
+import {
+  boxPastPhoto,
+  faceRoll,
+  levelFace,
+  measureFraming,
+  rotateFace,
+  solveFraming,
+  type FaceGeometry,
+} from './framing'
+import { checkPhoto, LOW_RESOLUTION } from './compliance'
+
+const inRange = (x: number, r: MmRange) => x >= r.min - 1e-6 && x <= r.max + 1e-6
+
+/** A level face: eyes `eyeGap` apart at `eyeY`, crown and chin above and below. */
+function face(cx: number, crownY: number, eyeY: number, chinY: number, eyeGap = 120): FaceGeometry {
+  return {
+    eyeLeft: { x: cx - eyeGap / 2, y: eyeY },
+    eyeRight: { x: cx + eyeGap / 2, y: eyeY },
+    chin: { x: cx, y: chinY },
+    crown: { x: cx, y: crownY },
+  }
+}
+
+describe('framing rules', () => {
+  it('every catalogue size has a sane rule that fits inside the photo', () => {
+    for (const entry of idSizes.values()) {
+      const rule = framingRule(entry.name, entry.size)
+      const h = entry.size.height
+      for (const range of [rule.headHeight, rule.topMargin, rule.eyeLine].filter(Boolean) as MmRange[]) {
+        expect(range.min, entry.name).toBeLessThanOrEqual(range.max)
+        expect(range.min, entry.name).toBeGreaterThanOrEqual(0)
+        expect(range.max, entry.name).toBeLessThanOrEqual(h)
+      }
+      // the smallest head with the smallest margin leaves room below the chin
+      expect(rule.headHeight.min + rule.topMargin.min, entry.name).toBeLessThan(h)
+      expect(rule.source, entry.name).not.toBe('')
+    }
+  })
+
+  it('uses the official numbers where an authority publishes them', () => {
+    const cases: [string, Partial<FramingRule>][] = [
+      ['中国护照', { headHeight: { min: 28, max: 33 }, topMargin: { min: 3, max: 5 }, official: true }],
+      ['美国签证', { headHeight: { min: 25, max: 35 }, eyeLine: { min: 28, max: 35 }, official: true }],
+      ['申根签证', { headHeight: { min: 32, max: 36 }, official: true }],
+      ['英国签证', { headHeight: { min: 29, max: 34 }, official: true }],
+      ['驾照', { headHeight: { min: 19, max: 22 }, official: true }],
+      ['1寸', { official: false }],
+    ]
+    for (const [name, want] of cases) {
+      const entry = idSizes.get(name)!
+      expect(framingRule(name, entry.size), name).toMatchObject(want)
+    }
+  })
+
+  it('a custom size gets the convention for its proportions, even under a catalogue name', () => {
+    const rule = framingRule('中国护照', { width: 40, height: 60 })
+    expect(rule.official).toBe(false)
+    expect(rule.headHeight.min).toBeCloseTo(36)
+    expect(framingRule('自定尺寸', { width: 150, height: 100 }).headHeight.max).toBeCloseTo(50)
+  })
+})
+
+describe('solveFraming', () => {
+  const photo = { width: 1200, height: 1600 }
+  // [case, size name, face, whether the box must reach past the photo]
+  const cases: [string, string, FaceGeometry, boolean][] = [
+    ['centred portrait', '中国护照', face(600, 400, 700, 1000), false],
+    ['small distant face', '美国签证', face(600, 600, 700, 820, 50), false],
+    ['face at the left edge', '申根签证', face(120, 500, 780, 1100), true],
+    ['crown at the very top', '中国护照', face(600, 5, 300, 600), true],
+    ['chin near the bottom', '英国签证', face(600, 900, 1250, 1590), true],
+    ['resident ID card', '二代身份证', face(600, 400, 700, 1000), false],
+    ['driving licence', '驾照', face(600, 400, 700, 1000), false],
+    ['a print size', '6寸', face(600, 400, 700, 1000), true],
+  ]
+  it.each(cases)('%s: the box meets the rule', (_, name, f, past) => {
+    const { size } = idSizes.get(name)!
+    const rule = framingRule(name, size)
+    const { box, fits } = solveFraming(f, rule, size)
+    expect(fits).toBe(true)
+    expect(box.width / box.height).toBeCloseTo(size.width / size.height, 6)
+    const m = measureFraming(f, box, size)
+    expect(inRange(m.headHeight, rule.headHeight), `head ${m.headHeight}`).toBe(true)
+    expect(inRange(m.topMargin, rule.topMargin), `top ${m.topMargin}`).toBe(true)
+    if (rule.eyeLine) expect(inRange(m.eyeLine, rule.eyeLine), `eyes ${m.eyeLine}`).toBe(true)
+    expect(Math.abs(m.offCentre)).toBeLessThan(0.01)
+    expect(boxPastPhoto(box, photo.width, photo.height)).toBe(past)
+    expect(checkPhoto({ face: f, box, size, rule }).filter((i) => !i.ok && i.key !== 'pixels')).toEqual([])
+  })
+
+  it('aims at the middle of the ranges when nothing pulls elsewhere', () => {
+    const { size } = idSizes.get('中国护照')!
+    const f = face(600, 400, 700, 1000)
+    const m = measureFraming(f, solveFraming(f, framingRule('中国护照', size), size).box, size)
+    expect(m.headHeight).toBeCloseTo(30.5, 0)
+    expect(m.topMargin).toBeCloseTo(4, 0)
+  })
+
+  it('a tilted head is levelled first, then framed', () => {
+    const { size } = idSizes.get('中国护照')!
+    const rule = framingRule('中国护照', size)
+    const centre = { x: 600, y: 700 }
+    const tilted = rotateFace(face(600, 400, 700, 1000), 9, centre)
+    expect(faceRoll(tilted)).toBeCloseTo(9)
+    const { angle, face: level } = levelFace(tilted, centre)
+    expect(angle).toBeCloseTo(-9)
+    expect(Math.abs(faceRoll(level))).toBeLessThan(1e-9)
+    const m = measureFraming(level, solveFraming(level, rule, size).box, size)
+    expect(inRange(m.headHeight, rule.headHeight)).toBe(true)
+    // a slight roll is left alone
+    expect(levelFace(rotateFace(level, 1.5, centre), centre).angle).toBe(0)
+  })
+})
+
+describe('checkPhoto', () => {
+  const { size } = idSizes.get('中国护照')!
+  const rule = framingRule('中国护照', size)
+  const f = face(600, 400, 700, 1000)
+  const good = solveFraming(f, rule, size).box
+  const failing = (box: typeof good, g = f, pixelScale = 1) =>
+    checkPhoto({ face: g, box, size, rule, pixelScale })
+      .filter((i) => !i.ok)
+      .map((i) => i.key)
+
+  it.each([
+    ['the auto box', good, f, 1, []],
+    [
+      'a box twice as large (head too small)',
+      {
+        x: good.x - good.width / 2,
+        y: good.y - good.height / 2,
+        width: good.width * 2,
+        height: good.height * 2,
+      },
+      f,
+      1,
+      ['head', 'top', 'eyes'],
+    ],
+    ['the crown cut off', { ...good, y: 450 }, f, 1, ['top', 'eyes']],
+    ['the head off to the side', { ...good, x: good.x + 80 }, f, 1, ['centred']],
+    ['a tilted head', good, rotateFace(f, 6, { x: 600, y: 700 }), 1, ['level']],
+    ['too few pixels', good, f, 0.3, ['pixels']],
+  ])('%s', (_, box, g, scale, want) => {
+    expect(failing(box, g, scale)).toEqual(want)
+  })
+
+  it('explains a failure in one line and names low resolution plainly', () => {
+    const items = checkPhoto({ face: f, box: good, size, rule, pixelScale: 0.3 })
+    const pixels = items.find((i) => i.key === 'pixels')!
+    expect(pixels.detail.startsWith(LOW_RESOLUTION)).toBe(true)
+    const crown = checkPhoto({ face: f, box: { ...good, y: 450 }, size, rule }).find((i) => i.key === 'top')!
+    expect(crown.detail).toContain('头顶被裁掉')
+    expect(items.every((i) => !i.detail.includes('\n'))).toBe(true)
+  })
+})
