@@ -3,9 +3,9 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
 
-// The selfie segmentation model and its runtime, served from our own origin so a cut-out never reaches
-// another host. The landscape model and the empty packed-assets file are never requested.
-export const mediapipeFiles = [
+// The on-device models (selfie segmentation, face detection) and their runtimes, served from our own
+// origin so a photo never reaches another host. The landscape model and the empty packed-assets file are never requested.
+const selfieFiles = [
   'selfie_segmentation.js',
   'selfie_segmentation.binarypb',
   'selfie_segmentation.tflite',
@@ -15,11 +15,28 @@ export const mediapipeFiles = [
   'selfie_segmentation_solution_wasm_bin.wasm',
 ]
 
+// The face detector (short-range model) that places the head before the crop page opens. Its
+// full-range models are for faces far from the camera and are never requested.
+const faceFiles = [
+  'face_detection.js',
+  'face_detection_short.binarypb',
+  'face_detection_short_range.tflite',
+  'face_detection_solution_simd_wasm_bin.js',
+  'face_detection_solution_simd_wasm_bin.wasm',
+  'face_detection_solution_wasm_bin.js',
+  'face_detection_solution_wasm_bin.wasm',
+]
+
+const packages: Record<string, string> = {
+  ...Object.fromEntries(selfieFiles.map((f) => [f, '@mediapipe/selfie_segmentation'])),
+  ...Object.fromEntries(faceFiles.map((f) => [f, '@mediapipe/face_detection'])),
+}
+
+export const mediapipeFiles = [...selfieFiles, ...faceFiles]
+
 // Browsers without wasm SIMD are rare; their runtime is cached on first use instead of being
 // downloaded by every phone at install time.
-export const mediapipePrecached = mediapipeFiles.filter(
-  (f) => !f.startsWith('selfie_segmentation_solution_wasm_bin'),
-)
+export const mediapipePrecached = mediapipeFiles.filter((f) => !/_solution_wasm_bin\./.test(f))
 
 export const mediapipeDir = 'mediapipe'
 
@@ -28,13 +45,12 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 }
 
-function packageDir(): string {
+function sourceOf(name: string): string {
   const require = createRequire(import.meta.url)
-  return dirname(require.resolve('@mediapipe/selfie_segmentation/package.json'))
+  return join(dirname(require.resolve(`${packages[name]}/package.json`)), name)
 }
 
 export function mediapipeAssets(): Plugin {
-  const source = packageDir()
   let base = '/'
   return {
     name: 'lumetra-mediapipe-assets',
@@ -48,7 +64,7 @@ export function mediapipeAssets(): Plugin {
         if (!path.startsWith(prefix)) return next()
         const name = path.slice(prefix.length)
         if (!mediapipeFiles.includes(name)) return next()
-        const file = join(source, name)
+        const file = sourceOf(name)
         const ext = name.slice(name.lastIndexOf('.'))
         res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream')
         res.setHeader('Content-Length', String(statSync(file).size))
@@ -61,7 +77,7 @@ export function mediapipeAssets(): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: `${mediapipeDir}/${name}`,
-          source: readFileSync(join(source, name)),
+          source: readFileSync(sourceOf(name)),
         })
       }
     },
