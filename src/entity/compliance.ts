@@ -88,3 +88,35 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
   )
   return items
 }
+
+/** How the face sits in the photo handed from the pick page to the pages after it. */
+export interface PhotoFraming {
+  /** The face in the handed-on photo's pixels. */
+  readonly face: FaceGeometry
+  readonly width: number
+  readonly height: number
+  /** Pixels of the picked photo per pixel of the handed-on one (above 1 when the crop was shrunk). */
+  readonly pixelScale: number
+}
+
+/** The part of a photo the export keeps: it scales the photo to cover the size, centred. */
+export function exportBox(width: number, height: number, size: Size): CropBox {
+  const ratio = size.width / size.height
+  if (width / height > ratio) {
+    const w = height * ratio
+    return { x: (width - w) / 2, y: 0, width: w, height }
+  }
+  const h = width / ratio
+  return { x: 0, y: (height - h) / 2, width, height: h }
+}
+
+/** The checklist of a handed-on photo as the export will frame it. */
+export function checkFraming(framing: PhotoFraming, size: Size, rule: FramingRule): CheckItem[] {
+  return checkPhoto({
+    face: framing.face,
+    box: exportBox(framing.width, framing.height, size),
+    pixelScale: framing.pixelScale,
+    size,
+    rule,
+  })
+}

@@ -6,44 +6,60 @@ import { toast } from '../widgets/toast'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
-import type { CropSession } from '../platform/cropper'
+import type { CropRect, CropSession } from '../platform/cropper'
+
+/** Where the frame opens when the face was found, and what fills the part past the photo. */
+export interface CropAuto {
+  box?: CropRect
+  fill?: string
+}
 
 export interface CropPageProps {
   /** The picked photo (a file of the file store). */
   sourcePath: string
-  /** The frame's initial, locked width / height. */
+  /** The frame's locked width / height: the size's own. */
   aspectRatio: number
+  auto?: CropAuto
 }
 
-/** A frame proportion the user can switch to; `photo` is the photo's own. */
+/** What the crop page closes with: the cropped file and the frame it was cut from. */
+export interface CropResult {
+  path: string
+  /** The frame in the source photo's pixels. */
+  box: CropRect
+  /** Width of the cropped file in pixels (smaller than the frame when it was shrunk to fit). */
+  width: number
+}
+
+/**
+ * The frames the user can switch to. The export always fills the size's proportions, so a frame of any
+ * other ratio would be cut again on export and lose what the user framed: only the size's ratio is
+ * offered, placed by the face ("自动") or centred ("证件照").
+ */
 export interface CropPreset {
   label: string
-  ratio: number | 'photo'
+  kind: 'auto' | 'centred'
 }
 
 export const LOAD_FAILED = '加载图片失败'
 export const CROP_FAILED = '裁剪图片失败'
+export const AUTO = '自动'
+export const CENTRED = '证件照'
 
-export function cropPresets(aspectRatio: number): CropPreset[] {
-  return [
-    { label: '证件照', ratio: aspectRatio },
-    { label: '原图', ratio: 'photo' },
-    { label: '1:1', ratio: 1 },
-    { label: '3:2', ratio: 3 / 2 },
-    { label: '4:3', ratio: 4 / 3 },
-    { label: '16:9', ratio: 16 / 9 },
-  ]
+export function cropPresets(hasAuto: boolean): CropPreset[] {
+  const centred: CropPreset = { label: CENTRED, kind: 'centred' }
+  return hasAuto ? [{ label: AUTO, kind: 'auto' }, centred] : [centred]
 }
 
 export interface CropDeps {
   files?: () => FileStore
   cache?: () => PhotoCache
-  /** Closes the crop page with the cropped file's path, or nothing when cancelled. */
-  close?: (result?: string) => void
+  /** Closes the crop page with the crop, or nothing when cancelled. */
+  close?: (result?: CropResult) => void
 }
 
 /**
- * The crop screen. It closes with the path of a new cached JPEG (held once for the receiver), or with
+ * The crop screen. It closes with a new cached JPEG (held once for the receiver) and its frame, or with
  * nothing when the user cancels.
  */
 export class CropCtrl extends PageCtrl<CropPageProps> {
@@ -57,11 +73,11 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   private done = false
   private readonly fs: () => FileStore
   private readonly cache: () => PhotoCache
-  private readonly close: (result?: string) => void
+  private readonly close: (result?: CropResult) => void
 
   constructor(page: CropPageProps, deps: CropDeps = {}) {
     super(page)
-    this.presets = cropPresets(page.aspectRatio)
+    this.presets = cropPresets(!!page.auto?.box)
     this.fs = deps.files ?? files
     this.cache = deps.cache ?? photoCache
     this.close = deps.close ?? ((r) => nav.back(r))
@@ -92,12 +108,13 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
     const p = this.presets[index]
     if (!p || !this.session) return
     this.selected.value = index
-    this.session.setAspectRatio(p.ratio === 'photo' ? this.session.photoRatio() : p.ratio)
+    const box = this.page.auto?.box
+    if (p.kind === 'auto' && box) return this.session.setBox(box)
+    this.session.reset()
+    this.session.setAspectRatio(this.page.aspectRatio)
   }
 
   _onReset(): void {
-    if (!this.session) return
-    this.session.reset()
     this._onPreset(0)
   }
 
@@ -109,10 +126,12 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
     if (!this.session || this.busy.value || this.done) return
     this.busy.value = true
     try {
+      const box = this.session.box()
       const blob = await this.session.crop()
+      const width = await this.widthOf(blob)
       const path = await this.cache().put(blob, 'crop')
       if (this.done) return void this.cache().release(path)
-      this._finish(path)
+      this._finish({ path, box, width })
     } catch (e) {
       debugLog(`crop: ${String(e)}`)
       toast(CROP_FAILED)
@@ -121,7 +140,14 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
     }
   }
 
-  private _finish(result: string | undefined): void {
+  private async widthOf(blob: Blob): Promise<number> {
+    const bitmap = await createImageBitmap(blob)
+    const { width } = bitmap
+    bitmap.close()
+    return width
+  }
+
+  private _finish(result: CropResult | undefined): void {
     if (this.done) return
     this.done = true
     this.close(result)
@@ -135,9 +161,18 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   }
 }
 
+/** Opens the crop screen on a cached photo; resolves with the crop, or nothing when cancelled. */
+export async function cropPhotoFramed(
+  sourcePath: string,
+  aspectRatio: number,
+  auto?: CropAuto,
+): Promise<CropResult | undefined> {
+  const { default: CropPage } = await import('./CropPage.vue')
+  const result = await nav.open<CropResult>(CropPage, { sourcePath, aspectRatio, auto })
+  return result && typeof result === 'object' && typeof result.path === 'string' ? result : undefined
+}
+
 /** Opens the crop screen on a cached photo; resolves with the cropped file's path, or nothing. */
 export async function cropPhoto(sourcePath: string, aspectRatio: number): Promise<string | undefined> {
-  const { default: CropPage } = await import('./CropPage.vue')
-  const result = await nav.open<string>(CropPage, { sourcePath, aspectRatio })
-  return typeof result === 'string' ? result : undefined
+  return (await cropPhotoFramed(sourcePath, aspectRatio))?.path
 }

@@ -12,6 +12,8 @@ import { Record } from '../entity/Record'
 import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
 import { nav } from '../kivutil/navigator'
+import { NO_FACE } from '../services/autoFraming'
+import type { CropAuto } from './CropCtrl'
 
 const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
 const jpeg = (tag: string) => new Blob([tag], { type: 'image/jpeg' })
@@ -45,6 +47,8 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     }),
     openNext: (r, path) => log.push(`next ${r.name} ${path}`),
     busy: (_m, action) => action(),
+    // no face unless a test gives one
+    frame: async () => ({ fill: '#ffffff', width: 10, height: 14, angle: 0, timings: {} }),
     ...over,
   }
   const ctrl = new PhotoPickCtrl({ record }, deps)
@@ -195,5 +199,76 @@ describe('PhotoPickCtrl', () => {
     const free = setup({ allowed: [true] })
     await free.ctrl.onInit()
     expect(free.log).toEqual([])
+  })
+
+  it('auto framing: the crop opens on the face box, a tilted photo is replaced by its levelled copy, and the face goes on', async () => {
+    const face = {
+      eyeLeft: { x: 400, y: 700 },
+      eyeRight: { x: 600, y: 700 },
+      chin: { x: 500, y: 1000 },
+      crown: { x: 500, y: 400 },
+    }
+    const box = { x: 150, y: 300, width: 700, height: 980 }
+    const seen: (CropAuto | undefined)[] = []
+    const next: unknown[] = []
+    const { ctrl, fs, cache } = setup({
+      frame: async () => ({
+        levelled: jpeg('levelled'),
+        face,
+        box,
+        fill: '#eeeeee',
+        width: 1000,
+        height: 1400,
+        angle: -6,
+        timings: {},
+      }),
+      crop: async (_source, _ratio, auto) => {
+        seen.push(auto)
+        return { path: await cache.put(jpeg('cropped'), 'crop'), box, width: 350 }
+      },
+      decode: async () => ({ width: 350, height: 490 }),
+      openNext: (_r, _path, framing) => next.push(framing),
+    })
+    await ctrl._onPickImage('gallery')
+    expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    expect(seen).toEqual([{ box, fill: '#eeeeee' }])
+    expect(nav.toast.value?.message).not.toBe(NO_FACE)
+    await ctrl._onNext()
+    // the face in the cropped photo's pixels: half the frame's scale, from its corner
+    expect(next).toEqual([
+      {
+        face: {
+          eyeLeft: { x: 125, y: 200 },
+          eyeRight: { x: 225, y: 200 },
+          chin: { x: 175, y: 350 },
+          crown: { x: 175, y: 50 },
+        },
+        width: 350,
+        height: 490,
+        pixelScale: 2,
+      },
+    ])
+  })
+
+  it('no face: the crop opens centred, with the toast; a failing face finder only loses the auto frame', async () => {
+    const seen: (CropAuto | undefined)[] = []
+    const crop: PhotoPickDeps['crop'] = async (_s, _r, auto) => void seen.push(auto)
+    const a = setup({ crop })
+    await a.ctrl._onPickImage('gallery')
+    expect(nav.toast.value?.message).toBe(NO_FACE)
+    expect(seen).toEqual([{ box: undefined, fill: '#ffffff' }])
+
+    nav.toast.value = undefined
+    const b = setup({
+      crop,
+      frame: async () => {
+        throw new Error('no WebGL')
+      },
+    })
+    await b.ctrl._onPickImage('gallery')
+    expect(b.ctrl.sourcePath).toBeDefined()
+    expect(seen[1]).toBeUndefined()
+    expect(nav.toast.value).toBeUndefined()
   })
 })

@@ -13,9 +13,15 @@ import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
-import { cropPhoto } from './CropCtrl'
+import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
+import { autoFrame, NO_FACE, type AutoFraming } from '../services/autoFraming'
+import { faceInBox } from '../entity/framing'
+import type { PhotoFraming } from '../entity/compliance'
+import type { FaceLocator } from '../segmentation/FaceLocator'
 
 export const TITLE = '第二步：拍照/选择照片'
+/** This page's route name, for coming back to it from later steps. */
+export const PICK_ROUTE = '/PhotoPickPage'
 export const NEXT = '下一步'
 export const NO_PHOTO = '请拍摄或选择一张照片'
 export const LOAD_FAILED = '加载图片失败'
@@ -59,15 +65,21 @@ export interface PhotoPickDeps {
   pick?: (source: PickSource) => Promise<Blob | undefined>
   /** Orientation, size limit and JPEG re-encoding of a picked file; throws for a file that is no image. */
   prepare?: (file: Blob) => Promise<{ blob: Blob }>
-  /** The crop screen: the cropped file's path (held for us in the cache), or nothing when cancelled. */
-  crop?: (sourcePath: string, aspectRatio: number) => Promise<string | undefined>
+  /** The crop screen: the cropped file (held for us in the cache), or nothing when cancelled. */
+  crop?: (
+    sourcePath: string,
+    aspectRatio: number,
+    auto?: CropAuto,
+  ) => Promise<CropResult | string | undefined>
+  /** Finds the face in a picked photo and the crop box that meets the size's rule. */
+  frame?: (photo: Blob, sizeName: string, size: { width: number; height: number }) => Promise<AutoFraming>
   decode?: (blob: Blob) => Promise<Decoded | undefined>
   files?: () => FileStore
   cache?: () => PhotoCache
   quota?: () => Quota
   ads?: () => Rewards
-  /** Pushes the background page with the record and the photo's path. */
-  openNext?: (record: Record, photoPath: string) => unknown
+  /** Pushes the background page with the record, the photo's path and how the face sits in it. */
+  openNext?: (record: Record, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
   /** Runs a step under the waiting overlay. */
   busy?: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
 }
@@ -82,14 +94,20 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   readonly photo = shallowRef<PickedPhoto | undefined>()
   private revokeUrl = () => {}
   private closed = false
-  private readonly d: Required<Omit<PhotoPickDeps, 'openNext'>> & Pick<PhotoPickDeps, 'openNext'>
+  private readonly d: Required<Omit<PhotoPickDeps, 'openNext' | 'frame'>> & Pick<PhotoPickDeps, 'openNext'>
+  private readonly frame: NonNullable<PhotoPickDeps['frame']>
+  /** Auto-framing of the picked photo (`sourcePath`); none until it is known or without a face finder. */
+  private framing: AutoFraming | undefined
+  /** How the face sits in the shown photo, for the checks after the cut-out. */
+  private shownFraming: PhotoFraming | undefined
+  private locator: FaceLocator | undefined
 
   constructor(page: PhotoPickProps, deps: PhotoPickDeps = {}) {
     super(page)
     this.d = {
       pick: deps.pick ?? pickImageFile,
       prepare: deps.prepare ?? prepareImage,
-      crop: deps.crop ?? cropPhoto,
+      crop: deps.crop ?? cropPhotoFramed,
       decode: deps.decode ?? loadImage,
       files: deps.files ?? files,
       cache: deps.cache ?? photoCache,
@@ -98,6 +116,16 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       openNext: deps.openNext,
       busy: deps.busy ?? ((message, action) => wait(message, action)),
     }
+    this.frame = deps.frame ?? ((photo, name, size) => this._frameOnDevice(photo, name, size))
+  }
+
+  /** The face models are loaded on the first pick and kept while the page lives. */
+  private async _frameOnDevice(photo: Blob, name: string, size: { width: number; height: number }) {
+    if (!this.locator) {
+      const { FaceLocator } = await import('../segmentation/FaceLocator')
+      this.locator = new FaceLocator()
+    }
+    return autoFrame(this.locator, photo, name, size)
   }
 
   /** Width / height of the record's size. */
@@ -129,29 +157,59 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   async _onPickImage(source: PickSource): Promise<void> {
     const file = await this.d.pick(source)
     if (!file || this.closed) return
-    const path = await this.d.busy(PREPARING, async () => {
+    const picked = await this.d.busy(PREPARING, async () => {
+      let blob: Blob
       try {
-        const { blob } = await this.d.prepare(file)
-        return await this.d.cache().put(blob, 'pick')
+        blob = (await this.d.prepare(file)).blob
       } catch (e) {
         debugLog(`pick: ${String(e)}`)
         return undefined
       }
+      const framing = await this._autoFrame(blob)
+      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing }
     })
-    if (!path) return toast(LOAD_FAILED)
-    if (this.closed) return void this.d.cache().release(path)
+    if (!picked) return toast(LOAD_FAILED)
+    if (this.closed) return void this.d.cache().release(picked.path)
     const previous = this.sourcePath
-    this.sourcePath = path
+    this.sourcePath = picked.path
+    this.framing = picked.framing
     await this._releaseUnused(previous)
+    if (picked.framing && !picked.framing.box) toast(NO_FACE)
     void this._cropImage()
+  }
+
+  /** Where the head is and where the frame should open; a failure only means no auto frame. */
+  private async _autoFrame(photo: Blob): Promise<AutoFraming | undefined> {
+    try {
+      const { name, size } = this.page.record
+      const framing = await this.frame(photo, name, size)
+      debugLog(`auto framing: ${JSON.stringify(framing.timings)}`)
+      return framing
+    } catch (e) {
+      elog(e)
+      return undefined
+    }
   }
 
   async _cropImage(): Promise<void> {
     const source = this.sourcePath
     if (!source) return
-    const cropped = await this.d.crop(source, this.aspectRatio)
-    if (!cropped) return
-    if (!(await this._loadImage(cropped))) await this.d.cache().release(cropped)
+    const framing = this.framing
+    const auto: CropAuto | undefined = framing ? { box: framing.box, fill: framing.fill } : undefined
+    const result = await this.d.crop(source, this.aspectRatio, auto)
+    if (!result) return
+    const cropped = typeof result === 'string' ? { path: result } : result
+    if (!(await this._loadImage(cropped.path))) return void (await this.d.cache().release(cropped.path))
+    const shown = this.photo.value
+    this.shownFraming =
+      framing?.face && 'box' in cropped && shown
+        ? {
+            face: faceInBox(framing.face, cropped.box, shown.width / cropped.box.width),
+            width: shown.width,
+            height: shown.height,
+            pixelScale: cropped.box.width / shown.width,
+          }
+        : undefined
   }
 
   /** Shows the file in the frame; false (with the toast) when it cannot be decoded. */
@@ -182,13 +240,19 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   async _resetImage(): Promise<void> {
-    if (this.sourcePath) await this._loadImage(this.sourcePath)
+    if (!this.sourcePath || !(await this._loadImage(this.sourcePath))) return
+    const face = this.framing?.face
+    const shown = this.photo.value
+    this.shownFraming =
+      face && shown ? { face, width: shown.width, height: shown.height, pixelScale: 1 } : undefined
   }
 
   async _deleteImage(): Promise<void> {
     const paths = [this.sourcePath, this.photo.value?.path]
     this.sourcePath = undefined
     this.photo.value = undefined
+    this.framing = undefined
+    this.shownFraming = undefined
     this.revokeUrl()
     this.revokeUrl = () => {}
     for (const p of new Set(paths)) await this.d.cache().release(p)
@@ -215,7 +279,14 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     const next = this.d.openNext ?? openBackgroundPage
-    void next(this.page.record, photo.path)
+    void next(this.page.record, photo.path, this.shownFraming, () => this._recrop())
+  }
+
+  /** "重新裁剪" from a later step: back to this page and into the crop screen again. */
+  _recrop(): void {
+    if (this.closed) return
+    nav.backUntil(PICK_ROUTE)
+    void this._cropImage()
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */
@@ -226,6 +297,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   override onClose(): void {
     this.closed = true
+    this.locator?.dispose()
+    this.locator = undefined
     void this._deleteImage().catch((e: unknown) => debugLog(`pick cleanup: ${String(e)}`))
   }
 }
@@ -233,7 +306,12 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 let backgroundPage: Component | undefined
 
 /** The background page is loaded on first use: it pulls in the cut-out stack, which the pick page does not need. */
-async function openBackgroundPage(record: Record, photoPath: string): Promise<void> {
+async function openBackgroundPage(
+  record: Record,
+  photoPath: string,
+  framing?: PhotoFraming,
+  recrop?: () => void,
+): Promise<void> {
   backgroundPage ??= (await import('./PhotoBackgroundPage.vue')).default
-  void nav.open(backgroundPage, { record, photoPath })
+  void nav.open(backgroundPage, { record, photoPath, framing, recrop })
 }

@@ -6,28 +6,69 @@ import 'cropperjs/dist/cropper.css'
 export const MAX_CROP_SIZE = 1960
 export const CROP_JPEG_QUALITY = 0.9
 
+/** A rectangle in the photo's own pixels; it may reach past the photo. */
+export interface CropRect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface CropOptions {
+  /** Where the frame opens. Given, the frame may also be moved past the photo's edges. */
+  box?: CropRect
+  /** What fills the part of the frame past the photo. */
+  fill?: string
+}
+
 export interface CropSession {
   /** Locks the frame to width / height. */
   setAspectRatio(ratio: number): void
   /** Back to the photo as loaded, with the frame at its default place. */
   reset(): void
-  /** Width / height of the whole photo. */
-  photoRatio(): number
+  /** Puts the frame on a rectangle of the photo, zooming out when it reaches past the photo. */
+  setBox(box: CropRect): void
+  /** The frame in the photo's pixels. */
+  box(): CropRect
   /** The framed part as JPEG, at most MAX_CROP_SIZE × MAX_CROP_SIZE. */
   crop(): Promise<Blob>
   destroy(): void
 }
 
+/** Shows the photo and the box together in the container, then puts the frame on the box. */
+function placeBox(cropper: Cropper, box: CropRect) {
+  const image = cropper.getImageData()
+  const container = cropper.getContainerData()
+  const minX = Math.min(0, box.x)
+  const minY = Math.min(0, box.y)
+  const spanX = Math.max(image.naturalWidth, box.x + box.width) - minX
+  const spanY = Math.max(image.naturalHeight, box.y + box.height) - minY
+  const scale = Math.min((container.width * 0.92) / spanX, (container.height * 0.92) / spanY)
+  cropper.setCanvasData({
+    left: (container.width - spanX * scale) / 2 - minX * scale,
+    top: (container.height - spanY * scale) / 2 - minY * scale,
+    width: image.naturalWidth * scale,
+  })
+  cropper.setData({ x: box.x, y: box.y, width: box.width, height: box.height })
+}
+
 /** Starts cropperjs on a loaded or loading image; resolves once it is ready to use. */
-export function startCropper(img: HTMLImageElement, aspectRatio: number): Promise<CropSession> {
+export function startCropper(
+  img: HTMLImageElement,
+  aspectRatio: number,
+  options: CropOptions = {},
+): Promise<CropSession> {
   return new Promise((resolve, reject) => {
     let cropper: Cropper | undefined
     const session: CropSession = {
       setAspectRatio: (r) => cropper?.setAspectRatio(r),
       reset: () => cropper?.reset(),
-      photoRatio: () => {
-        const d = cropper?.getImageData()
-        return d ? d.naturalWidth / d.naturalHeight : 1
+      setBox: (box) => {
+        if (cropper) placeBox(cropper, box)
+      },
+      box: () => {
+        const d = cropper?.getData()
+        return d ? { x: d.x, y: d.y, width: d.width, height: d.height } : { x: 0, y: 0, width: 0, height: 0 }
       },
       crop: () =>
         new Promise<Blob>((res, rej) => {
@@ -35,7 +76,7 @@ export function startCropper(img: HTMLImageElement, aspectRatio: number): Promis
           const canvas = cropper.getCroppedCanvas({
             maxWidth: MAX_CROP_SIZE,
             maxHeight: MAX_CROP_SIZE,
-            fillColor: '#fff',
+            fillColor: options.fill ?? '#fff',
             imageSmoothingEnabled: true,
             imageSmoothingQuality: 'high',
           })
@@ -54,7 +95,8 @@ export function startCropper(img: HTMLImageElement, aspectRatio: number): Promis
     try {
       cropper = new Cropper(img, {
         aspectRatio,
-        viewMode: 1,
+        // with a box past the photo's edges the frame must be free to leave the photo
+        viewMode: options.box ? 0 : 1,
         dragMode: 'move',
         autoCropArea: 0.9,
         background: false,
@@ -62,7 +104,10 @@ export function startCropper(img: HTMLImageElement, aspectRatio: number): Promis
         toggleDragModeOnDblclick: false,
         restore: false,
         responsive: true,
-        ready: () => resolve(session),
+        ready: () => {
+          if (options.box && cropper) placeBox(cropper, options.box)
+          resolve(session)
+        },
       })
     } catch (e) {
       reject(e)

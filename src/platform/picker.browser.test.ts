@@ -162,7 +162,43 @@ describe('cropper', () => {
       expect(await isJpeg(b)).toBe(true)
       const bs = await size(b)
       expect(Math.abs(bs.width / bs.height - 16 / 9)).toBeLessThan(0.01)
-      expect(session.photoRatio()).toBeCloseTo(1.5, 2)
+      expect(session.box().width / session.box().height).toBeCloseTo(16 / 9, 2)
+    } finally {
+      session.destroy()
+      box.remove()
+    }
+  })
+
+  it('opens on a box reaching past the photo and fills that part with the given colour', async () => {
+    const box = document.createElement('div')
+    box.style.cssText = 'position:fixed;inset:0;width:390px;height:600px'
+    const img = document.createElement('img')
+    img.style.cssText = 'display:block;max-width:100%'
+    box.appendChild(img)
+    document.body.appendChild(box)
+    const green = await canvasBlob(800, 1000, 'image/png', (ctx) => {
+      ctx.fillStyle = '#00c000'
+      ctx.fillRect(0, 0, 800, 1000)
+    })
+    img.src = URL.createObjectURL(green)
+    // a 5:7 frame starting 200 px left of and 140 px above the photo
+    const wanted = { x: -200, y: -140, width: 500, height: 700 }
+    const session = await startCropper(img, 5 / 7, { box: wanted, fill: '#ff0000' })
+    try {
+      const got = session.box()
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(got[k] - wanted[k]), k).toBeLessThan(3)
+      const bitmap = await createImageBitmap(await session.crop())
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+      ctx.drawImage(bitmap, 0, 0)
+      const at = (fx: number, fy: number) => [
+        ...ctx.getImageData(Math.round(fx * bitmap.width), Math.round(fy * bitmap.height), 1, 1).data,
+      ]
+      const isRed = ([r, g]: number[]) => r > 200 && g < 60
+      const isGreen = ([r, g]: number[]) => r < 60 && g > 150
+      expect(isRed(at(0.2, 0.5)), 'left of the photo').toBe(true)
+      expect(isRed(at(0.7, 0.1)), 'above the photo').toBe(true)
+      expect(isGreen(at(0.7, 0.6)), 'inside the photo').toBe(true)
     } finally {
       session.destroy()
       box.remove()

@@ -86,7 +86,6 @@ export function faceGeometry(
   const eyeToMouth = Math.hypot(down.x, down.y) || 1
   const unitDown = { x: down.x / eyeToMouth, y: down.y / eyeToMouth }
   const up = { x: -unitDown.x, y: -unitDown.y }
-  const across = { x: -unitDown.y, y: unitDown.x }
   const chin = add(face.mouth, unitDown, CHIN_RATIO * eyeToMouth)
   const eyeToChin = eyeToMouth * (1 + CHIN_RATIO)
   const eyeGap = Math.hypot(face.eyeRight.x - face.eyeLeft.x, face.eyeRight.y - face.eyeLeft.y)
