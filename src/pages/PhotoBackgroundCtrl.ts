@@ -7,11 +7,17 @@ import type { FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import type { Argb } from '../utils/extensions'
 import type { ColorPair } from './ColorPickerCtrl'
+import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compliance'
+import { framingRule } from '../entity/framingRules'
 
 export interface PhotoBackgroundProps {
   record: Record
   /** The cropped photo in the file store. */
   photoPath: string
+  /** How the face sits in the photo, when it was found: the photo is checked against the size's rule. */
+  framing?: PhotoFraming
+  /** Back to the crop screen ("重新裁剪"). */
+  recrop?: () => void
 }
 
 /** What the save page receives: a picture or colours, neither for transparency. */
@@ -20,6 +26,13 @@ export interface PhotoSaveProps {
   image: Blob
   bgImage?: Blob
   bgColors?: ColorPair
+  framing?: PhotoFraming
+  recrop?: () => void
+}
+
+/** The checklist of a photo for its record's size; none when the face was not found. */
+export function photoChecks(record: Record, framing: PhotoFraming | undefined): CheckItem[] | undefined {
+  return framing && checkFraming(framing, record.size, framingRule(record.name, record.size))
 }
 
 /** The nine preset backgrounds, top and bottom colour. */
@@ -99,6 +112,10 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
   /** Where the last generation ran: the texts that mention the network follow it. */
   readonly local = ref(false)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
+  /** Shown once the person is cut out. */
+  readonly checks = computed(() =>
+    this.image.value ? photoChecks(this.page.record, this.page.framing) : undefined,
+  )
 
   private revokeImage = () => {}
   private revokeBg = () => {}
@@ -205,7 +222,8 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
     const image = this.image.value
     if (!image) return undefined
     const i = this.bgIndex.value
-    const props: PhotoSaveProps = { record: this.page.record, image }
+    const { record, framing, recrop } = this.page
+    const props: PhotoSaveProps = { record, image, framing, recrop }
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value

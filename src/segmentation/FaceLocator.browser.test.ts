@@ -3,6 +3,7 @@ import hopperUrl from '../../bench/faces/hopper.jpg?url'
 import astronautUrl from '../../bench/faces/astronaut.png?url'
 import marks from '../../bench/faces/marks.json'
 import { FaceLocator } from './FaceLocator.ts'
+import { faceRoll } from '../entity/framing.ts'
 
 const locator = new FaceLocator()
 afterAll(() => locator.dispose())
@@ -25,6 +26,8 @@ describe('FaceLocator', () => {
       expect(Math.abs(face[k].x - want[k].x), k).toBeLessThan(head * 0.04)
       expect(Math.abs(face[k].y - want[k].y), k).toBeLessThan(head * 0.04)
     }
+    // close enough to level by: a wrong roll would tilt a straight head
+    expect(Math.abs(faceRoll(face) - faceRoll(want)), 'roll').toBeLessThan(1.5)
     expect(Math.abs(face.chin.y - want.chin.y), 'chin').toBeLessThan(head * 0.05)
     expect(Math.abs(face.crown.y - want.crown.y), 'crown').toBeLessThan(head * 0.04)
   })

@@ -140,6 +140,43 @@ function toFace(d: Detection, width: number, height: number): DetectedFace {
   }
 }
 
+/**
+ * The detector places eyes to a few pixels of its 128-px input, enough to find a face but not to level
+ * it: the roll of its eye points is off by up to 5° on the marked portraits. The pupil is the darkest
+ * spot near each point; the centroid of the darkest pixels there is a far better eye centre.
+ */
+function refineEyes(frame: ImageBitmap, face: DetectedFace, scale: number): DetectedFace {
+  const gap = Math.hypot(face.eyeRight.x - face.eyeLeft.x, face.eyeRight.y - face.eyeLeft.y) * scale
+  const rx = Math.max(2, Math.round(gap * 0.18))
+  const ry = Math.max(2, Math.round(gap * 0.12))
+  const ctx = new OffscreenCanvas(rx * 2 + 1, ry * 2 + 1).getContext('2d', { willReadFrequently: true })!
+  const refine = (eye: { x: number; y: number }) => {
+    const cx = Math.round(eye.x * scale)
+    const cy = Math.round(eye.y * scale)
+    ctx.clearRect(0, 0, rx * 2 + 1, ry * 2 + 1)
+    ctx.drawImage(frame, cx - rx, cy - ry, rx * 2 + 1, ry * 2 + 1, 0, 0, rx * 2 + 1, ry * 2 + 1)
+    const { data, width, height } = ctx.getImageData(0, 0, rx * 2 + 1, ry * 2 + 1)
+    const luma: number[] = []
+    for (let i = 0; i < data.length; i += 4)
+      luma.push(data[i] * 0.299 + data[i + 1] * 0.587 + data[i + 2] * 0.114)
+    const sorted = [...luma].sort((a, b) => a - b)
+    const cut = sorted[Math.floor(sorted.length * 0.06)]
+    let sx = 0
+    let sy = 0
+    let n = 0
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        if (luma[y * width + x] <= cut) {
+          sx += x
+          sy += y
+          n++
+        }
+    if (!n) return eye
+    return { x: (cx - rx + sx / n) / scale, y: (cy - ry + sy / n) / scale }
+  }
+  return { ...face, eyeLeft: refine(face.eyeLeft), eyeRight: refine(face.eyeRight) }
+}
+
 /** Median colour of the band along the top edge, where the backdrop nearly always shows. */
 function backdropOf(frame: ImageBitmap): string {
   const w = frame.width
@@ -173,7 +210,9 @@ async function findFaces(photo: Blob, assetBase: string) {
   try {
     const found = await detect(frame, assetBase)
     timings.faceDetect = performance.now() - t
-    const faces = found.filter((d) => d.landmarks?.length >= 6).map((d) => toFace(d, width, height))
+    const faces = found
+      .filter((d) => d.landmarks?.length >= 6)
+      .map((d) => refineEyes(frame, toFace(d, width, height), s))
     // largest first: the sitter, not someone in the background
     faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
     return { faces, width, height, backdrop: backdropOf(frame), timings }

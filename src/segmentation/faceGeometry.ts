@@ -7,7 +7,7 @@ import type { Plane } from './matte.ts'
  * Mouth to chin as a share of eyes to mouth, along the face's axis. The detector has no chin point;
  * this ratio was fitted on the hand-marked portraits in bench/faces (see docs/framing.md).
  */
-export const CHIN_RATIO = 0.78
+export const CHIN_RATIO = 0.7
 /** Crown above the eyes as a share of eyes to chin, when the mask cannot tell (hair hidden, no mask). */
 export const CROWN_RATIO = 0.95
 /** The mask's person/backdrop boundary. */
