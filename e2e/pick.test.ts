@@ -60,16 +60,17 @@ test('pick from the gallery, crop to the size, crop again, reset and go on', asy
   await expect(crop.locator('.cropper-crop-box')).toBeVisible()
   await page.screenshot({ path: 'test-results/pick-crop.png', animations: 'disabled' })
 
-  // a preset changes the frame; the size's own proportions come back with "证件照"
+  // the frames offered all have the size's proportions (the export would cut any other ratio again):
+  // the face-placed one and the centred one
   const box = crop.locator('.cropper-crop-box')
-  await crop.getByRole('button', { name: '16:9' }).click()
+  await expect(crop.locator('.crop-preset')).toHaveText(['自动', '证件照'])
+  await crop.getByRole('button', { name: '证件照' }).click()
   await expect
     .poll(async () => {
       const b = await box.boundingBox()
       return b ? Math.round((b.width / b.height) * 100) : 0
     })
-    .toBe(178)
-  await crop.getByRole('button', { name: '证件照' }).click()
+    .toBe(Math.round((25 / 35) * 100))
   await page.getByTestId('crop-confirm').click()
   await expect(crop).toBeHidden()
 
