@@ -23,8 +23,9 @@ export interface AutoFraming {
   fill: string
   width: number
   height: number
-  /** Degrees the photo was turned (0 when level enough). */
+  /** Degrees the photo was turned (0 when level enough), clockwise about `centre`. */
   angle: number
+  centre?: { x: number; y: number }
   timings: Record<string, number>
 }
 
@@ -43,5 +44,5 @@ export async function autoFrame(
   const { angle, face } = levelFace(f, centre)
   const levelled = angle ? await finder.level(photo, angle, centre, found.backdrop) : undefined
   const { box } = solveFraming(face, framingRule(sizeName, size), size)
-  return { ...base, levelled, face, box, angle }
+  return { ...base, levelled, face, box, angle, centre }
 }
