@@ -49,6 +49,10 @@ async function main() {
   try {
     const page = await browser.newPage()
     await page.addInitScript({ content: 'window.__name = (f) => f' })
+    if (process.env.BENCH_DEBUG) {
+      await page.addInitScript({ content: 'window.__debug = true' })
+      page.on('console', (m) => console.log('console:', m.text()))
+    }
     page.on('pageerror', (e) => console.error('page error:', e.message))
     await page.goto(`${origin}/__bench`)
     const portraits = Object.entries(marks).map(([name, m]) => ({

@@ -151,6 +151,8 @@ export async function runFraming(
         top: inside(m.topMargin, rule.topMargin),
         eyes: !rule.eyeLine || inside(m.eyeLine, rule.eyeLine),
       }
+      if ((globalThis as { __debug?: boolean }).__debug && !(ok.head && ok.top))
+        console.log(photo.label, name, JSON.stringify({ truth, found: framing.face }))
       if (ok.head) tally.head++
       if (ok.top) tally.top++
       if (ok.eyes) tally.eyes++

@@ -10,6 +10,11 @@ import type { Plane } from './matte.ts'
 export const CHIN_RATIO = 0.7
 /** Crown above the eyes as a share of eyes to chin, when the mask cannot tell (hair hidden, no mask). */
 export const CROWN_RATIO = 0.95
+/**
+ * Crown above the eyes is at most this share of eyes to chin on real heads (big hair and caps come to
+ * about 1.2); a mask reaching further has taken backdrop for the person.
+ */
+const CROWN_LIMIT = 1.6
 /** The mask's person/backdrop boundary. */
 const EDGE = 0.5
 
@@ -93,17 +98,10 @@ export function faceGeometry(
   if (mask) {
     // straight up in the photo: a tilted head is levelled afterwards, about the eyes
     const vertical = { x: 0, y: -1 }
-    const measured = maskCrownDistance(
-      mask,
-      eyeMid,
-      vertical,
-      { x: 1, y: 0 },
-      eyeGap * 0.6,
-      photo,
-      eyeToChin * 2.5,
-    )
+    const limit = eyeToChin * CROWN_LIMIT
+    const measured = maskCrownDistance(mask, eyeMid, vertical, { x: 1, y: 0 }, eyeGap * 0.6, photo, limit)
     // a mask reaching far less than a forehead is no crown; one cut by the photo's top is at least there
-    if (measured && measured.distance > eyeToChin * 0.6)
+    if (measured && measured.distance > eyeToChin * 0.6 && measured.distance < limit)
       crownDistance = measured.clipped ? Math.max(measured.distance, crownDistance) : measured.distance
   }
   const crown = mask ? { x: eyeMid.x, y: eyeMid.y - crownDistance } : add(eyeMid, up, crownDistance)
