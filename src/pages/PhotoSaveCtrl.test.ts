@@ -61,9 +61,10 @@ describe('export and save', () => {
     await ctrl._downloadHD()
 
     expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function))
-    expect(requests.map((r) => [r.width, r.height, r.target])).toEqual([
-      [2926, 4096, { width: 295, height: 413 }],
-      [2926, 4096, undefined],
+    // the density prints each file at 25 × 35 mm: 300 dpi for standard, the HD pixels over the same mm
+    expect(requests.map((r) => [r.width, r.height, r.target, r.density])).toEqual([
+      [2926, 4096, { width: 295, height: 413 }, { x: 11811, y: 11811 }],
+      [2926, 4096, undefined, { x: 117040, y: 117029 }],
     ])
     expect(requests[0]!.background).toEqual({ kind: 'gradient', top: 0xff438edb, bottom: 0xff438edb })
     expect(requests[0]!.person).toBe(person)

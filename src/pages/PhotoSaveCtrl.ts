@@ -4,6 +4,7 @@ import { KivPageCtrl } from '../kivutil/KivPage'
 import { KivToastType } from '../kivutil/kivAlerts'
 import { debugLog, elog } from '../kivutil/kivLog'
 import type { FileStore } from '../platform/files'
+import { densityFor } from '../render/density'
 import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
 import { hdPx, mm2px, type Argb } from '../utils/extensions'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
@@ -142,8 +143,12 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       background: exportBackground(this.page.bgImage, this.page.bgColors),
       width: full.width,
       height: full.height,
+      density: densityFor(record.size, full),
     }
-    if (!hd) req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
+    if (!hd) {
+      req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
+      req.density = densityFor(record.size, req.target)
+    }
     try {
       this.exporter ??= this.deps.exporter()
       const png = await this.exporter.export(req)
