@@ -59,6 +59,8 @@ function ctrlWith(over: Partial<PhotoRecordsDeps> = {}) {
     openDialog: vi.fn(async () => undefined),
     openSuccess: vi.fn(),
     openSizes: vi.fn(),
+    openSheet: vi.fn(),
+    openJpeg: vi.fn(),
     ...over,
   }
   return { deps, ctrl: new PhotoRecordsCtrl({}, deps) }

@@ -11,6 +11,7 @@ import { kivAsk } from '../kivutil/kivAlerts'
 import { nextTick } from '../kivutil/kivFutures'
 import { elog } from '../kivutil/kivLog'
 import { toast } from '../widgets/toast'
+import { recordSource, type PhotoSource } from './printSource'
 
 export const NAME_MAX = 16
 export const MISSING_IMAGE_TEXT = '图片已丢失'
@@ -25,8 +26,11 @@ export interface PhotoRecordsDeps {
   nextTick: () => Promise<unknown>
   /** Shows the record dialog; resolves when it closes. */
   openDialog: (record: Record) => Promise<unknown>
-  openSuccess: () => void
+  openSuccess: (record: Record) => void
   openSizes: () => void
+  /** The print sheet and the sized JPEG, made from the record's file. */
+  openSheet: (source: PhotoSource) => void
+  openJpeg: (source: PhotoSource) => void
 }
 
 export function recordTime(r: Record): string {
@@ -180,7 +184,18 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       return
     }
     close()
-    this.deps.openSuccess()
+    this.deps.openSuccess(record)
+  }
+
+  /** Applies a name being edited, then opens the print sheet over the dialog. */
+  async _onPrintSheet(record: Record): Promise<void> {
+    if (this.editing.value) await this._onRename(record)
+    this.deps.openSheet(recordSource(record, this.deps.files))
+  }
+
+  async _onSizedJpeg(record: Record): Promise<void> {
+    if (this.editing.value) await this._onRename(record)
+    this.deps.openJpeg(recordSource(record, this.deps.files))
   }
 
   async _onDelete(record: Record, close: () => void): Promise<void> {
@@ -213,7 +228,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
 }
 
 export function recordsDeps(
-  open: Pick<PhotoRecordsDeps, 'openDialog' | 'openSuccess' | 'openSizes'>,
+  open: Pick<PhotoRecordsDeps, 'openDialog' | 'openSuccess' | 'openSizes' | 'openSheet' | 'openJpeg'>,
 ): PhotoRecordsDeps {
   return {
     service: recordService,

@@ -41,6 +41,7 @@ function setup(props: Partial<PhotoSaveProps> = {}, opts: { exportError?: Error;
     persistStorage: vi.fn(),
     now: () => clock.now(),
     openSuccess: vi.fn(),
+    openJpeg: vi.fn(),
     toast: vi.fn(),
     kivToast: vi.fn(async () => {}),
     wait: vi.fn(wait) as PhotoSaveDeps['wait'],

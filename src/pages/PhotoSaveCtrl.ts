@@ -8,6 +8,7 @@ import { densityFor } from '../render/density'
 import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
 import { hdPx, mm2px, type Argb } from '../utils/extensions'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+import type { PhotoSource } from './printSource'
 
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'
@@ -32,7 +33,9 @@ export interface PhotoSaveDeps {
   /** Asks the browser to keep the app's storage; called before the first save of a run. */
   persistStorage: () => void
   now: () => number
-  openSuccess: () => void
+  openSuccess: (record: Record) => void
+  /** Opens the sized JPEG page for this photo; its load runs the standard export. */
+  openJpeg: (source: PhotoSource) => void
   toast: (message: string) => void
   kivToast: (type: KivToastType, message: string) => Promise<void>
   wait: Waiter
@@ -91,11 +94,25 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
     this.rendering.value = true
     const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
     this.rendering.value = false
-    if (saved === true) this.deps.openSuccess()
+    if (saved) this.deps.openSuccess(saved)
   }
 
-  /** Export, write, gallery, record. Yields true once the record is stored, false or nothing otherwise. */
-  async _task(hd: boolean): Promise<boolean | undefined> {
+  /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
+  _downloadJpeg(): void {
+    const record = this.page.record
+    this.deps.openJpeg({
+      name: record.name,
+      size: { width: record.size.width, height: record.size.height },
+      load: async () => {
+        const png = await this.render(record.clone(), false, false)
+        if (!png) throw new ExportError('failed', 'no standard export for the JPEG')
+        return png
+      },
+    })
+  }
+
+  /** Export, write, gallery, record. Yields the stored record, false or nothing otherwise. */
+  async _task(hd: boolean): Promise<Record | false | undefined> {
     await this.deps.nextTick()
     if (!persistAsked) {
       persistAsked = true
@@ -132,11 +149,11 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
       return false
     }
-    return true
+    return record
   }
 
   /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
-  private async render(record: Record, hd: boolean): Promise<Blob | undefined> {
+  private async render(record: Record, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
       person: this.page.image,
@@ -156,6 +173,7 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       return png
     } catch (e) {
       elog(e)
+      if (!toastFailure) return undefined
       // a size the device cannot hold gets its own message; every other failure the export-error text
       this.deps.toast(
         e instanceof ExportError && e.code === 'size' ? `${EXPORT_ERROR}：${e.message}` : EXPORT_ERROR,
