@@ -155,9 +155,10 @@ function ssim(a: Float64Array, b: Float64Array, width: number, height: number): 
 async function main() {
   const out = process.env.BENCH_OUT ?? (await mkdtemp(join(tmpdir(), 'lumetra-print-out-')))
   await mkdir(out, { recursive: true })
-  const [std1, hdPassport, dir] = await Promise.all([
+  const [std1, hdPassport, stdPassport, dir] = await Promise.all([
     photo(295, 413, true),
     photo(2818, 4096, true),
+    photo(390, 567, true),
     buildPage(),
   ])
   const clean1 = await photo(295, 413, false)
@@ -167,6 +168,7 @@ async function main() {
       ['std1', std1],
       ['hdPassport', hdPassport],
       ['clean1', clean1],
+      ['stdPassport', stdPassport],
     ]),
   )
   const browser = await chromium.launch({
@@ -215,13 +217,18 @@ async function main() {
         { paper: 'A4', photoMm: { width: 33, height: 48 }, input: 'hdPassport' },
         hdPassport,
       ],
+      [
+        'A4 of passport photos (32, from the standard file)',
+        { paper: 'A4', photoMm: { width: 33, height: 48 }, input: 'stdPassport' },
+        stdPassport,
+      ],
     ]
     for (const [label, o, input] of cases) {
       await sheet(o) // warm the workers
       const runs = []
       for (let i = 0; i < RUNS; i++) runs.push(await sheet({ ...o, keep: i === 0 }))
       const first = runs[0]
-      await writeFile(join(out, `sheet-${o.paper}.png`), Buffer.from(first.base64!, 'base64'))
+      await writeFile(join(out, `sheet-${o.paper}-${o.input}.png`), Buffer.from(first.base64!, 'base64'))
       const ref = await sharpSheet(first.layout, input)
       line(
         `${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`,

@@ -9,8 +9,8 @@ import { flatten, searchQuality, withJfifDensity } from '../../src/render/sizedJ
 export interface SheetRun {
   paper: PaperId
   photoMm: { width: number; height: number }
-  /** Which input file: the standard 1寸 or the HD passport photo. */
-  input: 'std1' | 'hdPassport'
+  /** Which input file: the standard 1寸, or the passport photo as an HD or a standard export. */
+  input: 'std1' | 'hdPassport' | 'stdPassport'
   keep?: boolean
 }
 

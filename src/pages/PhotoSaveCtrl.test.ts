@@ -145,6 +145,18 @@ describe('export and save', () => {
     expect(deps.openSuccess).not.toHaveBeenCalled()
   })
 
+  it('the sized JPEG is made from the standard export, and adds no file or record', async () => {
+    const { ctrl, deps, requests, fs, records } = setup({ bgColors: [0xff438edb, 0xff438edb] })
+    ctrl._downloadJpeg()
+    const source = vi.mocked(deps.openJpeg).mock.calls[0]![0]
+    expect(source).toMatchObject({ name: '1寸', size: { width: 25, height: 35 } })
+    expect(await source.load()).toBe(png)
+    expect(requests[0]).toMatchObject({ width: 2926, height: 4096, target: { width: 295, height: 413 } })
+    expect(await fs.list('/documents/records')).toHaveLength(0)
+    expect(records.records).toHaveLength(0)
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+
   it('closing the page stops the exporter', async () => {
     const { ctrl, exporter } = setup()
     await ctrl._download()
