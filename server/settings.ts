@@ -3,8 +3,8 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AliSettings } from '../src/services/AliService.ts'
-import type { BaiduSettings } from '../src/services/BaiduService.ts'
+import type { AliSettings } from './providers/AliService.ts'
+import type { BaiduSettings } from './providers/BaiduService.ts'
 
 export type SegmentationMode = 'local' | 'cloud'
 

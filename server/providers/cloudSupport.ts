@@ -1,7 +1,7 @@
 // Encoding, signing and request logging shared by the two cloud clients. Platform-neutral: Web Crypto and
 // plain JS only, so the same code runs in the gateway and in a browser test.
 
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http.ts'
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http.ts'
 
 /** Standard Base64 with padding (btoa is native in browsers and Node, far faster than a JS loop). */
 export function base64Encode(bytes: Uint8Array): string {

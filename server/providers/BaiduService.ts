@@ -1,9 +1,9 @@
 // Baidu AI body segmentation: an OAuth client-credentials token cached in the store until it expires,
 // then the photo as a Base64 form field; the answer is the person alone as a transparent PNG.
 
-import type { Clock } from '../platform/clock.ts'
-import type { HttpTransport } from '../platform/http.ts'
-import type { KvStore } from '../platform/store.ts'
+import type { Clock } from '../../src/platform/clock.ts'
+import type { HttpTransport } from '../../src/platform/http.ts'
+import type { KvStore } from '../../src/platform/store.ts'
 import { base64Decode, formBase64, withRequestLog, type DebugLog, type MaskRules } from './cloudSupport.ts'
 
 export const BAIDU_TOKEN_KEY = 'var_key_baidu_token'

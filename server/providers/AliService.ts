@@ -1,8 +1,8 @@
 // Alibaba Cloud: the photo goes into an OSS bucket with a header-signed PUT, then SegmentBody (RPC,
 // signature 1.0) is asked for the cut-out by the object's plain URL and answers with the result's URL.
 
-import type { Clock } from '../platform/clock.ts'
-import type { HttpTransport } from '../platform/http.ts'
+import type { Clock } from '../../src/platform/clock.ts'
+import type { HttpTransport } from '../../src/platform/http.ts'
 import {
   hmacSha1Base64,
   percentEncode,

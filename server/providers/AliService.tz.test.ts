@@ -2,9 +2,9 @@
 // Timestamp stay in UTC.
 import { afterAll, describe, expect, it } from 'vitest'
 import { v1 as uuidv1 } from 'uuid'
-import { FakeClock } from '../platform/clock.ts'
-import type { HttpRequest, HttpTransport } from '../platform/http.ts'
-import { nodeTransport } from '../../server/nodeTransport.ts'
+import { FakeClock } from '../../src/platform/clock.ts'
+import type { HttpRequest, HttpTransport } from '../../src/platform/http.ts'
+import { nodeTransport } from '../nodeTransport.ts'
 import { startFakeAli } from '../../test/fakes/ali.ts'
 import { AliService, httpDate, objectKey, rpcTimestamp } from './AliService.ts'
 
