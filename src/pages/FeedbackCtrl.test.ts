@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError, type HttpRequest, type HttpTransport } from '../platform/http'
-import { checkField, FeedbackCtrl, type ContactType, type FeedbackField } from './FeedbackCtrl'
+import { checkField, type ContactType, type FeedbackField } from '../shared/feedback'
+import { FeedbackCtrl } from './FeedbackCtrl'
 
 describe('feedback validation', () => {
   it.each<[FeedbackField, string | undefined, ContactType, string | undefined]>([
