@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { v1 as uuidv1 } from 'uuid'
+import { v4 as uuidv4 } from 'uuid'
 import { systemClock, type Clock } from '../src/platform/clock.ts'
 import type { HttpTransport } from '../src/platform/http.ts'
 import { TypedStore } from '../src/platform/store.ts'
@@ -23,7 +23,9 @@ import { feedbackRoutes, type FeedbackSink } from './routes/feedback.ts'
 import { legalRoutes } from './routes/legal.ts'
 import { staticRoutes } from './routes/static.ts'
 import type { Settings } from './settings.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { Slots } from './slots.ts'
+import { UploadTokens } from './uploadTokens.ts'
 
 export interface ServerOptions {
   /** Where the log goes (default stdout); tests read it to prove secrets stay out. */
@@ -44,6 +46,9 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
     bodyLimit: 64 * 1024,
     // The body schemas check types as sent: a number is not silently turned into text.
     ajv: { customOptions: { coerceTypes: false } },
+    // A URL Fastify cannot route (malformed %-encoding, an overlong parameter) still gets the API's
+    // error shape.
+    frameworkErrors: (err, req, reply) => sendError(Object.assign(err, { statusCode: 400 }), req, reply),
     logger: {
       level: settings.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -81,7 +86,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         settings: settings.ali,
         http: transport,
         clock,
-        uuid: uuidv1,
+        uuid: uuidv4,
         debugLog: cloudLog('ali'),
       }).init()
     : undefined
@@ -93,9 +98,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
     feedback = own
   }
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
+  securityHeaders(app)
   app.setErrorHandler(sendError)
 
   await app.register(rateLimit, {
@@ -111,6 +114,8 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
     baidu,
     ali,
     slots: new Slots(settings.upstreamConcurrency),
+    tokens: new UploadTokens(clock, settings.uploadTokenTtlMs, settings.uploadTokenSecret),
+    clock,
     transport,
     limited,
   })

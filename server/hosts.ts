@@ -1,20 +1,12 @@
 // Which hosts an outside URL may point at, and what of a request's URL a log line may show.
 
-// Query parameters and headers that must never reach a log line.
-const SECRET_NAME = /(token|secret|key|sig|password|auth|credential)/i
+import { maskParams } from './providers/cloudSupport.ts'
+
+// Parameters whose name says secret; matched also where nested and encoded (a pre-signed URL in url=).
+const SECRET_NAME = String.raw`[\w.-]*?(?:token|secret|key|sig|password|auth|credential)[\w.-]*`
 
 export function redactQuery(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const parts = url
-    .slice(q + 1)
-    .split('&')
-    .map((p) => {
-      const eq = p.indexOf('=')
-      const name = eq < 0 ? p : p.slice(0, eq)
-      return eq >= 0 && SECRET_NAME.test(name) ? `${name}=***` : p
-    })
-  return url.slice(0, q + 1) + parts.join('&')
+  return url.includes('?') ? maskParams(url, SECRET_NAME) : url
 }
 
 /** "host[:port]" exact, or "*.suffix" for any host under suffix on the default port. */

@@ -39,7 +39,7 @@ it('a new year locally but not in UTC: month and day without leading zeros', () 
 
 it('uploadFile and segment under UTC+14 send the local-date key with UTC Date and Timestamp', async () => {
   process.env.TZ = 'Pacific/Kiritimati'
-  const fake = await startFakeAli()
+  const fake = await startFakeAli({ publicRead: true })
   try {
     const sent: HttpRequest[] = []
     const spy: HttpTransport = (req) => (sent.push(req), nodeTransport()(req))

@@ -2,20 +2,33 @@
 // image. Each POST holds one of a bounded number of slots from before its body is read until it ends.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { PassThrough } from 'node:stream'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError, type HttpTransport } from '../../src/platform/http.ts'
 import { ApiError } from '../errors.ts'
 import { hostAllowed } from '../hosts.ts'
 import type { AliService } from '../providers/AliService.ts'
 import type { BaiduService } from '../providers/BaiduService.ts'
 import type { Settings } from '../settings.ts'
+import type { UploadTokens } from '../uploadTokens.ts'
+import type { Clock } from '../../src/platform/clock.ts'
 import type { Slots } from '../slots.ts'
 
 export interface CutoutRoutesOptions {
-  settings: Pick<Settings, 'bodyLimitBytes' | 'upstreamTimeoutMs' | 'aliResultHosts'>
+  settings: Pick<
+    Settings,
+    | 'bodyLimitBytes'
+    | 'upstreamTimeoutMs'
+    | 'aliResultHosts'
+    | 'bodyTimeoutMs'
+    | 'requestTimeoutMs'
+    | 'aliImageUrl'
+  >
   baidu: BaiduService | undefined
   ali: AliService | undefined
   slots: Slots
+  tokens: UploadTokens
+  clock: Clock
   /** Fetches the result image. */
   transport: HttpTransport
   /** Route config for the rate limit. */
@@ -24,18 +37,22 @@ export interface CutoutRoutesOptions {
 
 export const RESULT_ROUTE = '/api/segment/ali/result'
 const MAX_RESULT_BYTES = 20 * 1024 * 1024
+/** How long the pre-signed GET URL handed to SegmentBody stays valid; it downloads at once. */
+const SIGNED_GET_TTL_S = 300
 
-function sniffImage(b: Buffer): boolean {
-  if (b.length < 12) return false
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true // JPEG
-  if (b.readUInt32BE(0) === 0x89504e47) return true // PNG
-  if (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return true
-  if (b[0] === 0x42 && b[1] === 0x4d) return true // BMP
-  return false
+/** The MIME type of a raster picture by its first bytes; undefined for anything else (SVG included). */
+export function rasterType(b: Buffer): string | undefined {
+  if (b.length < 12) return undefined
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
+  if (b.readUInt32BE(0) === 0x89504e47) return 'image/png'
+  if (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp'
+  if (b.toString('latin1', 0, 4) === 'GIF8') return 'image/gif'
+  if (b[0] === 0x42 && b[1] === 0x4d) return 'image/bmp'
+  return undefined
 }
 
 export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptions): Promise<void> {
-  const { settings, baidu, ali, slots, transport, limited } = opts
+  const { settings, baidu, ali, slots, tokens, clock, transport, limited } = opts
 
   // Result URLs are handed to the app signed, so the image relay fetches only what SegmentBody returned.
   const resultKey = randomBytes(32)
@@ -54,16 +71,70 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     // Other content types reach here parsed as text or JSON by the default parsers.
     if (body !== undefined && !Buffer.isBuffer(body)) throw new ApiError(415, '不支持的内容类型')
     if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError(400, '没有收到图片')
-    if (!sniffImage(body)) throw new ApiError(415, '不是支持的图片格式')
+    if (!rasterType(body) || rasterType(body) === 'image/gif') throw new ApiError(415, '不是支持的图片格式')
     return body
   }
 
-  // Take a slot before the body is read: waiting uploads then sit in socket buffers, not in memory.
-  seg.addHook('preParsing', async (req, reply) => {
-    if (req.method !== 'POST') return
-    const release = await slots.acquire()
-    reply.raw.once('close', release)
+  // A POST takes a slot before its body is read (waiting uploads sit in socket buffers, not in memory)
+  // and gives it back once its socket has closed and its handler, if it started, has finished: a client
+  // that gives up, in the queue, mid-upload or mid-call, never keeps a slot, and abandoned provider calls
+  // still count against the limit until they end.
+  const held = new WeakMap<
+    FastifyRequest,
+    { started: boolean; finished: boolean; closed: boolean; release: () => void }
+  >()
+  const settle = (h: { started: boolean; finished: boolean; closed: boolean; release: () => void }) => {
+    if (h.closed && (!h.started || h.finished)) h.release()
+  }
+
+  seg.addHook('preParsing', async (req, reply, payload) => {
+    if (req.method !== 'POST') return payload
+    const gone = new AbortController()
+    const onGone = () => gone.abort(new ApiError(503, '服务繁忙，请稍后再试'))
+    reply.raw.once('close', onGone)
+    let release: () => void
+    try {
+      release = await slots.acquire(gone.signal)
+    } finally {
+      reply.raw.off('close', onGone)
+    }
+    const h = { started: false, finished: false, closed: false, release }
+    held.set(req, h)
+    const onClose = () => {
+      h.closed = true
+      settle(h)
+    }
+    if (reply.raw.closed || reply.raw.destroyed) onClose()
+    else reply.raw.once('close', onClose)
+
+    // The body must arrive within the body time-out once its slot is granted; a stalled upload is
+    // answered 408 and its connection closed.
+    const body = new PassThrough()
+    const timer = setTimeout(() => {
+      payload.unpipe(body)
+      body.destroy(new ApiError(408, '上传超时'))
+    }, settings.bodyTimeoutMs)
+    timer.unref()
+    body.once('close', () => clearTimeout(timer))
+    body.once('end', () => clearTimeout(timer))
+    payload.once('error', (e) => body.destroy(e))
+    payload.pipe(body)
+    return body
   })
+
+  seg.addHook('preHandler', async (req) => {
+    const h = held.get(req)
+    if (h) h.started = true
+  })
+
+  /** Runs a POST handler; its slot is released when it finishes and the client is gone. */
+  const holding = <T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> =>
+    run().finally(() => {
+      const h = held.get(req)
+      if (!h) return
+      h.finished = true
+      settle(h)
+    })
 
   const upstream = async <T>(what: string, req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
     try {
@@ -77,60 +148,87 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     }
   }
 
-  seg.post(
-    '/api/segment/baidu',
-    { config: limited, bodyLimit: settings.bodyLimitBytes },
-    async (req, reply) => {
-      if (!baidu) throw new ApiError(503, '未配置百度抠图')
-      const bytes = imageBody(req)
-      const png = await upstream('baidu', req, () =>
-        baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
-      )
-      if (!png) return reply.code(204).send()
-      return reply
-        .type('image/png')
-        .header('cache-control', 'no-store')
-        .send(Buffer.from(png.buffer, png.byteOffset, png.byteLength))
-    },
-  )
+  const post = (
+    url: string,
+    bodyLimit: number,
+    handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+    schema?: object,
+  ) =>
+    seg.post(
+      url,
+      {
+        config: limited,
+        bodyLimit,
+        handlerTimeout: settings.requestTimeoutMs,
+        ...(schema ? { schema } : {}),
+      },
+      (req, reply) => holding(req, () => handler(req, reply)),
+    )
 
-  seg.post(
-    '/api/segment/ali/upload',
-    { config: limited, bodyLimit: settings.bodyLimitBytes },
-    async (req, reply) => {
-      if (!ali) throw new ApiError(503, '未配置阿里云抠图')
-      const bytes = imageBody(req)
-      const url = await upstream('ali', req, () =>
-        ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
-      )
-      if (!url) return reply.code(204).send()
-      return { url }
-    },
-  )
-
-  seg.post('/api/segment/ali', { config: limited, bodyLimit: 4 * 1024 }, async (req, reply) => {
-    if (!ali) throw new ApiError(503, '未配置阿里云抠图')
-    const url = (req.body as { url?: unknown } | undefined)?.url
-    if (typeof url !== 'string' || ali.keyOf(url) === undefined) throw new ApiError(400, '不接受此图片地址')
-    let result: string | undefined
-    try {
-      result = await upstream('ali', req, () => ali.segment(url))
-    } finally {
-      // The portrait must not outlive the request, whatever SegmentBody said.
-      await ali.deleteFile(url).then(
-        (ok) => ok || req.log.warn('uploaded object not deleted'),
-        (e: unknown) => req.log.warn({ err: String(e) }, 'uploaded object not deleted'),
-      )
-    }
-    if (!result) return reply.code(204).send()
-    if (!hostAllowed(result, settings.aliResultHosts)) {
-      req.log.warn({ host: URL.canParse(result) ? new URL(result).host : '?' }, 'result host not allowed')
-      throw new ApiError(502, '抠图结果地址不被允许')
-    }
-    return { url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&sig=${signResult(result)}` }
+  post('/api/segment/baidu', settings.bodyLimitBytes, async (req, reply) => {
+    if (!baidu) throw new ApiError(503, '未配置百度抠图')
+    const bytes = imageBody(req)
+    const png = await upstream('baidu', req, () =>
+      baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
+    )
+    if (!png) return reply.code(204).send()
+    return reply
+      .type('image/png')
+      .header('cache-control', 'no-store')
+      .send(Buffer.from(png.buffer, png.byteOffset, png.byteLength))
   })
 
-  seg.get(RESULT_ROUTE, async (req, reply) => {
+  // The answer is a token, not the object's name or URL: only this client can have the object cut out,
+  // only for a few minutes, and only once.
+  post('/api/segment/ali/upload', settings.bodyLimitBytes, async (req, reply) => {
+    if (!ali) throw new ApiError(503, '未配置阿里云抠图')
+    const bytes = imageBody(req)
+    const url = await upstream('ali', req, () =>
+      ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
+    )
+    const key = url && ali.keyOf(url)
+    if (!key) return reply.code(204).send()
+    return reply.header('cache-control', 'no-store').send({ token: tokens.issue(key, req.ip) })
+  })
+
+  post(
+    '/api/segment/ali',
+    4 * 1024,
+    async (req, reply) => {
+      if (!ali) throw new ApiError(503, '未配置阿里云抠图')
+      const key = tokens.redeem((req.body as { token: string }).token, req.ip)
+      if (key === undefined) throw new ApiError(403, '上传凭证无效或已过期')
+      let result: string | undefined
+      try {
+        const imageUrl =
+          settings.aliImageUrl === 'plain'
+            ? `${ali.objectBase}/${key}`
+            : await ali.signedUrl(key, Math.trunc(clock.now() / 1000) + SIGNED_GET_TTL_S)
+        result = await upstream('ali', req, () => ali.segment(imageUrl))
+      } finally {
+        // The portrait must not outlive the request, whatever SegmentBody said.
+        await ali.deleteObject(key).then(
+          (ok) => ok || req.log.warn('uploaded object not deleted'),
+          (e: unknown) => req.log.warn({ err: String(e) }, 'uploaded object not deleted'),
+        )
+      }
+      if (!result) return reply.code(204).send()
+      if (!hostAllowed(result, settings.aliResultHosts)) {
+        req.log.warn({ host: URL.canParse(result) ? new URL(result).host : '?' }, 'result host not allowed')
+        throw new ApiError(502, '抠图结果地址不被允许')
+      }
+      return { url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&sig=${signResult(result)}` }
+    },
+    {
+      body: {
+        type: 'object',
+        required: ['token'],
+        properties: { token: { type: 'string', minLength: 1, maxLength: 600 } },
+      },
+    },
+  )
+
+  seg.get(RESULT_ROUTE, { handlerTimeout: settings.requestTimeoutMs }, async (req, reply) => {
     const { url, sig } = req.query as { url?: string; sig?: string }
     if (typeof url !== 'string' || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) {
       throw new ApiError(400, '地址不完整')
@@ -142,10 +240,14 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     const res = await upstream('ali-result', req, () =>
       transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }),
     )
-    const type = res.headers.get('content-type') ?? ''
-    if (!/^image\//i.test(type)) throw new ApiError(502, '抠图结果不是图片')
     const bytes = await res.bytes()
     if (bytes.byteLength > MAX_RESULT_BYTES) throw new ApiError(502, '抠图结果太大')
+    // Only raster pictures are served under our origin, typed by their bytes: an SVG (scripts) or an
+    // HTML page labelled as an image never reaches the app.
+    const type = rasterType(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+    if (!type || !/^image\//i.test(res.headers.get('content-type') ?? '')) {
+      throw new ApiError(502, '抠图结果不是图片')
+    }
     return reply
       .type(type)
       .header('cache-control', 'private, max-age=3600')
