@@ -1,12 +1,12 @@
 // The cloud cut-out: Baidu in one request, Alibaba Cloud as upload + SegmentBody + a relay of the result
-// image. Each POST holds one of a bounded number of slots from before its body is read until it ends.
+// image, all under the request guard (slots, body and request time-outs).
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { PassThrough } from 'node:stream'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError, type HttpTransport } from '../../src/platform/http.ts'
 import { ApiError } from '../errors.ts'
 import { hostAllowed } from '../hosts.ts'
+import { guardRequests, type GuardedHandler } from '../requestGuard.ts'
 import type { AliService } from '../providers/AliService.ts'
 import type { BaiduService } from '../providers/BaiduService.ts'
 import type { Settings } from '../settings.ts'
@@ -75,66 +75,11 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     return body
   }
 
-  // A POST takes a slot before its body is read (waiting uploads sit in socket buffers, not in memory)
-  // and gives it back once its socket has closed and its handler, if it started, has finished: a client
-  // that gives up, in the queue, mid-upload or mid-call, never keeps a slot, and abandoned provider calls
-  // still count against the limit until they end.
-  const held = new WeakMap<
-    FastifyRequest,
-    { started: boolean; finished: boolean; closed: boolean; release: () => void }
-  >()
-  const settle = (h: { started: boolean; finished: boolean; closed: boolean; release: () => void }) => {
-    if (h.closed && (!h.started || h.finished)) h.release()
-  }
-
-  seg.addHook('preParsing', async (req, reply, payload) => {
-    if (req.method !== 'POST') return payload
-    const gone = new AbortController()
-    const onGone = () => gone.abort(new ApiError(503, '服务繁忙，请稍后再试'))
-    reply.raw.once('close', onGone)
-    let release: () => void
-    try {
-      release = await slots.acquire(gone.signal)
-    } finally {
-      reply.raw.off('close', onGone)
-    }
-    const h = { started: false, finished: false, closed: false, release }
-    held.set(req, h)
-    const onClose = () => {
-      h.closed = true
-      settle(h)
-    }
-    if (reply.raw.closed || reply.raw.destroyed) onClose()
-    else reply.raw.once('close', onClose)
-
-    // The body must arrive within the body time-out once its slot is granted; a stalled upload is
-    // answered 408 and its connection closed.
-    const body = new PassThrough()
-    const timer = setTimeout(() => {
-      payload.unpipe(body)
-      body.destroy(new ApiError(408, '上传超时'))
-    }, settings.bodyTimeoutMs)
-    timer.unref()
-    body.once('close', () => clearTimeout(timer))
-    body.once('end', () => clearTimeout(timer))
-    payload.once('error', (e) => body.destroy(e))
-    payload.pipe(body)
-    return body
+  const guarded = guardRequests(seg, {
+    slots,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
   })
-
-  seg.addHook('preHandler', async (req) => {
-    const h = held.get(req)
-    if (h) h.started = true
-  })
-
-  /** Runs a POST handler; its slot is released when it finishes and the client is gone. */
-  const holding = <T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> =>
-    run().finally(() => {
-      const h = held.get(req)
-      if (!h) return
-      h.finished = true
-      settle(h)
-    })
 
   const upstream = async <T>(what: string, req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
     try {
@@ -148,53 +93,40 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     }
   }
 
-  const post = (
-    url: string,
-    bodyLimit: number,
-    handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-    schema?: object,
-  ) =>
-    seg.post(
-      url,
-      {
-        config: limited,
-        bodyLimit,
-        handlerTimeout: settings.requestTimeoutMs,
-        ...(schema ? { schema } : {}),
-      },
-      (req, reply) => holding(req, () => handler(req, reply)),
-    )
+  const post = (url: string, bodyLimit: number, handler: GuardedHandler, schema?: object) =>
+    seg.post(url, { config: limited, bodyLimit, ...(schema ? { schema } : {}) }, guarded(handler))
 
-  post('/api/segment/baidu', settings.bodyLimitBytes, async (req, reply) => {
+  post('/api/segment/baidu', settings.bodyLimitBytes, async (req) => {
     if (!baidu) throw new ApiError(503, '未配置百度抠图')
     const bytes = imageBody(req)
     const png = await upstream('baidu', req, () =>
       baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
     )
-    if (!png) return reply.code(204).send()
-    return reply
-      .type('image/png')
-      .header('cache-control', 'no-store')
-      .send(Buffer.from(png.buffer, png.byteOffset, png.byteLength))
+    if (!png) return { status: 204 }
+    return {
+      type: 'image/png',
+      headers: { 'cache-control': 'no-store' },
+      body: Buffer.from(png.buffer, png.byteOffset, png.byteLength),
+    }
   })
 
   // The answer is a token, not the object's name or URL: only this client can have the object cut out,
   // only for a few minutes, and only once.
-  post('/api/segment/ali/upload', settings.bodyLimitBytes, async (req, reply) => {
+  post('/api/segment/ali/upload', settings.bodyLimitBytes, async (req) => {
     if (!ali) throw new ApiError(503, '未配置阿里云抠图')
     const bytes = imageBody(req)
     const url = await upstream('ali', req, () =>
       ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
     )
     const key = url && ali.keyOf(url)
-    if (!key) return reply.code(204).send()
-    return reply.header('cache-control', 'no-store').send({ token: tokens.issue(key, req.ip) })
+    if (!key) return { status: 204 }
+    return { headers: { 'cache-control': 'no-store' }, body: { token: tokens.issue(key, req.ip) } }
   })
 
   post(
     '/api/segment/ali',
     4 * 1024,
-    async (req, reply) => {
+    async (req) => {
       if (!ali) throw new ApiError(503, '未配置阿里云抠图')
       const key = tokens.redeem((req.body as { token: string }).token, req.ip)
       if (key === undefined) throw new ApiError(403, '上传凭证无效或已过期')
@@ -212,12 +144,12 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
           (e: unknown) => req.log.warn({ err: String(e) }, 'uploaded object not deleted'),
         )
       }
-      if (!result) return reply.code(204).send()
+      if (!result) return { status: 204 }
       if (!hostAllowed(result, settings.aliResultHosts)) {
         req.log.warn({ host: URL.canParse(result) ? new URL(result).host : '?' }, 'result host not allowed')
         throw new ApiError(502, '抠图结果地址不被允许')
       }
-      return { url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&sig=${signResult(result)}` }
+      return { body: { url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&sig=${signResult(result)}` } }
     },
     {
       body: {
@@ -228,29 +160,33 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     },
   )
 
-  seg.get(RESULT_ROUTE, { handlerTimeout: settings.requestTimeoutMs }, async (req, reply) => {
-    const { url, sig } = req.query as { url?: string; sig?: string }
-    if (typeof url !== 'string' || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) {
-      throw new ApiError(400, '地址不完整')
-    }
-    const expected = Buffer.from(signResult(url), 'hex')
-    if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || !hostAllowed(url, settings.aliResultHosts)) {
-      throw new ApiError(403, '不接受此图片地址')
-    }
-    const res = await upstream('ali-result', req, () =>
-      transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }),
-    )
-    const bytes = await res.bytes()
-    if (bytes.byteLength > MAX_RESULT_BYTES) throw new ApiError(502, '抠图结果太大')
-    // Only raster pictures are served under our origin, typed by their bytes: an SVG (scripts) or an
-    // HTML page labelled as an image never reaches the app.
-    const type = rasterType(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-    if (!type || !/^image\//i.test(res.headers.get('content-type') ?? '')) {
-      throw new ApiError(502, '抠图结果不是图片')
-    }
-    return reply
-      .type(type)
-      .header('cache-control', 'private, max-age=3600')
-      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-  })
+  seg.get(
+    RESULT_ROUTE,
+    guarded(async (req) => {
+      const { url, sig } = req.query as { url?: string; sig?: string }
+      if (typeof url !== 'string' || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) {
+        throw new ApiError(400, '地址不完整')
+      }
+      const expected = Buffer.from(signResult(url), 'hex')
+      if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || !hostAllowed(url, settings.aliResultHosts)) {
+        throw new ApiError(403, '不接受此图片地址')
+      }
+      const res = await upstream('ali-result', req, () =>
+        transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }),
+      )
+      const bytes = await res.bytes()
+      if (bytes.byteLength > MAX_RESULT_BYTES) throw new ApiError(502, '抠图结果太大')
+      // Only raster pictures are served under our origin, typed by their bytes: an SVG (scripts) or an
+      // HTML page labelled as an image never reaches the app.
+      const type = rasterType(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+      if (!type || !/^image\//i.test(res.headers.get('content-type') ?? '')) {
+        throw new ApiError(502, '抠图结果不是图片')
+      }
+      return {
+        type,
+        headers: { 'cache-control': 'private, max-age=3600' },
+        body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      }
+    }),
+  )
 }
