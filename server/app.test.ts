@@ -18,6 +18,7 @@ function makeDist(): string {
     'sw.js': 'self.addEventListener("fetch", () => {})',
     'assets/index-3f9a1c2b.js': 'console.log(1)',
     'assets/seg-77aa.wasm': '\0asm',
+    'assets/model.worker-Cj0-ZE.js': 'self.onmessage = () => {}',
     'mediapipe/selfie.tflite': 'TFL3',
     'manifest.webmanifest': '{}',
   }
@@ -56,6 +57,41 @@ describe('serving the built app', () => {
     expect(res.headers.get('content-type')).toContain(type)
     expect(res.headers.get('cache-control')).toBe(cache)
   })
+
+  it.each([
+    ['/', false],
+    ['/sw.js', false],
+    ['/records/some-page', false],
+    ['/common/privacy/com.lumetra.app/web', false],
+    ['/api/config', false],
+    ['/assets/model.worker-Cj0-ZE.js', true], // the model runtime's worker evaluates its script
+  ])('%s carries the security headers (eval allowed: %s)', async (p, evaluates) => {
+    const h = (await fetch(gw.url + p)).headers
+    const csp = h.get('content-security-policy') ?? ''
+    for (const d of [
+      "default-src 'self'",
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+      "'wasm-unsafe-eval'",
+    ])
+      expect(csp).toContain(d)
+    expect(csp.includes("'unsafe-eval'")).toBe(evaluates)
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/)
+    expect(h.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(h.get('referrer-policy')).toBe('no-referrer')
+    expect(h.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\), geolocation=\(\)/)
+    expect(h.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each(['/api/config%', '/api/%E0%A4%A', '/common/privacy/%zz/web'])(
+    'a URL Fastify cannot route, %s, is a 400 with an error body',
+    async (p) => {
+      const res = await fetch(gw.url + p)
+      expect(res.status).toBe(400)
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+      expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string')
+    },
+  )
 
   it.each(['/assets/missing-1234.js', '/api/nothing', '/favicon-missing.png'])(
     '%s → 404, no index.html',
