@@ -75,6 +75,22 @@ describe('generation', () => {
     expect(deps.ask).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a cut-out', async () => ({ png: person, source: 'baidu' as const })],
+    ['a raising provider', async () => Promise.reject(new TypeError('fetch failed'))],
+  ])('back is refused from the opening until the generation ends with %s', async (_n, result) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { ctrl } = setup({ cutout: () => held.then(result) })
+    expect(ctrl.allowBack()).toBe(false)
+    const done = ctrl.onInit()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctrl.allowBack()).toBe(false)
+    release()
+    await done
+    expect(ctrl.allowBack()).toBe(true)
+  })
+
   // every way of ending without a usable cut-out: the dialog, and the quota untouched
   const failures: [string, () => Promise<Cutout | undefined>][] = [
     ['no provider yields an image', async () => undefined],

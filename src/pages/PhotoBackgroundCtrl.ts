@@ -98,6 +98,11 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
   readonly showWaterMark = computed(() => this.waterMarkOn.value && !!this.image.value)
   /** Where the last generation ran: the texts that mention the network follow it. */
   readonly local = ref(false)
+  /**
+   * From the page's opening until the generation has ended. Back is ignored all that time, not only once
+   * the overlay is up, so that a press in the first frame does not leave a generation running unseen.
+   */
+  readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
 
   private revokeImage = () => {}
@@ -119,12 +124,17 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
 
   override async onInit(): Promise<void> {
     super.onInit()
-    await this.deps.nextTick()
-    this.deps.showInterstitial().catch(elog)
-    this.local.value = this.deps.mode() === 'local'
-    const finished = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, () =>
-      this._generate(),
-    )
+    let finished: true | undefined
+    try {
+      await this.deps.nextTick()
+      this.deps.showInterstitial().catch(elog)
+      this.local.value = this.deps.mode() === 'local'
+      finished = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, () =>
+        this._generate(),
+      )
+    } finally {
+      this.generating.value = false
+    }
     this.local.value = this.deps.mode() === 'local'
     if (this.closed) return
     if (!this.image.value) {
@@ -135,6 +145,11 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
       return
     }
     this.deps.doTavix()
+  }
+
+  /** The page's back interceptor: the system back closes the page only once the generation is over. */
+  allowBack(): boolean {
+    return !this.generating.value
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */

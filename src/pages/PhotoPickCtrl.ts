@@ -194,7 +194,28 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     for (const p of new Set(paths)) await this.d.cache().release(p)
   }
 
+  /**
+   * The page's back interceptor. Between "下一步" and the background page being up (the quota check, the
+   * page's code loading) a back press would close this page and delete the photo the next page is about
+   * to cut out; it is ignored instead, as it is during the generation itself.
+   */
+  allowBack(): boolean {
+    return !this.advancing
+  }
+
+  private advancing = false
+
   async _onNext(): Promise<void> {
+    if (this.advancing) return
+    this.advancing = true
+    try {
+      await this._advance()
+    } finally {
+      this.advancing = false
+    }
+  }
+
+  private async _advance(): Promise<void> {
     const photo = this.photo.value
     if (!photo) return toast(NO_PHOTO)
     if (!(await this._canDo())) {
@@ -214,8 +235,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       if (watched !== true) return kivToast(KivToastType.e, REWARD_FAILED, 3000)
       quota.fullTimes()
     }
+    if (this.closed) return
     const next = this.d.openNext ?? openBackgroundPage
-    void next(this.page.record, photo.path)
+    await next(this.page.record, photo.path)
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */
