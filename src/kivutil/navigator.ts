@@ -229,10 +229,16 @@ export class Navigator {
     return target
   }
 
-  /** The web cannot close a tab it did not open: show the closed screen instead. */
-  closeApp(): void {
+  /**
+   * The web cannot close a tab it did not open: show the closed screen instead. `reopen` labels a button
+   * there that starts the app again, for a close the user may want to take back.
+   */
+  closeApp(reopen?: string): void {
+    this.reopenLabel.value = reopen
     this.closed.value = true
   }
+
+  readonly reopenLabel = shallowRef<string | undefined>()
 
   showToast(entry: Omit<ToastEntry, 'id'>): void {
     const id = ++this.toastSeq

@@ -44,3 +44,8 @@ export function overrideBack(fn: () => void): () => void {
 export function setDocumentTitle(title: string): void {
   if (typeof document !== 'undefined') document.title = title
 }
+
+/** Starts the app again from its first screen (a fresh document load). */
+export function reloadApp(): void {
+  if (typeof location !== 'undefined') location.reload()
+}
