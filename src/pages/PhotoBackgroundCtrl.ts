@@ -35,6 +35,19 @@ export const colors: readonly ColorPair[] = [
   [0xffe53935, 0xffe57373],
 ]
 
+/** What a screen reader calls each preset, in the order of `colors`. */
+export const colorNames: readonly string[] = [
+  '白色',
+  '灰色',
+  '浅蓝色',
+  '蓝色',
+  '红色',
+  '大红色',
+  '灰色渐变',
+  '蓝色渐变',
+  '红色渐变',
+]
+
 export const BG_TRANSPARENT = -1
 export const BG_CUSTOM = -2
 export const BG_PICTURE = -3

@@ -17,3 +17,32 @@ export function useViewportWidth(): Ref<number> {
   onBeforeUnmount(() => window.removeEventListener('resize', update))
   return width
 }
+
+export function viewportHeight(): number {
+  if (typeof document === 'undefined') return 844
+  return document.documentElement?.clientHeight || window.innerHeight || 844
+}
+
+/**
+ * Wide enough, and short enough, that a photo and its controls belong side by side rather than one
+ * under the other (a tablet or a phone held in landscape, a desktop window).
+ */
+export function isSideBySide(width: number, height: number): boolean {
+  return width > height && width >= 640
+}
+
+/** Width and height together; call in a component's setup. */
+export function useViewportSize(): { width: Ref<number>; height: Ref<number> } {
+  const width = ref(viewportWidth())
+  const height = ref(viewportHeight())
+  const update = () => {
+    width.value = viewportWidth()
+    height.value = viewportHeight()
+  }
+  onMounted(() => {
+    update()
+    window.addEventListener('resize', update)
+  })
+  onBeforeUnmount(() => window.removeEventListener('resize', update))
+  return { width, height }
+}
