@@ -5,7 +5,7 @@ import { Record, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Recor
 import { recordService, type RecordService } from '../services/RecordService'
 import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
-import { saveImageToGallery, savedToGallery } from '../platform/gallery'
+import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
 import { kivAsk } from '../kivutil/kivAlerts'
 import { nextTick } from '../kivutil/kivFutures'
@@ -19,7 +19,8 @@ export interface PhotoRecordsDeps {
   service: () => RecordService
   files: () => FileStore
   clock: () => Clock
-  saveToGallery: (file: Blob, name: string) => Promise<boolean>
+  /** Hands the image to the gallery, which names the copy as it does for a first save. */
+  saveToGallery: (file: Blob) => Promise<GallerySaveOutcome>
   toast: (message: string) => void
   ask: typeof kivAsk
   nextTick: () => Promise<unknown>
@@ -175,7 +176,9 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       this.deps.toast(`${MISSING_IMAGE_TEXT}，无法下载`)
       return
     }
-    if (!(await this.deps.saveToGallery(blob, record.fileName))) {
+    const outcome = await this.deps.saveToGallery(blob)
+    if (outcome === 'cancelled') return
+    if (outcome === 'failed') {
       this.deps.toast('下载失败，未知错误')
       return
     }
@@ -219,7 +222,7 @@ export function recordsDeps(
     service: recordService,
     files,
     clock,
-    saveToGallery: async (file, name) => savedToGallery(await saveImageToGallery(file, name)),
+    saveToGallery: (file) => saveImageToGallery(file),
     toast,
     ask: kivAsk,
     nextTick,
