@@ -2,7 +2,7 @@ import { inject, onMounted, type InjectionKey } from 'vue'
 import { registry, type Ctor } from './registry'
 import { nav, type Route } from './navigator'
 import { nextTick } from './kivFutures'
-import { debugLog } from './kivLog'
+import { elog } from './kivLog'
 
 const owners = new WeakMap<object, Route>()
 
@@ -36,10 +36,10 @@ function runStep(step: () => void | Promise<void>): void {
   try {
     const r = step()
     if (r && typeof (r as Promise<void>).catch === 'function') {
-      ;(r as Promise<void>).catch((e: unknown) => debugLog(`lifecycle step failed: ${String(e)}`))
+      ;(r as Promise<void>).catch(elog)
     }
   } catch (e) {
-    debugLog(`lifecycle step failed: ${String(e)}`)
+    elog(e)
   }
 }
 

@@ -49,6 +49,23 @@ const GuardedPage = defineComponent({
   },
 })
 
+class FailingCtrl extends KivPageCtrl<object> {
+  override onInit() {
+    super.onInit()
+    throw new Error('init broke')
+  }
+}
+const FailingPage = defineComponent({
+  name: 'FailingPage',
+  setup() {
+    usePage(FailingCtrl, () => new FailingCtrl({}))
+    useBackInterceptor(() => {
+      throw new Error('interceptor broke')
+    })
+    return () => h('div', { class: 'failing' }, 'failing')
+  },
+})
+
 let frame: MountedFrame
 afterEach(() => {
   frame?.unmount()
@@ -125,6 +142,29 @@ describe('navigator', () => {
     history.back()
     await settle(400)
     expect(names()).toEqual(['/'])
+  })
+
+  it('sends lifecycle, back-interceptor and observer failures to the error log, which production keeps', async () => {
+    frame = mountFrame(Root)
+    await settle(50)
+    const off = nav.addObserver(() => {
+      throw new Error('observer broke')
+    })
+    const before = logRecords.length
+    void nav.open(FailingPage)
+    await settle()
+    history.back()
+    await settle(400)
+    off()
+    const errors = logRecords
+      .slice(before)
+      .filter((r) => r.level >= 1000)
+      .map((r) => r.message)
+    expect(errors).toEqual(
+      expect.arrayContaining(['Error: observer broke', 'Error: init broke', 'Error: interceptor broke']),
+    )
+    // a failing interceptor keeps the page: a back that cannot be judged closes nothing
+    expect(names()).toEqual(['/', '/FailingPage'])
   })
 
   it('reports navigation changes to observers', async () => {
