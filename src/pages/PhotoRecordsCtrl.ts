@@ -14,6 +14,7 @@ import { toast } from '../widgets/toast'
 
 export const NAME_MAX = 16
 export const MISSING_IMAGE_TEXT = '图片已丢失'
+export const RECORD_GONE_TEXT = '该记录已在其他页面中删除'
 
 export interface PhotoRecordsDeps {
   service: () => RecordService
@@ -51,6 +52,18 @@ export async function renameRecord(
 ): Promise<void> {
   const problem = recordNameProblem(newName)
   if (problem) throw new RenameError(RECORD_NAME_MESSAGES[problem])
+  await service.change(() => renameHeld(service, fs, record, newName, now))
+}
+
+async function renameHeld(
+  service: RecordService,
+  fs: FileStore,
+  record: Record,
+  newName: string,
+  now: Date,
+): Promise<void> {
+  // another tab may have deleted it meanwhile; renaming would bring back a record the user removed
+  if (!service.records.includes(record)) throw new RenameError(RECORD_GONE_TEXT)
   const oldPath = record.path
   if (!(await fs.exists(oldPath))) throw new RenameError(`${MISSING_IMAGE_TEXT}，无法重命名`)
   const old = { name: record.name, updatedAt: record.updatedAt }
