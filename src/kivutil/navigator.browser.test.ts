@@ -125,6 +125,28 @@ describe('navigator', () => {
     expect(events.filter((e) => e.startsWith('init'))).toEqual(['init:x', 'init:y'])
   })
 
+  it('gives a second page of one class on the stack its own controller and props', async () => {
+    frame = mountFrame(Root)
+    await settle(50)
+    void nav.open(CountPage, { label: 'x' })
+    await settle()
+    frame.root.querySelector<HTMLButtonElement>('.count')!.click()
+    void nav.open(OtherPage)
+    void nav.open(CountPage, { label: 'y' })
+    await settle()
+    const counts = () => [...frame.root.querySelectorAll('.count')].map((b) => b.textContent)
+    expect(counts()).toEqual(['x:1', 'y:0'])
+    expect(events.filter((e) => e.startsWith('init'))).toEqual(['init:x', 'init:y'])
+    nav.back()
+    nav.back()
+    await settle(400)
+    // the first page keeps its own controller, still the one the registry finds
+    expect(counts()).toEqual(['x:1'])
+    expect(events).toContain('close:y')
+    expect(events).not.toContain('close:x')
+    expect(registry.find(CountCtrl).page.label).toBe('x')
+  })
+
   it('lets the browser back close the top route only when its interceptor agrees', async () => {
     frame = mountFrame(Root)
     await settle(50)
