@@ -81,9 +81,15 @@ test('a 32-px browser default font leaves the home and size pages exactly as the
   browser,
 }) => {
   test.setTimeout(90_000)
-  const normal = await homeAndSizes(await phone(browser, 16), '16')
-  const large = await homeAndSizes(await phone(browser, 32), '32')
-  expect(large.home.length).toBeGreaterThan(20)
-  expect(large.home).toEqual(normal.home)
-  expect(large.sizes).toEqual(normal.sizes)
+  const pages = [await phone(browser, 16), await phone(browser, 32)]
+  try {
+    const normal = await homeAndSizes(pages[0]!, '16')
+    const large = await homeAndSizes(pages[1]!, '32')
+    expect(large.home.length).toBeGreaterThan(20)
+    expect(large.home).toEqual(normal.home)
+    expect(large.sizes).toEqual(normal.sizes)
+  } finally {
+    // open contexts would hold the gateway's connections past its shutdown
+    for (const p of pages) await p.context().close()
+  }
 })
