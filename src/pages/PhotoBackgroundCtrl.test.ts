@@ -177,17 +177,18 @@ describe('background choice and what the save page receives', () => {
     expect(ctrl.customColors.value).toEqual([0x80ff0000, 0xff0000ff])
   })
 
-  it('a picture that is cancelled or does not decode changes nothing and says nothing', async () => {
+  it('a cancelled picture says nothing; one that does not decode says so; neither changes the background', async () => {
     const { ctrl, deps } = setup()
     await ctrl.onInit()
     vi.mocked(deps.pickPicture).mockResolvedValueOnce(undefined)
     await ctrl._onPickImage()
-    vi.mocked(deps.decodes).mockResolvedValueOnce(false)
-    await ctrl._onPickImage()
     vi.mocked(deps.pickPicture).mockRejectedValueOnce(new Error('crop failed'))
     await ctrl._onPickImage()
+    expect(deps.toast).not.toHaveBeenCalled()
+    vi.mocked(deps.decodes).mockResolvedValueOnce(false)
+    await ctrl._onPickImage()
+    expect(deps.toast).toHaveBeenCalledWith('加载图片失败')
     expect(ctrl.bgIndex.value).toBe(0)
     expect(ctrl.bgImage.value).toBeUndefined()
-    expect(deps.toast).not.toHaveBeenCalled()
   })
 })

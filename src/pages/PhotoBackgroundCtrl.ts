@@ -5,6 +5,7 @@ import { kivAsk } from '../kivutil/kivAlerts'
 import { debugLog, elog } from '../kivutil/kivLog'
 import type { FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
+import { LOAD_FAILED } from '../utils/common'
 import type { Argb } from '../utils/extensions'
 import type { ColorPair } from './ColorPickerCtrl'
 
@@ -223,7 +224,10 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
       return
     }
     if (!picture || this.closed) return
-    if (!(await this.deps.decodes(picture))) return
+    if (!(await this.deps.decodes(picture))) {
+      this.deps.toast(LOAD_FAILED)
+      return
+    }
     this.setBgImage(picture)
     this.bgIndex.value = BG_PICTURE
   }

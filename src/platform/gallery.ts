@@ -82,7 +82,3 @@ export async function saveImageToGallery(
     return 'failed'
   }
 }
-
-export function savedToGallery(outcome: GallerySaveOutcome): boolean {
-  return outcome === 'shared' || outcome === 'downloaded'
-}

@@ -1,5 +1,5 @@
 // The layout viewport's width, as a ref that follows rotation and window resizing.
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
 export function viewportWidth(): number {
   if (typeof document === 'undefined') return 390
@@ -15,6 +15,17 @@ export function useViewportWidth(): Ref<number> {
     window.addEventListener('resize', update)
   })
   onBeforeUnmount(() => window.removeEventListener('resize', update))
+  return width
+}
+
+/** The widest the photo steps' column grows on tablets and desktops (the column is centred). */
+export const PAGE_MAX_WIDTH = 600
+
+/** The width of a photo step's column: the screen's on a phone, at most PAGE_MAX_WIDTH elsewhere. */
+export function usePageWidth(): Ref<number> {
+  const viewport = useViewportWidth()
+  const width = ref(Math.min(viewport.value, PAGE_MAX_WIDTH))
+  watch(viewport, (w) => (width.value = Math.min(w, PAGE_MAX_WIDTH)))
   return width
 }
 

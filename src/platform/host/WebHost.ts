@@ -2,7 +2,7 @@
 // does on a phone. Identity comes from build settings, remote configuration from the gateway,
 // analytics go to the debug log, and ads are clearly labelled demo placeholders (the web has no ad SDK).
 import { v4 as uuidv4 } from 'uuid'
-import { debugLog } from '../../kivutil/kivLog'
+import { debugLog, elog } from '../../kivutil/kivLog'
 import {
   ChannelError,
   channelHub,
@@ -286,7 +286,12 @@ export class WebHost implements HostEndpoint {
   private tell(channel: string, method: string, args: ChannelValue): void {
     this.hub()
       .deliver(channel, method, args)
-      .catch((e: unknown) => debugLog(`${channel} ${method} not delivered: ${String(e)}`))
+      .catch((e: unknown) => {
+        // a released view has no handler left, which is expected; anything else is a real failure
+        if (e instanceof ChannelError && e.code === 'no_handler')
+          debugLog(`${channel} ${method} not delivered`)
+        else elog(e)
+      })
   }
 
   /** Whether the user allows personalised ads, as last reported by the app. */
