@@ -119,7 +119,7 @@ test('a 1寸 photo as a size-limited JPEG, a 6寸 print sheet and from the recor
   await sheetPage.getByRole('banner').getByRole('button').first().click()
 
   // the records: a sheet is not a record; the dialog offers both again
-  await onTop(page, 'PhotoSuccessPage').getByRole('button', { name: '查看相册' }).click()
+  await onTop(page, 'PhotoSuccessPage').getByRole('button', { name: '查看记录' }).click()
   await expect(page.getByTestId('record-row')).toHaveCount(1)
   await page.getByTestId('record-row').click()
   await expect(page.getByTestId('record-jpeg')).toBeVisible()

@@ -5,7 +5,7 @@ import { Record, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Recor
 import { recordService, type RecordService } from '../services/RecordService'
 import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
-import { saveImageToGallery, savedToGallery } from '../platform/gallery'
+import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
 import { kivAsk } from '../kivutil/kivAlerts'
 import { nextTick } from '../kivutil/kivFutures'
@@ -15,12 +15,14 @@ import { recordSource, type PhotoSource } from './printSource'
 
 export const NAME_MAX = 16
 export const MISSING_IMAGE_TEXT = '图片已丢失'
+export const RECORD_GONE_TEXT = '该记录已在其他页面中删除'
 
 export interface PhotoRecordsDeps {
   service: () => RecordService
   files: () => FileStore
   clock: () => Clock
-  saveToGallery: (file: Blob, name: string) => Promise<boolean>
+  /** Hands the image to the gallery, which names the copy as it does for a first save. */
+  saveToGallery: (file: Blob) => Promise<GallerySaveOutcome>
   toast: (message: string) => void
   ask: typeof kivAsk
   nextTick: () => Promise<unknown>
@@ -54,6 +56,18 @@ export async function renameRecord(
 ): Promise<void> {
   const problem = recordNameProblem(newName)
   if (problem) throw new RenameError(RECORD_NAME_MESSAGES[problem])
+  await service.change(() => renameHeld(service, fs, record, newName, now))
+}
+
+async function renameHeld(
+  service: RecordService,
+  fs: FileStore,
+  record: Record,
+  newName: string,
+  now: Date,
+): Promise<void> {
+  // another tab may have deleted it meanwhile; renaming would bring back a record the user removed
+  if (!service.records.includes(record)) throw new RenameError(RECORD_GONE_TEXT)
   const oldPath = record.path
   if (!(await fs.exists(oldPath))) throw new RenameError(`${MISSING_IMAGE_TEXT}，无法重命名`)
   const old = { name: record.name, updatedAt: record.updatedAt }
@@ -179,7 +193,9 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       this.deps.toast(`${MISSING_IMAGE_TEXT}，无法下载`)
       return
     }
-    if (!(await this.deps.saveToGallery(blob, record.fileName))) {
+    const outcome = await this.deps.saveToGallery(blob)
+    if (outcome === 'cancelled') return
+    if (outcome === 'failed') {
       this.deps.toast('下载失败，未知错误')
       return
     }
@@ -234,7 +250,7 @@ export function recordsDeps(
     service: recordService,
     files,
     clock,
-    saveToGallery: async (file, name) => savedToGallery(await saveImageToGallery(file, name)),
+    saveToGallery: (file) => saveImageToGallery(file),
     toast,
     ask: kivAsk,
     nextTick,

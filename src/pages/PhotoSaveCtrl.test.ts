@@ -7,14 +7,27 @@ import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, TypedStore } from '../platform/store'
 import { ExportError, type ExportRequest } from '../render/exportPhoto'
 import { RECORD_KEYS_KEY, RecordService } from '../services/RecordService'
-import { EXPORT_ERROR, EXPORTING_TEXT, PhotoSaveCtrl, SAVE_ERROR, type PhotoSaveDeps } from './PhotoSaveCtrl'
+import type { GallerySaveOutcome } from '../platform/gallery'
+import {
+  EXPORT_ERROR,
+  EXPORTING_TEXT,
+  PhotoSaveCtrl,
+  RECORD_ERROR,
+  SAVE_CANCELLED,
+  SAVE_ERROR,
+  STORE_FULL,
+  type PhotoSaveDeps,
+} from './PhotoSaveCtrl'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 
 const T0 = 1_700_000_000_000
 const person = new Blob([new Uint8Array([1])], { type: 'image/png' })
 const png = new Blob([new Uint8Array([137, 80, 78, 71, 9, 9])], { type: 'image/png' })
 
-function setup(props: Partial<PhotoSaveProps> = {}, opts: { exportError?: Error; gallery?: boolean } = {}) {
+function setup(
+  props: Partial<PhotoSaveProps> = {},
+  opts: { exportError?: Error; gallery?: GallerySaveOutcome } = {},
+) {
   const fs = new MemoryFiles()
   const backend = new MemoryBackend()
   const kv = new TypedStore(backend)
@@ -35,7 +48,7 @@ function setup(props: Partial<PhotoSaveProps> = {}, opts: { exportError?: Error;
   const deps: PhotoSaveDeps = {
     exporter: () => exporter,
     files: () => fs,
-    saveToGallery: vi.fn(async () => opts.gallery ?? true),
+    saveToGallery: vi.fn(async (): Promise<GallerySaveOutcome> => opts.gallery ?? 'shared'),
     addRecord: (r) => records.add(r),
     remoteConfig: async () => null,
     persistStorage: vi.fn(),
@@ -114,11 +127,15 @@ describe('export and save', () => {
     },
   )
 
-  it('gallery not saved: the save-error toast, the file stays, no record', async () => {
-    const { ctrl, deps, fs, records } = setup({}, { gallery: false })
+  // [outcome, toast]: neither leaves a file behind that no record names
+  it.each([
+    ['failed', [KivToastType.e, SAVE_ERROR]],
+    ['cancelled', [KivToastType.i, SAVE_CANCELLED]],
+  ] as const)('gallery %s: the toast, no file left, no record', async (outcome, toast) => {
+    const { ctrl, deps, fs, records } = setup({}, { gallery: outcome })
     await ctrl._download()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
-    expect(fs.data.size).toBe(1)
+    expect(deps.kivToast).toHaveBeenCalledWith(...toast)
+    expect(fs.data.size).toBe(0)
     expect(records.records).toHaveLength(0)
     expect(deps.openSuccess).not.toHaveBeenCalled()
   })
@@ -133,12 +150,14 @@ describe('export and save', () => {
     expect(records.records).toHaveLength(0)
   })
 
-  it('a full key-value store: the save-error toast, no half-written record, no orphan file', async () => {
+  it('a full key-value store after the gallery took the photo: says the photo is saved, no half record, no orphan', async () => {
     const { ctrl, deps, fs, kv, backend, records } = setup()
     backend.failWrites = true
     await ctrl._download()
     backend.failWrites = false
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(deps.saveToGallery).toHaveBeenCalled()
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.w, `${RECORD_ERROR}：${STORE_FULL}`)
+    expect(deps.kivToast).not.toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
     expect(records.records).toHaveLength(0)
     expect(kv.keys()).toEqual([])
     expect(fs.data.size).toBe(0)

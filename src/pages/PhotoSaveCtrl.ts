@@ -4,6 +4,7 @@ import { KivPageCtrl } from '../kivutil/KivPage'
 import { KivToastType } from '../kivutil/kivAlerts'
 import { debugLog, elog } from '../kivutil/kivLog'
 import type { FileStore } from '../platform/files'
+import type { GallerySaveOutcome } from '../platform/gallery'
 import { densityFor } from '../render/density'
 import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
 import { hdPx, mm2px, type Argb } from '../utils/extensions'
@@ -13,6 +14,10 @@ import type { PhotoSource } from './printSource'
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'
 export const SAVE_ERROR = '下载照片失败，保存错误'
+export const SAVE_CANCELLED = '已取消保存'
+/** The photo reached the gallery but the history could not take its record (a full store, mostly). */
+export const RECORD_ERROR = '照片已保存，但未能加入历史记录'
+export const STORE_FULL = '存储空间不足'
 export const TIP_TEXT =
   '提示: \n1. 标准下载是指完全按照证件照标准大小导出，图像将经过压缩以适应标准尺寸；\n2. 高清下载是指保持图像宽高比不变，以最大4096像素导出；\n'
 
@@ -25,8 +30,8 @@ type Waiter = <T>(
 export interface PhotoSaveDeps {
   exporter: () => { export(req: ExportRequest): Promise<Blob>; dispose(): void }
   files: () => FileStore
-  /** Saves the PNG into the gallery; true when the platform reports success. */
-  saveToGallery: (png: Blob) => Promise<boolean>
+  /** Hands the PNG to the gallery; the platform names the copy. */
+  saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
   /** The record steps of an export: entry, list, key list, order — undone if the store fails midway. */
   addRecord: (record: Record) => Promise<void>
   remoteConfig: (key: string) => Promise<string | null>
@@ -135,18 +140,24 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       return false
     }
 
-    if (!(await this.deps.saveToGallery(png))) {
-      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+    // the records directory keeps only files a record names: whatever stops the save, the file goes
+    const outcome = await this.deps.saveToGallery(png)
+    if (outcome === 'cancelled' || outcome === 'failed') {
+      await fs.delete(path).catch(elog)
+      if (outcome === 'cancelled') await this.deps.kivToast(KivToastType.i, SAVE_CANCELLED)
+      else await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
       return false
     }
 
     try {
       await this.deps.addRecord(record)
     } catch (e) {
-      // the record steps undo themselves; the image they would have named is removed with them
+      // the record steps undo themselves; the image they would have named is removed with them. The
+      // user already has the photo, so the message says so instead of calling the download failed.
       elog(e)
       await fs.delete(path).catch(elog)
-      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      const full = e instanceof DOMException && e.name === 'QuotaExceededError'
+      await this.deps.kivToast(KivToastType.w, full ? `${RECORD_ERROR}：${STORE_FULL}` : RECORD_ERROR)
       return false
     }
     return record

@@ -33,7 +33,9 @@ function setup(
   }
   const deps: PrintSheetDeps = {
     exporter: () => exporter,
-    saveToGallery: vi.fn(async () => opts.fail !== 'gallery'),
+    saveToGallery: vi.fn(async () =>
+      opts.fail === 'gallery' ? ('failed' as const) : ('downloaded' as const),
+    ),
     objectUrl: vi.fn(() => ({ url: 'blob:photo', revoke: vi.fn() })),
     now: () => T0,
     toast: vi.fn(),

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { KivPageCtrl } from '../kivutil/KivPage'
 import { KivToastType } from '../kivutil/kivAlerts'
 import { elog } from '../kivutil/kivLog'
+import type { GallerySaveOutcome } from '../platform/gallery'
 import {
   DEFAULT_GAP_MM,
   PAPERS,
@@ -27,7 +28,7 @@ type Waiter = <T>(message: string | undefined, action: () => Promise<T>) => Prom
 
 export interface PrintSheetDeps {
   exporter: () => { export(photo: Blob, layout: SheetLayout): Promise<Blob>; dispose(): void }
-  saveToGallery: (file: Blob, name: string) => Promise<boolean>
+  saveToGallery: (file: Blob, name: string) => Promise<GallerySaveOutcome>
   /** An object URL for the preview, released with `revoke`. */
   objectUrl: (blob: Blob) => { url: string; revoke(): void }
   now: () => number
@@ -117,7 +118,10 @@ export class PrintSheetCtrl extends KivPageCtrl<PhotoSource> {
       return 'failed'
     }
     const name = `tavix_${this.page.name}_${this.paperId.value}排版_${fileTime(new Date(this.deps.now()))}.png`
-    if (!(await this.deps.saveToGallery(png, name))) {
+    const outcome = await this.deps.saveToGallery(png, name)
+    // a share sheet the user closed is their choice, not a failure
+    if (outcome === 'cancelled') return 'failed'
+    if (outcome === 'failed') {
       await this.deps.kivToast(KivToastType.e, SHEET_SAVE_ERROR)
       return 'failed'
     }

@@ -17,7 +17,7 @@ function setup(result: JpegSearchResult = { ok: true, bytes: new Uint8Array(29_3
       }),
       dispose: vi.fn(),
     }),
-    saveToGallery: vi.fn(async () => true),
+    saveToGallery: vi.fn(async () => 'shared' as const),
     objectUrl: () => ({ url: 'blob:x', revoke: () => {} }),
     now: () => T0,
     toast: vi.fn(),

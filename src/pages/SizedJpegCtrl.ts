@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { KivPageCtrl } from '../kivutil/KivPage'
 import { KivToastType } from '../kivutil/kivAlerts'
 import { elog } from '../kivutil/kivLog'
+import type { GallerySaveOutcome } from '../platform/gallery'
 import type { JpegJob } from '../render/jpegProtocol'
 import {
   MAX_KB_BYTES,
@@ -18,6 +19,7 @@ import { SourcePhoto, fileTime } from './printSource'
 export const JPEG_TITLE = '按大小导出'
 export const JPEG_EXPORTING = '照片压缩中...'
 export const JPEG_SAVE_ERROR = 'JPG 照片保存失败，请重试'
+export const JPEG_SAVE_CANCELLED = '已取消保存'
 export const JPEG_EXPORT_ERROR = 'JPG 照片导出失败'
 export const JPEG_PHOTO_MISSING = '照片读取失败，无法导出'
 export const BAD_MAX = '请填写有效的上限（KB）'
@@ -32,7 +34,7 @@ export interface SizedJpegDeps {
     export(job: JpegJob): Promise<{ result: JpegSearchResult; encodes: number }>
     dispose(): void
   }
-  saveToGallery: (file: Blob, name: string) => Promise<boolean>
+  saveToGallery: (file: Blob, name: string) => Promise<GallerySaveOutcome>
   objectUrl: (blob: Blob) => { url: string; revoke(): void }
   now: () => number
   toast: (message: string) => void
@@ -130,7 +132,9 @@ export class SizedJpegCtrl extends KivPageCtrl<PhotoSource> {
     if (!result.ok) return { ok: false, text: searchFailureMessage(result, bounds) }
     const file = new Blob([result.bytes as BlobPart], { type: 'image/jpeg' })
     const name = `tavix_${this.page.name}_${Math.ceil(result.bytes.length / MAX_KB_BYTES)}KB_${fileTime(new Date(this.deps.now()))}.jpg`
-    if (!(await this.deps.saveToGallery(file, name))) return { ok: false, text: JPEG_SAVE_ERROR }
+    const outcome = await this.deps.saveToGallery(file, name)
+    if (outcome === 'cancelled') return { ok: false, text: JPEG_SAVE_CANCELLED }
+    if (outcome === 'failed') return { ok: false, text: JPEG_SAVE_ERROR }
     return { ok: true, text: `已保存 JPG 照片：${kbText(result.bytes.length)}，质量 ${result.quality}` }
   }
 

@@ -45,8 +45,9 @@ export function downloadFile(file: Blob, name: string): void {
 }
 
 /**
- * Hands an image (a PNG, or a JPEG made for an upload form) to the gallery. The outcome says how; `shared` and `downloaded` count as saved. A share
- * refused for lack of a recent tap (long exports outlive the user's gesture) falls back to a download.
+ * Hands an image (a PNG, or a JPEG made for an upload form) to the gallery. The outcome says how; `shared`
+ * and `downloaded` count as saved. A share refused for lack of a recent tap (long exports outlive the
+ * user's gesture) falls back to a download.
  */
 export async function saveImageToGallery(
   file: Blob,
@@ -82,8 +83,4 @@ export async function saveImageToGallery(
     debugLog(`download failed: ${String(e)}`)
     return 'failed'
   }
-}
-
-export function savedToGallery(outcome: GallerySaveOutcome): boolean {
-  return outcome === 'shared' || outcome === 'downloaded'
 }
