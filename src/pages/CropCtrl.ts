@@ -3,6 +3,7 @@ import { PageCtrl } from '../utils/PageWidget'
 import { nav } from '../kivutil/navigator'
 import { debugLog } from '../kivutil/kivLog'
 import { toast } from '../widgets/toast'
+import { LOAD_FAILED } from '../utils/common'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
@@ -41,7 +42,6 @@ export interface CropPreset {
   kind: 'auto' | 'centred'
 }
 
-export const LOAD_FAILED = '加载图片失败'
 export const CROP_FAILED = '裁剪图片失败'
 export const AUTO = '自动'
 export const CENTRED = '证件照'

@@ -5,6 +5,8 @@ import 'cropperjs/dist/cropper.css'
 /** Largest width and height of a cropped image. */
 export const MAX_CROP_SIZE = 1960
 export const CROP_JPEG_QUALITY = 0.9
+/** cropperjs copies the source image's alt text onto the images it draws, or falls back to English. */
+export const CROP_IMAGE_ALT = '待裁剪的照片'
 
 /** A rectangle in the photo's own pixels; it may reach past the photo. */
 export interface CropRect {
@@ -92,6 +94,7 @@ export function startCropper(
         cropper = undefined
       },
     }
+    img.alt = CROP_IMAGE_ALT
     try {
       cropper = new Cropper(img, {
         aspectRatio,
@@ -106,6 +109,8 @@ export function startCropper(
         responsive: true,
         ready: () => {
           if (options.box && cropper) placeBox(cropper, options.box)
+          // the frame's copy of the photo is decoration: one image is enough for a screen reader
+          img.parentElement?.querySelector('.cropper-view-box img')?.setAttribute('alt', '')
           resolve(session)
         },
       })
