@@ -19,6 +19,7 @@ function makeDist(): string {
     'assets/index-3f9a1c2b.js': 'console.log(1)',
     'assets/seg-77aa.wasm': '\0asm',
     'assets/model.worker-Cj0-ZE.js': 'self.onmessage = () => {}',
+    'assets/face.worker-B7x_q1.js': 'self.onmessage = () => {}',
     'mediapipe/selfie.tflite': 'TFL3',
     'manifest.webmanifest': '{}',
   }
@@ -65,6 +66,8 @@ describe('serving the built app', () => {
     ['/common/privacy/com.lumetra.app/web', false],
     ['/api/config', false],
     ['/assets/model.worker-Cj0-ZE.js', true], // the model runtime's worker evaluates its script
+    ['/assets/face.worker-B7x_q1.js', true], // so does the face detector's
+    ['/assets/index-3f9a1c2b.js', false],
   ])('%s carries the security headers (eval allowed: %s)', async (p, evaluates) => {
     const h = (await fetch(gw.url + p)).headers
     const csp = h.get('content-security-policy') ?? ''

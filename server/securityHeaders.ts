@@ -22,9 +22,10 @@ const APP_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-// The segmentation model's runtime is a classic script its worker evaluates (a module worker has no
-// importScripts), so that one worker, and nothing under the page, may evaluate code.
-const MODEL_WORKER = /^\/assets\/model\.worker-[\w-]+\.js$/
+// The on-device models' runtimes (segmentation, face detection) are classic scripts their workers
+// evaluate (a module worker has no importScripts), so those two workers, and nothing under the page, may
+// evaluate code.
+const MODEL_WORKER = /^\/assets\/(model|face)\.worker-[\w-]+\.js$/
 const MODEL_WORKER_POLICY = APP_POLICY.replace("'wasm-unsafe-eval'", "'wasm-unsafe-eval' 'unsafe-eval'")
 
 export const PERMISSIONS_POLICY =
