@@ -4,11 +4,12 @@ import vuetify from 'vite-plugin-vuetify'
 import { readFileSync } from 'node:fs'
 import { mediapipeAssets } from './scripts/vite-mediapipe.ts'
 import { lumetraPwa } from './scripts/vite-pwa.ts'
+import { libdeflateWasm } from './scripts/vite-libdeflate.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true }), mediapipeAssets(), lumetraPwa()],
+  plugins: [vue(), vuetify({ autoImport: true }), mediapipeAssets(), libdeflateWasm(), lumetraPwa()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -10,6 +10,7 @@ import { build } from 'vite'
 import sharp from 'sharp'
 import { chromium } from 'playwright'
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { libdeflateWasm } from '../scripts/vite-libdeflate.ts'
 import type { RunOptions, RunResult } from './export/page.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -59,6 +60,7 @@ async function buildPage(): Promise<string> {
     root: join(root, 'bench/export'),
     base: './',
     logLevel: 'warn',
+    plugins: [libdeflateWasm()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   })

@@ -29,7 +29,7 @@ export function lumetraPwa(): PluginOption {
     },
     workbox: {
       globPatterns: [
-        '**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json,webmanifest}',
+        '**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json,webmanifest,wasm}',
         `${mediapipeDir}/*`,
       ],
       globIgnores: notPrecached.map((f) => `${mediapipeDir}/${f}`),
