@@ -19,6 +19,8 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    // Worker bundles do not see the plugins above in a build.
+    plugins: () => [libdeflateWasm()],
   },
   server: {
     proxy: {

@@ -20,6 +20,11 @@ const scope = self as unknown as {
 
 /** Deflate is the slow part: one worker per core, leaving this thread for drawing and assembly. */
 const MAX_POOL = 16
+/**
+ * Threads a standard export is spread over. Each one gets its own copy of the decoded images, which costs
+ * about as much as composing a slice: past four, more threads made it slower, not faster.
+ */
+const SHRINK_SLICES = 4
 
 let pool: DeflatePool | null = null
 let queue: Promise<void> = Promise.resolve()
@@ -80,7 +85,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
     } else {
       // The slices are composed and averaged on the pool's threads at once, then encoded in order.
       const { person, picture } = composer.bitmaps
-      const parts = slices(target.height, deflate.size).map((rows) =>
+      const parts = slices(target.height, Math.min(deflate.size, SHRINK_SLICES)).map((rows) =>
         deflate.shrink({ person, picture, background: job.background, width, height, target, ...rows }),
       )
       // A failed slice fails the export below; the others need no one waiting for them.
