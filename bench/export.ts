@@ -220,7 +220,11 @@ async function child(dir: string, cores: number, full: boolean) {
       sharpNone.runs.push(s.ms)
       sharpNone.bytes = s.bytes
     }
-    const std: Row = { label: `standard 295×413, ${workers} threads averaging`, runs: [], bytes: 0 }
+    const std: Row = {
+      label: `standard 295×413, ${Math.min(4, workers)} slices in parallel`,
+      runs: [],
+      bytes: 0,
+    }
     const stdSerial: Row = { label: 'standard 295×413, one thread (as before)', runs: [], bytes: 0 }
     for (let i = 0; i < RUNS; i++) {
       const a = await run({ ...fast, target: STANDARD })
