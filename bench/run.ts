@@ -2,7 +2,7 @@
 // another, each in its own process so their memory figures do not mix.
 import { spawnSync } from 'node:child_process'
 
-const all = ['gateway', 'export', 'cutout']
+const all = ['gateway', 'export', 'cutout', 'print']
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all
 let failed = false
 for (const name of chosen) {

@@ -45,7 +45,7 @@ async function exportPng(
 ): Promise<Buffer> {
   const parts: Uint8Array[] = []
   const pool = new DeflatePool(0, libdeflate)
-  const encoder = new BandEncoder(pool, width, height, (p) => parts.push(p), engine)
+  const encoder = new BandEncoder(pool, width, height, (p) => parts.push(p), undefined, engine)
   for (let y = 0; y < height; y += bandRows) {
     const rows = Math.min(bandRows, height - y)
     await encoder.push(px.slice(y * width * 4, (y + rows) * width * 4), rows)

@@ -71,7 +71,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   const engine: DeflateEngine = job.deflater !== 'pako' && (await libdeflateModule()) ? 'libdeflate' : 'pako'
   const sink = new BlobSink()
   const out = target ?? { width, height }
-  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, engine)
+  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density, engine)
   // The HD bands go straight to deflate; a shrink composes its slices on the pool's threads instead.
   const composeRows = target ? 1 : bandRowsFor(width, height, BAND_BYTES)
   const composer = await BandComposer.create(job, composeRows)

@@ -1,4 +1,5 @@
 import type { BandJob, BandResult, DeflateEngine } from './bands.ts'
+import type { PngDensity } from './png.ts'
 
 export type ExportBackground =
   | { kind: 'gradient'; top: number; bottom: number } // ARGB 0xAARRGGBB
@@ -21,6 +22,8 @@ export interface ExportJob {
   target?: { width: number; height: number }
   /** 'pako' keeps libdeflate out even where the build has it (for comparisons); otherwise the fastest. */
   deflater?: DeflateEngine
+  /** Written into the PNG's pHYs chunk; none when absent. */
+  density?: PngDensity
 }
 
 export type ToExportWorker =
