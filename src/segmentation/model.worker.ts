@@ -89,8 +89,9 @@ async function personMask(frame: ImageBitmap, assetBase: string): Promise<Plane>
   if ('close' in mask) mask.close()
   const rgba = readback.getImageData(0, 0, width, height).data
   const data = new Float32Array(width * height)
-  // The confidence sits in the red channel.
-  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4] / 255
+  // The confidence is premultiplied red: red on an opaque mask here, alpha under a red of 255 where the
+  // runtime's canvas keeps alpha (its page-thread path). Their product reads both.
+  for (let i = 0; i < data.length; i++) data[i] = (rgba[i * 4] * rgba[i * 4 + 3]) / (255 * 255)
   return { data, width, height }
 }
 
