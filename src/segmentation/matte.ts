@@ -272,58 +272,115 @@ export function guidedFilterColor(
   return guidedCoefficients(guideStatistics(red, green, blue, width, height, r, eps), p)
 }
 
+/** Where the subject's face is, in 0..1 of the frame's width and height. */
+export interface SubjectHint {
+  x: number
+  y: number
+}
+
 /**
- * Drops blobs far smaller than the main figure (a face on a poster, a bright patch the model half
- * believes in) so they do not turn into floating islands. Values are kept elsewhere.
+ * Keeps only the subject of a portrait: the region of confident "person" holding the given face or,
+ * without one, the region most present in the lower middle of the frame, where a portrait's chest is.
+ * Every other region (a backdrop patch the model half believes in, a neighbour at the frame's edge)
+ * goes with its soft rim, and holes inside the subject's silhouette are filled: an ID photo's subject
+ * has none, and a hole in a face or chest shows the new background through the person.
  */
-export function keepMainFigure(mask: Plane, threshold = 0.5, minShare = 0.08): Plane {
+export function keepSubject(mask: Plane, options: { threshold?: number; face?: SubjectHint } = {}): Plane {
   const { width, height, data } = mask
+  const threshold = options.threshold ?? 0.5
   const n = width * height
   const labels = new Int32Array(n)
+  // Per region: area, area inside the lower middle, squared distance of its nearest pixel to the face.
   const areas: number[] = [0]
+  const central: number[] = [0]
+  const faceDist: number[] = [Infinity]
+  const face = options.face && { x: options.face.x * width, y: options.face.y * height }
+  const x0 = width * 0.25
+  const x1 = width * 0.75
+  const y0 = height * 0.55
   const stack = new Int32Array(n)
   for (let start = 0; start < n; start++) {
     if (labels[start] !== 0 || data[start] < threshold) continue
     const label = areas.length
     let area = 0
+    let inMiddle = 0
+    let nearest = Infinity
     let top = 0
     stack[top++] = start
     labels[start] = label
     while (top > 0) {
       const i = stack[--top]
-      area++
       const x = i % width
-      for (let k = 0; k < 4; k++) {
-        const j =
-          k === 0
-            ? x > 0
-              ? i - 1
-              : -1
-            : k === 1
-              ? x < width - 1
-                ? i + 1
-                : -1
-              : k === 2
-                ? i - width
-                : i + width
-        if (j < 0 || j >= n || labels[j] !== 0 || data[j] < threshold) continue
+      const y = (i - x) / width
+      area++
+      if (x >= x0 && x < x1 && y >= y0) inMiddle++
+      if (face) nearest = Math.min(nearest, (x + 0.5 - face.x) ** 2 + (y + 0.5 - face.y) ** 2)
+      for (const j of neighbours(i, x, width, n)) {
+        if (j < 0 || labels[j] !== 0 || data[j] < threshold) continue
         labels[j] = label
         stack[top++] = j
       }
     }
     areas.push(area)
+    central.push(inMiddle)
+    faceDist.push(nearest)
   }
-  const largest = Math.max(0, ...areas)
   const out = new Float32Array(data)
-  if (largest === 0) return { data: out, width, height }
-  const dropped = areas.map((a) => a < largest * minShare)
-  // A dropped blob takes its soft rim with it: clear everything it touches within two pixels.
-  const clear = new Uint8Array(n)
-  for (let i = 0; i < n; i++) if (labels[i] !== 0 && dropped[labels[i]]) clear[i] = 1
-  const grown = dilate(clear, width, height, 2)
-  for (let i = 0; i < n; i++) if (grown[i] && labels[i] === 0) out[i] = 0
-  for (let i = 0; i < n; i++) if (clear[i]) out[i] = 0
+  if (areas.length === 1) return { data: out, width, height }
+
+  let subject = 1
+  for (let l = 2; l < areas.length; l++) {
+    const better = face
+      ? faceDist[l] < faceDist[subject] || (faceDist[l] === faceDist[subject] && areas[l] > areas[subject])
+      : central[l] > central[subject] || (central[l] === central[subject] && areas[l] > areas[subject])
+    if (better) subject = l
+  }
+
+  // Outside = reachable from the frame's border without crossing the subject; the rest is its inside.
+  const outside = new Uint8Array(n)
+  let top = 0
+  const visit = (i: number) => {
+    if (outside[i] || labels[i] === subject) return
+    outside[i] = 1
+    stack[top++] = i
+  }
+  for (let x = 0; x < width; x++) {
+    visit(x)
+    visit(n - width + x)
+  }
+  for (let y = 0; y < height; y++) {
+    visit(y * width)
+    visit(y * width + width - 1)
+  }
+  while (top > 0) {
+    const i = stack[--top]
+    for (const j of neighbours(i, i % width, width, n)) if (j >= 0) visit(j)
+  }
+
+  const holes = new Uint8Array(n)
+  const body = new Uint8Array(n)
+  for (let i = 0; i < n; i++) {
+    if (!outside[i] && labels[i] !== subject) holes[i] = 1
+    if (!outside[i]) body[i] = 1
+  }
+  // A filled hole takes its soft rim with it; the subject keeps a soft rim of its own outwards.
+  const solid = dilate(holes, width, height, 1)
+  const near = dilate(body, width, height, 2)
+  for (let i = 0; i < n; i++) {
+    if (solid[i]) out[i] = 1
+    else if (!near[i] || (labels[i] !== 0 && labels[i] !== subject)) out[i] = 0
+  }
   return { data: out, width, height }
+}
+
+/** 4-neighbours of pixel i at column x; -1 where the frame ends. */
+function neighbours(i: number, x: number, width: number, n: number): [number, number, number, number] {
+  return [
+    x > 0 ? i - 1 : -1,
+    x < width - 1 ? i + 1 : -1,
+    i >= width ? i - width : -1,
+    i + width < n ? i + width : -1,
+  ]
 }
 
 function dilate(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
@@ -371,14 +428,17 @@ export interface MatteOptions {
   high: number
 }
 
+// Chosen on bench/portraits (npm run bench:cutout-quality). A plain 0.5 cut of the mask leaves a light
+// fringe of backdrop round the hair; 0.55–0.75 with the narrower output ramp had the lowest edge error
+// against masks outlined from either, and keeps a one- to two-pixel feather for hair.
 export const defaultMatteOptions: MatteOptions = {
-  maskLow: 0.6,
-  maskHigh: 0.8,
+  maskLow: 0.55,
+  maskHigh: 0.75,
   guideSize: 384,
   radius: 1 / 64,
   eps: 1e-3,
-  low: 0.3,
-  high: 0.7,
+  low: 0.35,
+  high: 0.65,
 }
 
 /** Working size for the guide: the photo scaled so its long side is at most `guideSize`. */
@@ -457,7 +517,7 @@ export function refineMatte(
   mask: Plane,
   options: MatteOptions = defaultMatteOptions,
 ): Matte | undefined {
-  const cleaned = keepMainFigure(remap(mask, options.maskLow, options.maskHigh))
+  const cleaned = keepSubject(remap(mask, options.maskLow, options.maskHigh))
   if (confidentShare(cleaned) < minPersonShare) return undefined
 
   const { stats } = prepared
