@@ -221,4 +221,34 @@ describe('cutOut', () => {
     // Nothing leaks past the guide edge on the side where the mask falls short.
     expect(alpha(95, 200)).toBe(0)
   })
+
+  it('takes the old backdrop out of partly transparent edge pixels and leaves the person alone', () => {
+    // A warm person on a light grey wall with a soft three-pixel edge at x = 94..96.
+    const person = [150, 80, 40]
+    const wall = [225, 225, 230]
+    const photo = photoOf()
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const a = y < 96 || x < 94 || x >= 288 ? 0 : x > 96 ? 1 : (x - 93) / 4
+        const j = (y * w + x) * 4
+        for (let c = 0; c < 3; c++) photo.data[j + c] = Math.round(a * person[c] + (1 - a) * wall[c])
+      }
+    const guide = { data: photo.data.slice(), width: w, height: h }
+    expect(cutOut(photo, guide, maskOf(0))).toBe(true)
+    let partial = 0
+    for (let y = 150; y < 250; y++)
+      for (let x = 88; x < 130; x++) {
+        const j = (y * w + x) * 4
+        const alpha = photo.data[j + 3]
+        const colour = [photo.data[j], photo.data[j + 1], photo.data[j + 2]]
+        if (alpha > 0 && alpha < 255) {
+          partial++
+          // What is left of the wall here would show as a light fringe on red or blue.
+          for (let c = 0; c < 3; c++)
+            expect(Math.abs(colour[c] - person[c]), `(${x}, ${y}) ${colour}`).toBeLessThan(25)
+        }
+        if (x >= 100) expect(colour, `(${x}, ${y})`).toEqual(person)
+      }
+    expect(partial).toBeGreaterThan(0)
+  })
 })

@@ -538,11 +538,20 @@ export function refineMatte(
   return { coef, colours, states: cellStates(coef, low, options.high), low, high: options.high }
 }
 
-/** Difference "foreground minus background" colour near the edge, per channel, at guide resolution. */
+/**
+ * The colours either side of the edge at guide resolution: the local backdrop B̄ (what the person was
+ * standing in front of) and the difference F̄ − B̄ to the local person colour, per channel. Both are
+ * zero where the window does not see both sides.
+ */
 interface EdgeColours {
   dr: Float32Array
   dg: Float32Array
   db: Float32Array
+  br: Float32Array
+  bg: Float32Array
+  bb: Float32Array
+  /** 1 where the backdrop was seen nearby, so B̄ is known; 0 elsewhere. */
+  seen: Float32Array
 }
 
 function edgeColours(
@@ -569,17 +578,22 @@ function edgeColours(
   }
   const sf = boxFilter(wf, width, height, r)
   const sb = boxFilter(wb, width, height, r)
-  const diff = (c: Float32Array) => {
+  const seen = new Float32Array(n)
+  for (let i = 0; i < n; i++) seen[i] = sf[i] > 0.02 && sb[i] > 0.02 ? 1 : 0
+  const sides = (c: Float32Array) => {
     const f = weighted(c, wf)
     const b = weighted(c, wb)
-    const out = new Float32Array(n)
     for (let i = 0; i < n; i++) {
-      // Only where both sides are seen does the difference mean anything.
-      out[i] = sf[i] > 0.02 && sb[i] > 0.02 ? f[i] / sf[i] - b[i] / sb[i] : 0
+      const back = seen[i] ? b[i] / sb[i] : 0
+      f[i] = seen[i] ? f[i] / sf[i] - back : 0
+      b[i] = back
     }
-    return out
+    return [f, b]
   }
-  return { dr: diff(red), dg: diff(green), db: diff(blue) }
+  const [dr, br] = sides(red)
+  const [dg, bg] = sides(green)
+  const [db, bb] = sides(blue)
+  return { dr, dg, db, br, bg, bb, seen }
 }
 
 /**
@@ -603,9 +617,22 @@ export function applyMatte(
   for (let x = width - 1; x >= 0; x--) start[ax.xs0[x]] = x
   for (let c = gw - 1; c >= 0; c--) if (start[c] > start[c + 1]) start[c] = start[c + 1]
   const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
-  const planes = [coef.ar, coef.ag, coef.ab, coef.b, colours.dr, colours.dg, colours.db]
-  const v0 = new Float32Array(7)
-  const v1 = new Float32Array(7)
+  const planes = [
+    coef.ar,
+    coef.ag,
+    coef.ab,
+    coef.b,
+    colours.dr,
+    colours.dg,
+    colours.db,
+    colours.br,
+    colours.bg,
+    colours.bb,
+    colours.seen,
+  ]
+  const count = planes.length
+  const v0 = new Float32Array(count)
+  const v1 = new Float32Array(count)
   const low = matte.low
   const span = matte.high - matte.low
   for (let y = y0; y < y1; y++) {
@@ -626,7 +653,7 @@ export function applyMatte(
       }
       // Both corner columns of this cell, interpolated to this row.
       const c1 = Math.min(c + 1, gw - 1)
-      for (let k = 0; k < 7; k++) {
+      for (let k = 0; k < count; k++) {
         const src = planes[k]
         const a0 = src[r0 + c]
         const a1 = src[r0 + c1]
@@ -653,16 +680,38 @@ export function applyMatte(
           continue
         }
         data[j + 3] *= t
-        // I = αF + (1−α)B  ⇒  F ≈ I + (1−α)(F̄ − B̄) with the local mean colours of each side.
-        const k = 255 * (1 - t)
-        data[j] = R + k * (v0[4] + (v1[4] - v0[4]) * fx)
-        data[j + 1] = G + k * (v0[5] + (v1[5] - v0[5]) * fx)
-        data[j + 2] = B + k * (v0[6] + (v1[6] - v0[6]) * fx)
+        // How much of the old backdrop is in this pixel, from its colour: on the line from the local
+        // person colour F̄ to the local backdrop B̄, I = (1−β)F̄ + βB̄. Solving I = (1−β)F + βB̄ for F
+        // takes that share out; a pixel already of the person's colour (β ≈ 0) keeps its own. β never
+        // exceeds the transparency: what the matte already lets through needs no cleaning.
+        const seen = v0[10] + (v1[10] - v0[10]) * fx
+        if (seen <= 0) continue
+        const dr = v0[4] + (v1[4] - v0[4]) * fx
+        const dg = v0[5] + (v1[5] - v0[5]) * fx
+        const db = v0[6] + (v1[6] - v0[6]) * fx
+        const d2 = dr * dr + dg * dg + db * db
+        // Sides of nearly one colour leave nothing to take out, and no stable line to measure along.
+        if (d2 < minContrast) continue
+        const br = (v0[7] + (v1[7] - v0[7]) * fx) * 255
+        const bg = (v0[8] + (v1[8] - v0[8]) * fx) * 255
+        const bb = (v0[9] + (v1[9] - v0[9]) * fx) * 255
+        const along = ((R - br) * dr + (G - bg) * dg + (B - bb) * db) / (255 * d2)
+        const beta = Math.min((1 - along) * seen, 1 - t, maxBackdropShare)
+        if (beta <= 0) continue
+        const keep = 1 / (1 - beta)
+        data[j] = (R - beta * br) * keep
+        data[j + 1] = (G - beta * bg) * keep
+        data[j + 2] = (B - beta * bb) * keep
       }
       c++
     }
   }
 }
+
+/** Squared colour distance (0..1 units) below which the two sides count as one colour. */
+const minContrast = 3 * (12 / 255) ** 2
+/** The colour solve divides by 1 − β: past this share it would only magnify noise. */
+const maxBackdropShare = 0.8
 
 const clear = 0
 const opaque = 1
