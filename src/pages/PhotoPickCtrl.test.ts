@@ -49,6 +49,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     busy: (_m, action) => action(),
     // no face unless a test gives one
     frame: async () => ({ fill: '#ffffff', width: 10, height: 14, angle: 0, timings: {} }),
+    warmUp: async () => void log.push('warm-up'),
     ...over,
   }
   const ctrl = new PhotoPickCtrl({ record }, deps)
@@ -217,10 +218,17 @@ describe('PhotoPickCtrl', () => {
   it('onInit preloads a rewarded video only when the quota refuses', async () => {
     const used = setup({ allowed: [false] })
     await used.ctrl.onInit()
-    expect(used.log).toEqual(['reward {"loadOnly":true}'])
+    expect(used.log).toEqual(['warm-up', 'reward {"loadOnly":true}'])
     const free = setup({ allowed: [true] })
     await free.ctrl.onInit()
-    expect(free.log).toEqual([])
+    expect(free.log).toEqual(['warm-up'])
+  })
+
+  it('onInit starts loading the cut-out model and does not wait for it', async () => {
+    let started = 0
+    const { ctrl } = setup({ warmUp: () => (started++, new Promise<void>(() => {})) })
+    await ctrl.onInit()
+    expect(started).toBe(1)
   })
 
   it('auto framing: the crop opens on the face box, a tilted photo is replaced by its levelled copy, and the face goes on', async () => {

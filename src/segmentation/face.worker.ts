@@ -1,6 +1,8 @@
 // Finds faces on its own thread with the bundled short-range face detector, and turns a photo to level
 // a tilted head, so the page stays responsive while a photo is prepared.
 import type { DetectedFace, FaceReply, FaceRequest } from './faceProtocol.ts'
+import { installWebGl2Shim } from './webgl2.ts'
+import { installImportScripts } from './workerScripts.ts'
 
 interface NormalizedRect {
   xCenter: number
@@ -21,71 +23,27 @@ interface FaceDetection {
   send(inputs: { image: ImageBitmap }): Promise<void>
 }
 
-interface EmscriptenGl {
-  createContext(canvas: unknown, attributes: Record<string, unknown>): number
-  currentContext?: { GLctx?: unknown }
-}
-
 interface WorkerScope {
   postMessage(message: FaceReply, transfer?: Transferable[]): void
   onmessage: ((event: MessageEvent<FaceRequest>) => void) | null
-  importScripts: (...urls: string[]) => void
+  importScripts?: (...urls: string[]) => void
   Module?: Record<string, unknown>
   FaceDetection?: new (config: { locateFile: (file: string) => string }) => FaceDetection
 }
 
 const scope = self as unknown as WorkerScope
 
-// The package's loader is a classic script that pulls its runtime in with importScripts, which module
-// workers lack: fetch synchronously and run the text at global scope, as importScripts would. Only
-// scripts go this way; the runtime fetches its model files itself.
-function installImportScripts() {
-  scope.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      if (!/\.js(\?|$)/.test(url)) continue
-      const xhr = new XMLHttpRequest()
-      xhr.open('GET', url, false)
-      xhr.send()
-      if (xhr.status !== 200) throw new Error(`face runtime ${url}: HTTP ${xhr.status}`)
-      ;(0, eval)(`${xhr.responseText}\n//# sourceURL=${url}`)
-    }
-  }
-}
-
-// In a worker the loader (0.4.1657300184) asks the runtime for its WebGL context with the version under
-// a minified option name the runtime does not read, so it always gets WebGL 1, which software GL here
-// cannot run the graph on. The runtime publishes its GL helper on Module: ask for version 2 there.
-function requestWebGl2(module: Record<string, unknown>) {
-  let gl: EmscriptenGl | undefined
-  Object.defineProperty(module, 'GL', {
-    configurable: true,
-    enumerable: true,
-    get: () => gl,
-    set: (value: EmscriptenGl | undefined) => {
-      // the runtime copies its Module fields back and forth, undefined ones included
-      gl = value
-      if (!value?.createContext) return
-      const create = value.createContext.bind(value)
-      value.createContext = (canvas, attributes) =>
-        create(canvas, {
-          ...attributes,
-          majorVersion: typeof WebGL2RenderingContext !== 'undefined' ? 2 : 1,
-          minorVersion: 0,
-        })
-    },
-  })
-}
-
 let model: Promise<{ detector: FaceDetection; results: { last?: Detection[] } }> | undefined
 
 function loadModel(assetBase: string) {
   model ??= (async () => {
     const locateFile = (file: string) => assetBase + file
-    installImportScripts()
+    installImportScripts(scope)
     const module: Record<string, unknown> = { locateFile }
-    requestWebGl2(module)
+    // Must be in place before the runtime starts: it asks for its context while it loads.
+    const webgl = installWebGl2Shim(module)
     scope.Module = module
-    scope.importScripts(locateFile('face_detection.js'))
+    scope.importScripts!(locateFile('face_detection.js'))
     const Ctor = scope.FaceDetection
     if (!Ctor) throw new Error('face detection runtime did not load')
     const detector = new Ctor({ locateFile })
@@ -96,11 +54,17 @@ function loadModel(assetBase: string) {
       results.last = r.detections
     })
     await detector.initialize()
-    // The worker path creates its context but never keeps it where `send` looks for it.
-    const inner = (detector as unknown as { g?: { I?: unknown; h?: { GL?: EmscriptenGl } } }).g
-    const ctx = inner?.h?.GL?.currentContext?.GLctx
-    if (!inner || !ctx) throw new Error('face detection runtime has no WebGL context')
-    inner.I ??= ctx
+    const context = webgl.requireContext()
+    // In a worker the package (0.4.1657300184) creates its context but never keeps it where `send`
+    // looks for it; hand it over so frames can be uploaded.
+    const inner = (detector as unknown as { g?: { I?: unknown } }).g
+    if (!inner) {
+      throw new Error(
+        'face detection runtime changed: no inner solution to hand the WebGL context to; ' +
+          'review src/segmentation/face.worker.ts before upgrading the package',
+      )
+    }
+    inner.I ??= context.gl
     return { detector, results }
   })()
   model.catch(() => {
