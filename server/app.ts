@@ -1,7 +1,7 @@
 // The gateway: serves the built app, the remote configuration, the legal pages and feedback, and relays
 // cut-out requests to the cloud providers whose keys only it holds.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
@@ -16,14 +16,15 @@ import rateLimit from '@fastify/rate-limit'
 import { v1 as uuidv1 } from 'uuid'
 import { systemClock, type Clock } from '../src/platform/clock.ts'
 import { HttpError, type HttpTransport } from '../src/platform/http.ts'
-import { TypedStore } from '../src/platform/store.ts'
 import { AliService } from '../src/services/AliService.ts'
 import { BaiduService } from '../src/services/BaiduService.ts'
-import { FeedbackError, FeedbackStore, validateFeedback } from './feedback.ts'
-import { FileStoreBackend } from './fileStore.ts'
+import { FeedbackError, validateFeedback } from './feedback.ts'
 import { legalHtml, validLegalSegment, type LegalPage } from './legal.ts'
 import { nodeTransport } from './nodeTransport.ts'
 import type { Settings } from './settings.ts'
+import { baiduTokenGate } from './stores/baiduToken.ts'
+import { openStores } from './stores/open.ts'
+import { FeedbackUnavailable, type Stores } from './stores/types.ts'
 
 export interface ServerOptions {
   /** Where the log goes (default stdout); tests read it to prove secrets stay out. */
@@ -31,13 +32,15 @@ export interface ServerOptions {
   /** Upstream transport; defaults to node:http with the settings' time-out. */
   transport?: HttpTransport
   clock?: Clock
+  /** Where state lives; default: chosen from the settings (shared when REDIS_URL/DATABASE_URL are set). */
+  stores?: Stores
 }
-
-/** The token cache of the Baidu client, inside the data directory. */
-export const TOKEN_STORE_FILE = 'provider-store.json'
 
 const RESULT_ROUTE = '/api/segment/ali/result'
 const MAX_RESULT_BYTES = 20 * 1024 * 1024
+// A result link is used right away by the page that asked; a day covers a slow phone with room to spare.
+const RESULT_LINK_TTL_MS = 24 * 60 * 60 * 1000
+const READY_CHECK_MS = 2_000
 
 // Query parameters and headers that must never reach a log line.
 const SECRET_NAME = /(token|secret|key|sig|password|auth|credential)/i
@@ -151,7 +154,11 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   const cloudLog = (provider: string) =>
     settings.production ? () => {} : (message: string) => app.log.debug({ provider }, message)
 
-  const store = new TypedStore(new FileStoreBackend(path.join(settings.dataDir, TOKEN_STORE_FILE)))
+  const stores = opts.stores ?? (await openStores(settings, app.log))
+  // Registered before any route: onClose hooks run after the requests in flight are answered.
+  app.addHook('onClose', async () => stores.close())
+  app.log.info({ stores: stores.kinds }, 'stores open')
+  const store = stores.providerState.kv
   const baidu = settings.baidu
     ? new BaiduService({
         settings: settings.baidu,
@@ -171,13 +178,14 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       }).init()
     : undefined
 
+  const freshBaiduToken = baidu ? baiduTokenGate(stores.providerState, clock, () => baidu.token()) : undefined
+
   const slots = new Slots(settings.upstreamConcurrency)
-  const feedback = new FeedbackStore(settings.dataDir)
-  app.addHook('onClose', async () => feedback.close())
+  const feedback = stores.feedback
 
   // Result URLs are handed to the app signed, so the image relay fetches only what SegmentBody returned.
-  const resultKey = randomBytes(32)
-  const signResult = (url: string) => createHmac('sha256', resultKey).update(url).digest('hex')
+  const signResult = (url: string, exp: string) =>
+    createHmac('sha256', stores.signingKey).update(`${exp}\n${url}`).digest('hex')
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -203,6 +211,8 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
 
   await app.register(rateLimit, {
     global: false,
+    // Shared counters make the limit hold across instances, not per instance.
+    ...(stores.rateLimitRedis ? { redis: stores.rateLimitRedis, nameSpace: 'lumetra:rate-limit:' } : {}),
     errorResponseBuilder: () => new ApiError(429, '请求太频繁，请稍后再试'),
   })
   const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } }
@@ -210,6 +220,32 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   // ---- API: configuration ----
 
   app.get('/api/health', async () => ({ ok: true }))
+
+  // Liveness above; readiness here: every configured store answers in time.
+  app.get('/api/ready', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const failed: string[] = []
+    await Promise.all(
+      Object.entries(stores.checks).map(async ([name, check]) => {
+        let timer: NodeJS.Timeout | undefined
+        try {
+          await Promise.race([
+            check(),
+            new Promise((_, reject) => {
+              timer = setTimeout(() => reject(new Error('no answer in time')), READY_CHECK_MS)
+            }),
+          ])
+        } catch (e) {
+          req.log.warn({ store: name, err: e instanceof Error ? e.message : String(e) }, 'store not ready')
+          failed.push(name)
+        } finally {
+          clearTimeout(timer)
+        }
+      }),
+    )
+    const body = { ok: failed.length === 0, stores: stores.kinds, ...(failed.length ? { failed } : {}) }
+    return reply.code(failed.length ? 503 : 200).send(body)
+  })
 
   app.get('/api/config', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
@@ -245,8 +281,13 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
 
   app.post('/api/feedback', { config: limited, bodyLimit: 16 * 1024 }, async (req, reply) => {
     const input = validateFeedback(req.body)
-    const id = feedback.add(input, clock.now())
-    return reply.code(201).send({ ok: true, id })
+    try {
+      const id = await feedback.add(input, clock.now())
+      return reply.code(201).send({ ok: true, id })
+    } catch (e) {
+      if (e instanceof FeedbackUnavailable) throw new ApiError(503, '反馈暂时无法提交，请稍后再试')
+      throw e
+    }
   })
 
   // ---- API: cloud cut-out ----
@@ -294,9 +335,10 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       async (req, reply) => {
         if (!baidu) throw new ApiError(503, '未配置百度抠图')
         const bytes = imageBody(req)
-        const png = await upstream('baidu', req, () =>
-          baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
-        )
+        const png = await upstream('baidu', req, async () => {
+          await freshBaiduToken!()
+          return baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length))
+        })
         if (!png) return reply.code(204).send()
         return reply
           .type('image/png')
@@ -338,18 +380,28 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         req.log.warn({ host: URL.canParse(result) ? new URL(result).host : '?' }, 'result host not allowed')
         throw new ApiError(502, '抠图结果地址不被允许')
       }
-      return { url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&sig=${signResult(result)}` }
+      const exp = String(clock.now() + RESULT_LINK_TTL_MS)
+      return {
+        url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&exp=${exp}&sig=${signResult(result, exp)}`,
+      }
     })
 
     seg.get(RESULT_ROUTE, async (req, reply) => {
-      const { url, sig } = req.query as { url?: string; sig?: string }
-      if (typeof url !== 'string' || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) {
+      const { url, exp, sig } = req.query as { url?: string; exp?: string; sig?: string }
+      if (
+        typeof url !== 'string' ||
+        typeof exp !== 'string' ||
+        !/^\d{1,16}$/.test(exp) ||
+        typeof sig !== 'string' ||
+        !/^[0-9a-f]{64}$/.test(sig)
+      ) {
         throw new ApiError(400, '地址不完整')
       }
-      const expected = Buffer.from(signResult(url), 'hex')
+      const expected = Buffer.from(signResult(url, exp), 'hex')
       if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || !hostAllowed(url, settings.aliResultHosts)) {
         throw new ApiError(403, '不接受此图片地址')
       }
+      if (Number(exp) <= clock.now()) throw new ApiError(403, '图片地址已过期')
       const res = await upstream('ali-result', req, () =>
         transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }),
       )
