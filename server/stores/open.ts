@@ -41,7 +41,9 @@ async function connectRedis(url: string, log: StoreLog): Promise<Redis> {
     await redis.connect()
   } catch (e) {
     redis.disconnect()
-    throw new Error(`cannot reach Redis (REDIS_URL): ${e instanceof Error ? e.message : String(e)}`)
+    throw new Error(`cannot reach Redis (REDIS_URL): ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    })
   }
   return redis
 }
@@ -60,6 +62,7 @@ export async function openStores(
       } catch (e) {
         throw new Error(
           `cannot open PostgreSQL (DATABASE_URL): ${e instanceof Error ? e.message : String(e)}`,
+          { cause: e },
         )
       }
     } else {
