@@ -39,12 +39,13 @@ export function missingServers(): string | undefined {
 
 /**
  * Tests that need both servers: skipped with the reason printed where they are absent, and a failure
- * under CI=true, where they must never be skipped (.ci/run installs them).
+ * under CI=true or REQUIRE_REAL_SERVERS=1 (.ci/run), where they must never be skipped.
  */
 export function serversOrSkip(what: string): boolean {
   const missing = missingServers()
   if (!missing) return true
-  if (process.env.CI === 'true') throw new Error(`${what} needs ${missing}, which CI must provide`)
+  if (process.env.CI === 'true' || process.env.REQUIRE_REAL_SERVERS === '1')
+    throw new Error(`${what} needs ${missing}, which CI must provide`)
   console.warn(`SKIPPED: ${what}: ${missing} not installed`)
   return false
 }
