@@ -16,6 +16,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
+import pg from 'pg'
 import sharp from 'sharp'
 import { startPostgres, startRedis, missingServers } from '../test/support/realServers.ts'
 
@@ -131,6 +132,7 @@ async function run(
   }
   const json = { 'content-type': 'application/json' }
   const image = { 'content-type': 'image/jpeg' }
+  let feedbackStored = 0
   const mix = ['baidu', 'feedback', 'baidu', 'config', 'baidu', 'ali', 'baidu', 'feedback', 'baidu', 'config']
 
   const client = async (c: number) => {
@@ -141,7 +143,12 @@ async function run(
       if (what === 'baidu') {
         await timed(me, me.base + '/api/segment/baidu', { method: 'POST', body: photo, headers: image })
       } else if (what === 'feedback') {
-        await timed(me, me.base + '/api/feedback', { method: 'POST', body: feedback, headers: json })
+        const res = await timed(me, me.base + '/api/feedback', {
+          method: 'POST',
+          body: feedback,
+          headers: json,
+        })
+        if (res) feedbackStored++
       } else if (what === 'config') {
         await timed(me, me.base + '/api/config')
       } else {
@@ -179,6 +186,7 @@ async function run(
   }
   console.log(`  all        ${String(total).padStart(8)} ${(total / wall).toFixed(0).padStart(8)}`)
   await Promise.all(instances.map(stopInstance))
+  return feedbackStored
 }
 
 const missing = missingServers()
@@ -222,7 +230,7 @@ try {
     }),
     photo,
   )
-  await run(
+  const accepted = await run(
     'shared stores (Redis + PostgreSQL)',
     () => ({
       ...fakeEnv,
@@ -232,6 +240,13 @@ try {
       DATABASE_URL: postgres.url,
     }),
     photo,
+  )
+  const db = new pg.Client({ connectionString: postgres.url })
+  await db.connect()
+  const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM feedback')
+  await db.end()
+  console.log(
+    `feedback answered 201 by the shared pair: ${accepted}; rows in PostgreSQL's one table: ${rows[0]!.n}`,
   )
 } finally {
   out.on('line', (l) => console.log(l))
