@@ -36,3 +36,20 @@ export async function pickAndCrop(page: Page, button: string): Promise<void> {
   await page.getByTestId('crop-confirm').click()
   await expect(crop).toBeHidden()
 }
+
+/**
+ * Collects every Content-Security-Policy violation the page and its workers report (the console's
+ * "Refused to …" lines and the page's securitypolicyviolation events); a journey ends with none.
+ */
+export function watchCsp(page: Page): string[] {
+  const violations: string[] = []
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+    )
+  })
+  page.on('console', (m) => {
+    if (/Content Security Policy|CSP violation|Refused to /i.test(m.text())) violations.push(m.text())
+  })
+  return violations
+}

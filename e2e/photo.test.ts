@@ -7,7 +7,7 @@ import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { pickAndCrop, startOneInch } from './journey.ts'
+import { pickAndCrop, startOneInch, watchCsp } from './journey.ts'
 
 const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/photo`
 // a build elsewhere (so parallel work does not clobber dist/) can be served instead
@@ -46,6 +46,7 @@ async function readExport(page: Page, name: string) {
 async function journey(page: Page, gw: RunningGateway, label: string, waterMark: boolean) {
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
+  const violations = watchCsp(page)
   await startOneInch(page, gw)
   await pickAndCrop(page, 'pick-gallery')
   await page.getByTestId('pick-next').click()
@@ -182,6 +183,8 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   expect(hd.corners.slice(0, 2)).toEqual([0, 0])
   expect(hd.centre).toBeGreaterThan(200)
   expect(problems).toEqual([])
+  // the whole road, workers and WebAssembly included, runs under the gateway's policy
+  expect(violations).toEqual([])
   return { std, hd }
 }
 

@@ -18,6 +18,7 @@ function makeDist(): string {
     'sw.js': 'self.addEventListener("fetch", () => {})',
     'assets/index-3f9a1c2b.js': 'console.log(1)',
     'assets/seg-77aa.wasm': '\0asm',
+    'assets/model.worker-Cj0-ZE.js': 'self.onmessage = () => {}',
     'mediapipe/selfie.tflite': 'TFL3',
     'manifest.webmanifest': '{}',
   }
@@ -56,6 +57,41 @@ describe('serving the built app', () => {
     expect(res.headers.get('content-type')).toContain(type)
     expect(res.headers.get('cache-control')).toBe(cache)
   })
+
+  it.each([
+    ['/', false],
+    ['/sw.js', false],
+    ['/records/some-page', false],
+    ['/common/privacy/com.lumetra.app/web', false],
+    ['/api/config', false],
+    ['/assets/model.worker-Cj0-ZE.js', true], // the model runtime's worker evaluates its script
+  ])('%s carries the security headers (eval allowed: %s)', async (p, evaluates) => {
+    const h = (await fetch(gw.url + p)).headers
+    const csp = h.get('content-security-policy') ?? ''
+    for (const d of [
+      "default-src 'self'",
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+      "'wasm-unsafe-eval'",
+    ])
+      expect(csp).toContain(d)
+    expect(csp.includes("'unsafe-eval'")).toBe(evaluates)
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/)
+    expect(h.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(h.get('referrer-policy')).toBe('no-referrer')
+    expect(h.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\), geolocation=\(\)/)
+    expect(h.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each(['/api/config%', '/api/%E0%A4%A', '/common/privacy/%zz/web'])(
+    'a URL Fastify cannot route, %s, is a 400 with an error body',
+    async (p) => {
+      const res = await fetch(gw.url + p)
+      expect(res.status).toBe(400)
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+      expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string')
+    },
+  )
 
   it.each(['/assets/missing-1234.js', '/api/nothing', '/favicon-missing.png'])(
     '%s → 404, no index.html',
@@ -146,20 +182,40 @@ describe('cut-out routes', () => {
     expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string')
   })
 
-  it.each([
-    ['another host', 'https://evil.example/image/2024/3/7/3b241101-e2bb-11ee-9c21-1d2b0b0c5a6e.jpg'],
-    ['another path in the bucket', '{fake}/secret/2024/3/7/3b241101-e2bb-11ee-9c21-1d2b0b0c5a6e.jpg'],
-    ['a traversal', '{fake}/image/../../etc/passwd'],
-    ['the metadata service', 'http://169.254.169.254/latest/meta-data/'],
-    ['not a URL', 42],
-  ])('SegmentBody refuses %s without calling the provider', async (_name, url) => {
+  it('SegmentBody is asked only for the upload of a valid token, once', async () => {
+    const upload = async () =>
+      (
+        (await (await post(gw.url + '/api/segment/ali/upload', photo, 'image/png')).json()) as {
+          token: string
+        }
+      ).token
+    const segment = (body: unknown) =>
+      post(gw.url + '/api/segment/ali', JSON.stringify(body), 'application/json')
+    const token = await upload()
+    const [key] = [...gw.fakes.ali!.objects.keys()]
+    const [k, exp, mac] = token.split('.') as [string, string, string]
+    const otherKey = Buffer.from(key!.replace(/[0-9a-f]{12}\.jpg$/, '0'.repeat(12) + '.jpg')).toString(
+      'base64url',
+    )
     const rpc = gw.fakes.ali!.calls.rpc
-    const body = JSON.stringify({
-      url: typeof url === 'string' ? url.replace('{fake}', gw.fakes.ali!.url) : url,
-    })
-    const res = await post(gw.url + '/api/segment/ali', body, 'application/json')
-    expect(res.status).toBe(400)
+    for (const [body, status] of [
+      [{ url: `${gw.fakes.ali!.url}/${key}` }, 400], // an object URL, as the old answer carried
+      [{ url: 'http://169.254.169.254/latest/meta-data/' }, 400],
+      [{ token: 42 }, 400],
+      [{ token: 'x'.repeat(700) }, 400],
+      [{ token: `${otherKey}.${exp}.${mac}` }, 403], // another object under this signature
+      [{ token: `${k}.${Number(exp) + 60_000}.${mac}` }, 403], // a longer life
+      [{ token: `${k}.${exp}.${'A'.repeat(43)}` }, 403],
+    ] as const) {
+      const res = await segment(body)
+      expect([JSON.stringify(body), res.status]).toEqual([JSON.stringify(body), status])
+      expect(typeof ((await res.json()) as { error: unknown }).error).toBe('string')
+    }
     expect(gw.fakes.ali!.calls.rpc).toBe(rpc)
+    expect(gw.fakes.ali!.objects.has(key!)).toBe(true)
+    expect((await segment({ token })).status).toBe(200)
+    expect((await segment({ token })).status).toBe(403) // spent
+    expect(gw.fakes.ali!.calls.rpc).toBe(rpc + 1)
   })
 
   it('the result route fetches only URLs the gateway signed', async () => {

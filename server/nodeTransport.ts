@@ -11,6 +11,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../src/platform/http.ts'
+import { maskParams } from './providers/cloudSupport.ts'
 
 export interface NodeTransportOptions {
   /** Connect and idle-receive time-out; when set it overrides what a request names (the operator's say). */
@@ -22,11 +23,11 @@ export interface NodeTransportOptions {
 const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 })
 
-/** A URL's query parameters that never appear in an error message. */
-const SECRET_PARAMS = /([?&](?:client_id|client_secret|access_token|Signature|AccessKeyId)=)[^&]*/g
+/** A URL's query parameters that never appear in an error message, nested ones included. */
+const SECRET_PARAMS = 'client_id|client_secret|access_token|Signature|AccessKeyId|OSSAccessKeyId'
 
 export function redactUrl(url: string): string {
-  return maskUrl(url.replace(SECRET_PARAMS, '$1***'))
+  return maskUrl(maskParams(url, SECRET_PARAMS))
 }
 
 function toBuffer(body: HttpRequest['body']): Buffer | undefined {

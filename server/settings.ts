@@ -3,8 +3,8 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AliSettings } from '../src/services/AliService.ts'
-import type { BaiduSettings } from '../src/services/BaiduService.ts'
+import type { AliSettings } from './providers/AliService.ts'
+import type { BaiduSettings } from './providers/BaiduService.ts'
 
 export type SegmentationMode = 'local' | 'cloud'
 
@@ -26,6 +26,15 @@ export interface Settings {
   upstreamTimeoutMs: number
   /** Provider calls running at once; further requests wait their turn. */
   upstreamConcurrency: number
+  /** Once a cut-out request has its slot, its body must arrive within this. */
+  bodyTimeoutMs: number
+  /** The longest a cut-out request may take from arrival to answer, its wait for a slot included. */
+  requestTimeoutMs: number
+  /** How SegmentBody gets the upload: a pre-signed GET URL (private bucket) or the plain URL. */
+  aliImageUrl: 'signed' | 'plain'
+  /** Signs upload tokens; random per process when unset. */
+  uploadTokenSecret: string | undefined
+  uploadTokenTtlMs: number
   trustProxy: boolean
   /** HMAC key of the result links; unset: one kept in Redis (when set) or in the data directory. */
   resultSigningKey: string | undefined
@@ -143,6 +152,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (signingKey !== undefined && signingKey.length < 32) {
     throw new Error('RESULT_SIGNING_KEY must be at least 32 characters (e.g. `openssl rand -hex 32`)')
   }
+  const aliImageUrl = str(e, 'ALI_IMAGE_URL', 'signed')
+  if (aliImageUrl !== 'signed' && aliImageUrl !== 'plain') {
+    throw new Error(`ALI_IMAGE_URL must be signed or plain, got "${aliImageUrl}"`)
+  }
+  const uploadTokenSecret = e.UPLOAD_TOKEN_SECRET?.trim() || undefined
+  if (uploadTokenSecret !== undefined && uploadTokenSecret.length < 32) {
+    throw new Error('UPLOAD_TOKEN_SECRET must be at least 32 characters')
+  }
 
   const resultHosts = (e.ALI_RESULT_HOSTS ?? `*.${ossHost}`)
     .split(',')
@@ -164,6 +181,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimitWindowMs: int(e, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     upstreamTimeoutMs: int(e, 'UPSTREAM_TIMEOUT_MS', 30_000, 1),
     upstreamConcurrency: int(e, 'UPSTREAM_CONCURRENCY', 8, 1),
+    bodyTimeoutMs: int(e, 'BODY_TIMEOUT_MS', 30_000, 1),
+    requestTimeoutMs: int(e, 'REQUEST_TIMEOUT_MS', 65_000, 1),
+    aliImageUrl,
+    uploadTokenSecret,
+    uploadTokenTtlMs: int(e, 'UPLOAD_TOKEN_TTL_MS', 300_000, 1),
     trustProxy: /^(1|true|yes)$/i.test(e.TRUST_PROXY?.trim() ?? ''),
     resultSigningKey: signingKey,
     redisUrl: url(e, 'REDIS_URL', ['redis:', 'rediss:']),

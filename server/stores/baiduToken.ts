@@ -4,7 +4,7 @@
 // taking the lock while a token is fresh.
 
 import type { Clock } from '../../src/platform/clock.ts'
-import { BAIDU_TOKEN_EXPIRE_KEY, BAIDU_TOKEN_KEY } from '../../src/services/BaiduService.ts'
+import { BAIDU_TOKEN_EXPIRE_KEY, BAIDU_TOKEN_KEY } from '../providers/BaiduService.ts'
 import type { ProviderStateStore } from './types.ts'
 
 export function baiduTokenGate(

@@ -12,7 +12,7 @@ import { startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
 import { startFakeBaidu, type FakeBaidu } from '../../test/fakes/baidu.ts'
 import { fakeProviderEnv, startGateway, type RunningGateway } from '../../test/support/gateway.ts'
 import { closeGracefully } from '../shutdown.ts'
-import { SIGNING_KEY_FILE } from './signingKey.ts'
+import { SIGNING_KEY_FILE } from './secrets.ts'
 
 const photo = fs.readFileSync('e2e/fixtures/astronaut.png')
 const validFeedback = {
@@ -74,7 +74,13 @@ describe('result links', () => {
     const ready = await fetch(again.url + '/api/ready')
     expect(await ready.json()).toEqual({
       ok: true,
-      stores: { feedback: 'sqlite', providerState: 'file', rateLimit: 'memory', signingKey: 'file' },
+      stores: {
+        feedback: 'sqlite',
+        providerState: 'file',
+        rateLimit: 'memory',
+        uploadTokens: 'memory',
+        signingKey: 'file',
+      },
     })
     await again.close()
 

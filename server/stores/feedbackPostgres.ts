@@ -2,7 +2,8 @@
 // start, under an advisory lock so instances starting together do not race each other's migration.
 
 import pg from 'pg'
-import type { ContactType, FeedbackInput, FeedbackRow, FeedbackType } from '../feedback.ts'
+import type { ContactType, FeedbackBody, FeedbackType } from '../../src/shared/feedback.ts'
+import type { FeedbackRow } from '../feedback.ts'
 import type { StoreLog } from './feedbackSqlite.ts'
 import type { FeedbackStore } from './types.ts'
 
@@ -54,7 +55,7 @@ class PostgresFeedbackStore implements FeedbackStore {
   readonly kind = 'postgres'
   constructor(private readonly pool: pg.Pool) {}
 
-  async add(f: FeedbackInput, createdAt: number): Promise<number> {
+  async add(f: FeedbackBody, createdAt: number): Promise<number> {
     const { rows } = await this.pool.query<{ id: string }>(
       `INSERT INTO feedback (type, title, description, name, contact_type, contact, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,

@@ -5,7 +5,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { ContactType, FeedbackInput, FeedbackRow } from '../feedback.ts'
+import type { ContactType, FeedbackBody } from '../../src/shared/feedback.ts'
+import type { FeedbackRow } from '../feedback.ts'
 import { FeedbackUnavailable, type FeedbackStore } from './types.ts'
 
 export const FEEDBACK_DB = 'feedback.sqlite'
@@ -45,7 +46,7 @@ class SqliteFeedbackStore implements FeedbackStore {
     )
   }
 
-  async add(f: FeedbackInput, createdAt: number): Promise<number> {
+  async add(f: FeedbackBody, createdAt: number): Promise<number> {
     const r = this.insertStmt.run(f.type, f.title, f.description, f.name, f.contactType, f.contact, createdAt)
     return Number(r.lastInsertRowid)
   }

@@ -6,7 +6,10 @@ import type { Settings } from '../settings.ts'
 import { openPostgresFeedback } from './feedbackPostgres.ts'
 import { openSqliteFeedback, type SqliteLoader, type StoreLog } from './feedbackSqlite.ts'
 import { FileProviderState, RedisProviderState } from './providerState.ts'
-import { resolveSigningKey } from './signingKey.ts'
+import { systemClock, type Clock } from '../../src/platform/clock.ts'
+import { MemorySpentTokens } from '../uploadTokens.ts'
+import { resolveSecret, SIGNING_KEY_FILE, UPLOAD_TOKEN_SECRET_FILE } from './secrets.ts'
+import { RedisSpentTokens } from './spentTokens.ts'
 import type { FeedbackStore, Stores } from './types.ts'
 
 /** The cached provider token, inside the data directory. */
@@ -18,6 +21,7 @@ export const REDIS_PREFIX = 'lumetra:'
 export interface OpenStoresOptions {
   /** Tests stand in for a missing SQLite binding. */
   loadSqlite?: SqliteLoader
+  clock?: Clock
 }
 
 async function connectRedis(url: string, log: StoreLog): Promise<Redis> {
@@ -53,6 +57,7 @@ export async function openStores(
   log: StoreLog,
   opts: OpenStoresOptions = {},
 ): Promise<Stores> {
+  const clock = opts.clock ?? systemClock
   const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, log) : undefined
   let feedback: FeedbackStore
   try {
@@ -81,12 +86,19 @@ export async function openStores(
       })
     : new FileProviderState(path.join(settings.dataDir, TOKEN_STORE_FILE))
 
-  let signing: Awaited<ReturnType<typeof resolveSigningKey>>
+  let signing: Awaited<ReturnType<typeof resolveSecret>>
+  let uploadSecret: Awaited<ReturnType<typeof resolveSecret>>
   try {
-    signing = await resolveSigningKey({
+    signing = await resolveSecret({
       setting: settings.resultSigningKey,
       redis,
-      redisKey: `${REDIS_PREFIX}result-signing-key`,
+      name: { redis: `${REDIS_PREFIX}result-signing-key`, file: SIGNING_KEY_FILE },
+      dataDir: settings.dataDir,
+    })
+    uploadSecret = await resolveSecret({
+      setting: settings.uploadTokenSecret,
+      redis,
+      name: { redis: `${REDIS_PREFIX}upload-token-secret`, file: UPLOAD_TOKEN_SECRET_FILE },
       dataDir: settings.dataDir,
     })
   } catch (e) {
@@ -102,12 +114,17 @@ export async function openStores(
     feedback,
     providerState,
     signingKey: signing.key,
+    uploadTokenSecret: uploadSecret.key,
+    spentUploadTokens: redis
+      ? new RedisSpentTokens(redis, REDIS_PREFIX, clock)
+      : new MemorySpentTokens(clock),
     rateLimitRedis: redis,
     checks,
     kinds: {
       feedback: feedback.kind,
       providerState: providerState.kind,
       rateLimit: redis ? 'redis' : 'memory',
+      uploadTokens: redis ? 'redis' : 'memory',
       signingKey: signing.source,
     },
     async close() {

@@ -106,6 +106,15 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       expect(a.stores.kinds.signingKey).toBe('redis')
     })
 
+    it('redeems an upload made on one instance on the other, once across both', async () => {
+      const [a, b] = [await start(), await start()]
+      const up = await (await postPhoto(a.url, '/api/segment/ali/upload')).text()
+      const first = await postJson(b.url, '/api/segment/ali', JSON.parse(up))
+      expect(first.status).toBe(200)
+      for (const gw of [a, b])
+        expect((await postJson(gw.url, '/api/segment/ali', JSON.parse(up))).status).toBe(403)
+    })
+
     it('fetches the Baidu token once for both, even when their first cut-outs arrive together', async () => {
       const [a, b] = [await start(), await start()]
       const before = baidu.calls.token
@@ -143,7 +152,13 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       expect(ready.status).toBe(200)
       expect(await ready.json()).toEqual({
         ok: true,
-        stores: { feedback: 'postgres', providerState: 'redis', rateLimit: 'redis', signingKey: 'redis' },
+        stores: {
+          feedback: 'postgres',
+          providerState: 'redis',
+          rateLimit: 'redis',
+          uploadTokens: 'redis',
+          signingKey: 'redis',
+        },
       })
       await admin.client('PAUSE', '3000')
       try {

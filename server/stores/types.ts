@@ -4,7 +4,8 @@
 
 import type { Redis } from 'ioredis'
 import type { KvStore } from '../../src/platform/store.ts'
-import type { FeedbackInput, FeedbackRow } from '../feedback.ts'
+import type { FeedbackBody } from '../../src/shared/feedback.ts'
+import type { FeedbackRow } from '../feedback.ts'
 
 /** A store's name in /api/ready and the start-up log. */
 export type StoreKind = 'memory' | 'file' | 'sqlite' | 'redis' | 'postgres' | 'unavailable'
@@ -12,7 +13,7 @@ export type StoreKind = 'memory' | 'file' | 'sqlite' | 'redis' | 'postgres' | 'u
 export interface FeedbackStore {
   readonly kind: StoreKind
   /** Stores one submission; yields its id. Raises FeedbackUnavailable when feedback cannot be kept. */
-  add(input: FeedbackInput, createdAt: number): Promise<number>
+  add(input: FeedbackBody, createdAt: number): Promise<number>
   /** Every submission, oldest first (operators and tests; no route exposes it). */
   list(): Promise<FeedbackRow[]>
   /** Raises when the store cannot serve. */
@@ -33,16 +34,31 @@ export interface ProviderStateStore {
   close(): Promise<void>
 }
 
+/** Single-use records of the upload tokens. */
+export interface SpentTokens {
+  /** Marks `id` used until `expiresAt` (ms); true the first time, false ever after. */
+  spend(id: string, expiresAt: number): Promise<boolean>
+}
+
 export interface Stores {
   feedback: FeedbackStore
   providerState: ProviderStateStore
   /** HMAC key of the result links; the same on every instance and across restarts. */
   signingKey: Buffer
+  /** HMAC key of the upload tokens; shared and lasting like the signing key. */
+  uploadTokenSecret: Buffer
+  spentUploadTokens: SpentTokens
   /** The rate limit's counters: undefined keeps them in this process's memory. */
   rateLimitRedis: Redis | undefined
   /** Ready checks by store name. */
   checks: Record<string, () => Promise<void>>
-  kinds: { feedback: StoreKind; providerState: StoreKind; rateLimit: StoreKind; signingKey: string }
+  kinds: {
+    feedback: StoreKind
+    providerState: StoreKind
+    rateLimit: StoreKind
+    uploadTokens: StoreKind
+    signingKey: string
+  }
   close(): Promise<void>
 }
 

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError, type HttpRequest, type HttpTransport } from '../platform/http'
-import { checkField, FeedbackCtrl, type ContactType, type FeedbackField } from './FeedbackCtrl'
+import { checkField, type ContactType, type FeedbackField } from '../shared/feedback'
+import { FeedbackCtrl } from './FeedbackCtrl'
 
 describe('feedback validation', () => {
   it.each<[FeedbackField, string | undefined, ContactType, string | undefined]>([
     ['title', undefined, 'email', '该项不能为空'],
     ['title', '', 'email', '该项不能为空'],
     ['title', '   \t ', 'email', '该项不能为空'],
+    ['title', '\u0000\u0000', 'email', '该项不能为空'],
+    ['name', '\u200b\u200d\ufeff\u2060', 'email', '该项不能为空'],
+    ['name', '\u200b张\u200b', 'email', undefined],
     ['title', '无法保存', 'email', undefined],
     ['name', '张三', 'email', undefined],
     ['description', '一二三四五六七八九', 'email', '最少10个字符'],

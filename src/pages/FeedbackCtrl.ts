@@ -4,9 +4,19 @@ import { wait } from '../kivutil/kivFutures'
 import { elog } from '../kivutil/kivLog'
 import { KivPageCtrl } from '../kivutil/KivPage'
 import { toast } from '../widgets/toast'
+import {
+  charCount,
+  checkField,
+  FEEDBACK_FIELDS,
+  FEEDBACK_PATH,
+  FIELD_LIMITS,
+  type ContactType,
+  type FeedbackBody,
+  type FeedbackField,
+  type FeedbackType,
+} from '../shared/feedback'
 
-export type FeedbackType = 'suggest' | 'opinion' | 'bug' | 'other' | 'hole'
-export type ContactType = 'email' | 'telephone' | 'qq' | 'wechat'
+export type { ContactType, FeedbackField, FeedbackType }
 
 export const feedbackTypes: readonly { value: FeedbackType; label: string }[] = [
   { value: 'suggest', label: '建议' },
@@ -23,16 +33,7 @@ export interface ContactKind {
   /** The keyboard: an input type and an input mode. */
   inputType: 'email' | 'tel' | 'text'
   inputMode: 'email' | 'tel' | 'numeric' | 'text'
-  check?: (v: string) => string | undefined
 }
-
-const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/
-const PHONE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/
-const DIGITS = /^\d+$/
-
-/** Characters as the user sees them (code points), the way the gateway counts too. */
-export const charCount = (s: string): number => [...s].length
 
 export const contactTypes: readonly ContactKind[] = [
   {
@@ -41,7 +42,6 @@ export const contactTypes: readonly ContactKind[] = [
     inputLabel: '邮箱地址',
     inputType: 'email',
     inputMode: 'email',
-    check: (v) => (EMAIL.test(v) ? undefined : '邮箱格式不对'),
   },
   {
     value: 'telephone',
@@ -49,7 +49,6 @@ export const contactTypes: readonly ContactKind[] = [
     inputLabel: '手机号码',
     inputType: 'tel',
     inputMode: 'tel',
-    check: (v) => (charCount(v) >= 9 && charCount(v) <= 16 && PHONE.test(v) ? undefined : '手机号码格式不对'),
   },
   {
     value: 'qq',
@@ -57,52 +56,11 @@ export const contactTypes: readonly ContactKind[] = [
     inputLabel: 'QQ号码',
     inputType: 'text',
     inputMode: 'numeric',
-    check: (v) => (DIGITS.test(v) ? undefined : '格式不对'),
   },
   { value: 'wechat', label: '微信', inputLabel: '微信', inputType: 'text', inputMode: 'text' },
 ]
 
-export type FeedbackField = 'title' | 'description' | 'name' | 'contact'
-
-/** At most 32 characters per line of height. */
-export const FIELD_LIMITS: Record<FeedbackField, number> = {
-  title: 32,
-  description: 160,
-  name: 32,
-  contact: 32,
-}
-const MULTI_LINE: readonly FeedbackField[] = ['description']
-const FIELDS: readonly FeedbackField[] = ['title', 'description', 'name', 'contact']
-
-export const EMPTY_MESSAGE = '该项不能为空'
-export const TOO_SHORT_MESSAGE = '最少10个字符'
 export const SEND_FAILED = '提交失败，请检查网络后重试'
-export const FEEDBACK_PATH = '/api/feedback'
-
-/** The check of one text field on submit; the first failing rule wins. */
-export function checkField(
-  field: FeedbackField,
-  value: string | null | undefined,
-  contactType: ContactType,
-): string | undefined {
-  if (value === null || value === undefined || value.trim() === '') return EMPTY_MESSAGE
-  if (field === 'contact') {
-    const message = contactTypes.find((c) => c.value === contactType)?.check?.(value)
-    if (message) return message
-  }
-  if (MULTI_LINE.includes(field) && charCount(value) < 10) return TOO_SHORT_MESSAGE
-  return undefined
-}
-
-/** What the gateway stores. */
-export interface FeedbackBody {
-  type: FeedbackType
-  title: string
-  description: string
-  name: string
-  contactType: ContactType
-  contact: string
-}
 
 export interface FeedbackDeps {
   http: HttpTransport
@@ -165,7 +123,7 @@ export class FeedbackCtrl extends KivPageCtrl<undefined> {
   validate(): boolean {
     this.submitted = true
     const errors: Partial<Record<FeedbackField, string>> = {}
-    for (const f of FIELDS) {
+    for (const f of FEEDBACK_FIELDS) {
       const message = checkField(f, this.field(f).value, this.contactType.value)
       if (message) errors[f] = message
     }

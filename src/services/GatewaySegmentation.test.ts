@@ -35,10 +35,11 @@ describe('gateway clients with both providers', () => {
 
   it('Ali: upload, segment to a same-origin URL that serves the PNG, and the upload is deleted', async () => {
     const ali = new GatewayAliService(fetchTransport, gw.url)
-    const uploaded = (await ali.uploadFile(photo))!
-    const key = uploaded.slice(gw.fakes.ali!.url.length + 1)
-    expect(gw.fakes.ali!.objects.has(key)).toBe(true)
-    const result = (await ali.segment(uploaded))!
+    const token = (await ali.uploadFile(photo))!
+    const [key] = [...gw.fakes.ali!.objects.keys()]
+    expect(key).toMatch(/^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f-]{36}\.jpg$/)
+    expect(token).not.toContain(gw.fakes.ali!.url) // the answer names no object URL
+    const result = (await ali.segment(token))!
     expect(result.startsWith(`${gw.url}/api/`)).toBe(true)
     const res = await fetchTransport({ url: result })
     expect(res.headers.get('content-type')).toBe('image/png')

@@ -52,10 +52,10 @@ abstract class GatewayClient {
     return res.status === 200 ? res : undefined
   }
 
-  protected async urlOf(res: { json<T>(): Promise<T> }, what: string): Promise<string> {
-    const url = (await res.json<{ url?: unknown } | null>())?.url
-    if (typeof url !== 'string') throw new Error(`gateway ${what} answer lacks url`)
-    return url
+  protected async textOf(res: { json<T>(): Promise<T> }, field: 'url' | 'token', what: string) {
+    const value = (await res.json<Record<string, unknown> | null>())?.[field]
+    if (typeof value !== 'string') throw new Error(`gateway ${what} answer lacks ${field}`)
+    return value
   }
 }
 
@@ -68,17 +68,20 @@ export class GatewayBaiduService extends GatewayClient {
 }
 
 export class GatewayAliService extends GatewayClient {
-  /** The uploaded object's URL, to be passed to `segment`, or no value. */
+  /**
+   * The gateway's short-lived token for the uploaded photo, to be passed to `segment` from this same
+   * client, or no value. The object's name stays with the gateway.
+   */
   async uploadFile(bytes: Uint8Array): Promise<string | undefined> {
     const res = await this.post('/api/segment/ali/upload', bytes, 'application/octet-stream')
-    return res && this.urlOf(res, 'upload')
+    return res && this.textOf(res, 'token', 'upload')
   }
 
   /** A same-origin URL of the cut-out (loadable into a canvas without tainting it), or no value. */
-  async segment(url: string): Promise<string | undefined> {
-    const res = await this.post('/api/segment/ali', JSON.stringify({ url }), 'application/json')
+  async segment(token: string): Promise<string | undefined> {
+    const res = await this.post('/api/segment/ali', JSON.stringify({ token }), 'application/json')
     if (!res) return undefined
-    const result = await this.urlOf(res, 'segment')
+    const result = await this.textOf(res, 'url', 'segment')
     if (!result.startsWith('/')) throw new Error('gateway segment answer lacks url')
     return this.base + result
   }

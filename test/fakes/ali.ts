@@ -1,5 +1,6 @@
-// A fake Alibaba Cloud on 127.0.0.1: OSS object PUT/GET/DELETE with header-signature checks, and the
-// SegmentBody RPC endpoint checking signature 1.0, answering a result image served by the same fake.
+// A fake Alibaba Cloud on 127.0.0.1: OSS object PUT/GET/DELETE with header-signature checks (and
+// query-signature checks of anonymous reads of a private bucket), and the SegmentBody RPC endpoint
+// checking signature 1.0, downloading the image by its URL and answering a result image it serves.
 // Point both ALI_OSS_ORIGIN and ALI_IMAGESEG_ORIGIN at `url`.
 
 import { createHash, createHmac, randomUUID } from 'node:crypto'
@@ -24,6 +25,10 @@ export interface FakeAliOptions {
   result: 'derived' | 'fixed'
   /** Where the answered result URL points; default this fake. Lets tests answer a foreign host. */
   resultOrigin?: string
+  /** What the result URL serves: the PNG, or an SVG labelled as an image. */
+  resultKind: 'png' | 'svg'
+  /** A public-read bucket serves objects by their plain URL; a private one only by a signed URL. */
+  publicRead: boolean
 }
 
 export interface FakeAli {
@@ -79,6 +84,8 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     put: 'ok',
     segment: 'success',
     result: 'fixed',
+    resultKind: 'png',
+    publicRead: false,
     ...opts,
   }
   const calls = { put: 0, get: 0, delete: 0, rpc: 0, result: 0 }
@@ -104,6 +111,16 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     if (!req.headers.date) return 'missing Date'
     const expected = hmac(options.accessKeySecret, ossStringToSign(req, options.bucket, key))
     return m[2] === expected ? undefined : 'SignatureDoesNotMatch (OSS)'
+  }
+
+  // An anonymous read: allowed for a public-read bucket, else only with a valid query signature.
+  const readRefusal = (key: string, query: URLSearchParams): string | undefined => {
+    if (!query.has('Signature')) return options.publicRead ? undefined : 'AccessDenied (anonymous read)'
+    const expires = Number(query.get('Expires'))
+    if (query.get('OSSAccessKeyId') !== options.accessKeyId) return 'InvalidAccessKeyId'
+    if (!(expires * 1000 > Date.now())) return 'AccessDenied (URL expired)'
+    const expected = hmac(options.accessKeySecret, `GET\n\n\n${expires}\n/${options.bucket}/${key}`)
+    return query.get('Signature') === expected ? undefined : 'SignatureDoesNotMatch (URL)'
   }
 
   const rpc = async (req: http.IncomingMessage, res: http.ServerResponse, rawQuery: string) => {
@@ -144,9 +161,13 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     if (mode === 'error') return sendJson(res, 400, { RequestId: randomUUID(), Code: 'InvalidImage.Content' })
     if (mode === 'no_data') return sendJson(res, 200, { RequestId: randomUUID() })
     if (mode === 'no_image_url') return sendJson(res, 200, { RequestId: randomUUID(), Data: {} })
+    // SegmentBody downloads the image by its URL, as an anonymous reader of the bucket.
     const prefix = `${origin}/`
-    const key = p.ImageURL!.startsWith(prefix) ? p.ImageURL!.slice(prefix.length) : ''
-    const photo = objects.get(key)
+    const image = p.ImageURL!.startsWith(prefix) ? new URL(p.ImageURL!) : undefined
+    const key = image ? decodeURIComponent(image.pathname.slice(1)) : ''
+    const denied = image ? readRefusal(key, image.searchParams) : 'foreign host'
+    if (denied) refusals.push(denied)
+    const photo = denied ? undefined : objects.get(key)
     if (!photo) {
       return sendJson(res, 400, {
         RequestId: randomUUID(),
@@ -172,9 +193,13 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     const result = /^\/results\/([0-9a-f-]{36})\.png$/.exec(pathname)
     if (result && req.method === 'GET') {
       calls.result++
-      const png = results.get(result[1]!)
+      let png = results.get(result[1]!)
       if (!png) return sendJson(res, 404, { Code: 'NoSuchKey' })
-      res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length })
+      if (options.resultKind === 'svg') {
+        png = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+      }
+      const type = options.resultKind === 'svg' ? 'image/svg+xml' : 'image/png'
+      res.writeHead(200, { 'content-type': type, 'content-length': png.length })
       return void res.end(png)
     }
 
@@ -201,6 +226,8 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     }
     if (req.method === 'GET') {
       calls.get++
+      const denied = readRefusal(key, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)))
+      if (denied) return refuseOss(res, 'AccessDenied', denied)
       const obj = objects.get(key)
       if (!obj) return sendJson(res, 404, { Code: 'NoSuchKey' })
       res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': obj.length })

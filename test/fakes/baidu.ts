@@ -26,6 +26,8 @@ export interface FakeBaiduOptions {
   foreground: 'derived' | 'fixed'
   /** Milliseconds to wait before answering body_seg. */
   delayMs: number
+  /** The error code body_seg answers for a token it does not know: invalid (110) or expired (111). */
+  unknownTokenCode: 110 | 111
 }
 
 export interface FakeBaidu {
@@ -52,6 +54,7 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
     segment: 'success',
     foreground: 'fixed',
     delayMs: 0,
+    unknownTokenCode: 110,
     ...opts,
   }
   const calls = { token: 0, segment: 0 }
@@ -64,7 +67,11 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
     const body = await readBody(req)
     if (req.method === 'POST' && url.pathname === '/oauth/2.0/token') {
       calls.token++
-      const q = url.searchParams
+      // The form body, as the platform's clients send it; query parameters are read too.
+      const q = new URLSearchParams(url.searchParams)
+      if (/^application\/x-www-form-urlencoded/.test(req.headers['content-type'] ?? '')) {
+        for (const [k, v] of new URLSearchParams(body.toString('utf8'))) q.set(k, v)
+      }
       if (options.token === 'status401') return sendJson(res, 401, { error: 'invalid_client' })
       if (options.token === 'status202') return sendJson(res, 202, {})
       if (
@@ -89,7 +96,9 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
       res.once('close', () => inFlight--)
       if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs))
       if (!tokens.includes(url.searchParams.get('access_token') ?? '')) {
-        return sendJson(res, 200, { error_code: 110, error_msg: 'Access token invalid or no longer valid' })
+        const code = options.unknownTokenCode
+        const msg = code === 110 ? 'Access token invalid or no longer valid' : 'Access token expired'
+        return sendJson(res, 200, { error_code: code, error_msg: msg })
       }
       if (!/^application\/x-www-form-urlencoded/.test(req.headers['content-type'] ?? '')) {
         return sendJson(res, 200, { error_code: 216101, error_msg: 'param image not exist' })

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import { v1 as uuidv1 } from 'uuid'
-import { FakeClock } from '../platform/clock.ts'
-import { HttpError, type HttpTransport } from '../platform/http.ts'
-import { nodeTransport } from '../../server/nodeTransport.ts'
+import { FakeClock } from '../../src/platform/clock.ts'
+import { HttpError, type HttpTransport } from '../../src/platform/http.ts'
+import { nodeTransport } from '../nodeTransport.ts'
 import { startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
 import { AliService, ossStringToSign, rpcStringToSign } from './AliService.ts'
 import { hmacSha1Base64, percentEncode } from './cloudSupport.ts'
@@ -95,7 +95,8 @@ describe('AliService against the fake Alibaba Cloud', () => {
   })
   afterAll(() => fake.close())
   beforeEach(() => {
-    Object.assign(fake.options, { put: 'ok', segment: 'success' })
+    // Public read unless a test says otherwise: SegmentBody then reads the plain URL.
+    Object.assign(fake.options, { put: 'ok', segment: 'success', publicRead: true })
     fake.refusals.length = 0
     clock = new FakeClock(Date.UTC(2024, 2, 7, 8, 5, 9, 0))
     logs = []
@@ -128,11 +129,43 @@ describe('AliService against the fake Alibaba Cloud', () => {
     expect(a).not.toBe(b)
   })
 
-  it('an OSS answer of 2xx other than 200 yields no value; 500 is raised', async () => {
-    fake.options.put = 'status203'
-    expect(await service().uploadFile(photo)).toBeUndefined()
-    fake.options.put = 'status500'
-    await expect(service().uploadFile(photo)).rejects.toBeInstanceOf(HttpError)
+  it.each([
+    ['a 2xx other than 200', 'status203', undefined, 'none'],
+    ['500', 'status500', undefined, 'raise'],
+    ['a time-out', 'ok', 'time-out', 'raise'],
+  ] as const)('a PUT answered %s → %s, then a signed DELETE of its key', async (_n, put, fault, outcome) => {
+    fake.options.put = put
+    const deletes = fake.calls.delete
+    const sent: string[] = []
+    const http: HttpTransport = (req) => {
+      sent.push(`${req.method} ${req.url}`)
+      return fault && req.method === 'PUT' ? Promise.reject(new Error(fault)) : nodeTransport()(req)
+    }
+    const upload = service(http).uploadFile(photo)
+    if (outcome === 'raise') await expect(upload).rejects.toThrow()
+    else expect(await upload).toBeUndefined()
+    await expect.poll(() => fake.calls.delete).toBe(deletes + 1)
+    expect(sent[1]).toBe(sent[0]!.replace('PUT', 'DELETE'))
+    expect(fake.refusals).toEqual([])
+  })
+
+  it('a pre-signed GET URL reads the object of a private bucket until it expires; a tampered one never', async () => {
+    fake.options.publicRead = false
+    const s = service()
+    const url = (await s.uploadFile(photo))!
+    const key = url.slice(fake.url.length + 1)
+    const inFive = Math.trunc(Date.now() / 1000) + 300
+    const signed = await s.signedUrl(key, inFive)
+    expect(signed.startsWith(url + '?OSSAccessKeyId=')).toBe(true)
+    const get = (u: string) => fetch(u).then((r) => r.status)
+    expect(await get(url)).toBe(403)
+    expect(await get(signed)).toBe(200)
+    expect(await get(await s.signedUrl(key, inFive - 600))).toBe(403)
+    expect(await get(signed.replace(`Expires=${inFive}`, `Expires=${inFive + 1}`))).toBe(403)
+    expect(await s.segment(signed)).toMatch(/\/results\//)
+    fake.refusals.length = 0
+    await expect(s.segment(url)).rejects.toBeInstanceOf(HttpError)
+    expect(fake.refusals).toEqual(['AccessDenied (anonymous read)'])
   })
 
   it('calls SegmentBody with Signature first, the fixed parameters and a fraction-free timestamp', async () => {
@@ -192,11 +225,15 @@ describe('AliService against the fake Alibaba Cloud', () => {
 
   it('keeps the secret, the key id, Authorization and Signature out of its request log', async () => {
     const s = service()
-    await s.segment((await s.uploadFile(photo))!)
+    const url = (await s.uploadFile(photo))!
+    await s.segment(url)
+    // A pre-signed URL nested, encoded, in the ImageURL parameter.
+    await s.segment(await s.signedUrl(url.slice(fake.url.length + 1), Math.trunc(Date.now() / 1000) + 60))
     const text = logs.join('\n')
     expect(text).toContain('SegmentBody')
     expect(text).not.toContain(fake.options.accessKeySecret)
     expect(text).not.toContain(fake.options.accessKeyId)
-    expect(text).not.toMatch(/Signature=[^*]/)
+    expect(text).not.toMatch(/Signature(=|%3D|%253D)(?!\*\*\*)/i)
+    expect(text).not.toMatch(/OSSAccessKeyId(=|%3D|%253D)(?!\*\*\*)/i)
   })
 })

@@ -1,8 +1,9 @@
 // Alibaba Cloud: the photo goes into an OSS bucket with a header-signed PUT, then SegmentBody (RPC,
-// signature 1.0) is asked for the cut-out by the object's plain URL and answers with the result's URL.
+// signature 1.0) is asked for the cut-out by the object's URL (pre-signed, so the bucket can stay
+// private, or plain for a public-read bucket) and answers with the result's URL.
 
-import type { Clock } from '../platform/clock.ts'
-import type { HttpTransport } from '../platform/http.ts'
+import type { Clock } from '../../src/platform/clock.ts'
+import type { HttpTransport } from '../../src/platform/http.ts'
 import {
   hmacSha1Base64,
   percentEncode,
@@ -30,14 +31,14 @@ export interface AliDeps {
   settings: AliSettings
   http: HttpTransport
   clock: Clock
-  /** A fresh version-1 UUID text per call. */
+  /** A fresh random (version 4) UUID text per call: object names and nonces nobody can guess. */
   uuid: () => string
   /** Development request log; pass a no-op in production. */
   debugLog: DebugLog
 }
 
 export const ALI_MASK: MaskRules = {
-  params: ['Signature', 'AccessKeyId'],
+  params: ['Signature', 'AccessKeyId', 'OSSAccessKeyId'],
   headers: ['authorization'],
   jsonFields: [],
 }
@@ -45,6 +46,9 @@ export const ALI_MASK: MaskRules = {
 const TIMEOUT_MS = 30_000
 const KEY_PATTERN =
   /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/
+
+/** Whether `key` has the shape of an object `uploadFile` stores. */
+export const isUploadKey = (key: string): boolean => KEY_PATTERN.test(key)
 
 /** RFC 1123 date of an instant, always in UTC ("Thu, 07 Mar 2024 08:05:09 GMT"). */
 export function httpDate(ms: number): string {
@@ -111,7 +115,7 @@ export class AliService {
     const prefix = this.objectBase + '/'
     if (!url.startsWith(prefix)) return undefined
     const key = url.slice(prefix.length)
-    return KEY_PATTERN.test(key) ? key : undefined
+    return isUploadKey(key) ? key : undefined
   }
 
   private async ossAuthorization(verb: string, contentType: string, date: string, key: string) {
@@ -126,36 +130,65 @@ export class AliService {
     const key = objectKey(t, this.deps.uuid())
     const contentType = 'image/jpeg'
     const url = `${this.objectBase}/${key}`
-    const res = await this.http({
-      method: 'PUT',
-      url,
-      headers: {
-        Authorization: await this.ossAuthorization('PUT', contentType, date, key),
-        'Content-Type': contentType,
-        'Content-Length': String(bytes.byteLength),
-        Date: date,
-      },
-      body: bytes,
-      timeout: TIMEOUT_MS,
-    })
-    return res.status === 200 ? url : undefined
+    // A PUT that failed or timed out may still have stored the bytes: remove them, best effort and
+    // without keeping the caller waiting.
+    const discard = () => void this.deleteObject(key).catch(() => false)
+    let res
+    try {
+      res = await this.http({
+        method: 'PUT',
+        url,
+        headers: {
+          Authorization: await this.ossAuthorization('PUT', contentType, date, key),
+          'Content-Type': contentType,
+          'Content-Length': String(bytes.byteLength),
+          Date: date,
+        },
+        body: bytes,
+        timeout: TIMEOUT_MS,
+      })
+    } catch (e) {
+      discard()
+      throw e
+    }
+    if (res.status === 200) return url
+    discard()
+    return undefined
   }
 
   /**
-   * Removes an object `uploadFile` stored, so portraits do not linger in a bucket readable by URL.
-   * Yields whether OSS confirmed; a URL outside this bucket is refused without a request.
+   * A GET URL of an uploaded object signed with the AccessKey (query-string signature), valid until
+   * `expiresAtS` (seconds since the epoch): SegmentBody can read it while the bucket stays private.
    */
-  async deleteFile(url: string): Promise<boolean> {
-    const key = this.keyOf(url)
-    if (key === undefined) return false
+  async signedUrl(key: string, expiresAtS: number): Promise<string> {
+    const { accessKeyId, accessKeySecret, bucket } = this.deps.settings
+    const signature = await hmacSha1Base64(accessKeySecret, `GET\n\n\n${expiresAtS}\n/${bucket}/${key}`)
+    return (
+      `${this.objectBase}/${key}?OSSAccessKeyId=${encodeURIComponent(accessKeyId)}` +
+      `&Expires=${expiresAtS}&Signature=${encodeURIComponent(signature)}`
+    )
+  }
+
+  /**
+   * Removes an object `uploadFile` stored, so portraits do not linger in the bucket. Yields whether OSS
+   * confirmed; a key `uploadFile` would not make is refused without a request.
+   */
+  async deleteObject(key: string): Promise<boolean> {
+    if (!isUploadKey(key)) return false
     const date = httpDate(this.deps.clock.now())
     const res = await this.http({
       method: 'DELETE',
-      url,
+      url: `${this.objectBase}/${key}`,
       headers: { Authorization: await this.ossAuthorization('DELETE', '', date, key), Date: date },
       timeout: TIMEOUT_MS,
     })
     return res.status === 204 || res.status === 200
+  }
+
+  /** `deleteObject` by the URL `uploadFile` yielded; a URL outside this bucket is refused. */
+  async deleteFile(url: string): Promise<boolean> {
+    const key = this.keyOf(url)
+    return key === undefined ? false : this.deleteObject(key)
   }
 
   async segment(imageUrl: string): Promise<string | undefined> {

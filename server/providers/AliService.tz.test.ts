@@ -2,9 +2,9 @@
 // Timestamp stay in UTC.
 import { afterAll, describe, expect, it } from 'vitest'
 import { v1 as uuidv1 } from 'uuid'
-import { FakeClock } from '../platform/clock.ts'
-import type { HttpRequest, HttpTransport } from '../platform/http.ts'
-import { nodeTransport } from '../../server/nodeTransport.ts'
+import { FakeClock } from '../../src/platform/clock.ts'
+import type { HttpRequest, HttpTransport } from '../../src/platform/http.ts'
+import { nodeTransport } from '../nodeTransport.ts'
 import { startFakeAli } from '../../test/fakes/ali.ts'
 import { AliService, httpDate, objectKey, rpcTimestamp } from './AliService.ts'
 
@@ -39,7 +39,7 @@ it('a new year locally but not in UTC: month and day without leading zeros', () 
 
 it('uploadFile and segment under UTC+14 send the local-date key with UTC Date and Timestamp', async () => {
   process.env.TZ = 'Pacific/Kiritimati'
-  const fake = await startFakeAli()
+  const fake = await startFakeAli({ publicRead: true })
   try {
     const sent: HttpRequest[] = []
     const spy: HttpTransport = (req) => (sent.push(req), nodeTransport()(req))

@@ -1,7 +1,7 @@
 // Encoding, signing and request logging shared by the two cloud clients. Platform-neutral: Web Crypto and
 // plain JS only, so the same code runs in the gateway and in a browser test.
 
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http.ts'
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http.ts'
 
 /** Standard Base64 with padding (btoa is native in browsers and Node, far faster than a JS loop). */
 export function base64Encode(bytes: Uint8Array): string {
@@ -112,14 +112,37 @@ export interface MaskRules {
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
+// A parameter may sit in a URL as is, or nested in another parameter's value once or twice encoded (a
+// pre-signed URL inside ImageURL= or url=). At each depth its start, "=" and end are escaped once more,
+// and an escape of the depth above ends it too; a value's own escaped "&" (%26 at the top) is part of it.
+const DEPTHS: readonly { start: string; eq: string; end: string }[] = [
+  { start: String.raw`^|[?&;\s"'(]`, eq: '=', end: String.raw`$|[&#\s"'<>)]` },
+  { start: '%3F|%26', eq: '%3D', end: String.raw`$|[&#\s"'<>)]|%26|%23` },
+  { start: '%253F|%2526', eq: '%253D', end: String.raw`$|[&#\s"'<>)]|%26|%23|%2526|%2523` },
+]
+
+/**
+ * Masks the values of the parameters whose whole name matches `names` (a regular expression source,
+ * case-insensitive), wherever and however deeply encoded they appear in `text`.
+ */
+export function maskParams(text: string, names: string): string {
+  let out = text
+  for (const d of DEPTHS) {
+    const re = new RegExp(`((?:${d.start})(?:${names})(?:${d.eq}))(.*?)(?=${d.end})`, 'gi')
+    out = out.replace(re, (_m, head: string, value: string) => (value === '***' ? _m : `${head}***`))
+  }
+  return out
+}
+
 export function maskText(text: string, rules: MaskRules): string {
   let out = text
-  if (rules.params.length) {
-    const re = new RegExp(`([?&](?:${rules.params.map(escapeRe).join('|')})=)[^&#\\s"]*`, 'g')
-    out = out.replace(re, '$1***')
-  }
+  if (rules.params.length) out = maskParams(out, rules.params.map(escapeRe).join('|'))
   if (rules.jsonFields.length) {
-    const re = new RegExp(`("(?:${rules.jsonFields.map(escapeRe).join('|')})"\\s*:\\s*)"[^"]*"`, 'g')
+    // Also inside a JSON text that was itself put into a string (\"access_token\":\"…\").
+    const re = new RegExp(
+      `(\\\\?"(?:${rules.jsonFields.map(escapeRe).join('|')})\\\\?"\\s*:\\s*)\\\\?"(?:[^"\\\\]|\\\\[^"])*\\\\?"`,
+      'g',
+    )
     out = out.replace(re, '$1"***"')
   }
   return out

@@ -1,6 +1,7 @@
-// The key that signs result links. It must be the same on every instance and outlive a restart, or a link
-// issued a moment ago is refused. In order: the setting; one kept in Redis (first instance to start
-// writes it); one kept in the data directory (created once, readable by the gateway's user only).
+// The gateway's own HMAC keys (result links, upload tokens). Each must be the same on every instance and
+// outlive a restart, or a link or token issued a moment ago is refused. In order: the setting; one kept in
+// Redis (the first instance to start writes it); one kept in the data directory (created once, readable
+// by the gateway's user only).
 
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -8,11 +9,12 @@ import path from 'node:path'
 import type { Redis } from 'ioredis'
 
 export const SIGNING_KEY_FILE = 'result-signing-key'
+export const UPLOAD_TOKEN_SECRET_FILE = 'upload-token-secret'
 
 const fresh = () => randomBytes(32).toString('hex')
 
-function fromFile(dataDir: string): Buffer {
-  const file = path.join(dataDir, SIGNING_KEY_FILE)
+function fromFile(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name)
   fs.mkdirSync(dataDir, { recursive: true })
   try {
     // 'wx': two processes sharing the directory cannot both create it; the loser reads the winner's.
@@ -32,15 +34,16 @@ async function fromRedis(redis: Redis, key: string): Promise<Buffer> {
   return Buffer.from(text, 'hex')
 }
 
-export type SigningKeySource = 'setting' | 'redis' | 'file'
+export type SecretSource = 'setting' | 'redis' | 'file'
 
-export async function resolveSigningKey(opts: {
+export async function resolveSecret(opts: {
   setting: string | undefined
   redis: Redis | undefined
-  redisKey: string
+  /** Its Redis key, and its file name in the data directory. */
+  name: { redis: string; file: string }
   dataDir: string
-}): Promise<{ key: Buffer; source: SigningKeySource }> {
+}): Promise<{ key: Buffer; source: SecretSource }> {
   if (opts.setting) return { key: Buffer.from(opts.setting, 'utf8'), source: 'setting' }
-  if (opts.redis) return { key: await fromRedis(opts.redis, opts.redisKey), source: 'redis' }
-  return { key: fromFile(opts.dataDir), source: 'file' }
+  if (opts.redis) return { key: await fromRedis(opts.redis, opts.name.redis), source: 'redis' }
+  return { key: fromFile(opts.dataDir, opts.name.file), source: 'file' }
 }

@@ -1,13 +1,18 @@
 // Baidu AI body segmentation: an OAuth client-credentials token cached in the store until it expires,
 // then the photo as a Base64 form field; the answer is the person alone as a transparent PNG.
 
-import type { Clock } from '../platform/clock.ts'
-import type { HttpTransport } from '../platform/http.ts'
-import type { KvStore } from '../platform/store.ts'
+import type { Clock } from '../../src/platform/clock.ts'
+import type { HttpTransport } from '../../src/platform/http.ts'
+import type { KvStore } from '../../src/platform/store.ts'
 import { base64Decode, formBase64, withRequestLog, type DebugLog, type MaskRules } from './cloudSupport.ts'
 
 export const BAIDU_TOKEN_KEY = 'var_key_baidu_token'
 export const BAIDU_TOKEN_EXPIRE_KEY = 'var_key_baidu_token_expire_at'
+/** A fingerprint of the key pair that got the cached token: after a key rotation it is not reused. */
+export const BAIDU_TOKEN_OWNER_KEY = 'var_key_baidu_token_owner'
+
+/** body_seg's answers for a token that is invalid (110) or expired (111). */
+const TOKEN_REFUSED = new Set([110, 111])
 
 export interface BaiduSettings {
   apiKey: string
@@ -35,6 +40,12 @@ export const BAIDU_MASK: MaskRules = {
 
 const TIMEOUT_MS = 30_000
 
+/** SHA-256 of the key pair, hex: names the pair without storing anything that would reveal it. */
+export async function keyFingerprint(apiKey: string, secretKey: string): Promise<string> {
+  const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${apiKey}\n${secretKey}`))
+  return [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export class BaiduService {
   private _http: HttpTransport | undefined
   private readonly deps: BaiduDeps
@@ -58,18 +69,42 @@ export class BaiduService {
     return s.origin ?? `https://${s.host}`
   }
 
+  private owner: Promise<string> | undefined
+
+  private keyFingerprint(): Promise<string> {
+    const { apiKey, secretKey } = this.deps.settings
+    return (this.owner ??= keyFingerprint(apiKey, secretKey))
+  }
+
+  /** Forgets the cached token, so the next call fetches one. */
+  private dropToken(): void {
+    const { store } = this.deps
+    for (const k of [BAIDU_TOKEN_KEY, BAIDU_TOKEN_EXPIRE_KEY, BAIDU_TOKEN_OWNER_KEY]) store.remove(k)
+  }
+
   async token(): Promise<string | undefined> {
     const { store, clock, settings } = this.deps
     const expireAt = store.getInt(BAIDU_TOKEN_EXPIRE_KEY) ?? 0
     const nowMs = Math.trunc(clock.now())
-    if (nowMs < expireAt) {
+    const owner = await this.keyFingerprint()
+    if (nowMs < expireAt && store.getString(BAIDU_TOKEN_OWNER_KEY) === owner) {
       const cached = store.getString(BAIDU_TOKEN_KEY)
       if (cached !== undefined) return cached
     }
-    const url =
-      `${this.base}/oauth/2.0/token?grant_type=client_credentials` +
-      `&client_id=${settings.apiKey}&client_secret=${settings.secretKey}`
-    const res = await this.http({ method: 'POST', url, body: new Uint8Array(0), timeout: TIMEOUT_MS })
+    // The credentials go in a URL-encoded form body: a secret with + / = & arrives intact and stays
+    // out of every URL (and so out of every log line that shows one).
+    const form = new URLSearchParams([
+      ['grant_type', 'client_credentials'],
+      ['client_id', settings.apiKey],
+      ['client_secret', settings.secretKey],
+    ])
+    const res = await this.http({
+      method: 'POST',
+      url: `${this.base}/oauth/2.0/token`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+      timeout: TIMEOUT_MS,
+    })
     if (res.status !== 200) return undefined
     const json = await res.json<Record<string, unknown>>()
     const token = json?.access_token
@@ -79,11 +114,22 @@ export class BaiduService {
     }
     store.setString(BAIDU_TOKEN_KEY, token)
     store.setInt(BAIDU_TOKEN_EXPIRE_KEY, nowMs + expiresIn * 1000)
+    store.setString(BAIDU_TOKEN_OWNER_KEY, owner)
     await store.flush()
     return token
   }
 
   async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    const first = await this.segmentOnce(bytes)
+    if (first !== 'token refused') return first
+    // The cached token was revoked or expired early: forget it and try once with a fresh one.
+    this.dropToken()
+    await this.deps.store.flush()
+    const second = await this.segmentOnce(bytes)
+    return second === 'token refused' ? undefined : second
+  }
+
+  private async segmentOnce(bytes: Uint8Array): Promise<Uint8Array | undefined | 'token refused'> {
     const token = await this.token()
     if (token === undefined) return undefined
     // The form: image = Base64 of the photo, percent-escaped as form values are, then type.
@@ -98,7 +144,9 @@ export class BaiduService {
     if (res.status !== 200) return undefined
     const json = await res.json<Record<string, unknown>>()
     if (json === null || typeof json !== 'object') throw new Error('Baidu body_seg answer is not an object')
-    if (json.error_code !== undefined && json.error_code !== null) return undefined
+    if (json.error_code !== undefined && json.error_code !== null) {
+      return TOKEN_REFUSED.has(Number(json.error_code)) ? 'token refused' : undefined
+    }
     if (typeof json.foreground !== 'string') throw new Error('Baidu body_seg answer lacks foreground')
     return base64Decode(json.foreground)
   }
