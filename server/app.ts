@@ -92,7 +92,9 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       }).init()
     : undefined
 
-  const freshBaiduToken = baidu ? baiduTokenGate(stores.providerState, clock, () => baidu.token()) : undefined
+  const freshBaiduToken = baidu
+    ? baiduTokenGate(stores.providerState, clock, settings.baidu!, () => baidu.token())
+    : undefined
 
   securityHeaders(app)
   app.setErrorHandler(sendError)

@@ -4,23 +4,32 @@
 // taking the lock while a token is fresh.
 
 import type { Clock } from '../../src/platform/clock.ts'
-import { BAIDU_TOKEN_EXPIRE_KEY, BAIDU_TOKEN_KEY } from '../providers/BaiduService.ts'
+import {
+  BAIDU_TOKEN_EXPIRE_KEY,
+  BAIDU_TOKEN_KEY,
+  BAIDU_TOKEN_OWNER_KEY,
+  keyFingerprint,
+  type BaiduSettings,
+} from '../providers/BaiduService.ts'
 import type { ProviderStateStore } from './types.ts'
 
 export function baiduTokenGate(
   state: ProviderStateStore,
   clock: Clock,
+  settings: Pick<BaiduSettings, 'apiKey' | 'secretKey'>,
   token: () => Promise<unknown>,
 ): () => Promise<void> {
-  const fresh = () =>
+  const owner = keyFingerprint(settings.apiKey, settings.secretKey)
+  const fresh = async () =>
     Math.trunc(clock.now()) < (state.kv.getInt(BAIDU_TOKEN_EXPIRE_KEY) ?? 0) &&
+    state.kv.getString(BAIDU_TOKEN_OWNER_KEY) === (await owner) &&
     state.kv.getString(BAIDU_TOKEN_KEY) !== undefined
   return async () => {
     await state.refresh()
-    if (fresh()) return
+    if (await fresh()) return
     await state.exclusive('baidu-token', async () => {
       await state.refresh()
-      if (!fresh()) await token()
+      if (!(await fresh())) await token()
     })
   }
 }

@@ -44,6 +44,10 @@ type Stored = { t: 'i'; v: number } | { t: 'b'; v: boolean } | { t: 's'; v: stri
 class RedisKv implements KvStore {
   private values = new Map<string, Stored>()
   private pending: Promise<unknown>[] = []
+  // Redis answers one connection's commands in order, so a snapshot asked for later is never older. One
+  // asked for before the last applied snapshot or local write would put older values back: dropped.
+  private asked = 0
+  private applied = 0
 
   constructor(
     private readonly redis: Redis,
@@ -51,7 +55,9 @@ class RedisKv implements KvStore {
   ) {}
 
   async load(): Promise<void> {
+    const seq = ++this.asked
     const raw = await this.redis.hgetall(this.hash)
+    if (seq < this.applied) return
     const next = new Map<string, Stored>()
     for (const [k, v] of Object.entries(raw)) {
       try {
@@ -62,6 +68,7 @@ class RedisKv implements KvStore {
       }
     }
     this.values = next
+    this.applied = seq
   }
 
   getInt(key: string): number | undefined {
@@ -87,6 +94,7 @@ class RedisKv implements KvStore {
     this.put(key, { t: 's', v: value })
   }
   remove(key: string): void {
+    this.applied = ++this.asked
     this.values.delete(key)
     this.pending.push(this.redis.hdel(this.hash, key))
   }
@@ -102,6 +110,7 @@ class RedisKv implements KvStore {
     await Promise.all(writes)
   }
   private put(key: string, s: Stored): void {
+    this.applied = ++this.asked
     this.values.set(key, s)
     this.pending.push(this.redis.hset(this.hash, key, JSON.stringify(s)))
   }

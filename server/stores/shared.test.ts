@@ -119,9 +119,11 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       const [a, b] = [await start(), await start()]
       const before = baidu.calls.token
       const answers = await Promise.all(
-        [a, b, a, b, a, b, a, b].map((gw) => postPhoto(gw.url, '/api/segment/baidu').then((r) => r.status)),
+        Array.from({ length: 40 }, (_, i) => [a, b][i % 2]!).map((gw) =>
+          postPhoto(gw.url, '/api/segment/baidu').then((r) => r.status),
+        ),
       )
-      expect(answers).toEqual(Array(8).fill(200))
+      expect(answers).toEqual(Array(40).fill(200))
       expect(baidu.calls.token - before).toBe(1)
       // every cut-out used that one token
       expect(new Set(baidu.tokens.slice(before))).toHaveProperty('size', 1)
