@@ -36,11 +36,16 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   await page.getByTestId('save-standard').click()
   await download
   await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
-  await expect(page.getByText('同时，我们将此次生成记录保存到了个人中心', { exact: false })).toBeVisible()
+  // the web's own words: the browser saved the file, and the records sit under 我的
+  await expect(page.getByTestId('success-saved')).toHaveText(
+    '证件照已交给浏览器保存：下载的照片通常在“下载”文件夹中，通过分享保存的照片在您选择的位置。',
+  )
+  await expect(page.getByTestId('success-note')).toContainText('「我的」-「生成记录」')
+  await expect(page.getByText(/手机相册|个人中心/)).toHaveCount(0)
   await page.screenshot({ path: `${SHOTS}-success.png`, animations: 'disabled' })
 
-  // the web has no system gallery: "查看相册" opens the app's own records
-  await page.getByRole('button', { name: '查看相册' }).click()
+  // the web has no system gallery: its first button opens the app's own records
+  await page.getByRole('button', { name: '查看记录' }).click()
   await expect(page.locator('[data-route="/PhotoRecordsPage"]').getByRole('banner')).toHaveText('生成记录')
   const row = page.getByTestId('record-row')
   await expect(row).toHaveCount(1)
@@ -71,7 +76,8 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   // the first success page is still below the records page: look at the one on top
   const success = page.locator('[data-route="/PhotoSuccessPage"]').last()
   await expect(success.getByText('照片下载成功')).toBeVisible()
-  await expect(success.getByText('同时，我们将此次生成记录保存到了个人中心', { exact: false })).toHaveCount(0)
+  await expect(success.getByTestId('success-saved')).toBeVisible()
+  await expect(success.getByTestId('success-note')).toHaveCount(0)
   await success.getByRole('button', { name: '返回上级' }).click()
   await expect(row).toContainText('我的照片')
 

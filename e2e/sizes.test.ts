@@ -68,10 +68,14 @@ test('home: a card of an open panel goes on to the pick page; the camera button 
 
   await sizes.getByRole('tab', { name: '自定尺寸' }).click()
   const [width, height] = [sizes.getByLabel('宽度'), sizes.getByLabel('高度')]
+  await expect(width).toHaveAttribute('inputmode', 'numeric')
   await width.pressSequentially('4.13')
+  await expect(sizes.getByTestId('size-notice')).toHaveText('宽度只能输入整数，小数点和其他字符不会被输入')
   await height.pressSequentially('5319')
   await expect(width).toHaveValue('413')
   await expect(height).toHaveValue('531')
+  await expect(sizes.getByTestId('size-notice')).toHaveText('高度最多输入 3 位数字')
+  await page.screenshot({ path: `${SHOTS}/size-notice.png`, animations: 'disabled' })
   await sizes.getByTestId('unit-select').click()
   await page
     .getByRole('option', { name: '像素(px)' })
@@ -89,7 +93,7 @@ test('home: a card of an open panel goes on to the pick page; the camera button 
   expect(problems).toEqual([])
 })
 
-test('size page: pasted and IME text keeps only digits; an empty size is refused with the toast', async ({
+test('size page: pasted and IME text is taken only when all digits; an empty size is refused with the toast', async ({
   page,
 }) => {
   await toHome(page)
@@ -100,6 +104,9 @@ test('size page: pasted and IME text keeps only digits; an empty size is refused
   await width.focus()
   // one insertion carrying the whole text, as a paste or an IME commit delivers it
   await page.keyboard.insertText('2a5')
+  await expect(width).toHaveValue('')
+  await expect(sizes.getByTestId('size-notice')).toHaveText('宽度只能输入整数，小数点和其他字符不会被输入')
+  await page.keyboard.insertText('25')
   await expect(width).toHaveValue('25')
   const cdp = await page.context().newCDPSession(page)
   // the candidate shows while composing, and only the digits of the committed text stay
@@ -109,9 +116,12 @@ test('size page: pasted and IME text keeps only digits; an empty size is refused
   await expect(width).toHaveValue('25')
   await cdp.send('Input.imeSetComposition', { text: 'san', selectionStart: 3, selectionEnd: 3 })
   await cdp.send('Input.insertText', { text: '3三' })
+  await expect(width).toHaveValue('25')
+  await cdp.send('Input.insertText', { text: '3' })
   await expect(width).toHaveValue('253')
   await page.keyboard.type('4')
   await expect(width).toHaveValue('253')
+  await expect(sizes.getByTestId('size-notice')).toHaveText('宽度最多输入 3 位数字')
 
   // no height yet: no preview, and "下一步" only shows the toast
   await expect(sizes.getByTestId('custom-preview')).toHaveCount(0)

@@ -43,6 +43,10 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   const dialog = page.locator('.kiv-ask')
   await expect(dialog.getByText('用户协议和隐私政策')).toBeVisible({ timeout: 20_000 })
   await expect(page.getByText('v1.0.0')).toBeVisible()
+  // in a browser the consent says what the privacy page says, addressing the user as 您 throughout
+  const consent = await dialog.locator('.kiv-privacy').innerText()
+  expect(consent).toContain('您裁剪好的照片会发送到我们的服务网关')
+  expect(consent).not.toMatch(/设备信息|操作日志|你/)
   await shot(page, '01-splash-consent')
   await systemBack(page) // back does nothing on the consent dialog
   await dialog.getByText('《用户协议》').click()
@@ -91,7 +95,11 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   const about = page.getByTestId('about-page')
   await expect(about).toBeVisible()
   await expect(about.getByText('v1.0.0(10000)')).toBeVisible()
-  await expect(page.getByTestId('about-device-id')).toHaveText(/^w-[0-9a-f]{32}$/)
+  await expect(page.getByTestId('about-device-id')).toHaveText(/^设备ID：w-[0-9a-f]{32}$/)
+  // no ad is switched on: nothing to personalise, so the box is neither ticked nor live
+  await expect(about.getByTestId('about-no-ads')).toHaveText('当前未展示广告')
+  await expect(about.getByRole('checkbox', { name: '个性化广告推荐' })).not.toBeChecked()
+  await expect(about.getByRole('checkbox', { name: '个性化广告推荐' })).toBeDisabled()
   await shot(page, '07-about')
   await about.getByRole('button', { name: '用户协议' }).click()
   await expect(webTitle(page)).toHaveText('用户协议')
@@ -195,13 +203,18 @@ test('the feedback community opens with the user posted to it and a fixed title'
   await expect.poll(() => posted).toBeNull()
 })
 
-test('refusing consent ends at the closed screen', async ({ page }) => {
+test('refusing consent ends at the closed screen, which offers to decide again', async ({ page }) => {
   await page.goto(gw.url)
   const dialog = page.locator('.kiv-ask')
   await expect(dialog.getByText('用户协议和隐私政策')).toBeVisible({ timeout: 20_000 })
   await dialog.getByRole('button', { name: '拒绝并退出' }).click()
   await expect(page.getByTestId('closed-screen')).toBeVisible()
   await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0)
+  await shot(page, '13-closed')
+  await page.getByRole('button', { name: '重新选择' }).click()
+  await expect(dialog.getByText('用户协议和隐私政策')).toBeVisible({ timeout: 20_000 })
+  await dialog.getByRole('button', { name: '同意', exact: true }).click()
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible({ timeout: 20_000 })
 })
 
 test('a failing start shows the error and retry finishes it', async ({ page }) => {

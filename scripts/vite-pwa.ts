@@ -12,7 +12,9 @@ export function lumetraPwa(): PluginOption {
     registerType: 'autoUpdate',
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
-    includeManifestIcons: true,
+    // The glob below already lists the icons; a second entry for the same file with another revision
+    // makes Workbox refuse the whole precache list.
+    includeManifestIcons: false,
     manifest: {
       name: 'Lumetra',
       short_name: 'Lumetra',
@@ -28,11 +30,12 @@ export function lumetraPwa(): PluginOption {
       icons: [{ src: 'assets/images/logo_256.png', sizes: '256x256', type: 'image/png', purpose: 'any' }],
     },
     workbox: {
-      globPatterns: [
-        '**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json,webmanifest}',
-        `${mediapipeDir}/*`,
-      ],
+      // (the web manifest is added by the plugin itself)
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json}', `${mediapipeDir}/*`],
       globIgnores: notPrecached.map((f) => `${mediapipeDir}/${f}`),
+      // Only Vite's hashed chunks may skip revisions: the pictures under public/assets/images keep their
+      // names when they change and need one, or a new logo would never reach an installed app.
+      dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
       // The wasm runtime is 5.7 MB.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       cleanupOutdatedCaches: true,
@@ -43,8 +46,10 @@ export function lumetraPwa(): PluginOption {
       navigateFallbackDenylist: [/^\/api\//, /^\/common\//],
       runtimeCaching: [
         {
-          // The non-SIMD runtime, for the few browsers that need it, kept after its first use.
-          urlPattern: ({ url }) => url.pathname.includes(`/${mediapipeDir}/`),
+          // The non-SIMD runtime, for the few browsers that need it, kept after its first use. A RegExp, not
+          // a function: a function's text is copied into the service worker, where the build's names do
+          // not exist.
+          urlPattern: new RegExp(`/${mediapipeDir}/`),
           handler: 'CacheFirst',
           options: { cacheName: 'lumetra-mediapipe', expiration: { maxEntries: 16 } },
         },

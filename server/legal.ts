@@ -28,7 +28,7 @@ function page(title: string, body: string, appId: string, channel: string): stri
   h2 { font-size: 16px; margin: 20px 0 6px; }
   p, li { margin: 6px 0; }
   ul { padding-left: 20px; }
-  .meta { color: #888; font-size: 12px; }
+  .meta { color: #666; font-size: 12px; }
 </style>
 </head>
 <body>

@@ -1,7 +1,8 @@
 import { registry } from './kivutil/registry'
 import { fetchTransport } from './platform/http'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
-import { RecordService } from './services/RecordService'
+import { kivToast, KivToastType } from './kivutil/kivAlerts'
+import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
 import { SettingService, MAX_TIMES } from './services/SettingService'
 import { segmentation } from './services/segmentation'
 import { cleanPhotoCache } from './platform/cache'
@@ -13,7 +14,9 @@ import { cleanPhotoCache } from './platform/cache'
 export async function initApp(): Promise<void> {
   registry.put(new GatewayBaiduService(fetchTransport).init())
   registry.put(new GatewayAliService(fetchTransport).init())
-  registry.put(await new RecordService().init())
+  const records = registry.put(await new RecordService().init())
+  // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
+  if (records.recovered) void kivToast(KivToastType.i, RECORDS_RECOVERED, 4000)
   registry.put(await new SettingService(MAX_TIMES).init())
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void segmentation().mode()

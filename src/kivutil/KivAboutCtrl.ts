@@ -1,4 +1,4 @@
-import { shallowRef, type Component } from 'vue'
+import { computed, shallowRef, type Component } from 'vue'
 import { copyText } from '../platform/clipboard'
 import { kivAds, type KivAdsService } from './KivAdsService'
 import { kivAsk, kivToast, KivToastType } from './kivAlerts'
@@ -19,6 +19,8 @@ export interface AboutDeps {
   toast: (type: KivToastType, message: string) => Promise<void>
   copy: (text: string) => Promise<void>
   open: (page: Component, props: object) => Promise<unknown>
+  /** Whether any ad is switched on; without ads there is nothing to personalise. */
+  adsOn: () => Promise<boolean>
 }
 
 const defaults: AboutDeps = {
@@ -28,11 +30,19 @@ const defaults: AboutDeps = {
   toast: (type, message) => kivToast(type, message),
   copy: copyText,
   open: (page, props) => nav.open(page, props),
+  adsOn: () => kivAds().anyOn(),
 }
+
+export const DEVICE_ID_LABEL = '设备ID：'
+export const NO_ADS_HINT = '当前未展示广告'
 
 export class KivAboutCtrl extends KivPageCtrl<undefined> {
   readonly recommend
   readonly deviceId = shallowRef('')
+  /** Unknown (false) until asked: the box is not shown ticked for ads that may not exist. */
+  readonly adsOn = shallowRef(false)
+  /** What the checkbox shows: the stored choice, but never ticked while no ad is shown at all. */
+  readonly recommendShown = computed(() => this.adsOn.value && this.recommend.value)
   private readonly deps: AboutDeps
 
   constructor(deps: Partial<AboutDeps> = {}) {
@@ -42,6 +52,10 @@ export class KivAboutCtrl extends KivPageCtrl<undefined> {
   }
 
   override async onReady(): Promise<void> {
+    void this.deps
+      .adsOn()
+      .then((on) => (this.adsOn.value = on))
+      .catch(elog)
     this.deviceId.value = await this.deps.info().deviceId
   }
 
@@ -62,6 +76,8 @@ export class KivAboutCtrl extends KivPageCtrl<undefined> {
   }
 
   async _onRecommend(value: boolean | null): Promise<void> {
+    // the box is disabled while no ad is on; the stored choice waits for ads to come back
+    if (!this.adsOn.value) return
     const on = value ?? true
     if (!on) {
       const answer = await this.deps.ask('温馨提示', { content: RECOMMEND_OFF_QUESTION, bgDismiss: true })

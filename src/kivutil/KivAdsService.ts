@@ -74,6 +74,12 @@ export class KivAdsService {
     return (await this.channel.invokeMethod('setAdsRecommend', { recommend: this.recommend })) === true
   }
 
+  /** Whether remote configuration switches any kind of ad on at all. */
+  async anyOn(): Promise<boolean> {
+    const c = await this.config()
+    return c.enabled === true && (c.splash || c.native || c.interstitial || c.reward)
+  }
+
   check(config: KivAdsConfig, flag: boolean, checkTime = true): boolean {
     if (config.enabled !== true || flag !== true) return false
     if (checkTime && this.clock().now() < this.nextAdTime) return false

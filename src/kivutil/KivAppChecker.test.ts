@@ -34,6 +34,7 @@ let clock: FakeClock
 let asked: Asked[]
 let answer: number
 let closed: number
+let reopens: (string | undefined)[]
 let requested: AppPermission[][]
 let granted: Record<AppPermission, boolean>
 let remote: Record<string, string>
@@ -59,6 +60,7 @@ beforeEach(async () => {
   asked = []
   answer = 1
   closed = 0
+  reopens = []
   requested = []
   granted = { phone: true, storage: false, location: true }
   remote = { online: 'true', versionCode: '10000' }
@@ -85,7 +87,7 @@ beforeEach(async () => {
     launcher: () => fakeLauncher,
     ask: async (title, opts = {}) => (asked.push({ title, opts }), answer),
     remote: () => KivRemoteConfig.fromUmeng(),
-    closeApp: () => void closed++,
+    closeApp: (reopen) => (closed++, reopens.push(reopen)),
     openWebview: () => {},
     gotoMarket: async () => void market++,
     tucao: async () => void tucao++,
@@ -109,6 +111,8 @@ describe('privacy consent', () => {
     answer = -1
     expect(await KivAppChecker.showPrivacy()).toBe(-1)
     expect(closed).toBe(1)
+    // a tab cannot close itself: the closed screen lets the user decide again
+    expect(reopens).toEqual(['重新选择'])
     expect(kv.getInt(PRIVACY_POLICY_KEY)).toBe(2)
     expect(host.callsOf('umPolicy').map((c) => c.arguments)).toEqual([{ agree: false }])
   })

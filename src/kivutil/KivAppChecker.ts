@@ -1,6 +1,7 @@
 import { h, type VNode } from 'vue'
 import { kivChannel, type MethodChannel } from '../platform/channel'
 import { clock, type Clock } from '../platform/clock'
+import { systemName, type SystemName } from '../platform/device'
 import { launcher, type Launcher } from '../platform/launcher'
 import { permissions, type AppPermission, type Permissions } from '../platform/permissions'
 import { store, type KvStore } from '../platform/store'
@@ -22,8 +23,14 @@ export const COMMENT_TIME_KEY = 'vk_comment_time'
 export const STARTUP_PERMISSIONS: readonly AppPermission[] = ['phone', 'storage', 'location']
 
 export const PRIVACY_TITLE = '用户协议和隐私政策'
-const PRIVACY_TEXT_1 =
+/** The consent text before the two links, as the Android app words it (its host collects these). */
+export const PRIVACY_TEXT_ANDROID =
   '请您务必审慎阅读、充分理解“用户协议”和“隐私政策”各条款，包括但不限于：为了向你提供软件相关服务，我们需要收集您的设备信息、操作日志等个人信息。您必须同意全部条款方可继续使用我们的软件服务。\n\n您可阅读'
+/** The same in a browser, saying what the privacy page says the web app does, and nothing more. */
+export const PRIVACY_TEXT_WEB =
+  '请您务必审慎阅读、充分理解“用户协议”和“隐私政策”各条款。为了向您提供证件照制作服务：您的照片和生成记录保存在您的设备上；使用云端抠图时，您裁剪好的照片会发送到我们的服务网关和所配置的云端抠图服务，仅用于完成抠图；只有您主动提交使用反馈时，您填写的内容才会发送给我们。我们不收集您的位置、通讯录、电话号码或设备识别码。您必须同意全部条款方可继续使用我们的软件服务。\n\n您可阅读'
+/** A browser tab cannot close itself: after a refusal the closed screen offers to decide again. */
+export const PRIVACY_REOPEN = '重新选择'
 const PRIVACY_TEXT_2 = '了解详细信息。如点击“同意”即代表您已充分理解并同意全部条款。'
 
 /** Everything the checks reach outside themselves; tests replace it with `KivAppChecker.use`. */
@@ -35,11 +42,13 @@ export interface AppCheckerDeps {
   launcher: () => Launcher
   ask: (title: string, opts?: KivAskOptions) => Promise<number>
   remote: () => Promise<KivRemoteConfig>
-  closeApp: () => void
+  /** `reopen`: the label of the closed screen's button that starts again. */
+  closeApp: (reopen?: string) => void
   /** Opens the in-app web page. */
   openWebview: (props: { url: string; title?: string }) => void
   gotoMarket: () => Promise<void>
   tucao: () => Promise<void>
+  system: () => SystemName
 }
 
 const defaults: AppCheckerDeps = {
@@ -50,10 +59,11 @@ const defaults: AppCheckerDeps = {
   launcher,
   ask: kivAsk,
   remote: () => KivRemoteConfig.fromUmeng(),
-  closeApp: () => nav.closeApp(),
+  closeApp: (reopen) => nav.closeApp(reopen),
   openWebview: (props) => void nav.open(KivWebviewPage, props),
   gotoMarket: () => KivUtils.gotoMarket(),
   tucao: () => KivUtils.tucao(),
+  system: systemName,
 }
 
 function daysFromNow(c: Clock, days: number): number {
@@ -89,7 +99,7 @@ export class KivAppChecker {
       await s.flush()
       return 1
     }
-    d.closeApp()
+    d.closeApp(PRIVACY_REOPEN)
     return -1
   }
 
@@ -192,7 +202,7 @@ function privacyText(d: AppCheckerDeps): () => VNode {
         style: { ...sub2, color: colors.grey700, whiteSpace: 'pre-line', lineHeight: 1.6 },
       },
       [
-        PRIVACY_TEXT_1,
+        d.system() === 'android' ? PRIVACY_TEXT_ANDROID : PRIVACY_TEXT_WEB,
         link('《用户协议》', () => KivUtils.urlAgreement),
         '和',
         link('《隐私政策》', () => KivUtils.urlPrivacy),

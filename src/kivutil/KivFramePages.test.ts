@@ -66,7 +66,7 @@ describe('main and profile controllers', () => {
 })
 
 describe('about controller', () => {
-  function about(answer: number) {
+  function about(answer: number, adsOn = true) {
     const state = { recommend: true, asked: [] as string[], toasts: [] as string[], copied: [] as string[] }
     const ads = {
       get recommend() {
@@ -83,9 +83,21 @@ describe('about controller', () => {
       ask: async (_t, o) => (state.asked.push(o?.content ?? ''), answer),
       toast: async (type, m) => void state.toasts.push(`${KivToastType[type]} ${m}`),
       copy: async (t) => void state.copied.push(t),
+      adsOn: async () => adsOn,
     })
     return { ctrl, state }
   }
+
+  it('shows the box unticked and takes no change while no ad is on, keeping the stored choice', async () => {
+    const off = about(1, false)
+    await off.ctrl.onReady()
+    expect([off.ctrl.recommend.value, off.ctrl.recommendShown.value]).toEqual([true, false])
+    await off.ctrl._onRecommend(false)
+    expect([off.state.recommend, off.state.asked, off.state.toasts]).toEqual([true, [], []])
+    const on = about(1, true)
+    await on.ctrl.onReady()
+    expect(on.ctrl.recommendShown.value).toBe(true)
+  })
 
   it('shows the channel initial before the device id arrives, then copies the id alone', async () => {
     const { ctrl, state } = about(1)
@@ -103,6 +115,7 @@ describe('about controller', () => {
     [1, false, false, 1, ['i 个性化广告已关闭']],
   ])('switching off answered %i', async (answer, to, after, questions, toasts) => {
     const { ctrl, state } = about(answer)
+    await ctrl.onReady()
     await ctrl._onRecommend(to)
     expect([ctrl.recommend.value, state.recommend, state.asked.length, state.toasts]).toEqual([
       after,
@@ -115,6 +128,7 @@ describe('about controller', () => {
 
   it('switching on (or null) asks nothing', async () => {
     const { ctrl, state } = about(-1)
+    await ctrl.onReady()
     state.recommend = false
     await ctrl._onRecommend(null)
     expect([state.recommend, state.asked, state.toasts]).toEqual([true, [], ['i 个性化广告已开启']])

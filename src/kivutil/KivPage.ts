@@ -2,7 +2,7 @@ import { inject, onMounted, type InjectionKey } from 'vue'
 import { registry, type Ctor } from './registry'
 import { nav, type Route } from './navigator'
 import { nextTick } from './kivFutures'
-import { debugLog } from './kivLog'
+import { elog } from './kivLog'
 
 const owners = new WeakMap<object, Route>()
 
@@ -36,24 +36,33 @@ function runStep(step: () => void | Promise<void>): void {
   try {
     const r = step()
     if (r && typeof (r as Promise<void>).catch === 'function') {
-      ;(r as Promise<void>).catch((e: unknown) => debugLog(`lifecycle step failed: ${String(e)}`))
+      ;(r as Promise<void>).catch(elog)
     }
   } catch (e) {
-    debugLog(`lifecycle step failed: ${String(e)}`)
+    elog(e)
   }
 }
 
 /**
  * Called once in a page's setup: registers the controller under its class (the first time it runs
  * onInit, and onReady after the first painted frame), links it to the route on top, and returns the
- * registered instance — a later build of the same page class reuses it while it lives.
+ * registered instance. A later build of the page inside the same route reuses it while it lives; a
+ * second page of the same class on the stack (a success page opened above another) gets its own,
+ * registered under a tag of its route, so it never inherits the first one's state or props.
  */
 export function usePage<C extends KivPageCtrl<unknown>>(type: Ctor<C>, make: () => C, tag = ''): C {
+  const route = inject(ROUTE_KEY, undefined)
+  const own = route?.ctrls.find(
+    (c) => c.type === type && (c.tag === tag || c.tag === `${tag}@${route.id}`),
+  )?.instance
+  if (own && owners.get(own) === route) return own as C
   if (registry.has(type, tag)) {
     const existing = registry.find(type, tag)
+    const owner = owners.get(existing)
     // a controller whose page is already closing must not be handed to a page opened again right away
-    if (owners.get(existing)?.active !== false) return existing
-    registry.remove(type, tag, existing)
+    if (owner?.active === false) registry.remove(type, tag, existing)
+    else if (!route || !owner || owner === route) return existing
+    else tag = `${tag}@${route.id}`
   }
   const ctrl = registry.put(make(), tag)
   const owner = nav.linkController(type, tag, ctrl)

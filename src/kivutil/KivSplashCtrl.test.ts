@@ -193,7 +193,7 @@ describe('start-up sequence', () => {
     initAppFails = 1
     await ctrl.start()
     expect(ctrl.error.value).toMatch(/^启动失败：/)
-    expect(ctrl.errorDetail.value).toContain('store unreadable')
+    expect(ctrl.error.value).not.toContain('store unreadable')
     expect(finished).toBe(0)
     const info = registry.find(KivInfoService)
     const login = registry.find(KivLoginService)

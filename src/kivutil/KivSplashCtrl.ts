@@ -50,7 +50,6 @@ export class KivSplashCtrl extends KivPageCtrl<undefined> {
   readonly showAd = shallowRef(true)
   /** The failure of the last run, in words for the user; "" while none. */
   readonly error = shallowRef('')
-  readonly errorDetail = shallowRef('')
   readonly running = shallowRef(false)
 
   private readonly deps: SplashDeps
@@ -80,13 +79,12 @@ export class KivSplashCtrl extends KivPageCtrl<undefined> {
     if (this.running.value || this.finished) return
     this.running.value = true
     this.error.value = ''
-    this.errorDetail.value = ''
     try {
       await this.sequence()
     } catch (e) {
+      // the exception's own (English) text stays in the error log; the user reads what to do
       elog(e)
       this.error.value = describeFailure(e)
-      this.errorDetail.value = e instanceof Error ? e.message : String(e)
     } finally {
       this.running.value = false
     }

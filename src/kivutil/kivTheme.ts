@@ -39,16 +39,22 @@ export const blueSwatch: Record<number, string> = {
 export const lumetraTheme: ThemeDefinition = {
   dark: false,
   colors: {
-    primary: colors.blue500,
-    'primary-darken-1': colors.blue700,
+    // blue 700 rather than 500: white on it, and it on white, reach the 4.5 : 1 contrast small text needs
+    primary: colors.blue700,
+    'primary-darken-1': blueSwatch[800]!,
     'primary-lighten-1': colors.blue100,
-    secondary: colors.blue500,
+    secondary: colors.blue700,
     background: colors.blueGrey50,
     surface: colors.white,
     canvas: colors.blue50,
     splash: colors.blue200,
     appbar: colors.white,
     'on-appbar': colors.grey800,
+  },
+  variables: {
+    // labels and hints: Vuetify nests this opacity twice on field labels, which at its default leaves
+    // them below the 4.5 : 1 contrast small text needs
+    'medium-emphasis-opacity': 0.8,
   },
 }
 
@@ -70,7 +76,7 @@ export interface TextStyle {
 }
 const role = (px: number): TextStyle => ({ fontSize: `${px}px`, fontWeight: 600 })
 
-export const primary = colors.blue500
+export const primary = colors.blue700
 export const primaryLight = colors.blue100
 export const primaryDark = colors.blue700
 export const head6 = role(textRoles.titleLarge)

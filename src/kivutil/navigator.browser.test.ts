@@ -49,6 +49,23 @@ const GuardedPage = defineComponent({
   },
 })
 
+class FailingCtrl extends KivPageCtrl<object> {
+  override onInit() {
+    super.onInit()
+    throw new Error('init broke')
+  }
+}
+const FailingPage = defineComponent({
+  name: 'FailingPage',
+  setup() {
+    usePage(FailingCtrl, () => new FailingCtrl({}))
+    useBackInterceptor(() => {
+      throw new Error('interceptor broke')
+    })
+    return () => h('div', { class: 'failing' }, 'failing')
+  },
+})
+
 let frame: MountedFrame
 afterEach(() => {
   frame?.unmount()
@@ -108,6 +125,28 @@ describe('navigator', () => {
     expect(events.filter((e) => e.startsWith('init'))).toEqual(['init:x', 'init:y'])
   })
 
+  it('gives a second page of one class on the stack its own controller and props', async () => {
+    frame = mountFrame(Root)
+    await settle(50)
+    void nav.open(CountPage, { label: 'x' })
+    await settle()
+    frame.root.querySelector<HTMLButtonElement>('.count')!.click()
+    void nav.open(OtherPage)
+    void nav.open(CountPage, { label: 'y' })
+    await settle()
+    const counts = () => [...frame.root.querySelectorAll('.count')].map((b) => b.textContent)
+    expect(counts()).toEqual(['x:1', 'y:0'])
+    expect(events.filter((e) => e.startsWith('init'))).toEqual(['init:x', 'init:y'])
+    nav.back()
+    nav.back()
+    await settle(400)
+    // the first page keeps its own controller, still the one the registry finds
+    expect(counts()).toEqual(['x:1'])
+    expect(events).toContain('close:y')
+    expect(events).not.toContain('close:x')
+    expect(registry.find(CountCtrl).page.label).toBe('x')
+  })
+
   it('lets the browser back close the top route only when its interceptor agrees', async () => {
     frame = mountFrame(Root)
     await settle(50)
@@ -125,6 +164,29 @@ describe('navigator', () => {
     history.back()
     await settle(400)
     expect(names()).toEqual(['/'])
+  })
+
+  it('sends lifecycle, back-interceptor and observer failures to the error log, which production keeps', async () => {
+    frame = mountFrame(Root)
+    await settle(50)
+    const off = nav.addObserver(() => {
+      throw new Error('observer broke')
+    })
+    const before = logRecords.length
+    void nav.open(FailingPage)
+    await settle()
+    history.back()
+    await settle(400)
+    off()
+    const errors = logRecords
+      .slice(before)
+      .filter((r) => r.level >= 1000)
+      .map((r) => r.message)
+    expect(errors).toEqual(
+      expect.arrayContaining(['Error: observer broke', 'Error: init broke', 'Error: interceptor broke']),
+    )
+    // a failing interceptor keeps the page: a back that cannot be judged closes nothing
+    expect(names()).toEqual(['/', '/FailingPage'])
   })
 
   it('reports navigation changes to observers', async () => {

@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { registry, type Ctor } from './registry'
 import { afterNextFrame, sleep } from '../platform/frame'
-import { debugLog } from './kivLog'
+import { elog } from './kivLog'
 
 export type RouteKind = 'page' | 'dialog' | 'sheet'
 
@@ -76,7 +76,7 @@ export class Route implements RouteInfo {
       try {
         c.instance.onClose?.()
       } catch (e) {
-        debugLog(`onClose failed: ${String(e)}`)
+        elog(e)
       }
       registry.remove(c.type, c.tag, c.instance)
     }
@@ -214,7 +214,7 @@ export class Navigator {
       try {
         allow = await top.backInterceptor()
       } catch (e) {
-        debugLog(`back interceptor failed: ${String(e)}`)
+        elog(e)
       }
       if (!allow || !top.active) return
     }
@@ -229,10 +229,16 @@ export class Navigator {
     return target
   }
 
-  /** The web cannot close a tab it did not open: show the closed screen instead. */
-  closeApp(): void {
+  /**
+   * The web cannot close a tab it did not open: show the closed screen instead. `reopen` labels a button
+   * there that starts the app again, for a close the user may want to take back.
+   */
+  closeApp(reopen?: string): void {
+    this.reopenLabel.value = reopen
     this.closed.value = true
   }
+
+  readonly reopenLabel = shallowRef<string | undefined>()
 
   showToast(entry: Omit<ToastEntry, 'id'>): void {
     const id = ++this.toastSeq
@@ -297,7 +303,7 @@ export class Navigator {
       try {
         o(e)
       } catch (err) {
-        debugLog(`route observer failed: ${String(err)}`)
+        elog(err)
       }
     }
   }

@@ -3,6 +3,7 @@ import { PageCtrl } from '../utils/PageWidget'
 import { nav } from '../kivutil/navigator'
 import { debugLog } from '../kivutil/kivLog'
 import { toast } from '../widgets/toast'
+import { LOAD_FAILED } from '../utils/common'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
@@ -21,7 +22,6 @@ export interface CropPreset {
   ratio: number | 'photo'
 }
 
-export const LOAD_FAILED = '加载图片失败'
 export const CROP_FAILED = '裁剪图片失败'
 
 export function cropPresets(aspectRatio: number): CropPreset[] {

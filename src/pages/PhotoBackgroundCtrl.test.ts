@@ -75,6 +75,22 @@ describe('generation', () => {
     expect(deps.ask).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a cut-out', async () => ({ png: person, source: 'baidu' as const })],
+    ['a raising provider', async () => Promise.reject(new TypeError('fetch failed'))],
+  ])('back is refused from the opening until the generation ends with %s', async (_n, result) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { ctrl } = setup({ cutout: () => held.then(result) })
+    expect(ctrl.allowBack()).toBe(false)
+    const done = ctrl.onInit()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctrl.allowBack()).toBe(false)
+    release()
+    await done
+    expect(ctrl.allowBack()).toBe(true)
+  })
+
   // every way of ending without a usable cut-out: the dialog, and the quota untouched
   const failures: [string, () => Promise<Cutout | undefined>][] = [
     ['no provider yields an image', async () => undefined],
@@ -161,17 +177,18 @@ describe('background choice and what the save page receives', () => {
     expect(ctrl.customColors.value).toEqual([0x80ff0000, 0xff0000ff])
   })
 
-  it('a picture that is cancelled or does not decode changes nothing and says nothing', async () => {
+  it('a cancelled picture says nothing; one that does not decode says so; neither changes the background', async () => {
     const { ctrl, deps } = setup()
     await ctrl.onInit()
     vi.mocked(deps.pickPicture).mockResolvedValueOnce(undefined)
     await ctrl._onPickImage()
-    vi.mocked(deps.decodes).mockResolvedValueOnce(false)
-    await ctrl._onPickImage()
     vi.mocked(deps.pickPicture).mockRejectedValueOnce(new Error('crop failed'))
     await ctrl._onPickImage()
+    expect(deps.toast).not.toHaveBeenCalled()
+    vi.mocked(deps.decodes).mockResolvedValueOnce(false)
+    await ctrl._onPickImage()
+    expect(deps.toast).toHaveBeenCalledWith('加载图片失败')
     expect(ctrl.bgIndex.value).toBe(0)
     expect(ctrl.bgImage.value).toBeUndefined()
-    expect(deps.toast).not.toHaveBeenCalled()
   })
 })

@@ -5,6 +5,7 @@ import { kivAsk } from '../kivutil/kivAlerts'
 import { debugLog, elog } from '../kivutil/kivLog'
 import type { FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
+import { LOAD_FAILED } from '../utils/common'
 import type { Argb } from '../utils/extensions'
 import type { ColorPair } from './ColorPickerCtrl'
 
@@ -33,6 +34,19 @@ export const colors: readonly ColorPair[] = [
   [0xff9e9e9e, 0xffeeeeee],
   [0xff2196f3, 0xff90caf9],
   [0xffe53935, 0xffe57373],
+]
+
+/** What a screen reader calls each preset, in the order of `colors`. */
+export const colorNames: readonly string[] = [
+  '白色',
+  '灰色',
+  '浅蓝色',
+  '蓝色',
+  '红色',
+  '大红色',
+  '灰色渐变',
+  '蓝色渐变',
+  '红色渐变',
 ]
 
 export const BG_TRANSPARENT = -1
@@ -98,6 +112,11 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
   readonly showWaterMark = computed(() => this.waterMarkOn.value && !!this.image.value)
   /** Where the last generation ran: the texts that mention the network follow it. */
   readonly local = ref(false)
+  /**
+   * From the page's opening until the generation has ended. Back is ignored all that time, not only once
+   * the overlay is up, so that a press in the first frame does not leave a generation running unseen.
+   */
+  readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
 
   private revokeImage = () => {}
@@ -119,12 +138,17 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
 
   override async onInit(): Promise<void> {
     super.onInit()
-    await this.deps.nextTick()
-    this.deps.showInterstitial().catch(elog)
-    this.local.value = this.deps.mode() === 'local'
-    const finished = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, () =>
-      this._generate(),
-    )
+    let finished: true | undefined
+    try {
+      await this.deps.nextTick()
+      this.deps.showInterstitial().catch(elog)
+      this.local.value = this.deps.mode() === 'local'
+      finished = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, () =>
+        this._generate(),
+      )
+    } finally {
+      this.generating.value = false
+    }
     this.local.value = this.deps.mode() === 'local'
     if (this.closed) return
     if (!this.image.value) {
@@ -135,6 +159,11 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
       return
     }
     this.deps.doTavix()
+  }
+
+  /** The page's back interceptor: the system back closes the page only once the generation is over. */
+  allowBack(): boolean {
+    return !this.generating.value
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
@@ -195,7 +224,10 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
       return
     }
     if (!picture || this.closed) return
-    if (!(await this.deps.decodes(picture))) return
+    if (!(await this.deps.decodes(picture))) {
+      this.deps.toast(LOAD_FAILED)
+      return
+    }
     this.setBgImage(picture)
     this.bgIndex.value = BG_PICTURE
   }

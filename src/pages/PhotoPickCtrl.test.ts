@@ -99,6 +99,28 @@ describe('PhotoPickCtrl', () => {
     expect(log.at(-1)).toBe(`next 1寸 ${source}`)
   })
 
+  it('back is refused between "下一步" and the next page, and a second tap opens nothing more', async () => {
+    let open = () => {}
+    const opened = new Promise<void>((r) => (open = r))
+    const { ctrl, log } = setup({
+      openNext: async (r, path) => {
+        await opened
+        log.push(`next ${r.name} ${path}`)
+      },
+    })
+    await ctrl._onPickImage('gallery')
+    await flush()
+    expect(ctrl.allowBack()).toBe(true)
+    const next = ctrl._onNext()
+    void ctrl._onNext()
+    await flush()
+    expect(ctrl.allowBack()).toBe(false)
+    open()
+    await next
+    expect(ctrl.allowBack()).toBe(true)
+    expect(log.filter((l) => l.startsWith('next'))).toHaveLength(1)
+  })
+
   it('cancelled picker or cropper changes nothing; after a cancelled first crop the frame stays empty', async () => {
     const a = setup({ pick: async () => undefined })
     await a.ctrl._onPickImage('camera')

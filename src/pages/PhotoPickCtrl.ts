@@ -1,7 +1,7 @@
 import { shallowRef, type Component } from 'vue'
 import type { Record } from '../entity/Record'
 import { PageCtrl } from '../utils/PageWidget'
-import { loadImage } from '../utils/common'
+import { LOAD_FAILED, loadImage } from '../utils/common'
 import { debugLog, elog } from '../kivutil/kivLog'
 import { kivAsk, kivToast, KivToastType } from '../kivutil/kivAlerts'
 import { wait } from '../kivutil/kivFutures'
@@ -18,7 +18,7 @@ import { cropPhoto } from './CropCtrl'
 export const TITLE = '第二步：拍照/选择照片'
 export const NEXT = '下一步'
 export const NO_PHOTO = '请拍摄或选择一张照片'
-export const LOAD_FAILED = '加载图片失败'
+export { LOAD_FAILED }
 export const PREPARING = '正在处理照片'
 export const REWARD_FAILED = '观看视频失败，请检查网络后重试！'
 export const QUOTA_TITLE = '温馨提示'
@@ -194,7 +194,28 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     for (const p of new Set(paths)) await this.d.cache().release(p)
   }
 
+  /**
+   * The page's back interceptor. Between "下一步" and the background page being up (the quota check, the
+   * page's code loading) a back press would close this page and delete the photo the next page is about
+   * to cut out; it is ignored instead, as it is during the generation itself.
+   */
+  allowBack(): boolean {
+    return !this.advancing
+  }
+
+  private advancing = false
+
   async _onNext(): Promise<void> {
+    if (this.advancing) return
+    this.advancing = true
+    try {
+      await this._advance()
+    } finally {
+      this.advancing = false
+    }
+  }
+
+  private async _advance(): Promise<void> {
     const photo = this.photo.value
     if (!photo) return toast(NO_PHOTO)
     if (!(await this._canDo())) {
@@ -214,8 +235,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       if (watched !== true) return kivToast(KivToastType.e, REWARD_FAILED, 3000)
       quota.fullTimes()
     }
+    if (this.closed) return
     const next = this.d.openNext ?? openBackgroundPage
-    void next(this.page.record, photo.path)
+    await next(this.page.record, photo.path)
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */

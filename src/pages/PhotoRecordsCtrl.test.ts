@@ -52,13 +52,15 @@ function ctrlWith(over: Partial<PhotoRecordsDeps> = {}) {
     service: () => service,
     files: () => fs,
     clock: () => clock,
-    saveToGallery: vi.fn(async () => true),
+    saveToGallery: vi.fn(async () => 'downloaded' as const),
     toast: vi.fn(),
     ask: vi.fn(async () => 1),
     nextTick: async () => undefined,
     openDialog: vi.fn(async () => undefined),
     openSuccess: vi.fn(),
     openSizes: vi.fn(),
+    openSheet: vi.fn(),
+    openJpeg: vi.fn(),
     ...over,
   }
   return { deps, ctrl: new PhotoRecordsCtrl({}, deps) }
@@ -144,11 +146,18 @@ describe('delete and download', () => {
     ctrl.nameInput.value = '护照'
     const close = vi.fn()
     await ctrl._onDownload(a, close)
-    expect(vi.mocked(deps.saveToGallery).mock.calls[0]![1]).toBe(`tavix_护照_${T + 60_000}.png`)
+    expect(a.name).toBe('护照')
+    // the gallery names the copy itself, as for a first save
+    expect(vi.mocked(deps.saveToGallery).mock.calls[0]).toHaveLength(1)
     expect(close).toHaveBeenCalledOnce()
     expect(deps.openSuccess).toHaveBeenCalledOnce()
 
-    const failing = ctrlWith({ saveToGallery: vi.fn(async () => false) })
+    const cancelled = ctrlWith({ saveToGallery: vi.fn(async () => 'cancelled' as const) })
+    await cancelled.ctrl._onDownload(a, vi.fn())
+    expect(cancelled.deps.toast).not.toHaveBeenCalled()
+    expect(cancelled.deps.openSuccess).not.toHaveBeenCalled()
+
+    const failing = ctrlWith({ saveToGallery: vi.fn(async () => 'failed' as const) })
     await failing.ctrl._onDownload(a, vi.fn())
     expect(failing.deps.toast).toHaveBeenCalledWith('下载失败，未知错误')
     await fs.delete(a.path)

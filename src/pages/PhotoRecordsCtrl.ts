@@ -5,28 +5,34 @@ import { Record, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Recor
 import { recordService, type RecordService } from '../services/RecordService'
 import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
-import { saveImageToGallery, savedToGallery } from '../platform/gallery'
+import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
 import { kivAsk } from '../kivutil/kivAlerts'
 import { nextTick } from '../kivutil/kivFutures'
 import { elog } from '../kivutil/kivLog'
 import { toast } from '../widgets/toast'
+import { recordSource, type PhotoSource } from './printSource'
 
 export const NAME_MAX = 16
 export const MISSING_IMAGE_TEXT = '图片已丢失'
+export const RECORD_GONE_TEXT = '该记录已在其他页面中删除'
 
 export interface PhotoRecordsDeps {
   service: () => RecordService
   files: () => FileStore
   clock: () => Clock
-  saveToGallery: (file: Blob, name: string) => Promise<boolean>
+  /** Hands the image to the gallery, which names the copy as it does for a first save. */
+  saveToGallery: (file: Blob) => Promise<GallerySaveOutcome>
   toast: (message: string) => void
   ask: typeof kivAsk
   nextTick: () => Promise<unknown>
   /** Shows the record dialog; resolves when it closes. */
   openDialog: (record: Record) => Promise<unknown>
-  openSuccess: () => void
+  openSuccess: (record: Record) => void
   openSizes: () => void
+  /** The print sheet and the sized JPEG, made from the record's file. */
+  openSheet: (source: PhotoSource) => void
+  openJpeg: (source: PhotoSource) => void
 }
 
 export function recordTime(r: Record): string {
@@ -50,6 +56,18 @@ export async function renameRecord(
 ): Promise<void> {
   const problem = recordNameProblem(newName)
   if (problem) throw new RenameError(RECORD_NAME_MESSAGES[problem])
+  await service.change(() => renameHeld(service, fs, record, newName, now))
+}
+
+async function renameHeld(
+  service: RecordService,
+  fs: FileStore,
+  record: Record,
+  newName: string,
+  now: Date,
+): Promise<void> {
+  // another tab may have deleted it meanwhile; renaming would bring back a record the user removed
+  if (!service.records.includes(record)) throw new RenameError(RECORD_GONE_TEXT)
   const oldPath = record.path
   if (!(await fs.exists(oldPath))) throw new RenameError(`${MISSING_IMAGE_TEXT}，无法重命名`)
   const old = { name: record.name, updatedAt: record.updatedAt }
@@ -175,12 +193,25 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       this.deps.toast(`${MISSING_IMAGE_TEXT}，无法下载`)
       return
     }
-    if (!(await this.deps.saveToGallery(blob, record.fileName))) {
+    const outcome = await this.deps.saveToGallery(blob)
+    if (outcome === 'cancelled') return
+    if (outcome === 'failed') {
       this.deps.toast('下载失败，未知错误')
       return
     }
     close()
-    this.deps.openSuccess()
+    this.deps.openSuccess(record)
+  }
+
+  /** Applies a name being edited, then opens the print sheet over the dialog. */
+  async _onPrintSheet(record: Record): Promise<void> {
+    if (this.editing.value) await this._onRename(record)
+    this.deps.openSheet(recordSource(record, this.deps.files))
+  }
+
+  async _onSizedJpeg(record: Record): Promise<void> {
+    if (this.editing.value) await this._onRename(record)
+    this.deps.openJpeg(recordSource(record, this.deps.files))
   }
 
   async _onDelete(record: Record, close: () => void): Promise<void> {
@@ -213,13 +244,13 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
 }
 
 export function recordsDeps(
-  open: Pick<PhotoRecordsDeps, 'openDialog' | 'openSuccess' | 'openSizes'>,
+  open: Pick<PhotoRecordsDeps, 'openDialog' | 'openSuccess' | 'openSizes' | 'openSheet' | 'openJpeg'>,
 ): PhotoRecordsDeps {
   return {
     service: recordService,
     files,
     clock,
-    saveToGallery: async (file, name) => savedToGallery(await saveImageToGallery(file, name)),
+    saveToGallery: (file) => saveImageToGallery(file),
     toast,
     ask: kivAsk,
     nextTick,

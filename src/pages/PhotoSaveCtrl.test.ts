@@ -7,14 +7,27 @@ import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, TypedStore } from '../platform/store'
 import { ExportError, type ExportRequest } from '../render/exportPhoto'
 import { RECORD_KEYS_KEY, RecordService } from '../services/RecordService'
-import { EXPORT_ERROR, EXPORTING_TEXT, PhotoSaveCtrl, SAVE_ERROR, type PhotoSaveDeps } from './PhotoSaveCtrl'
+import type { GallerySaveOutcome } from '../platform/gallery'
+import {
+  EXPORT_ERROR,
+  EXPORTING_TEXT,
+  PhotoSaveCtrl,
+  RECORD_ERROR,
+  SAVE_CANCELLED,
+  SAVE_ERROR,
+  STORE_FULL,
+  type PhotoSaveDeps,
+} from './PhotoSaveCtrl'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 
 const T0 = 1_700_000_000_000
 const person = new Blob([new Uint8Array([1])], { type: 'image/png' })
 const png = new Blob([new Uint8Array([137, 80, 78, 71, 9, 9])], { type: 'image/png' })
 
-function setup(props: Partial<PhotoSaveProps> = {}, opts: { exportError?: Error; gallery?: boolean } = {}) {
+function setup(
+  props: Partial<PhotoSaveProps> = {},
+  opts: { exportError?: Error; gallery?: GallerySaveOutcome } = {},
+) {
   const fs = new MemoryFiles()
   const backend = new MemoryBackend()
   const kv = new TypedStore(backend)
@@ -35,12 +48,13 @@ function setup(props: Partial<PhotoSaveProps> = {}, opts: { exportError?: Error;
   const deps: PhotoSaveDeps = {
     exporter: () => exporter,
     files: () => fs,
-    saveToGallery: vi.fn(async () => opts.gallery ?? true),
+    saveToGallery: vi.fn(async (): Promise<GallerySaveOutcome> => opts.gallery ?? 'shared'),
     addRecord: (r) => records.add(r),
     remoteConfig: async () => null,
     persistStorage: vi.fn(),
     now: () => clock.now(),
     openSuccess: vi.fn(),
+    openJpeg: vi.fn(),
     toast: vi.fn(),
     kivToast: vi.fn(async () => {}),
     wait: vi.fn(wait) as PhotoSaveDeps['wait'],
@@ -61,9 +75,10 @@ describe('export and save', () => {
     await ctrl._downloadHD()
 
     expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function))
-    expect(requests.map((r) => [r.width, r.height, r.target])).toEqual([
-      [2926, 4096, { width: 295, height: 413 }],
-      [2926, 4096, undefined],
+    // the density prints each file at 25 × 35 mm: 300 dpi for standard, the HD pixels over the same mm
+    expect(requests.map((r) => [r.width, r.height, r.target, r.density])).toEqual([
+      [2926, 4096, { width: 295, height: 413 }, { x: 11811, y: 11811 }],
+      [2926, 4096, undefined, { x: 117040, y: 117029 }],
     ])
     expect(requests[0]!.background).toEqual({ kind: 'gradient', top: 0xff438edb, bottom: 0xff438edb })
     expect(requests[0]!.person).toBe(person)
@@ -112,11 +127,15 @@ describe('export and save', () => {
     },
   )
 
-  it('gallery not saved: the save-error toast, the file stays, no record', async () => {
-    const { ctrl, deps, fs, records } = setup({}, { gallery: false })
+  // [outcome, toast]: neither leaves a file behind that no record names
+  it.each([
+    ['failed', [KivToastType.e, SAVE_ERROR]],
+    ['cancelled', [KivToastType.i, SAVE_CANCELLED]],
+  ] as const)('gallery %s: the toast, no file left, no record', async (outcome, toast) => {
+    const { ctrl, deps, fs, records } = setup({}, { gallery: outcome })
     await ctrl._download()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
-    expect(fs.data.size).toBe(1)
+    expect(deps.kivToast).toHaveBeenCalledWith(...toast)
+    expect(fs.data.size).toBe(0)
     expect(records.records).toHaveLength(0)
     expect(deps.openSuccess).not.toHaveBeenCalled()
   })
@@ -131,16 +150,30 @@ describe('export and save', () => {
     expect(records.records).toHaveLength(0)
   })
 
-  it('a full key-value store: the save-error toast, no half-written record, no orphan file', async () => {
+  it('a full key-value store after the gallery took the photo: says the photo is saved, no half record, no orphan', async () => {
     const { ctrl, deps, fs, kv, backend, records } = setup()
     backend.failWrites = true
     await ctrl._download()
     backend.failWrites = false
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(deps.saveToGallery).toHaveBeenCalled()
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.w, `${RECORD_ERROR}：${STORE_FULL}`)
+    expect(deps.kivToast).not.toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
     expect(records.records).toHaveLength(0)
     expect(kv.keys()).toEqual([])
     expect(fs.data.size).toBe(0)
     expect(deps.openSuccess).not.toHaveBeenCalled()
+  })
+
+  it('the sized JPEG is made from the standard export, and adds no file or record', async () => {
+    const { ctrl, deps, requests, fs, records } = setup({ bgColors: [0xff438edb, 0xff438edb] })
+    ctrl._downloadJpeg()
+    const source = vi.mocked(deps.openJpeg).mock.calls[0]![0]
+    expect(source).toMatchObject({ name: '1寸', size: { width: 25, height: 35 } })
+    expect(await source.load()).toBe(png)
+    expect(requests[0]).toMatchObject({ width: 2926, height: 4096, target: { width: 295, height: 413 } })
+    expect(await fs.list('/documents/records')).toHaveLength(0)
+    expect(records.records).toHaveLength(0)
+    expect(deps.toast).not.toHaveBeenCalled()
   })
 
   it('closing the page stops the exporter', async () => {

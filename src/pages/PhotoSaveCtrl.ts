@@ -4,13 +4,20 @@ import { KivPageCtrl } from '../kivutil/KivPage'
 import { KivToastType } from '../kivutil/kivAlerts'
 import { debugLog, elog } from '../kivutil/kivLog'
 import type { FileStore } from '../platform/files'
+import type { GallerySaveOutcome } from '../platform/gallery'
+import { densityFor } from '../render/density'
 import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
 import { hdPx, mm2px, type Argb } from '../utils/extensions'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+import type { PhotoSource } from './printSource'
 
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'
 export const SAVE_ERROR = '下载照片失败，保存错误'
+export const SAVE_CANCELLED = '已取消保存'
+/** The photo reached the gallery but the history could not take its record (a full store, mostly). */
+export const RECORD_ERROR = '照片已保存，但未能加入历史记录'
+export const STORE_FULL = '存储空间不足'
 export const TIP_TEXT =
   '提示: \n1. 标准下载是指完全按照证件照标准大小导出，图像将经过压缩以适应标准尺寸；\n2. 高清下载是指保持图像宽高比不变，以最大4096像素导出；\n'
 
@@ -23,15 +30,17 @@ type Waiter = <T>(
 export interface PhotoSaveDeps {
   exporter: () => { export(req: ExportRequest): Promise<Blob>; dispose(): void }
   files: () => FileStore
-  /** Saves the PNG into the gallery; true when the platform reports success. */
-  saveToGallery: (png: Blob) => Promise<boolean>
+  /** Hands the PNG to the gallery; the platform names the copy. */
+  saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
   /** The record steps of an export: entry, list, key list, order — undone if the store fails midway. */
   addRecord: (record: Record) => Promise<void>
   remoteConfig: (key: string) => Promise<string | null>
   /** Asks the browser to keep the app's storage; called before the first save of a run. */
   persistStorage: () => void
   now: () => number
-  openSuccess: () => void
+  openSuccess: (record: Record) => void
+  /** Opens the sized JPEG page for this photo; its load runs the standard export. */
+  openJpeg: (source: PhotoSource) => void
   toast: (message: string) => void
   kivToast: (type: KivToastType, message: string) => Promise<void>
   wait: Waiter
@@ -90,11 +99,25 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
     this.rendering.value = true
     const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
     this.rendering.value = false
-    if (saved === true) this.deps.openSuccess()
+    if (saved) this.deps.openSuccess(saved)
   }
 
-  /** Export, write, gallery, record. Yields true once the record is stored, false or nothing otherwise. */
-  async _task(hd: boolean): Promise<boolean | undefined> {
+  /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
+  _downloadJpeg(): void {
+    const record = this.page.record
+    this.deps.openJpeg({
+      name: record.name,
+      size: { width: record.size.width, height: record.size.height },
+      load: async () => {
+        const png = await this.render(record.clone(), false, false)
+        if (!png) throw new ExportError('failed', 'no standard export for the JPEG')
+        return png
+      },
+    })
+  }
+
+  /** Export, write, gallery, record. Yields the stored record, false or nothing otherwise. */
+  async _task(hd: boolean): Promise<Record | false | undefined> {
     await this.deps.nextTick()
     if (!persistAsked) {
       persistAsked = true
@@ -117,33 +140,43 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       return false
     }
 
-    if (!(await this.deps.saveToGallery(png))) {
-      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+    // the records directory keeps only files a record names: whatever stops the save, the file goes
+    const outcome = await this.deps.saveToGallery(png)
+    if (outcome === 'cancelled' || outcome === 'failed') {
+      await fs.delete(path).catch(elog)
+      if (outcome === 'cancelled') await this.deps.kivToast(KivToastType.i, SAVE_CANCELLED)
+      else await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
       return false
     }
 
     try {
       await this.deps.addRecord(record)
     } catch (e) {
-      // the record steps undo themselves; the image they would have named is removed with them
+      // the record steps undo themselves; the image they would have named is removed with them. The
+      // user already has the photo, so the message says so instead of calling the download failed.
       elog(e)
       await fs.delete(path).catch(elog)
-      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      const full = e instanceof DOMException && e.name === 'QuotaExceededError'
+      await this.deps.kivToast(KivToastType.w, full ? `${RECORD_ERROR}：${STORE_FULL}` : RECORD_ERROR)
       return false
     }
-    return true
+    return record
   }
 
   /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
-  private async render(record: Record, hd: boolean): Promise<Blob | undefined> {
+  private async render(record: Record, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
       person: this.page.image,
       background: exportBackground(this.page.bgImage, this.page.bgColors),
       width: full.width,
       height: full.height,
+      density: densityFor(record.size, full),
     }
-    if (!hd) req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
+    if (!hd) {
+      req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
+      req.density = densityFor(record.size, req.target)
+    }
     try {
       this.exporter ??= this.deps.exporter()
       const png = await this.exporter.export(req)
@@ -151,6 +184,7 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       return png
     } catch (e) {
       elog(e)
+      if (!toastFailure) return undefined
       // a size the device cannot hold gets its own message; every other failure the export-error text
       this.deps.toast(
         e instanceof ExportError && e.code === 'size' ? `${EXPORT_ERROR}：${e.message}` : EXPORT_ERROR,

@@ -113,27 +113,44 @@ describe('PhotoSizeCtrl', () => {
     expect([ctrl.inputs[0].value, ctrl.inputs[1].value]).toEqual(['413', '531'])
   })
 
-  it('stores only what a field accepts', () => {
+  it('stores only what a field accepts, and says in one line why the rest was not taken', () => {
     const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom })
-    expect(ctrl._onInput(0, '3.5')).toBe('35')
-    expect(ctrl._onInput(0, '351')).toBe('351')
-    expect(ctrl._onInput(0, '3512')).toBe('351')
-    expect(ctrl.customInput.value[0]).toBe('351')
+    expect(ctrl._onInput(0, '35')).toBe('35')
+    expect(ctrl.notice.value).toBe('')
+    expect(ctrl._onInput(0, '35.5')).toBe('35')
+    expect(ctrl.notice.value).toBe('宽度只能输入整数，小数点和其他字符不会被输入')
+    // what is typed next is read in its light: the line stays
+    expect(ctrl._onInput(0, '355')).toBe('355')
+    expect(ctrl.notice.value).toBe('宽度只能输入整数，小数点和其他字符不会被输入')
+    expect(ctrl._onInput(1, '1000')).toBe('')
+    expect(ctrl.notice.value).toBe('高度最多输入 3 位数字')
+    expect(ctrl.customInput.value).toEqual(['355', '', 'mm'])
+    // emptying another field keeps it; emptying the field it names, or a tab switch, ends it
+    ctrl._onInput(0, '')
+    expect(ctrl.notice.value).toBe('高度最多输入 3 位数字')
+    ctrl._onInput(1, '45')
+    ctrl._onInput(1, '')
+    expect(ctrl.notice.value).toBe('')
+    ctrl._onInput(1, '4.5')
+    ctrl._onType(IdSizeType.normal)
+    expect(ctrl.notice.value).toBe('')
   })
 })
 
 describe('acceptDigits', () => {
   it.each([
-    ['', '12', '12'],
-    ['1', '1.', '1'],
-    ['', '1a2b', '12'],
-    ['12', '12３', '12'],
-    ['', '-5', '5'],
-    ['123', '1234', '123'],
-    ['', '98765', '987'],
-    ['12', '12345', '123'],
-    ['123', '', ''],
-  ])('%j then %j keeps %j', (previous, proposed, kept) => {
-    expect(acceptDigits(previous, proposed)).toBe(kept)
+    ['', '12', '12', undefined],
+    ['1', '1.', '1', 'chars'],
+    ['', '1a2b', '', 'chars'],
+    ['12', '12３', '12', 'chars'],
+    ['', '-5', '', 'chars'],
+    ['35', '35.5', '35', 'chars'],
+    ['123', '1234', '123', 'length'],
+    ['', '98765', '', 'length'],
+    ['100', '1000', '100', 'length'],
+    ['123', '', '', undefined],
+    ['123', '13', '13', undefined],
+  ])('%j then %j keeps %j (refused: %s)', (previous, proposed, kept, refused) => {
+    expect(acceptDigits(previous, proposed)).toEqual(refused ? { text: kept, refused } : { text: kept })
   })
 })

@@ -25,14 +25,32 @@ export const NO_SIZE_MESSAGE = '请选择或输入尺寸'
 export const CUSTOM_NAME = idSizeTypeNames[IdSizeType.custom]
 export const MAX_DIGITS = 3
 
+/** Why a size field did not take what arrived: a character other than 0–9, or more than `max` digits. */
+export type InputRefusal = 'chars' | 'length'
+
 /**
- * What a size input keeps of a proposed text: its digits 0–9 only, at most `max` of them. Like a typed
- * character that would not fit, an over-long proposal leaves a full field as it was; otherwise it is cut.
+ * What a size input keeps of a proposed text. A proposal of digits 0–9 only, at most `max` of them, is
+ * taken as it is; any other leaves the field as it was, whole: dropping the refused characters and
+ * joining what is left would turn "35.5" into 355 or "1000" into 100 without a word.
  */
-export function acceptDigits(previous: string, proposed: string, max = MAX_DIGITS): string {
-  const digits = proposed.replace(/[^0-9]/g, '')
-  if (digits.length <= max) return digits
-  return previous.length >= max ? previous : digits.slice(0, max)
+export function acceptDigits(
+  previous: string,
+  proposed: string,
+  max = MAX_DIGITS,
+): { text: string; refused?: InputRefusal } {
+  if (!/^[0-9]*$/.test(proposed)) return { text: previous, refused: 'chars' }
+  if (proposed.length > max) return { text: previous, refused: 'length' }
+  return { text: proposed }
+}
+
+export const FIELD_LABELS = ['宽度', '高度'] as const
+
+/** The one line under the fields that says why the last input was not taken. */
+export function refusalNotice(index: 0 | 1, refused: InputRefusal): string {
+  const label = FIELD_LABELS[index]
+  return refused === 'chars'
+    ? `${label}只能输入整数，小数点和其他字符不会被输入`
+    : `${label}最多输入 ${MAX_DIGITS} 位数字`
 }
 
 /** A field's text as a number; empty or not a number counts as 0. */
@@ -54,6 +72,13 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
   readonly customInput: Ref<[string, string, SizeUnit]> = ref(['', '', 'mm'])
   /** The contents of the width and the height field. */
   readonly inputs: readonly [ShallowRef<string>, ShallowRef<string>] = [shallowRef(''), shallowRef('')]
+  /**
+   * Why the last input was not taken. It stays while what was typed after it may be read in its light
+   * (35.5 typed on a keyboard shows 355 and the line), until another refusal, a tab switch, or the field
+   * it names is emptied.
+   */
+  readonly notice = shallowRef('')
+  private noticeField: 0 | 1 | undefined
 
   constructor(page: PhotoSizeProps) {
     super(page)
@@ -75,6 +100,7 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
   _onType(type: IdSizeType): void {
     this.type.value = type
     this.selected.value = undefined
+    this.notice.value = ''
   }
 
   _onSize(idSize: IdSize): void {
@@ -84,7 +110,14 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
   /** A change of the width (0) or height (1) field; returns the text the field keeps. */
   _onInput(index: 0 | 1, text: string): string {
     const field = this.inputs[index]
-    const accepted = acceptDigits(field.value, text)
+    const { text: accepted, refused } = acceptDigits(field.value, text)
+    if (refused) {
+      this.notice.value = refusalNotice(index, refused)
+      this.noticeField = index
+    } else if (accepted === '' && this.noticeField === index) {
+      // the field the notice is about was cleared: the user starts over
+      this.notice.value = ''
+    }
     field.value = accepted
     if (this.customInput.value[index] !== accepted) this.customInput.value[index] = accepted
     return accepted

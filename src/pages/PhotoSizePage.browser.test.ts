@@ -58,22 +58,39 @@ describe('PhotoSizePage', () => {
     expect(checked(root)).toEqual([])
   })
 
-  it('lets only up to three digits into a size field, however they arrive', async () => {
+  it('lets only up to three digits into a size field, however they arrive, and says what it refused', async () => {
     const { root, ctrl } = await openSizePage(IdSizeType.custom)
     const [width, height] = [...root.querySelectorAll<HTMLInputElement>('.photo-size-input input')]
+    const notice = () => root.querySelector('[data-testid="size-notice"]')!.textContent!.trim()
+    // a digit-only keypad on phones
+    expect([width!.inputMode, height!.inputMode]).toEqual(['numeric', 'numeric'])
     await userEvent.type(width!, '4a.1-35')
     expect(width!.value).toBe('413')
-    await userEvent.type(height!, '5,31')
+    expect(notice()).toBe('宽度最多输入 3 位数字')
+    await userEvent.type(height!, '5,')
+    expect(notice()).toBe('高度只能输入整数，小数点和其他字符不会被输入')
+    await userEvent.type(height!, '31')
+    expect(notice()).toBe('高度只能输入整数，小数点和其他字符不会被输入')
     await userEvent.type(height!, '9')
     expect(height!.value).toBe('531')
+    expect(notice()).toBe('高度最多输入 3 位数字')
 
-    // a paste or an IME commit arrives as one input event with the whole text
-    height!.value = 'x5２1y'
-    height!.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }))
-    await vueTick()
+    // a paste or an IME commit arrives as one input event with the whole text: a text with anything but
+    // digits, or too long, is refused whole instead of being joined from what is left
+    const paste = async (text: string) => {
+      height!.value = text
+      height!.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }))
+      await vueTick()
+    }
+    await paste('x5２1y')
+    expect(height!.value).toBe('531')
+    expect(notice()).toBe('高度只能输入整数，小数点和其他字符不会被输入')
+    await paste('51')
     expect(height!.value).toBe('51')
+    await paste('5100')
+    expect([height!.value, notice()]).toEqual(['51', '高度最多输入 3 位数字'])
 
-    // during a composition the candidate stays untouched; its end cleans it
+    // during a composition the candidate stays untouched; its end judges it
     height!.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }))
     height!.value = '51ni'
     height!.dispatchEvent(

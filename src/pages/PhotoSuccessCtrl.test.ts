@@ -8,9 +8,12 @@ import {
 } from './PhotoSuccessCtrl'
 import { memoryStore } from '../platform/store'
 import { FakeClock } from '../platform/clock'
+import { MemoryFiles } from '../platform/files'
+import { Record } from '../entity/Record'
 
 const DAY = 86_400_000
 const T0 = 1_700_000_000_000
+const fs = new MemoryFiles()
 
 function setup(opts: {
   last?: number
@@ -21,6 +24,7 @@ function setup(opts: {
   now?: number
   system?: 'web' | 'android'
   host?: unknown
+  record?: Record
 }) {
   const kv = memoryStore()
   if (opts.last !== undefined) kv.setInt(LAST_ASK_COMMENT_KEY, opts.last)
@@ -37,8 +41,15 @@ function setup(opts: {
     showInterstitial: vi.fn(async () => opts.interstitial ?? false),
     invokeHost: vi.fn(async () => opts.host ?? false),
     system: () => opts.system ?? 'web',
+    openSheet: vi.fn(),
+    openJpeg: vi.fn(),
+    files: () => fs,
   }
-  return { kv, deps, ctrl: new PhotoSuccessCtrl({ newRecord: true }, deps) }
+  return {
+    kv,
+    deps,
+    ctrl: new PhotoSuccessCtrl({ newRecord: true, ...(opts.record ? { record: opts.record } : {}) }, deps),
+  }
 }
 
 describe('rating prompt', () => {
@@ -111,5 +122,25 @@ describe('查看相册', () => {
       '错误提示',
       expect.objectContaining({ confirm: '好的', cancel: null }),
     )
+  })
+})
+
+describe('print sheet and sized JPEG', () => {
+  it('open with the saved photo file, and not at all without a record', async () => {
+    const record = new Record('1寸', { width: 25, height: 35 }, true, new Date(T0), new Date(T0))
+    await fs.write(record.path, new Blob([new Uint8Array([1, 2, 3])]))
+    const { ctrl, deps } = setup({ record })
+    ctrl._onPrintSheet()
+    ctrl._onSizedJpeg()
+    const source = vi.mocked(deps.openSheet).mock.calls[0]![0]
+    expect(source).toMatchObject({ name: '1寸', size: { width: 25, height: 35 } })
+    expect((await source.load()).size).toBe(3)
+    expect(vi.mocked(deps.openJpeg).mock.calls[0]![0]).toMatchObject({ name: '1寸' })
+
+    const none = setup({})
+    none.ctrl._onPrintSheet()
+    none.ctrl._onSizedJpeg()
+    expect(none.deps.openSheet).not.toHaveBeenCalled()
+    expect(none.deps.openJpeg).not.toHaveBeenCalled()
   })
 })

@@ -7,6 +7,9 @@ import { kivChannel } from '../platform/channel'
 import { store, type KvStore } from '../platform/store'
 import { clock, type Clock } from '../platform/clock'
 import { systemName, type SystemName } from '../platform/device'
+import { files, type FileStore } from '../platform/files'
+import type { Record as PhotoRecord } from '../entity/Record'
+import { recordSource, type PhotoSource } from './printSource'
 
 export const NEVER_ASK_COMMENT_KEY = 'vk_never_ask_comment'
 export const LAST_ASK_COMMENT_KEY = 'vk_last_ask_comment_time'
@@ -27,6 +30,16 @@ export interface PhotoSuccessDeps {
   showInterstitial: () => Promise<boolean | null>
   invokeHost: (method: string, args: Record<string, string | number>) => Promise<unknown>
   system: () => SystemName
+  /** Opens the print sheet or the sized JPEG for the saved photo. */
+  openSheet: (source: PhotoSource) => void
+  openJpeg: (source: PhotoSource) => void
+  files: () => FileStore
+}
+
+export interface PhotoSuccessProps {
+  newRecord: boolean
+  /** The photo just saved; the print sheet and the sized JPEG are made from its file. */
+  record?: PhotoRecord
 }
 
 /** A whole number as text ("15", "-3"); anything else is not one. */
@@ -35,9 +48,9 @@ export function parseWholeNumber(text: string | null | undefined): number | unde
   return Number.parseInt(text, 10)
 }
 
-export class PhotoSuccessCtrl extends PageCtrl<{ newRecord: boolean }> {
+export class PhotoSuccessCtrl extends PageCtrl<PhotoSuccessProps> {
   constructor(
-    page: { newRecord: boolean },
+    page: PhotoSuccessProps,
     private readonly deps: PhotoSuccessDeps,
   ) {
     super(page)
@@ -101,6 +114,14 @@ export class PhotoSuccessCtrl extends PageCtrl<{ newRecord: boolean }> {
     }
   }
 
+  _onPrintSheet(): void {
+    if (this.page.record) this.deps.openSheet(recordSource(this.page.record, this.deps.files))
+  }
+
+  _onSizedJpeg(): void {
+    if (this.page.record) this.deps.openJpeg(recordSource(this.page.record, this.deps.files))
+  }
+
   _onGoHome(): void {
     nav.backUntil('/MainPage')
   }
@@ -115,6 +136,8 @@ export function successDeps(open: {
   feedback: () => void
   records: () => void
   market: () => unknown
+  sheet: (source: PhotoSource) => void
+  jpeg: (source: PhotoSource) => void
 }): PhotoSuccessDeps {
   return {
     store,
@@ -127,5 +150,8 @@ export function successDeps(open: {
     showInterstitial: () => kivAds().showInterstitial({ force: true }),
     invokeHost: (method, args) => kivChannel().invokeMethod(method, args),
     system: systemName,
+    openSheet: open.sheet,
+    openJpeg: open.jpeg,
+    files,
   }
 }

@@ -5,6 +5,8 @@ import 'cropperjs/dist/cropper.css'
 /** Largest width and height of a cropped image. */
 export const MAX_CROP_SIZE = 1960
 export const CROP_JPEG_QUALITY = 0.9
+/** cropperjs copies the source image's alt text onto the images it draws, or falls back to English. */
+export const CROP_IMAGE_ALT = '待裁剪的照片'
 
 export interface CropSession {
   /** Locks the frame to width / height. */
@@ -51,6 +53,7 @@ export function startCropper(img: HTMLImageElement, aspectRatio: number): Promis
         cropper = undefined
       },
     }
+    img.alt = CROP_IMAGE_ALT
     try {
       cropper = new Cropper(img, {
         aspectRatio,
@@ -62,7 +65,11 @@ export function startCropper(img: HTMLImageElement, aspectRatio: number): Promis
         toggleDragModeOnDblclick: false,
         restore: false,
         responsive: true,
-        ready: () => resolve(session),
+        ready: () => {
+          // the frame's copy of the photo is decoration: one image is enough for a screen reader
+          img.parentElement?.querySelector('.cropper-view-box img')?.setAttribute('alt', '')
+          resolve(session)
+        },
       })
     } catch (e) {
       reject(e)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { galleryName, saveImageToGallery, savedToGallery, type GalleryDeps } from './gallery'
+import { galleryName, saveImageToGallery, type GalleryDeps } from './gallery'
 
 const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
 
@@ -56,7 +56,6 @@ describe('save into the gallery', () => {
     const d = deps(over)
     const got = await saveImageToGallery(png, 'IMG_1.png', d)
     expect(got).toBe(outcome)
-    expect(savedToGallery(got)).toBe(outcome === 'shared' || outcome === 'downloaded')
     if (over.download === undefined) expect(d.download).toHaveBeenCalledTimes(downloaded ? 1 : 0)
   })
 

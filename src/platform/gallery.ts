@@ -45,17 +45,19 @@ export function downloadFile(file: Blob, name: string): void {
 }
 
 /**
- * Hands a PNG to the gallery. The outcome says how; `shared` and `downloaded` count as saved. A share
- * refused for lack of a recent tap (long exports outlive the user's gesture) falls back to a download.
+ * Hands an image (a PNG, or a JPEG made for an upload form) to the gallery. The outcome says how; `shared`
+ * and `downloaded` count as saved. A share refused for lack of a recent tap (long exports outlive the
+ * user's gesture) falls back to a download.
  */
 export async function saveImageToGallery(
   file: Blob,
   name: string = galleryName(),
   deps: GalleryDeps = browserDeps(),
 ): Promise<GallerySaveOutcome> {
-  const png = file.type === 'image/png' ? file : new Blob([file], { type: 'image/png' })
+  const type = file.type === 'image/jpeg' ? 'image/jpeg' : 'image/png'
+  const png = file.type === type ? file : new Blob([file], { type })
   if (deps.share && deps.canShare && typeof File !== 'undefined') {
-    const data: ShareData = { files: [new File([png], name, { type: 'image/png' })] }
+    const data: ShareData = { files: [new File([png], name, { type })] }
     let can: boolean
     try {
       can = deps.canShare(data)
@@ -81,8 +83,4 @@ export async function saveImageToGallery(
     debugLog(`download failed: ${String(e)}`)
     return 'failed'
   }
-}
-
-export function savedToGallery(outcome: GallerySaveOutcome): boolean {
-  return outcome === 'shared' || outcome === 'downloaded'
 }

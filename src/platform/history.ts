@@ -1,13 +1,24 @@
-// The system back button and back gesture reach a phone browser as `popstate`. We keep one history entry
-// ahead of the app's own, so every back press lands here instead of leaving the app, and re-arm it.
+// The system back button and back gesture reach a phone browser as `popstate`. We keep a few history
+// entries ahead of the app's own, so every back press lands here instead of leaving the app, and re-arm
+// them. One entry is not enough: two presses that come before the page can re-arm (a busy main thread, a
+// quick double tap) would step off the app's document and lose whatever was on screen.
 
-const GUARD = { lumetraGuard: true }
+export const GUARD_DEPTH = 3
+
+const depthOf = (state: unknown): number => {
+  const n = (state as { lumetraGuard?: unknown } | null)?.lumetraGuard
+  return typeof n === 'number' && n > 0 ? n : 0
+}
+
+function arm(): void {
+  for (let n = depthOf(history.state) + 1; n <= GUARD_DEPTH; n++) history.pushState({ lumetraGuard: n }, '')
+}
 
 export function installBackButton(onBack: () => void): () => void {
   if (typeof window === 'undefined' || !window.history) return () => {}
-  if (!(history.state && history.state.lumetraGuard)) history.pushState(GUARD, '')
+  arm()
   const listener = () => {
-    history.pushState(GUARD, '')
+    arm()
     const override = backOverrides[backOverrides.length - 1]
     if (override) override()
     else onBack()
@@ -32,4 +43,9 @@ export function overrideBack(fn: () => void): () => void {
 
 export function setDocumentTitle(title: string): void {
   if (typeof document !== 'undefined') document.title = title
+}
+
+/** Starts the app again from its first screen (a fresh document load). */
+export function reloadApp(): void {
+  if (typeof location !== 'undefined') location.reload()
 }

@@ -12,6 +12,12 @@ export interface KvStore {
   has(key: string): boolean
   keys(): string[]
   flush(): Promise<void>
+  /** The entry's text as kept, whether or not it reads as a typed value (for saving a damaged one aside). */
+  stored(key: string): string | undefined
+  /** Reads one entry again from where it is kept: another tab may have written it. */
+  refresh(key: string): void
+  /** Calls `listener` with the key of every entry another tab changes; returns the unsubscribe. */
+  onExternalChange(listener: (key: string) => void): () => void
 }
 
 type Stored = { t: 'i'; v: number } | { t: 'b'; v: boolean } | { t: 's'; v: string }
@@ -20,6 +26,10 @@ type Stored = { t: 'i'; v: number } | { t: 'b'; v: boolean } | { t: 's'; v: stri
 export interface StoreBackend {
   load(): Map<string, string>
   save(key: string, encoded: string | undefined): void
+  /** The entry as stored now; a backend nobody else writes need not say. */
+  read?(key: string): string | undefined
+  /** Reports entries changed by someone else (another tab), null for all of them; returns the unsubscribe. */
+  watch?(listener: (key: string | null) => void): () => void
 }
 
 function decode(raw: string): Stored | undefined {
@@ -34,11 +44,48 @@ function decode(raw: string): Stored | undefined {
 
 export class TypedStore implements KvStore {
   private readonly values = new Map<string, Stored>()
+  // entries that are present but undecodable: kept so an owner can save them aside before overwriting
+  private readonly broken = new Map<string, string>()
+  private readonly listeners = new Set<(key: string) => void>()
+  private unwatch: (() => void) | undefined
 
   constructor(private readonly backend: StoreBackend) {
-    for (const [k, raw] of backend.load()) {
-      const s = decode(raw)
-      if (s) this.values.set(k, s)
+    for (const [k, raw] of backend.load()) this.take(k, raw)
+  }
+
+  private take(key: string, raw: string | undefined): void {
+    this.values.delete(key)
+    this.broken.delete(key)
+    if (raw === undefined) return
+    const s = decode(raw)
+    if (s) this.values.set(key, s)
+    else this.broken.set(key, raw)
+  }
+
+  stored(key: string): string | undefined {
+    const s = this.values.get(key)
+    return s ? JSON.stringify(s) : this.broken.get(key)
+  }
+
+  refresh(key: string): void {
+    if (this.backend.read) this.take(key, this.backend.read(key))
+  }
+
+  onExternalChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener)
+    this.unwatch ??= this.backend.watch?.((changed) => {
+      const keys = changed === null ? [...this.values.keys(), ...this.broken.keys()] : [changed]
+      for (const key of keys) {
+        this.refresh(key)
+        for (const l of [...this.listeners]) l(key)
+      }
+    })
+    return () => {
+      this.listeners.delete(listener)
+      if (this.listeners.size === 0) {
+        this.unwatch?.()
+        this.unwatch = undefined
+      }
     }
   }
 
@@ -65,9 +112,10 @@ export class TypedStore implements KvStore {
     this.put(key, { t: 's', v: value })
   }
   remove(key: string): void {
-    if (!this.values.has(key)) return
+    if (!this.values.has(key) && !this.broken.has(key)) return
     this.backend.save(key, undefined)
     this.values.delete(key)
+    this.broken.delete(key)
   }
   has(key: string): boolean {
     return this.values.has(key)
@@ -83,6 +131,7 @@ export class TypedStore implements KvStore {
   private put(key: string, s: Stored): void {
     this.backend.save(key, JSON.stringify(s))
     this.values.set(key, s)
+    this.broken.delete(key)
   }
 }
 
@@ -90,6 +139,7 @@ export class TypedStore implements KvStore {
 export class MemoryBackend implements StoreBackend {
   readonly data = new Map<string, string>()
   failWrites = false
+  private readonly watchers = new Set<(key: string | null) => void>()
   load(): Map<string, string> {
     return new Map(this.data)
   }
@@ -97,6 +147,19 @@ export class MemoryBackend implements StoreBackend {
     if (this.failWrites) throw new DOMException('store full', 'QuotaExceededError')
     if (encoded === undefined) this.data.delete(key)
     else this.data.set(key, encoded)
+  }
+  read(key: string): string | undefined {
+    return this.data.get(key)
+  }
+  watch(listener: (key: string | null) => void): () => void {
+    this.watchers.add(listener)
+    return () => this.watchers.delete(listener)
+  }
+  /** Writes as another tab would: the data changes and watchers hear of it. */
+  writeElsewhere(key: string, encoded: string | undefined): void {
+    if (encoded === undefined) this.data.delete(key)
+    else this.data.set(key, encoded)
+    for (const w of [...this.watchers]) w(key)
   }
 }
 
@@ -119,6 +182,20 @@ export class LocalStorageBackend implements StoreBackend {
   save(key: string, encoded: string | undefined): void {
     if (encoded === undefined) localStorage.removeItem(PREFIX + key)
     else localStorage.setItem(PREFIX + key, encoded)
+  }
+  read(key: string): string | undefined {
+    return localStorage.getItem(PREFIX + key) ?? undefined
+  }
+  // the storage event fires only in the other tabs of the origin, never in the one that wrote
+  watch(listener: (key: string | null) => void): () => void {
+    const onStorage = (e: StorageEvent) => {
+      if (e.storageArea !== localStorage) return
+      // a null key: the whole area was cleared elsewhere
+      if (e.key === null) listener(null)
+      else if (e.key.startsWith(PREFIX)) listener(e.key.slice(PREFIX.length))
+    }
+    window.addEventListener('storage', onStorage)
+    return () => window.removeEventListener('storage', onStorage)
   }
 }
 

@@ -2,7 +2,7 @@ import { RowTail, contextRowsFor } from './bands.ts'
 import type { BandResult } from './bands.ts'
 import type { DeflatePool } from './deflatePool.ts'
 import { EXPORT_ZLIB_LEVEL } from './deflateZlib.ts'
-import { PngStreamWriter } from './png.ts'
+import { PngStreamWriter, ZLIB_HEADER, type PngDensity } from './png.ts'
 
 /** PNG bytes are folded into Blobs at this size, so the worker never holds more than this of the file. */
 const BLOB_FOLD_BYTES = 32 * 1024 * 1024
@@ -50,8 +50,9 @@ export class BandEncoder {
     private readonly width: number,
     private readonly height: number,
     emit: (part: Uint8Array) => void,
+    density?: PngDensity,
   ) {
-    this.writer = new PngStreamWriter(width, height, emit)
+    this.writer = new PngStreamWriter(width, height, emit, ZLIB_HEADER, density)
     this.tail = new RowTail(width, contextRowsFor(width))
     this.inFlight = Math.max(2, pool.size + 2)
   }

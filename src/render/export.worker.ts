@@ -44,7 +44,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<Blob> {
   const deflate = poolFor(workers)
   const sink = new BlobSink()
   const out = target ?? { width, height }
-  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write)
+  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density)
   // The HD bands go straight to deflate; for a shrink they only feed the averager, so fewer, taller ones.
   const composeRows = bandRowsFor(width, height, target ? 4 * BAND_BYTES : BAND_BYTES)
   const composer = await BandComposer.create(job, composeRows)

@@ -5,6 +5,7 @@ import truncatedUrl from '../../e2e/fixtures/truncated.jpg?url'
 import { ExportError, PhotoExporter, type ExportRequest } from './exportPhoto.ts'
 import { AreaAverager } from './areaAverage.ts'
 import { BandComposer, coverRect } from './compose.ts'
+import { readPhys } from './testing.ts'
 
 const exporter = new PhotoExporter({ workers: 3 })
 afterAll(() => exporter.dispose())
@@ -240,8 +241,14 @@ describe('PhotoExporter encoding and shrink', () => {
     const person = await fetchBlob(astronautUrl)
     const base = { person, background: { kind: 'transparent' }, width: 590, height: 826 } as const
     const hd = (await exportPng(base)).img
-    const small = (await exportPng({ ...base, target: { width: 59, height: 83 } })).img
+    const shrunk = await exportPng({
+      ...base,
+      target: { width: 59, height: 83 },
+      density: { x: 11811, y: 11812 },
+    })
+    const small = shrunk.img
     expect([small.width, small.height]).toEqual([59, 83])
+    expect(readPhys(shrunk.bytes)).toEqual({ x: 11811, y: 11812, unit: 1 })
     const want = new Uint8Array(59 * 83 * 4)
     const avg = new AreaAverager(590, 826, 59, 83, (row, y) => want.set(row, y * 59 * 4))
     avg.push(hd.data, 826)

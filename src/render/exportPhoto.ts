@@ -7,6 +7,7 @@ import {
   type FromExportWorker,
   type ToExportWorker,
 } from './protocol.ts'
+import type { PngDensity } from './png.ts'
 
 export type { ExportBackground, ExportFailureCode }
 export { MAX_EXPORT_SIDE } from './protocol.ts'
@@ -20,6 +21,8 @@ export interface ExportRequest {
   height: number
   /** When given, the composition is shrunk to this size by an exact area-average. */
   target?: { width: number; height: number }
+  /** Pixels per metre for the PNG's pHYs chunk, so the file prints at its physical size. */
+  density?: PngDensity
 }
 
 export const EXPORT_MESSAGES: Record<ExportFailureCode, string> = {
@@ -87,11 +90,18 @@ export class PhotoExporter {
     const id = this.nextId++
     return new Promise<Blob>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
-      const { person, background, width, height, target } = req
+      const { person, background, width, height, target, density } = req
       const msg: ToExportWorker = {
         type: 'export',
         id,
-        job: { person, background, width, height, ...(target ? { target: { ...target } } : {}) },
+        job: {
+          person,
+          background,
+          width,
+          height,
+          ...(target ? { target: { ...target } } : {}),
+          ...(density ? { density: { ...density } } : {}),
+        },
         ...(this.opts.workers !== undefined ? { workers: this.opts.workers } : {}),
       }
       worker.postMessage(msg)

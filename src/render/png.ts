@@ -153,8 +153,28 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out
 }
 
-/** Signature and IHDR of an 8-bit RGBA, non-interlaced image. */
-export function pngHead(width: number, height: number): Uint8Array {
+/** Physical pixel density in pixels per metre, as a PNG pHYs chunk carries it. */
+export interface PngDensity {
+  x: number
+  y: number
+}
+
+function phys({ x, y }: PngDensity): Uint8Array {
+  for (const d of [x, y])
+    if (!Number.isInteger(d) || d < 1 || d > 0x7fffffff) throw new RangeError(`pHYs density ${d}`)
+  const data = new Uint8Array(9)
+  const view = new DataView(data.buffer)
+  view.setUint32(0, x)
+  view.setUint32(4, y)
+  data[8] = 1 // unit: metre
+  return chunk('pHYs', data)
+}
+
+/**
+ * Signature and IHDR of an 8-bit RGBA, non-interlaced image, followed by pHYs when a density is given
+ * (it must come before the first IDAT), so print shops and editors size the image at its physical size.
+ */
+export function pngHead(width: number, height: number, density?: PngDensity): Uint8Array {
   const ihdr = new Uint8Array(13)
   const view = new DataView(ihdr.buffer)
   view.setUint32(0, width)
@@ -163,9 +183,11 @@ export function pngHead(width: number, height: number): Uint8Array {
   ihdr[9] = 6 // colour type RGBA
   // compression, filter method, interlace: all 0
   const head = chunk('IHDR', ihdr)
-  const out = new Uint8Array(PNG_SIGNATURE.length + head.length)
+  const dpi = density ? phys(density) : new Uint8Array(0)
+  const out = new Uint8Array(PNG_SIGNATURE.length + head.length + dpi.length)
   out.set(PNG_SIGNATURE)
   out.set(head, PNG_SIGNATURE.length)
+  out.set(dpi, PNG_SIGNATURE.length + head.length)
   return out
 }
 
@@ -188,8 +210,9 @@ export class PngStreamWriter {
     height: number,
     private readonly emit: (part: Uint8Array) => void,
     header: Uint8Array = ZLIB_HEADER,
+    density?: PngDensity,
   ) {
-    emit(pngHead(width, height))
+    emit(pngHead(width, height, density))
     this.write(header)
   }
 

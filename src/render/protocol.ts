@@ -1,4 +1,5 @@
 import type { BandJob, BandResult } from './bands.ts'
+import type { PngDensity } from './png.ts'
 
 export type ExportBackground =
   | { kind: 'gradient'; top: number; bottom: number } // ARGB 0xAARRGGBB
@@ -19,6 +20,8 @@ export interface ExportJob {
   width: number
   height: number
   target?: { width: number; height: number }
+  /** Written into the PNG's pHYs chunk; none when absent. */
+  density?: PngDensity
 }
 
 export type ToExportWorker =

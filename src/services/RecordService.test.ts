@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { RECORD_KEYS_KEY, RecordService } from './RecordService'
+import { DAMAGED_KEYS_PREFIX, RECORD_KEYS_KEY, RecordService } from './RecordService'
 import { Record, RecordNameError } from '../entity/Record'
 import { MemoryFiles, useFiles } from '../platform/files'
-import { MemoryBackend, TypedStore } from '../platform/store'
+import { MemoryBackend, TypedStore, type StoreBackend } from '../platform/store'
 import { logRecords } from '../kivutil/kivLog'
 
 const T = 1_700_000_000_000
@@ -116,5 +116,100 @@ describe('RecordService', () => {
     expect(s.records).toEqual([])
     await s.deleteOne(a)
     expect(kv.keys()).toEqual([])
+  })
+
+  // [case, raw text stored as the key list]
+  it.each([
+    ['text that is not JSON', '{"t":"s","v":"1寸_17'],
+    ['a number where the list belongs', '{"t":"i","v":7}'],
+    ['JSON of no stored type', '[1,2,3]'],
+  ])('an unreadable key list (%s) is kept aside and rebuilt from the entries', async (_n, raw) => {
+    const a = rec('1寸', T)
+    const b = rec('驾照', T + 1000)
+    kv.setString(a.key, a.toJson())
+    kv.setString(b.key, b.toJson())
+    kv.setString('stray_1', a.toJson()) // a record under a key that is not its own: not listed
+    kv.setInt('tavix_times', 1)
+    backend.data.set(RECORD_KEYS_KEY, raw)
+    const reopened = new TypedStore(backend)
+    const s = await new RecordService(
+      () => reopened,
+      () => fs,
+      undefined,
+      () => T + 5000,
+    ).init()
+    expect(s.recovered).toBe(true)
+    expect(s.records.map((r) => r.name)).toEqual(['驾照', '1寸'])
+    expect(reopened.getString(RECORD_KEYS_KEY)).toBe(`${b.key},${a.key}`)
+    expect(reopened.getString(`${DAMAGED_KEYS_PREFIX}${T + 5000}`)).toBe(raw)
+  })
+
+  it('a sound key list is not flagged as recovered', async () => {
+    const a = rec('1寸', T)
+    kv.setString(a.key, a.toJson())
+    kv.setString(RECORD_KEYS_KEY, a.key)
+    const s = await service().init()
+    expect(s.recovered).toBe(false)
+    expect(kv.keys().some((k) => k.startsWith(DAMAGED_KEYS_PREFIX))).toBe(false)
+  })
+})
+
+/** One origin's storage seen by several tabs: a write in one is heard by the others, later, as browsers do. */
+class Area {
+  readonly data = new Map<string, string>()
+  readonly tabs = new Set<(key: string) => void>()
+  pending: (() => void)[] = []
+  tab(): StoreBackend {
+    let own: ((key: string) => void) | undefined
+    return {
+      load: () => new Map(this.data),
+      read: (key) => this.data.get(key),
+      save: (key, encoded) => {
+        if (encoded === undefined) this.data.delete(key)
+        else this.data.set(key, encoded)
+        for (const t of this.tabs) if (t !== own) this.pending.push(() => t(key))
+      },
+      watch: (listener) => {
+        own = (key) => listener(key)
+        this.tabs.add(own)
+        return () => this.tabs.delete(own!)
+      },
+    }
+  }
+  deliver(): void {
+    for (const e of this.pending.splice(0)) e()
+  }
+}
+
+describe('RecordService in two tabs', () => {
+  const open = (area: Area) => {
+    const tabStore = new TypedStore(area.tab())
+    return new RecordService(
+      () => tabStore,
+      () => fs,
+    ).init()
+  }
+
+  it("keeps both tabs' saves, and each tab shows the other's changes", async () => {
+    const area = new Area()
+    const tabA = await open(area)
+    const tabB = await open(area)
+    const a = rec('1寸', T)
+    const b = rec('2寸', T + 10)
+    await tabA.add(a)
+    // tab B has not heard of a yet, and saves its own photo
+    await tabB.add(b)
+    expect(area.data.get(RECORD_KEYS_KEY)).toContain(a.key)
+    expect(area.data.get(RECORD_KEYS_KEY)).toContain(b.key)
+    area.deliver()
+    expect(tabA.records.map((r) => r.key)).toEqual([b.key, a.key])
+    expect(tabB.records.map((r) => r.key)).toEqual([b.key, a.key])
+
+    await tabB.remove(tabB.records.find((r) => r.key === a.key)!)
+    area.deliver()
+    expect(tabA.records.map((r) => r.key)).toEqual([b.key])
+    // a tab that still shows a record another removed does not bring it back by deleting or adding
+    await tabA.add(rec('护照', T + 20))
+    expect(area.data.get(RECORD_KEYS_KEY)!.split(',')).not.toContain(a.key)
   })
 })

@@ -2,10 +2,20 @@ import { shallowReactive } from 'vue'
 import { checkRecordName, Record } from '../entity/Record'
 import { elog } from '../kivutil/kivLog'
 import { registry } from '../kivutil/registry'
+import { clock } from '../platform/clock'
 import { files, type FileStore } from '../platform/files'
+import { withLock } from '../platform/locks'
 import { store, type KvStore } from '../platform/store'
 
 export const RECORD_KEYS_KEY = 'vk_record_keys'
+/** Where an unreadable key list is kept aside (with the time it was found) before the list is rebuilt. */
+export const DAMAGED_KEYS_PREFIX = 'vk_record_keys_damaged_'
+/** The Web Lock every tab takes to change the list. */
+export const RECORDS_LOCK = 'lumetra-records'
+export const RECORDS_RECOVERED = '历史记录列表已损坏，已从保存的记录中重建，没有记录丢失'
+
+/** Runs a read-modify-write of the list while no other tab does. */
+export type ListLock = <T>(fn: () => Promise<T>) => Promise<T>
 
 const updated = (r: Record) => Math.trunc(r.updatedAt.getTime())
 
@@ -17,28 +27,101 @@ const updated = (r: Record) => Math.trunc(r.updatedAt.getTime())
 export class RecordService {
   /** Pages render this list; every change to it (push, splice, reload) notifies. */
   readonly records: Record[] = shallowReactive<Record[]>([])
+  /** The key list was unreadable at start and has been rebuilt from the entries; the user is told. */
+  recovered = false
+  private unwatch: (() => void) | undefined
 
   constructor(
     private readonly kv: () => KvStore = store,
     private readonly fs: () => FileStore = files,
+    private readonly lock: ListLock = (fn) => withLock(RECORDS_LOCK, fn),
+    private readonly now: () => number = () => clock().now(),
   ) {}
 
   async init(): Promise<this> {
-    const text = this.kv().getString(RECORD_KEYS_KEY)
-    if (text === undefined) return this
-    const loaded: Record[] = []
-    for (const key of text.split(',')) {
+    await this.lock(async () => {
+      if (this.keyListDamaged()) await this.rebuild()
+      else this.sync()
+    })
+    // another tab changed the list: show what it holds now
+    this.unwatch = this.kv().onExternalChange((key) => {
+      if (key === RECORD_KEYS_KEY && !this.keyListDamaged()) this.sync()
+    })
+    return this
+  }
+
+  dispose(): void {
+    this.unwatch?.()
+    this.unwatch = undefined
+  }
+
+  /**
+   * Runs a change of the list with the other tabs held off, starting from the list as stored now, so a
+   * record another tab added or removed meanwhile is neither lost nor brought back.
+   */
+  change<T>(fn: () => Promise<T>): Promise<T> {
+    return this.lock(async () => {
+      this.kv().refresh(RECORD_KEYS_KEY)
+      if (!this.keyListDamaged()) this.sync()
+      return fn()
+    })
+  }
+
+  /** Something is stored under the list's key, but not the text a list is. */
+  private keyListDamaged(): boolean {
+    const kv = this.kv()
+    return kv.stored(RECORD_KEYS_KEY) !== undefined && kv.getString(RECORD_KEYS_KEY) === undefined
+  }
+
+  /** Makes `records` follow the stored key list, keeping the objects of records already held. */
+  private sync(): void {
+    const kv = this.kv()
+    const text = kv.getString(RECORD_KEYS_KEY)
+    const held = new Map(this.records.map((r) => [r.key, r]))
+    const next: Record[] = []
+    for (const key of text === undefined ? [] : text.split(',')) {
+      const known = held.get(key)
+      if (known) {
+        next.push(known)
+        continue
+      }
       try {
-        const json = this.kv().getString(key)
+        kv.refresh(key)
+        const json = kv.getString(key)
         if (json === undefined) throw new Error(`no record stored under "${key}"`)
-        loaded.push(Record.fromJson(json))
+        next.push(Record.fromJson(json))
       } catch (e) {
         elog(e)
       }
     }
-    this.records.push(...loaded)
+    this.records.splice(0, this.records.length, ...next)
     this.reload()
-    return this
+  }
+
+  /**
+   * The key list cannot be read: it is saved aside untouched, and the list is rebuilt from every entry
+   * that holds a record under its own key, so no record is lost and the next save writes a sound list.
+   */
+  private async rebuild(): Promise<void> {
+    const kv = this.kv()
+    const raw = kv.stored(RECORD_KEYS_KEY) ?? ''
+    elog(new Error(`record key list unreadable, rebuilt from the entries: ${raw.slice(0, 200)}`))
+    const found: Record[] = []
+    for (const key of kv.keys()) {
+      const json = kv.getString(key)
+      if (json === undefined || !json.startsWith('{')) continue
+      try {
+        const r = Record.fromJson(json)
+        if (r.key === key) found.push(r)
+      } catch {
+        // not a record entry
+      }
+    }
+    kv.setString(`${DAMAGED_KEYS_PREFIX}${Math.trunc(this.now())}`, raw)
+    this.records.splice(0, this.records.length, ...found)
+    this.reload()
+    await this.saveKeys()
+    this.recovered = true
   }
 
   /** Sorts `records` newest first (by whole milliseconds of `updatedAt`). */
@@ -73,7 +156,11 @@ export class RecordService {
    * Adds a newly exported record: entry, list (newest first), key list. A store failure undoes what was done,
    * so no half-written record is left behind; the error reaches the caller.
    */
-  async add(record: Record): Promise<void> {
+  add(record: Record): Promise<void> {
+    return this.change(() => this.addNow(record))
+  }
+
+  private async addNow(record: Record): Promise<void> {
     await this.saveOne(record)
     this.records.push(record)
     this.reload()
@@ -87,8 +174,12 @@ export class RecordService {
   }
 
   /** Removes a record from the list, its image file and its entry; a missing file is no obstacle. */
-  async remove(record: Record): Promise<void> {
-    const i = this.records.indexOf(record)
+  remove(record: Record): Promise<void> {
+    return this.change(() => this.removeNow(record))
+  }
+
+  private async removeNow(record: Record): Promise<void> {
+    const i = this.records.findIndex((r) => r === record || r.key === record.key)
     if (i >= 0) this.records.splice(i, 1)
     try {
       await this.saveKeys()

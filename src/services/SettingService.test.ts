@@ -5,10 +5,14 @@ import { memoryStore } from '../platform/store'
 
 const HOUR = 3_600_000
 
-function setup(switches: QuotaSwitches = { enabled: true, reward: true }) {
+function setup(switches: QuotaSwitches = { enabled: true, reward: true }, maxTimes = 2) {
   const kv = memoryStore()
   const clk = new FakeClock(1_700_000_000_000)
-  const s = new SettingService(2, { store: () => kv, clock: () => clk, adsConfig: async () => switches })
+  const s = new SettingService(maxTimes, {
+    store: () => kv,
+    clock: () => clk,
+    adsConfig: async () => switches,
+  })
   return { kv, clk, s }
 }
 
@@ -32,6 +36,18 @@ describe('SettingService', () => {
     clk.ms = t1 + HOUR + 1
     expect(await s.canDoTavix()).toBe(true)
     expect(s.times).toBe(2)
+  })
+
+  it('an allowance of one: the single use opens the window, so the next check is refused', async () => {
+    const { clk, s } = setup(undefined, 1)
+    expect(await s.canDoTavix()).toBe(true)
+    const t1 = clk.now()
+    s.doTavix()
+    expect([s.times, s.lastTime]).toEqual([0, t1])
+    clk.advance(60_000)
+    expect(await s.canDoTavix()).toBe(false)
+    clk.ms = t1 + HOUR + 1
+    expect(await s.canDoTavix()).toBe(true)
   })
 
   it('a rewarded video refills without moving the window; the next use opens a new one', async () => {

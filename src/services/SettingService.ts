@@ -65,10 +65,15 @@ export class SettingService {
     return this.times >= 1
   }
 
-  /** Counts one successful generation; only a use that leaves some over (re)opens the window. */
+  /**
+   * Counts one successful generation. A use that leaves some over (re)opens the window, and so does the
+   * first use of a full allowance: with an allowance of one, that use leaves none, and without it the
+   * window would never open and the quota would never apply.
+   */
   doTavix(): void {
-    this.times = this.times - 1
-    if (this.times > 0) this.lastTime = this.nowMs()
+    const before = this.times
+    this.times = before - 1
+    if (this.times > 0 || before === this.maxTimes) this.lastTime = this.nowMs()
   }
 
   /** After a completed rewarded video. */

@@ -5,6 +5,8 @@
 import { debugLog } from '../kivutil/kivLog'
 import { registry } from '../kivutil/registry'
 import { fetchTransport, type HttpTransport } from '../platform/http'
+import { LastGood } from '../platform/lastGood'
+import { store } from '../platform/store'
 import { LocalSegmenter } from '../segmentation/LocalSegmenter'
 import { loadImage } from '../utils/common'
 import {
@@ -70,12 +72,40 @@ function deviceSegmenter(): LocalSegmenter {
   return device
 }
 
+export const GATEWAY_CONFIG_KEY = 'tavix_gateway_config'
+
+const isGatewayConfig = (v: unknown): v is GatewayConfig => {
+  const c = v as Partial<GatewayConfig> | null
+  return (
+    !!c &&
+    (c.segmentation === 'local' || c.segmentation === 'cloud') &&
+    typeof c.providers?.baidu === 'boolean' &&
+    typeof c.providers.ali === 'boolean'
+  )
+}
+
+/** The gateway's configuration, its last good answer standing in while offline (also after a reload). */
+export function gatewayConfigSource(http: HttpTransport): () => Promise<GatewayConfig> {
+  const last = new LastGood({
+    key: GATEWAY_CONFIG_KEY,
+    store,
+    fetch: () => fetchGatewayConfig(http),
+    valid: isGatewayConfig,
+    log: debugLog,
+  })
+  return async () => {
+    const config = await last.get()
+    if (!config) throw new Error('the gateway was never reached')
+    return config
+  }
+}
+
 export function defaultSegmentationDeps(http: HttpTransport = fetchTransport): SegmentationDeps {
   return {
     baidu: baiduService,
     ali: aliService,
     local: deviceSegmenter,
-    config: () => fetchGatewayConfig(http),
+    config: gatewayConfigSource(http),
     fetchImage: (url) => fetchBlob(http, url),
     decodes: decodesAsImage,
   }

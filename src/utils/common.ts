@@ -1,6 +1,9 @@
 import { decodeImage, type DecodedImage } from '../platform/image'
 import { debugLog } from '../kivutil/kivLog'
 
+/** What the user reads when a picked image cannot be decoded. */
+export const LOAD_FAILED = '加载图片失败'
+
 /** Decodes an image (file, asset, memory or network); nothing when it cannot be decoded. Never throws. */
 export async function loadImage(source: Blob | string | Uint8Array): Promise<DecodedImage | undefined> {
   try {

@@ -1,5 +1,6 @@
 import 'vuetify/styles'
 import { afterEach, describe, expect, it } from 'vitest'
+import { page } from 'vitest/browser'
 import { createApp, h, type App } from 'vue'
 import WaterMark from './WaterMark.vue'
 
@@ -10,7 +11,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function mount(width: number, height: number, aspectRatio: number, screenWidth: number) {
+function mount(width: number, height: number, aspectRatio: number, screenWidth?: number) {
   const host = document.createElement('div')
   host.style.cssText = `position:relative;width:${width}px;height:${height}px;background:#000`
   document.body.appendChild(host)
@@ -46,5 +47,23 @@ describe('WaterMark', () => {
     expect(getComputedStyle(wm).overflow).toBe('hidden')
     expect(wm.getBoundingClientRect()).toMatchObject({ width: 244, height: 342 })
     expect(getComputedStyle(wm).pointerEvents).toBe('none')
+  })
+
+  it('on a wide window its lines still cross the preview, which the page column caps at 600 px', async () => {
+    await page.viewport(1280, 800)
+    try {
+      // the background step's preview of a 1寸 photo in a 600-px column: 552 wide less the ratio
+      const ratio = 25 / 35
+      const host = mount(552 * ratio, 552, ratio)
+      const box = host.getBoundingClientRect()
+      const crossing = [...host.querySelectorAll<HTMLElement>('.wm__line')].filter((l) => {
+        const r = l.getBoundingClientRect()
+        const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2]
+        return cx > box.left && cx < box.right && cy > box.top && cy < box.bottom
+      })
+      expect(crossing.length).toBeGreaterThanOrEqual(3)
+    } finally {
+      await page.viewport(390, 844)
+    }
   })
 })

@@ -159,6 +159,44 @@ describe('the kivutil channel', () => {
     expect(await call('umRemoteConfig', { key: 'online' })).toBeNull()
   })
 
+  it('keeps the last good answer for offline use and for a failing gateway, and asks again when back', async () => {
+    let online = true
+    let now = 1_000_000
+    const make = () => new WebHost({ hub, http, store: () => kv, online: () => online, now: () => now })
+    hub.setHost(make())
+    remote = { waterMark: 'true' }
+    expect(await call('umRemoteConfig', { key: 'waterMark' })).toBe('true')
+
+    // offline, also after a reload (a new host): the stored answer, and no request at all
+    online = false
+    hub.setHost(make())
+    requests = []
+    for (let i = 0; i < 5; i++) expect(await call('umRemoteConfig', { key: 'waterMark' })).toBe('true')
+    expect(requests).toEqual([])
+
+    // online but the gateway fails: one request, then a pause with the last good answer
+    online = true
+    remote = new TypeError('fetch failed')
+    expect(await call('umRemoteConfig', { key: 'waterMark' })).toBe('true')
+    expect(await call('umRemoteConfig', { key: 'waterMark' })).toBe('true')
+    expect(requests).toHaveLength(1)
+    now += 30_000
+    remote = { waterMark: 'false' }
+    expect(await call('umRemoteConfig', { key: 'waterMark' })).toBe('false')
+    expect(JSON.parse(kv.getString('vk_host_remote_config')!)).toEqual({ waterMark: 'false' })
+
+    // coming back online ends a pause at once
+    remote = new TypeError('fetch failed')
+    await call('umRemoteConfig', { key: 'waterMark' })
+    online = false
+    await call('umRemoteConfig', { key: 'waterMark' })
+    online = true
+    remote = { waterMark: 'true' }
+    requests = []
+    expect(await call('umRemoteConfig', { key: 'waterMark' })).toBe('true')
+    expect(requests).toEqual(['/api/remote-config'])
+  })
+
   it('shows the full-screen demo ads only while their switch is on', async () => {
     expect(await call('showInterstitial', { autoLoad: true, loadOnly: false })).toBe(false)
     remote = { interstitial: 'true', reward: 'true' }

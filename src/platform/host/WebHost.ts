@@ -2,7 +2,7 @@
 // does on a phone. Identity comes from build settings, remote configuration from the gateway,
 // analytics go to the debug log, and ads are clearly labelled demo placeholders (the web has no ad SDK).
 import { v4 as uuidv4 } from 'uuid'
-import { debugLog } from '../../kivutil/kivLog'
+import { debugLog, elog } from '../../kivutil/kivLog'
 import {
   ChannelError,
   channelHub,
@@ -19,11 +19,13 @@ import {
   type MethodCall,
 } from '../channel'
 import { fetchTransport, type HttpTransport } from '../http'
+import { LastGood } from '../lastGood'
 import { store, type KvStore } from '../store'
 import { buildIdentity, type HostIdentity } from './identity'
 import { DEMO_NATIVE_SIZE, type DemoAds, type DemoAdHandle } from './demoAds'
 
 export const HOST_DEVICE_ID_KEY = 'vk_host_device_id'
+export const HOST_REMOTE_CONFIG_KEY = 'vk_host_remote_config'
 export const REMOTE_CONFIG_PATH = '/api/remote-config'
 const REMOTE_CONFIG_TIMEOUT = 4000
 const MAX_EVENTS = 500
@@ -43,7 +45,14 @@ export interface WebHostOptions {
   ads?: DemoAds
   hub?: ChannelHub
   now?: () => number
+  /** Whether the browser has a network; default `navigator.onLine`. */
+  online?: () => boolean
 }
+
+type RemoteValues = Record<string, string>
+
+const isRemoteValues = (v: unknown): v is RemoteValues =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'string')
 
 interface ViewEntry {
   type: string
@@ -62,6 +71,7 @@ export class WebHost implements HostEndpoint {
   private readonly hub: () => ChannelHub
   private readonly now: () => number
   private readonly views = new Map<number, ViewEntry>()
+  private readonly remote: LastGood<RemoteValues>
   private recommend = true
 
   constructor(options: WebHostOptions = {}) {
@@ -73,6 +83,15 @@ export class WebHost implements HostEndpoint {
     const hub = options.hub
     this.hub = hub ? () => hub : channelHub
     this.now = options.now ?? (() => Date.now())
+    this.remote = new LastGood({
+      key: HOST_REMOTE_CONFIG_KEY,
+      store: this.kv,
+      fetch: () => this.fetchRemoteConfig(),
+      valid: isRemoteValues,
+      online: options.online,
+      now: this.now,
+      log: debugLog,
+    })
   }
 
   async onAppCall(channel: string, call: MethodCall): Promise<ChannelValue> {
@@ -235,21 +254,22 @@ export class WebHost implements HostEndpoint {
     return id
   }
 
-  /** Asked fresh every time, so a change on the gateway takes effect at the next read. */
-  private async remoteConfig(): Promise<Record<string, string>> {
-    try {
-      const res = await this.http({ url: this.remoteConfigUrl, timeout: REMOTE_CONFIG_TIMEOUT })
-      const body = await res.json<unknown>()
-      const out: Record<string, string> = {}
-      if (body && typeof body === 'object' && !Array.isArray(body)) {
-        for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v
-      }
-      return out
-    } catch (e) {
-      // an unreachable or failing gateway means no remote configuration: every switch stays off
-      debugLog(`remote config unavailable: ${String(e)}`)
-      return {}
+  /**
+   * Asked fresh whenever the gateway can be reached, so a change there takes effect at the next read;
+   * offline the last good answer stands, and with none every switch stays off.
+   */
+  private async remoteConfig(): Promise<RemoteValues> {
+    return (await this.remote.get()) ?? {}
+  }
+
+  private async fetchRemoteConfig(): Promise<RemoteValues> {
+    const res = await this.http({ url: this.remoteConfigUrl, timeout: REMOTE_CONFIG_TIMEOUT })
+    const body = await res.json<unknown>()
+    const out: RemoteValues = {}
+    if (body && typeof body === 'object' && !Array.isArray(body)) {
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v
     }
+    return out
   }
 
   private async switchedOn(kind: string): Promise<boolean> {
@@ -266,7 +286,12 @@ export class WebHost implements HostEndpoint {
   private tell(channel: string, method: string, args: ChannelValue): void {
     this.hub()
       .deliver(channel, method, args)
-      .catch((e: unknown) => debugLog(`${channel} ${method} not delivered: ${String(e)}`))
+      .catch((e: unknown) => {
+        // a released view has no handler left, which is expected; anything else is a real failure
+        if (e instanceof ChannelError && e.code === 'no_handler')
+          debugLog(`${channel} ${method} not delivered`)
+        else elog(e)
+      })
   }
 
   /** Whether the user allows personalised ads, as last reported by the app. */

@@ -1,0 +1,273 @@
+// Print benchmark: print sheets (time, size) against sharp compositing the same sheet, and the
+// size-limited JPEG with mozjpeg (WebAssembly) against the browser's own encoder at the same file sizes.
+// Writes the files it made to BENCH_OUT (default a temp folder) for looking at. Prints figures only.
+import { createServer, type Server } from 'node:http'
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import sharp from 'sharp'
+import { chromium } from 'playwright'
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import type { SheetRun } from './print/page.ts'
+import type { SheetLayout } from '../src/render/printSheet.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const RUNS = 5
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (t: number) => `${t.toFixed(0)} ms`
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
+
+/** An ID photo as the app saves it: the astronaut over the blue backdrop; `noisy` adds sensor-like noise
+ * so deflate sees photo detail, not a smooth upscale (the JPEG figures take the clean photo, as an
+ * area-averaged standard export is). */
+async function photo(width: number, height: number, noisy: boolean): Promise<Buffer> {
+  const person = await sharp(join(root, 'e2e/fixtures/astronaut.png'))
+    .resize(Math.round(width * 0.9), Math.round(height * 0.8), { fit: 'cover' })
+    .png()
+    .toBuffer()
+  const { data, info } = await sharp({ create: { width, height, channels: 3, background: '#438edb' } })
+    .composite([{ input: person, gravity: 'south' }])
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  let seed = 7
+  const noise = () => (((seed = (seed * 1103515245 + 12345) >>> 0) >>> 27) - 16) >> 2
+  if (noisy) for (let i = 0; i < data.length; i++) data[i] = Math.max(0, Math.min(255, data[i] + noise()))
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+    .ensureAlpha()
+    .png()
+    .toBuffer()
+}
+
+async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lumetra-bench-print-'))
+  await build({
+    configFile: false,
+    root: join(root, 'bench/print'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  })
+  return outDir
+}
+
+const TYPES: { [ext: string]: string } = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+}
+
+function serve(dir: string, inputs: Map<string, Buffer>): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    const send = (status: number, body: Buffer | string, type = 'text/plain') => {
+      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' })
+      res.end(body)
+    }
+    const m = /^\/input\/(\w+)\.png$/.exec(path)
+    if (m && inputs.has(m[1])) return send(200, inputs.get(m[1])!, 'image/png')
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir)) return send(403, 'forbidden')
+    readFile(file).then(
+      (body) => send(200, body, TYPES[extname(file)] ?? 'application/octet-stream'),
+      () => send(404, 'not found'),
+    )
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address()
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
+    }),
+  )
+}
+
+/** The same sheet by sharp: white paper, the photo composited at every position, PNG level 9. */
+async function sharpSheet(layout: SheetLayout, photoPng: Buffer) {
+  const small = await sharp(photoPng)
+    .resize(layout.photo.width, layout.photo.height, { kernel: 'cubic' })
+    .png()
+    .toBuffer()
+  const t0 = performance.now()
+  const out = await sharp({
+    create: { width: layout.width, height: layout.height, channels: 4, background: '#ffffff' },
+  })
+    .composite(layout.positions.map((p) => ({ input: small, left: p.x, top: p.y })))
+    .png({ compressionLevel: 9, adaptiveFiltering: true })
+    .toBuffer()
+  return { ms: performance.now() - t0, bytes: out.length }
+}
+
+/** Luma of RGB pixels (BT.601), the plane both metrics are taken on. */
+function luma(rgb: Buffer, channels: number): Float64Array {
+  const n = rgb.length / channels
+  const y = new Float64Array(n)
+  for (let i = 0; i < n; i++)
+    y[i] = 0.299 * rgb[i * channels] + 0.587 * rgb[i * channels + 1] + 0.114 * rgb[i * channels + 2]
+  return y
+}
+
+function psnr(a: Float64Array, b: Float64Array): number {
+  let se = 0
+  for (let i = 0; i < a.length; i++) se += (a[i] - b[i]) ** 2
+  return 10 * Math.log10((255 * 255) / (se / a.length))
+}
+
+/** Mean SSIM over 8×8 windows with stride 4 (Wang et al. 2004 constants). */
+function ssim(a: Float64Array, b: Float64Array, width: number, height: number): number {
+  const c1 = (0.01 * 255) ** 2
+  const c2 = (0.03 * 255) ** 2
+  let sum = 0
+  let count = 0
+  for (let y = 0; y + 8 <= height; y += 4)
+    for (let x = 0; x + 8 <= width; x += 4) {
+      let ma = 0
+      let mb = 0
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          ma += a[(y + j) * width + x + i]
+          mb += b[(y + j) * width + x + i]
+        }
+      ma /= 64
+      mb /= 64
+      let va = 0
+      let vb = 0
+      let cov = 0
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          const da = a[(y + j) * width + x + i] - ma
+          const db = b[(y + j) * width + x + i] - mb
+          va += da * da
+          vb += db * db
+          cov += da * db
+        }
+      va /= 63
+      vb /= 63
+      cov /= 63
+      sum += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2))
+      count++
+    }
+  return sum / count
+}
+
+async function main() {
+  const out = process.env.BENCH_OUT ?? (await mkdtemp(join(tmpdir(), 'lumetra-print-out-')))
+  await mkdir(out, { recursive: true })
+  const [std1, hdPassport, stdPassport, dir] = await Promise.all([
+    photo(295, 413, true),
+    photo(2818, 4096, true),
+    photo(390, 567, true),
+    buildPage(),
+  ])
+  const clean1 = await photo(295, 413, false)
+  const { server, url } = await serve(
+    dir,
+    new Map([
+      ['std1', std1],
+      ['hdPassport', hdPassport],
+      ['clean1', clean1],
+      ['stdPassport', stdPassport],
+    ]),
+  )
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  })
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(52)} ${value}`)
+  try {
+    const page = await browser.newPage()
+    page.on('pageerror', (e) => console.error('page error:', e))
+    await page.goto(url)
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+    type Bench = {
+      sheet(o: SheetRun): Promise<{ ms: number; bytes: number; layout: SheetLayout; base64: string | null }>
+      jpeg(
+        engine: string,
+        maxKb: number,
+      ): Promise<{
+        ms: number
+        encodes: number
+        ok: boolean
+        quality?: number
+        bytes?: number
+        base64?: string
+      }>
+    }
+    const sheet = (o: SheetRun) =>
+      page.evaluate((o) => (window as unknown as { bench: Bench }).bench.sheet(o), o)
+    const jpeg = (engine: 'mozjpeg' | 'browser', maxKb: number) =>
+      page.evaluate(([e, k]) => (window as unknown as { bench: Bench }).bench.jpeg(e, k), [
+        engine,
+        maxKb,
+      ] as const)
+
+    console.log(`Print benchmark (Chromium headless); ${RUNS} runs each, medians; files in ${out}`)
+    console.log('\nprint sheets, 300 dpi PNG (compose in bands + Paeth + zlib 9 in the deflate pool):')
+    const cases: [string, SheetRun, Buffer][] = [
+      [
+        '6寸 of 1寸 (12 photos, from the standard file)',
+        { paper: '6寸', photoMm: { width: 25, height: 35 }, input: 'std1' },
+        std1,
+      ],
+      [
+        'A4 of passport photos (32, from an HD file)',
+        { paper: 'A4', photoMm: { width: 33, height: 48 }, input: 'hdPassport' },
+        hdPassport,
+      ],
+      [
+        'A4 of passport photos (32, from the standard file)',
+        { paper: 'A4', photoMm: { width: 33, height: 48 }, input: 'stdPassport' },
+        stdPassport,
+      ],
+    ]
+    for (const [label, o, input] of cases) {
+      await sheet(o) // warm the workers
+      const runs = []
+      for (let i = 0; i < RUNS; i++) runs.push(await sheet({ ...o, keep: i === 0 }))
+      const first = runs[0]
+      await writeFile(join(out, `sheet-${o.paper}-${o.input}.png`), Buffer.from(first.base64!, 'base64'))
+      const ref = await sharpSheet(first.layout, input)
+      line(
+        `${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`,
+        `${ms(median(runs.map((r) => r.ms)))}  (${runs.map((r) => ms(r.ms)).join(', ')}), ${kb(first.bytes)}`,
+      )
+      line(
+        '  sharp composite + PNG level 9 (reference, same pixels in Node)',
+        `${ms(ref.ms)}, ${kb(ref.bytes)}`,
+      )
+    }
+
+    console.log(
+      '\nsize-limited JPEG of a 1寸 photo (295×413), best quality under the limit, luma PSNR / SSIM:',
+    )
+    const source = await sharp(clean1).removeAlpha().raw().toBuffer()
+    const ySrc = luma(source, 3)
+    for (const maxKb of [10, 15, 20, 30, 50]) {
+      for (const engine of ['mozjpeg', 'browser'] as const) {
+        const runs = []
+        for (let i = 0; i < 3; i++) runs.push(await jpeg(engine, maxKb))
+        const r = runs[0]
+        if (!r.ok) {
+          line(`≤ ${maxKb} KB ${engine}`, 'cannot meet the bound')
+          continue
+        }
+        const file = Buffer.from(r.base64!, 'base64')
+        await writeFile(join(out, `1cun-${maxKb}kb-${engine}.jpg`), file)
+        const y = luma(await sharp(file).removeAlpha().raw().toBuffer(), 3)
+        line(
+          `≤ ${maxKb} KB ${engine.padEnd(8)}`,
+          `q ${String(r.quality).padStart(3)}, ${kb(r.bytes!).padStart(8)}, PSNR ${psnr(ySrc, y).toFixed(2)} dB, SSIM ${ssim(ySrc, y, 295, 413).toFixed(4)}, ${ms(median(runs.map((x) => x.ms)))} for ${r.encodes} encodes`,
+        )
+      }
+    }
+  } finally {
+    await browser.close()
+    server.close()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+await main()

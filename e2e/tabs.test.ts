@@ -1,0 +1,118 @@
+// The history is never lost: two tabs saving photos side by side, and a damaged key list at start.
+import { test, expect, type Page } from '@playwright/test'
+import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
+import { boot, pickAndCrop } from './journey.ts'
+
+const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/tabs`
+const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
+
+let gw: RunningGateway
+test.beforeAll(async () => {
+  gw = await startGateway({ withFakes: 'baidu', env: distEnv })
+})
+test.afterAll(async () => {
+  await gw?.close()
+})
+
+const keyList = (page: Page) =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('lumetra:vk_record_keys')
+    return raw === null ? null : (JSON.parse(raw).v as string)
+  })
+
+/** From the home page already on screen (no reload: the tab keeps what it loaded) to a saved 1寸 photo. */
+async function makePhoto(page: Page): Promise<void> {
+  await page.getByTestId('home-start').click()
+  await page.getByRole('button', { name: '1寸 25 x 35 mm / 295 x 413 px' }).click()
+  await page.getByRole('banner').getByRole('button', { name: '下一步' }).click()
+  await pickAndCrop(page, 'pick-gallery')
+  await page.getByTestId('pick-next').click()
+  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
+  await page.getByTestId('bg-next').click()
+  const download = page.waitForEvent('download', { timeout: 60_000 })
+  await page.getByTestId('save-standard').click()
+  await download
+  await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
+}
+
+async function openRecords(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('mine-page').getByText('生成记录').click()
+}
+
+test('two tabs each save a photo: both records stay and each tab lists both', async ({ context }) => {
+  test.setTimeout(180_000)
+  const a = await context.newPage()
+  const b = await context.newPage()
+  await boot(a, gw)
+  await boot(b, gw) // b has read the (empty) history before a saves anything
+
+  await makePhoto(a)
+  await makePhoto(b)
+  const keys = (await keyList(a))?.split(',') ?? []
+  expect(keys).toHaveLength(2)
+
+  for (const page of [a, b]) {
+    await page.reload()
+    await boot(page, gw)
+    await openRecords(page)
+    await expect(page.getByTestId('record-row')).toHaveCount(2)
+  }
+})
+
+test("a record deleted in one tab leaves the other tab's list at once, without a reload", async ({
+  context,
+}) => {
+  test.setTimeout(120_000)
+  const a = await context.newPage()
+  await boot(a, gw)
+  await makePhoto(a)
+  await a.reload()
+  await boot(a, gw)
+  const b = await context.newPage()
+  await boot(b, gw)
+  await openRecords(a)
+  await openRecords(b)
+  await expect(a.getByTestId('record-row')).toHaveCount(1)
+  await expect(b.getByTestId('record-row')).toHaveCount(1)
+
+  await b.getByTestId('record-row').click()
+  await b.getByTestId('record-dialog').getByRole('button', { name: '删除' }).click()
+  await b.getByRole('button', { name: '确定' }).click()
+  await expect(b.getByTestId('record-row')).toHaveCount(0)
+  await expect(a.getByTestId('record-row')).toHaveCount(0)
+})
+
+test('a damaged key list is kept aside, the list rebuilt from the entries, and the user told', async ({
+  page,
+}) => {
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(e.message))
+  await boot(page, gw)
+  const t = 1_700_000_000_000
+  await page.evaluate((t) => {
+    const entry = (name: string, at: number) =>
+      JSON.stringify({
+        t: 's',
+        v: `{"name":"${name}","width":25.0,"height":35.0,"hd":false,"createdAt":${at},"updatedAt":${at}}`,
+      })
+    localStorage.setItem(`lumetra:1寸_${t}`, entry('1寸', t))
+    localStorage.setItem(`lumetra:护照_${t + 1000}`, entry('护照', t + 1000))
+    localStorage.setItem('lumetra:vk_record_keys', '{"t":"s","v":"1寸_17000') // cut off mid-write
+  }, t)
+  await page.reload()
+  await expect(page.getByText('历史记录列表已损坏，已从保存的记录中重建，没有记录丢失')).toBeVisible({
+    timeout: 20_000,
+  })
+  await page.screenshot({ path: `${SHOTS}-recovered.png`, animations: 'disabled' })
+  await boot(page, gw)
+  expect(await keyList(page)).toBe(`护照_${t + 1000},1寸_${t}`)
+  const kept = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith('lumetra:vk_record_keys_damaged_')),
+  )
+  expect(kept).toHaveLength(1)
+  await openRecords(page)
+  await expect(page.getByTestId('record-row')).toHaveCount(2)
+  await expect(page.getByTestId('record-row').first()).toContainText('护照')
+  expect(problems).toEqual([])
+})

@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest'
+import { KivToastType } from '../kivutil/kivAlerts'
+import type { SheetLayout } from '../render/printSheet'
+import {
+  NOTHING_FITS,
+  PHOTO_MISSING,
+  PrintSheetCtrl,
+  SHEET_EXPORT_ERROR,
+  SHEET_SAVED,
+  SHEET_SAVE_ERROR,
+  type PrintSheetDeps,
+} from './PrintSheetCtrl'
+
+const photo = new Blob([new Uint8Array([1])], { type: 'image/png' })
+const sheet = new Blob([new Uint8Array([2, 2])], { type: 'image/png' })
+const T0 = new Date(2024, 0, 5, 9, 3, 7).getTime()
+
+function setup(
+  opts: {
+    size?: { width: number; height: number }
+    load?: () => Promise<Blob>
+    fail?: 'export' | 'gallery'
+  } = {},
+) {
+  const layouts: SheetLayout[] = []
+  const exporter = {
+    export: vi.fn(async (_p: Blob, layout: SheetLayout) => {
+      layouts.push(layout)
+      if (opts.fail === 'export') throw new Error('worker died')
+      return sheet
+    }),
+    dispose: vi.fn(),
+  }
+  const deps: PrintSheetDeps = {
+    exporter: () => exporter,
+    saveToGallery: vi.fn(async () =>
+      opts.fail === 'gallery' ? ('failed' as const) : ('downloaded' as const),
+    ),
+    objectUrl: vi.fn(() => ({ url: 'blob:photo', revoke: vi.fn() })),
+    now: () => T0,
+    toast: vi.fn(),
+    kivToast: vi.fn(async () => {}),
+    wait: async (_m, action) => action(),
+  }
+  const load = vi.fn(opts.load ?? (async () => photo))
+  const ctrl = new PrintSheetCtrl({ name: '1寸', size: opts.size ?? { width: 25, height: 35 }, load }, deps)
+  return { ctrl, deps, exporter, layouts, load }
+}
+
+describe('print sheet page', () => {
+  it('defaults to 6寸, a 2 mm gap and no cut lines; the summary follows the choices; saves to the gallery', async () => {
+    const { ctrl, deps, layouts, load } = setup()
+    ctrl.onInit()
+    expect(ctrl.summary).toBe('6寸（4R）：12 张（3 × 4），竖排')
+    ctrl.paperId.value = 'A4'
+    ctrl.setGap(7) // held to 5 mm
+    ctrl.cutMarks.value = true
+    expect(ctrl.gapMm.value).toBe(5)
+    expect(ctrl.summary).toMatch(/^A4：\d+ 张/)
+    await ctrl._onSave()
+    expect(layouts[0]).toMatchObject({
+      width: 3508,
+      height: 2480,
+      orientation: 'landscape',
+      gap: 59,
+      cutMarks: true,
+    })
+    expect(deps.saveToGallery).toHaveBeenCalledWith(sheet, 'tavix_1寸_A4排版_20240105_090307.png')
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.s, SHEET_SAVED)
+    expect(load).toHaveBeenCalledOnce() // the preview and the export share one load
+    expect(ctrl.photo.url.value).toBe('blob:photo')
+  })
+
+  it.each([
+    {
+      name: 'a photo larger than the paper',
+      opts: { size: { width: 127, height: 89 } },
+      exports: 0,
+      toast: NOTHING_FITS,
+    },
+    {
+      name: 'an unreadable file',
+      opts: { load: async () => Promise.reject(new Error('gone')) },
+      exports: 0,
+      toast: PHOTO_MISSING,
+    },
+    { name: 'a failed export', opts: { fail: 'export' as const }, exports: 1, toast: SHEET_EXPORT_ERROR },
+  ])('$name: "$toast", nothing saved', async ({ opts, exports, toast }) => {
+    const { ctrl, deps, exporter } = setup(opts)
+    if (opts.size) ctrl.paperId.value = '5寸'
+    await ctrl._onSave()
+    expect(exporter.export).toHaveBeenCalledTimes(exports)
+    expect(deps.toast).toHaveBeenCalledWith(toast)
+    expect(deps.saveToGallery).not.toHaveBeenCalled()
+  })
+
+  it('a gallery refusal says so; closing the page stops the workers', async () => {
+    const { ctrl, deps, exporter } = setup({ fail: 'gallery' })
+    await ctrl._onSave()
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SHEET_SAVE_ERROR)
+    ctrl.onClose()
+    expect(exporter.dispose).toHaveBeenCalledOnce()
+  })
+})
