@@ -104,6 +104,16 @@ class RedisKv implements KvStore {
   keys(): string[] {
     return [...this.values.keys()]
   }
+  stored(key: string): string | undefined {
+    const s = this.values.get(key)
+    return s && JSON.stringify(s)
+  }
+  // Other instances' writes arrive with load(), which the gateway awaits before each use; a synchronous
+  // read of one entry from Redis is not possible.
+  refresh(): void {}
+  onExternalChange(): () => void {
+    return () => {}
+  }
   async flush(): Promise<void> {
     const writes = this.pending
     this.pending = []
