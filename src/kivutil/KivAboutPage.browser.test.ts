@@ -18,7 +18,6 @@ function fakes(state: { recommend: boolean }) {
   const ads = Object.create(KivAdsService.prototype, {
     recommend: { get: () => state.recommend, set: (v: boolean) => (state.recommend = v) },
     setAdsRecommend: { value: async () => true },
-    // The box is shown only while some ad is switched on.
     anyOn: { value: async () => true },
   }) as KivAdsService
   const info = Object.create(KivInfoService.prototype, {

@@ -38,21 +38,29 @@ describe('LocalSegmenter', () => {
     expect(png).toBeDefined()
     const out = await pixels(png!)
     expect([out.width, out.height]).toEqual([512, 512])
-    // Face, forehead, suit centre and sleeve are opaque.
+    // Face, forehead, the dark neck inside the collar ring, suit centre and sleeve are opaque.
     for (const [x, y] of [
       [225, 120],
       [225, 60],
+      [225, 200],
       [200, 380],
       [80, 420],
     ])
       expect(out.alpha(x, y), `(${x}, ${y})`).toBeGreaterThanOrEqual(0.95)
+    // Backdrop right beside the head and the shoulders, where a garbled mask left a grey wedge, and
+    // the corners.
     for (const [x, y] of [
+      [330, 150],
+      [320, 90],
+      [125, 130],
+      [370, 250],
+      [95, 185],
       [0, 0],
       [511, 0],
       [0, 511],
       [511, 511],
     ])
-      expect(out.alpha(x, y), `corner (${x}, ${y})`).toBeLessThanOrEqual(0.05)
+      expect(out.alpha(x, y), `backdrop (${x}, ${y})`).toBeLessThanOrEqual(0.05)
   })
 
   it('keeps the size of a portrait-shaped JPEG as the crop page hands it on', async () => {

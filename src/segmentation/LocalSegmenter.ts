@@ -1,4 +1,5 @@
-import type { CutoutReply, CutoutRequest } from './protocol.ts'
+import { debugLog } from '../kivutil/kivLog'
+import type { CutoutReply, CutoutRequest, WebGlReport } from './protocol.ts'
 
 /** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */
 export const defaultAssetBase = `${import.meta.env.BASE_URL}mediapipe/`
@@ -21,6 +22,8 @@ export class LocalSegmenter {
   private disposed = false
   /** Stage timings of the last cut-out in milliseconds, for diagnostics and the benchmark. */
   lastTimings: Record<string, number> | undefined
+  /** The WebGL the model runs on, once it has loaded. */
+  webgl: WebGlReport | undefined
 
   constructor(opts?: { assetBase?: string }) {
     const base = opts?.assetBase ?? defaultAssetBase
@@ -30,7 +33,7 @@ export class LocalSegmenter {
 
   /** Loads the model ahead of the first photo, so the first cut-out is as quick as the next ones. */
   async prepare(): Promise<void> {
-    await this.request({})
+    this.noteWebGl((await this.request({})).webgl)
   }
 
   /** Raises when the bytes are not a decodable image or the model cannot run. */
@@ -39,6 +42,7 @@ export class LocalSegmenter {
     const copy = bytes.slice().buffer
     const reply = await this.request({ bytes: copy }, [copy])
     this.lastTimings = reply.timings
+    this.noteWebGl(reply.webgl)
     return reply.png ? new Uint8Array(reply.png) : undefined
   }
 
@@ -47,6 +51,14 @@ export class LocalSegmenter {
     this.worker?.terminate()
     this.worker = undefined
     this.failAll(new Error('segmenter disposed'))
+  }
+
+  private noteWebGl(report: WebGlReport | undefined) {
+    if (!report || this.webgl) return
+    this.webgl = report
+    // The model's output is far rougher on WebGL 1: support needs to see why a device cuts out poorly.
+    if (report.version !== 2)
+      debugLog(`on-device cut-out runs on WebGL ${report.version}: ${report.fallback ?? 'unknown reason'}`)
   }
 
   private request(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {

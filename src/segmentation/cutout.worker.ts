@@ -192,7 +192,7 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   if (mask.timings) Object.assign(timings, mask.timings)
   const matte = mask.mask && refineMatte(prepared, mask.mask)
   lap('matte')
-  if (!matte) return undefined
+  if (!matte) return { webgl: mask.webgl }
 
   const rgba = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength)
   const workers = bandPool()
@@ -206,7 +206,7 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   lap('apply')
   const png = assemblePng(width, height, await Promise.all(bands))
   lap('encode')
-  return png.buffer as ArrayBuffer
+  return { png: png.buffer as ArrayBuffer, webgl: mask.webgl }
 }
 
 // One job at a time: the photos are large, and the model has a single graph anyway.
@@ -219,12 +219,12 @@ scope.onmessage = (event) => {
       const timings: Record<string, number> = {}
       if (!bytes) {
         bandPool()
-        await model.request(assetBase)
-        scope.postMessage({ id, ok: true })
+        const loaded = await model.request(assetBase)
+        scope.postMessage({ id, ok: true, webgl: loaded.webgl })
         return
       }
-      const png = await cutout(bytes, assetBase, timings)
-      scope.postMessage({ id, ok: true, png, timings }, png ? [png] : [])
+      const { png, webgl } = await cutout(bytes, assetBase, timings)
+      scope.postMessage({ id, ok: true, png, timings, webgl }, png ? [png] : [])
     } catch (e) {
       scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) })
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boxFilter, cutOut, guidedFilterColor, keepMainFigure, resizeBilinear, type Plane } from './matte.ts'
+import { boxFilter, cutOut, guidedFilterColor, keepSubject, resizeBilinear, type Plane } from './matte.ts'
 
 function random(n: number, seed = 1): Float32Array {
   let s = seed
@@ -76,7 +76,7 @@ describe('guidedFilterColor', () => {
   })
 })
 
-describe('keepMainFigure', () => {
+describe('keepSubject', () => {
   it('drops a far smaller blob and its rim but keeps the figure', () => {
     const w = 32
     const h = 32
@@ -84,10 +84,72 @@ describe('keepMainFigure', () => {
     for (let y = 8; y < 32; y++) for (let x = 10; x < 26; x++) data[y * w + x] = 1
     data[2 * w + 2] = 0.9
     data[2 * w + 3] = 0.4
-    const out = keepMainFigure({ data, width: w, height: h }).data
+    const out = keepSubject({ data, width: w, height: h }).data
     expect(out[2 * w + 2]).toBe(0)
     expect(out[2 * w + 3]).toBe(0)
     expect(out[20 * w + 15]).toBe(1)
+  })
+
+  // A 40×40 frame drawn as text: S the subject (head and chest in the lower middle), N a larger
+  // neighbour cut by the right edge, H a hole in the subject's face, r a soft rim.
+  const frame = (rows: string[]) => {
+    const w = 40
+    const data = new Float32Array(w * w)
+    const fill = (x0: number, y0: number, x1: number, y1: number, v: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data[y * w + x] = v
+    }
+    for (const row of rows) {
+      const [kind, ...box] = row.split(' ')
+      const [x0, y0, x1, y1] = box.map(Number)
+      fill(x0, y0, x1, y1, kind === 'S' || kind === 'N' ? 1 : kind === 'r' ? 0.3 : 0)
+    }
+    return { data, width: w, height: w }
+  }
+  const at = (p: Plane, x: number, y: number) => p.data[y * p.width + x]
+
+  it.each([
+    {
+      case: 'keeps the subject in the lower middle over a larger neighbour at the edge',
+      rows: ['S 14 8 26 18', 'S 10 18 30 40', 'N 31 0 40 40', 'r 30 20 31 30'],
+      face: undefined,
+      kept: [
+        [20, 12],
+        [20, 30],
+      ],
+      gone: [
+        [35, 10],
+        [35, 35],
+      ],
+    },
+    {
+      case: 'fills a hole in the face and its rim',
+      rows: ['S 14 8 26 18', 'S 10 18 30 40', 'H 17 10 23 15', 'r 16 9 17 16'],
+      face: undefined,
+      kept: [
+        [20, 12],
+        [16, 12],
+        [17, 10],
+      ],
+      gone: [[5, 5]],
+    },
+    {
+      case: 'keeps the region with the given face even when another fills the lower middle',
+      rows: ['S 2 4 12 40', 'N 14 20 40 40'],
+      face: { x: 0.15, y: 0.2 },
+      kept: [[6, 10]],
+      gone: [[25, 30]],
+    },
+  ])('$case', ({ rows, face, kept, gone }) => {
+    const out = keepSubject(frame(rows), { face })
+    for (const [x, y] of kept) expect(at(out, x, y), `(${x}, ${y})`).toBe(1)
+    for (const [x, y] of gone) expect(at(out, x, y), `(${x}, ${y})`).toBe(0)
+  })
+
+  it("keeps the subject's own soft rim but not a hole that opens onto the frame edge", () => {
+    // A U-shaped figure: the gap between its arms reaches the top edge, so it is backdrop.
+    const out = keepSubject(frame(['S 8 10 14 40', 'S 26 10 32 40', 'S 8 30 32 40', 'r 14 20 16 30']))
+    expect(at(out, 20, 20)).toBe(0)
+    expect(at(out, 14, 25)).toBeCloseTo(0.3)
   })
 })
 
@@ -158,5 +220,35 @@ describe('cutOut', () => {
     }
     // Nothing leaks past the guide edge on the side where the mask falls short.
     expect(alpha(95, 200)).toBe(0)
+  })
+
+  it('takes the old backdrop out of partly transparent edge pixels and leaves the person alone', () => {
+    // A warm person on a light grey wall with a soft three-pixel edge at x = 94..96.
+    const person = [150, 80, 40]
+    const wall = [225, 225, 230]
+    const photo = photoOf()
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const a = y < 96 || x < 94 || x >= 288 ? 0 : x > 96 ? 1 : (x - 93) / 4
+        const j = (y * w + x) * 4
+        for (let c = 0; c < 3; c++) photo.data[j + c] = Math.round(a * person[c] + (1 - a) * wall[c])
+      }
+    const guide = { data: photo.data.slice(), width: w, height: h }
+    expect(cutOut(photo, guide, maskOf(0))).toBe(true)
+    let partial = 0
+    for (let y = 150; y < 250; y++)
+      for (let x = 88; x < 130; x++) {
+        const j = (y * w + x) * 4
+        const alpha = photo.data[j + 3]
+        const colour = [photo.data[j], photo.data[j + 1], photo.data[j + 2]]
+        if (alpha > 0 && alpha < 255) {
+          partial++
+          // What is left of the wall here would show as a light fringe on red or blue.
+          for (let c = 0; c < 3; c++)
+            expect(Math.abs(colour[c] - person[c]), `(${x}, ${y}) ${colour}`).toBeLessThan(25)
+        }
+        if (x >= 100) expect(colour, `(${x}, ${y})`).toEqual(person)
+      }
+    expect(partial).toBeGreaterThan(0)
   })
 })

@@ -272,58 +272,115 @@ export function guidedFilterColor(
   return guidedCoefficients(guideStatistics(red, green, blue, width, height, r, eps), p)
 }
 
+/** Where the subject's face is, in 0..1 of the frame's width and height. */
+export interface SubjectHint {
+  x: number
+  y: number
+}
+
 /**
- * Drops blobs far smaller than the main figure (a face on a poster, a bright patch the model half
- * believes in) so they do not turn into floating islands. Values are kept elsewhere.
+ * Keeps only the subject of a portrait: the region of confident "person" holding the given face or,
+ * without one, the region most present in the lower middle of the frame, where a portrait's chest is.
+ * Every other region (a backdrop patch the model half believes in, a neighbour at the frame's edge)
+ * goes with its soft rim, and holes inside the subject's silhouette are filled: an ID photo's subject
+ * has none, and a hole in a face or chest shows the new background through the person.
  */
-export function keepMainFigure(mask: Plane, threshold = 0.5, minShare = 0.08): Plane {
+export function keepSubject(mask: Plane, options: { threshold?: number; face?: SubjectHint } = {}): Plane {
   const { width, height, data } = mask
+  const threshold = options.threshold ?? 0.5
   const n = width * height
   const labels = new Int32Array(n)
+  // Per region: area, area inside the lower middle, squared distance of its nearest pixel to the face.
   const areas: number[] = [0]
+  const central: number[] = [0]
+  const faceDist: number[] = [Infinity]
+  const face = options.face && { x: options.face.x * width, y: options.face.y * height }
+  const x0 = width * 0.25
+  const x1 = width * 0.75
+  const y0 = height * 0.55
   const stack = new Int32Array(n)
   for (let start = 0; start < n; start++) {
     if (labels[start] !== 0 || data[start] < threshold) continue
     const label = areas.length
     let area = 0
+    let inMiddle = 0
+    let nearest = Infinity
     let top = 0
     stack[top++] = start
     labels[start] = label
     while (top > 0) {
       const i = stack[--top]
-      area++
       const x = i % width
-      for (let k = 0; k < 4; k++) {
-        const j =
-          k === 0
-            ? x > 0
-              ? i - 1
-              : -1
-            : k === 1
-              ? x < width - 1
-                ? i + 1
-                : -1
-              : k === 2
-                ? i - width
-                : i + width
-        if (j < 0 || j >= n || labels[j] !== 0 || data[j] < threshold) continue
+      const y = (i - x) / width
+      area++
+      if (x >= x0 && x < x1 && y >= y0) inMiddle++
+      if (face) nearest = Math.min(nearest, (x + 0.5 - face.x) ** 2 + (y + 0.5 - face.y) ** 2)
+      for (const j of neighbours(i, x, width, n)) {
+        if (j < 0 || labels[j] !== 0 || data[j] < threshold) continue
         labels[j] = label
         stack[top++] = j
       }
     }
     areas.push(area)
+    central.push(inMiddle)
+    faceDist.push(nearest)
   }
-  const largest = Math.max(0, ...areas)
   const out = new Float32Array(data)
-  if (largest === 0) return { data: out, width, height }
-  const dropped = areas.map((a) => a < largest * minShare)
-  // A dropped blob takes its soft rim with it: clear everything it touches within two pixels.
-  const clear = new Uint8Array(n)
-  for (let i = 0; i < n; i++) if (labels[i] !== 0 && dropped[labels[i]]) clear[i] = 1
-  const grown = dilate(clear, width, height, 2)
-  for (let i = 0; i < n; i++) if (grown[i] && labels[i] === 0) out[i] = 0
-  for (let i = 0; i < n; i++) if (clear[i]) out[i] = 0
+  if (areas.length === 1) return { data: out, width, height }
+
+  let subject = 1
+  for (let l = 2; l < areas.length; l++) {
+    const better = face
+      ? faceDist[l] < faceDist[subject] || (faceDist[l] === faceDist[subject] && areas[l] > areas[subject])
+      : central[l] > central[subject] || (central[l] === central[subject] && areas[l] > areas[subject])
+    if (better) subject = l
+  }
+
+  // Outside = reachable from the frame's border without crossing the subject; the rest is its inside.
+  const outside = new Uint8Array(n)
+  let top = 0
+  const visit = (i: number) => {
+    if (outside[i] || labels[i] === subject) return
+    outside[i] = 1
+    stack[top++] = i
+  }
+  for (let x = 0; x < width; x++) {
+    visit(x)
+    visit(n - width + x)
+  }
+  for (let y = 0; y < height; y++) {
+    visit(y * width)
+    visit(y * width + width - 1)
+  }
+  while (top > 0) {
+    const i = stack[--top]
+    for (const j of neighbours(i, i % width, width, n)) if (j >= 0) visit(j)
+  }
+
+  const holes = new Uint8Array(n)
+  const body = new Uint8Array(n)
+  for (let i = 0; i < n; i++) {
+    if (!outside[i] && labels[i] !== subject) holes[i] = 1
+    if (!outside[i]) body[i] = 1
+  }
+  // A filled hole takes its soft rim with it; the subject keeps a soft rim of its own outwards.
+  const solid = dilate(holes, width, height, 1)
+  const near = dilate(body, width, height, 2)
+  for (let i = 0; i < n; i++) {
+    if (solid[i]) out[i] = 1
+    else if (!near[i] || (labels[i] !== 0 && labels[i] !== subject)) out[i] = 0
+  }
   return { data: out, width, height }
+}
+
+/** 4-neighbours of pixel i at column x; -1 where the frame ends. */
+function neighbours(i: number, x: number, width: number, n: number): [number, number, number, number] {
+  return [
+    x > 0 ? i - 1 : -1,
+    x < width - 1 ? i + 1 : -1,
+    i >= width ? i - width : -1,
+    i + width < n ? i + width : -1,
+  ]
 }
 
 function dilate(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
@@ -371,14 +428,17 @@ export interface MatteOptions {
   high: number
 }
 
+// Chosen on bench/portraits (npm run bench:cutout-quality). A plain 0.5 cut of the mask leaves a light
+// fringe of backdrop round the hair; 0.55–0.75 with the narrower output ramp had the lowest edge error
+// against masks outlined from either, and keeps a one- to two-pixel feather for hair.
 export const defaultMatteOptions: MatteOptions = {
-  maskLow: 0.6,
-  maskHigh: 0.8,
+  maskLow: 0.55,
+  maskHigh: 0.75,
   guideSize: 384,
   radius: 1 / 64,
   eps: 1e-3,
-  low: 0.3,
-  high: 0.7,
+  low: 0.35,
+  high: 0.65,
 }
 
 /** Working size for the guide: the photo scaled so its long side is at most `guideSize`. */
@@ -457,7 +517,7 @@ export function refineMatte(
   mask: Plane,
   options: MatteOptions = defaultMatteOptions,
 ): Matte | undefined {
-  const cleaned = keepMainFigure(remap(mask, options.maskLow, options.maskHigh))
+  const cleaned = keepSubject(remap(mask, options.maskLow, options.maskHigh))
   if (confidentShare(cleaned) < minPersonShare) return undefined
 
   const { stats } = prepared
@@ -478,11 +538,20 @@ export function refineMatte(
   return { coef, colours, states: cellStates(coef, low, options.high), low, high: options.high }
 }
 
-/** Difference "foreground minus background" colour near the edge, per channel, at guide resolution. */
+/**
+ * The colours either side of the edge at guide resolution: the local backdrop B̄ (what the person was
+ * standing in front of) and the difference F̄ − B̄ to the local person colour, per channel. Both are
+ * zero where the window does not see both sides.
+ */
 interface EdgeColours {
   dr: Float32Array
   dg: Float32Array
   db: Float32Array
+  br: Float32Array
+  bg: Float32Array
+  bb: Float32Array
+  /** 1 where the backdrop was seen nearby, so B̄ is known; 0 elsewhere. */
+  seen: Float32Array
 }
 
 function edgeColours(
@@ -509,17 +578,22 @@ function edgeColours(
   }
   const sf = boxFilter(wf, width, height, r)
   const sb = boxFilter(wb, width, height, r)
-  const diff = (c: Float32Array) => {
+  const seen = new Float32Array(n)
+  for (let i = 0; i < n; i++) seen[i] = sf[i] > 0.02 && sb[i] > 0.02 ? 1 : 0
+  const sides = (c: Float32Array) => {
     const f = weighted(c, wf)
     const b = weighted(c, wb)
-    const out = new Float32Array(n)
     for (let i = 0; i < n; i++) {
-      // Only where both sides are seen does the difference mean anything.
-      out[i] = sf[i] > 0.02 && sb[i] > 0.02 ? f[i] / sf[i] - b[i] / sb[i] : 0
+      const back = seen[i] ? b[i] / sb[i] : 0
+      f[i] = seen[i] ? f[i] / sf[i] - back : 0
+      b[i] = back
     }
-    return out
+    return [f, b]
   }
-  return { dr: diff(red), dg: diff(green), db: diff(blue) }
+  const [dr, br] = sides(red)
+  const [dg, bg] = sides(green)
+  const [db, bb] = sides(blue)
+  return { dr, dg, db, br, bg, bb, seen }
 }
 
 /**
@@ -543,9 +617,22 @@ export function applyMatte(
   for (let x = width - 1; x >= 0; x--) start[ax.xs0[x]] = x
   for (let c = gw - 1; c >= 0; c--) if (start[c] > start[c + 1]) start[c] = start[c + 1]
   const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
-  const planes = [coef.ar, coef.ag, coef.ab, coef.b, colours.dr, colours.dg, colours.db]
-  const v0 = new Float32Array(7)
-  const v1 = new Float32Array(7)
+  const planes = [
+    coef.ar,
+    coef.ag,
+    coef.ab,
+    coef.b,
+    colours.dr,
+    colours.dg,
+    colours.db,
+    colours.br,
+    colours.bg,
+    colours.bb,
+    colours.seen,
+  ]
+  const count = planes.length
+  const v0 = new Float32Array(count)
+  const v1 = new Float32Array(count)
   const low = matte.low
   const span = matte.high - matte.low
   for (let y = y0; y < y1; y++) {
@@ -566,7 +653,7 @@ export function applyMatte(
       }
       // Both corner columns of this cell, interpolated to this row.
       const c1 = Math.min(c + 1, gw - 1)
-      for (let k = 0; k < 7; k++) {
+      for (let k = 0; k < count; k++) {
         const src = planes[k]
         const a0 = src[r0 + c]
         const a1 = src[r0 + c1]
@@ -593,16 +680,38 @@ export function applyMatte(
           continue
         }
         data[j + 3] *= t
-        // I = αF + (1−α)B  ⇒  F ≈ I + (1−α)(F̄ − B̄) with the local mean colours of each side.
-        const k = 255 * (1 - t)
-        data[j] = R + k * (v0[4] + (v1[4] - v0[4]) * fx)
-        data[j + 1] = G + k * (v0[5] + (v1[5] - v0[5]) * fx)
-        data[j + 2] = B + k * (v0[6] + (v1[6] - v0[6]) * fx)
+        // How much of the old backdrop is in this pixel, from its colour: on the line from the local
+        // person colour F̄ to the local backdrop B̄, I = (1−β)F̄ + βB̄. Solving I = (1−β)F + βB̄ for F
+        // takes that share out; a pixel already of the person's colour (β ≈ 0) keeps its own. β never
+        // exceeds the transparency: what the matte already lets through needs no cleaning.
+        const seen = v0[10] + (v1[10] - v0[10]) * fx
+        if (seen <= 0) continue
+        const dr = v0[4] + (v1[4] - v0[4]) * fx
+        const dg = v0[5] + (v1[5] - v0[5]) * fx
+        const db = v0[6] + (v1[6] - v0[6]) * fx
+        const d2 = dr * dr + dg * dg + db * db
+        // Sides of nearly one colour leave nothing to take out, and no stable line to measure along.
+        if (d2 < minContrast) continue
+        const br = (v0[7] + (v1[7] - v0[7]) * fx) * 255
+        const bg = (v0[8] + (v1[8] - v0[8]) * fx) * 255
+        const bb = (v0[9] + (v1[9] - v0[9]) * fx) * 255
+        const along = ((R - br) * dr + (G - bg) * dg + (B - bb) * db) / (255 * d2)
+        const beta = Math.min((1 - along) * seen, 1 - t, maxBackdropShare)
+        if (beta <= 0) continue
+        const keep = 1 / (1 - beta)
+        data[j] = (R - beta * br) * keep
+        data[j + 1] = (G - beta * bg) * keep
+        data[j + 2] = (B - beta * bb) * keep
       }
       c++
     }
   }
 }
+
+/** Squared colour distance (0..1 units) below which the two sides count as one colour. */
+const minContrast = 3 * (12 / 255) ** 2
+/** The colour solve divides by 1 − β: past this share it would only magnify noise. */
+const maxBackdropShare = 0.8
 
 const clear = 0
 const opaque = 1

@@ -1,7 +1,9 @@
 // Runs the selfie segmentation model on its own thread, so the cut-out worker can read the photo and
 // prepare the matte meanwhile.
 import type { Plane } from './matte.ts'
-import { modelInputSize, type MaskReply, type MaskRequest } from './protocol.ts'
+import { modelInputSize, type MaskReply, type MaskRequest, type WebGlReport } from './protocol.ts'
+import { installWebGl2Shim, type GlContextCreated } from './webgl2.ts'
+import { installImportScripts } from './workerScripts.ts'
 
 interface SegmentationResults {
   segmentationMask: ImageBitmap | OffscreenCanvas
@@ -18,39 +20,30 @@ interface SelfieSegmentation {
 interface WorkerScope {
   postMessage(message: MaskReply, transfer?: Transferable[]): void
   onmessage: ((event: MessageEvent<MaskRequest>) => void) | null
-  importScripts: (...urls: string[]) => void
   Module?: { locateFile: (file: string) => string }
+  importScripts?: (...urls: string[]) => void
   SelfieSegmentation?: new (config: { locateFile: (file: string) => string }) => SelfieSegmentation
 }
 
 const scope = self as unknown as WorkerScope
 
-// The package's loader is a classic script that, inside a worker, pulls its runtime in with
-// importScripts. Module workers have no importScripts, so we provide one: fetch synchronously and run
-// the text at global scope, which is what importScripts does. Its worker path also hands the model file
-// to importScripts by mistake; the runtime fetches that file itself later, so non-scripts are skipped.
-function installImportScripts() {
-  scope.importScripts = (...urls: string[]) => {
-    for (const url of urls) {
-      if (!/\.js(\?|$)/.test(url)) continue
-      const xhr = new XMLHttpRequest()
-      xhr.open('GET', url, false)
-      xhr.send()
-      if (xhr.status !== 200) throw new Error(`model runtime ${url}: HTTP ${xhr.status}`)
-      // Indirect eval runs at global scope, so the script's top-level names become globals.
-      ;(0, eval)(`${xhr.responseText}\n//# sourceURL=${url}`)
-    }
-  }
+interface LoadedModel {
+  segmenter: SelfieSegmentation
+  results: { last?: SegmentationResults }
+  context: GlContextCreated
 }
 
-let model: Promise<{ segmenter: SelfieSegmentation; results: { last?: SegmentationResults } }> | undefined
+let model: Promise<LoadedModel> | undefined
 
 function loadModel(assetBase: string) {
   model ??= (async () => {
     const locateFile = (file: string) => assetBase + file
-    installImportScripts()
-    scope.Module = { locateFile }
-    scope.importScripts(locateFile('selfie_segmentation.js'))
+    installImportScripts(scope)
+    const module = { locateFile }
+    // Must be in place before the runtime starts: it asks for its context while it loads.
+    const webgl = installWebGl2Shim(module)
+    scope.Module = module
+    scope.importScripts!(locateFile('selfie_segmentation.js'))
     const Ctor = scope.SelfieSegmentation
     if (!Ctor) throw new Error('selfie segmentation runtime did not load')
     const segmenter = new Ctor({ locateFile })
@@ -60,15 +53,18 @@ function loadModel(assetBase: string) {
       results.last = r
     })
     await segmenter.initialize()
+    const context = webgl.requireContext()
     // In a worker the package (0.1.1675465747) creates its WebGL context but never keeps it where
     // `send` looks for it; hand it over so frames can be uploaded.
-    const inner = (
-      segmenter as unknown as { h?: { K?: unknown; i?: { GL?: { currentContext?: { GLctx?: unknown } } } } }
-    ).h
-    const gl = inner?.i?.GL?.currentContext?.GLctx
-    if (!inner || !gl) throw new Error('selfie segmentation runtime has no WebGL context')
-    inner.K ??= gl
-    return { segmenter, results }
+    const inner = (segmenter as unknown as { h?: { K?: unknown } }).h
+    if (!inner) {
+      throw new Error(
+        'selfie segmentation runtime changed: no inner solution to hand the WebGL context to; ' +
+          'review src/segmentation/model.worker.ts before upgrading the package',
+      )
+    }
+    inner.K ??= context.gl
+    return { segmenter, results, context }
   })()
   model.catch(() => {
     model = undefined
@@ -93,8 +89,9 @@ async function personMask(frame: ImageBitmap, assetBase: string): Promise<Plane>
   if ('close' in mask) mask.close()
   const rgba = readback.getImageData(0, 0, width, height).data
   const data = new Float32Array(width * height)
-  // The confidence sits in the red channel.
-  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4] / 255
+  // The confidence is premultiplied red: red on an opaque mask here, alpha under a red of 255 where the
+  // runtime's canvas keeps alpha (its page-thread path). Their product reads both.
+  for (let i = 0; i < data.length; i++) data[i] = (rgba[i * 4] * rgba[i * 4 + 3]) / (255 * 255)
   return { data, width, height }
 }
 
@@ -134,6 +131,14 @@ async function maskOf(photo: Blob, assetBase: string, timings: Record<string, nu
   }
 }
 
+/** Which WebGL the loaded model runs on, for the debug log. */
+async function webglReport(): Promise<WebGlReport | undefined> {
+  const loaded = await model?.catch(() => undefined)
+  if (!loaded) return undefined
+  const { version, fallback } = loaded.context
+  return fallback ? { version, fallback } : { version }
+}
+
 // One frame at a time: the model has a single graph.
 let queue: Promise<unknown> = Promise.resolve()
 
@@ -143,12 +148,13 @@ scope.onmessage = (event) => {
     try {
       if (!photo) {
         await warmUp(assetBase)
-        scope.postMessage({ id, ok: true })
+        scope.postMessage({ id, ok: true, webgl: await webglReport() })
         return
       }
       const timings: Record<string, number> = {}
       const mask = await maskOf(photo, assetBase, timings)
-      scope.postMessage({ id, ok: true, mask, timings }, [mask.data.buffer as ArrayBuffer])
+      const webgl = await webglReport()
+      scope.postMessage({ id, ok: true, mask, timings, webgl }, [mask.data.buffer as ArrayBuffer])
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e)
       scope.postMessage({ id, ok: false, error, undecodable: e instanceof Undecodable })

@@ -10,8 +10,14 @@ export interface CutoutRequest {
   bytes?: ArrayBuffer
 }
 
+/** The WebGL version the model runs on, and why it is not 2 when it is not. */
+export interface WebGlReport {
+  version: 1 | 2
+  fallback?: string
+}
+
 export type CutoutReply =
-  | { id: number; ok: true; png?: ArrayBuffer; timings?: Record<string, number> }
+  | { id: number; ok: true; png?: ArrayBuffer; timings?: Record<string, number>; webgl?: WebGlReport }
   | { id: number; ok: false; error: string }
 
 /** The cut-out worker asks the model worker for the person mask of a photo (or only to load). */
@@ -28,6 +34,7 @@ export type MaskReply =
       /** Person probability 0..1; absent after a warm-up. */
       mask?: Plane
       timings?: Record<string, number>
+      webgl?: WebGlReport
     }
   | { id: number; ok: false; error: string; undecodable?: boolean }
 
