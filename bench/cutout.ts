@@ -9,6 +9,8 @@ import { createServer, type Plugin } from 'vite'
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
 
 const runs = Number(process.env.RUNS ?? 9)
+/** How long a user takes from opening the pick page to tapping 下一步 after the crop (a quick one). */
+const pickMs = Number(process.env.BENCH_PICK_MS ?? 4000)
 const side = 1960
 const root = new URL('..', import.meta.url).pathname
 
@@ -62,12 +64,54 @@ async function main() {
     headless: true,
   })
   try {
-    const page = await browser.newPage()
-    // tsx names inner functions with a helper the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f' })
-    page.on('pageerror', (e) => console.error('page error:', e.message))
-    if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log('console:', m.text()))
-    await page.goto(`${origin}/__bench`)
+    // Each measurement in its own context, so none finds the model in another's cache.
+    const freshPage = async () => {
+      const page = await (await browser.newContext()).newPage()
+      // tsx names inner functions with a helper the page does not have.
+      await page.addInitScript({ content: 'window.__name = (f) => f' })
+      page.on('pageerror', (e) => console.error('page error:', e.message))
+      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log('console:', m.text()))
+      await page.goto(`${origin}/__bench`)
+      return page
+    }
+    const segmenterPath = '/src/segmentation/LocalSegmenter.ts'
+    // The dev server transforms the modules on their first request; a throwaway load keeps that out.
+    const warmServer = await freshPage()
+    await warmServer.evaluate(async (path) => {
+      const { LocalSegmenter } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+      const s = new LocalSegmenter()
+      await s.prepare()
+      s.dispose()
+    }, segmenterPath)
+    await warmServer.context().close()
+
+    // As the app does it: the pick page starts the model, the user picks and crops, then taps 下一步.
+    const roadPage = await freshPage()
+    const road = await roadPage.evaluate(
+      async ({ path, largeB64, pickMs }) => {
+        const { LocalSegmenter } = (await import(
+          /* @vite-ignore */ path
+        )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+        const large = Uint8Array.from(atob(largeB64), (c) => c.charCodeAt(0))
+        const seg = new LocalSegmenter()
+        const opened = performance.now()
+        let loadedAt = 0
+        const warm = seg.prepare().then(() => (loadedAt = performance.now()))
+        await new Promise((r) => setTimeout(r, pickMs))
+        const tapped = performance.now()
+        await seg.segment(large)
+        const cut = performance.now() - tapped
+        await warm
+        seg.dispose()
+        return { cut, wait: Math.max(0, loadedAt - tapped), load: loadedAt - opened }
+      },
+      { path: segmenterPath, largeB64: large.toString('base64'), pickMs },
+    )
+    await roadPage.context().close()
+
+    const page = await freshPage()
     const result = await page.evaluate(
       async ({ largeB64, smallB64, runs }) => {
         const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
@@ -85,9 +129,10 @@ async function main() {
         const { LocalSegmenter } = (await import(
           /* @vite-ignore */ path
         )) as typeof import('../src/segmentation/LocalSegmenter.ts')
-        const seg = new LocalSegmenter()
         const large = bytes(largeB64)
         const small = bytes(smallB64)
+
+        const seg = new LocalSegmenter()
 
         let t = performance.now()
         await seg.prepare()
@@ -126,8 +171,17 @@ async function main() {
 
     const stageNames = Object.keys(result.stages[0] ?? {})
     console.log(`on-device cut-out, ${side}×${side} JPEG, ${runs} runs (Chromium, software WebGL)`)
-    console.log(`  model load (worker start, wasm, graph, first frame): ${result.modelLoad.toFixed(0)} ms`)
-    console.log(`  first cut-out after load: ${result.firstCut.toFixed(0)} ms`)
+    console.log(`  the photo road: model started when the pick page opens, 下一步 ${pickMs} ms later`)
+    console.log(`    model loaded in the background in ${road.load.toFixed(0)} ms`)
+    console.log(
+      `    下一步 to cut-out: ${road.cut.toFixed(0)} ms, of which waiting for the model ${road.wait.toFixed(0)} ms (${((100 * road.wait) / road.cut).toFixed(0)} %)`,
+    )
+    console.log(
+      `  without the early start: model load (worker, wasm, graph, first frame) ${result.modelLoad.toFixed(0)} ms`,
+    )
+    console.log(
+      `    then the first cut-out ${result.firstCut.toFixed(0)} ms: 下一步 to cut-out ${(result.modelLoad + result.firstCut).toFixed(0)} ms`,
+    )
     console.log(`  median cut-out: ${median(result.times).toFixed(0)} ms (goal ≤ 300 ms)`)
     console.log(`  all runs: ${result.times.map((t) => t.toFixed(0)).join(', ')} ms`)
     console.log(

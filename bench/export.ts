@@ -1,8 +1,11 @@
-// Export pipeline benchmark: the app's PNG export in headless Chromium against sharp on the same pixels.
-// Prints figures only; the goals are for reading, not for failing.
+// Export pipeline benchmark: the app's PNG export in headless Chromium against sharp on the same pixels,
+// rounds interleaved so both see the same machine load. Runs on all cores, then on 8 and on 4 (taskset, and
+// the deflate pool and sharp's threads sized to match). Prints figures only; the goals are for reading.
+import { spawnSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
-import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises'
+import { readFile, readdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { tmpdir } from 'node:os'
 import { join, extname, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +13,7 @@ import { build } from 'vite'
 import sharp from 'sharp'
 import { chromium } from 'playwright'
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { libdeflateWasm } from '../scripts/vite-libdeflate.ts'
 import type { RunOptions, RunResult } from './export/page.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -21,7 +25,7 @@ const RUNS = 3
 const SMOOTH = process.env.BENCH_SMOOTH === '1'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
 const ms = (t: number) => `${t.toFixed(0)} ms`
 
 /** A cut-out like the app's: a portrait cropped to 1寸 proportions at the cropper's 1960 px limit, with
@@ -59,8 +63,9 @@ async function buildPage(): Promise<string> {
     root: join(root, 'bench/export'),
     base: './',
     logLevel: 'warn',
+    plugins: [libdeflateWasm()],
+    worker: { format: 'es', plugins: () => [libdeflateWasm()] },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
   })
   return outDir
 }
@@ -147,25 +152,31 @@ async function withMemory<T>(task: () => Promise<T>) {
 }
 
 async function sharpEncode(raw: Buffer, width: number, height: number, adaptiveFiltering: boolean) {
-  const times: number[] = []
-  let size = 0
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now()
-    const out = await sharp(raw, { raw: { width, height, channels: 4 } })
-      .png({ compressionLevel: 9, adaptiveFiltering })
-      .toBuffer()
-    times.push(performance.now() - t0)
-    size = out.length
-  }
-  return { ms: median(times), size }
+  const t0 = performance.now()
+  const out = await sharp(raw, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 9, adaptiveFiltering })
+    .toBuffer()
+  return { ms: performance.now() - t0, bytes: out.length }
 }
 
-async function main() {
-  console.log('Export benchmark (Chromium headless, parallel deflate) vs sharp/libvips in Node')
-  console.log(
-    `input: 1400×1960 cut-out${SMOOTH ? ' (smooth)' : ' with sensor-like noise'} over a blue gradient`,
+interface Row {
+  label: string
+  runs: number[]
+  bytes: number
+  note?: string
+}
+
+const line = (label: string, value: string) => console.log(`  ${label.padEnd(52)} ${value}`)
+const show = (r: Row) =>
+  line(
+    r.label,
+    `${ms(median(r.runs))}  (${r.runs.map(ms).join(', ')})${r.bytes ? `, ${mib(r.bytes)}` : ''}${r.note ? `  ${r.note}` : ''}`,
   )
-  const [person, dir] = await Promise.all([makePerson(), buildPage()])
+
+/** One core count: everything below runs under the affinity the parent set, with pools sized to match. */
+async function child(dir: string, cores: number, full: boolean) {
+  const person = readFileSync(join(dir, 'input-person.png'))
+  sharp.concurrency(cores)
   const { server, url } = await serve(dir, person)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -177,71 +188,132 @@ async function main() {
     page.on('pageerror', (e) => console.error('page error:', e))
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
-    const cores = await page.evaluate(() => navigator.hardwareConcurrency)
     const run = (o: RunOptions) =>
       page.evaluate(
         (opts) =>
           (window as unknown as { bench: { run(o: RunOptions): Promise<RunResult> } }).bench.run(opts),
         o,
       )
+    // The export worker composes and assembles; the rest of the cores deflate.
+    const workers = cores - 1
+    const fast = { ...HD, workers }
+    const ref = { ...HD, workers, deflater: 'pako' as const }
 
-    await run(HD) // starts the workers and warms the JIT
-    const hd: RunResult[] = []
-    for (let i = 0; i < RUNS; i++) hd.push(await run({ ...HD, keep: i === RUNS - 1 }))
-    const std: RunResult[] = []
-    for (let i = 0; i < RUNS; i++) std.push(await run({ ...HD, target: STANDARD }))
+    const first = await run({ ...fast, keep: true }) // also starts the workers and warms the JIT
+    await run(ref)
+    const raw = await sharp(Buffer.from(first.base64!, 'base64')).ensureAlpha().raw().toBuffer()
+    await sharpEncode(raw, HD.width, HD.height, false)
 
-    const png = Buffer.from(hd.at(-1)!.base64!, 'base64')
-    const raw = await sharp(png).ensureAlpha().raw().toBuffer()
-    const sharpNone = await sharpEncode(raw, HD.width, HD.height, false)
-    const sharpAdaptive = await sharpEncode(raw, HD.width, HD.height, true)
-
-    const memHd = await withMemory(() => run(HD))
-    const memHuge = await withMemory(() => run(HUGE))
-
-    const hdMs = median(hd.map((r) => r.ms))
-    const longest = Math.max(...[...hd, ...std, memHd.result, memHuge.result].map((r) => r.longestTask))
-    const stall = Math.max(...[...hd, ...std, memHd.result, memHuge.result].map((r) => r.worstTimerDelay))
-    const line = (label: string, value: string) => console.log(`  ${label.padEnd(46)} ${value}`)
-    console.log(`\nmachine: ${cores} logical cores in the browser; ${RUNS} runs each, medians`)
-    console.log(
-      '\n1寸 high definition 2926×4096 (compose + Paeth + zlib level 9, filtered strategy + PNG assembly):',
-    )
-    line(
-      'PhotoExporter HD export',
-      `${ms(hdMs)}  (${hd.map((r) => ms(r.ms)).join(', ')}), ${mb(hd[0].bytes)}`,
-    )
-    line('sharp encode, compressionLevel 9, no filter', `${ms(sharpNone.ms)}, ${mb(sharpNone.size)}`)
-    line(
-      'sharp encode, compressionLevel 9, adaptive filter',
-      `${ms(sharpAdaptive.ms)}, ${mb(sharpAdaptive.size)}`,
-    )
-    line('ratio HD export / sharp (no filter)  goal ≤ 1.0×', `${(hdMs / sharpNone.ms).toFixed(2)}×`)
-    line('ratio HD export / sharp (adaptive)', `${(hdMs / sharpAdaptive.ms).toFixed(2)}×`)
-    console.log('\nstandard 295×413 (HD composition, area-average, encode):')
-    line(
-      'standard export  goal ≤ 500 ms',
-      `${ms(median(std.map((r) => r.ms)))}  (${std.map((r) => ms(r.ms)).join(', ')})`,
-    )
-    console.log('\nmain thread during exports (all runs above and below):')
-    line('longest long task  goal ≤ 100 ms', longest ? ms(longest) : 'none (no task ≥ 50 ms)')
-    line('worst 5 ms timer delay', ms(stall))
-    console.log('\nmemory (resident, renderer processes incl. workers; browser process holds Blob data):')
-    const mem = (label: string, m: typeof memHd) => {
-      line(
-        `${label} renderer peak`,
-        `${mb(m.peak.renderer)} (+${mb(m.peak.renderer - m.base.renderer)} over ${mb(m.base.renderer)})`,
-      )
-      line(`${label} browser process peak`, `${mb(m.peak.browser)} (+${mb(m.peak.browser - m.base.browser)})`)
+    const app: Row = { label: `app HD export, ${first.deflater}`, runs: [], bytes: first.bytes }
+    const pako: Row = { label: 'app HD export, pako (the deflater before)', runs: [], bytes: 0 }
+    const sharpNone: Row = { label: 'sharp compressionLevel 9, no filter', runs: [], bytes: 0 }
+    const results: RunResult[] = [first]
+    for (let i = 0; i < RUNS; i++) {
+      const a = await run(fast)
+      const p = await run(ref)
+      const s = await sharpEncode(raw, HD.width, HD.height, false)
+      results.push(a, p)
+      app.runs.push(a.ms)
+      pako.runs.push(p.ms)
+      pako.bytes = p.bytes
+      pako.note = p.deflater
+      sharpNone.runs.push(s.ms)
+      sharpNone.bytes = s.bytes
     }
-    mem('2926×4096', memHd)
-    line('11799×11799 export', `${ms(memHuge.result.ms)}, ${mb(memHuge.result.bytes)}`)
-    mem('11799×11799', memHuge)
+    const std: Row = {
+      label: `standard 295×413, ${Math.min(4, workers)} slices in parallel`,
+      runs: [],
+      bytes: 0,
+    }
+    const stdSerial: Row = { label: 'standard 295×413, one thread (as before)', runs: [], bytes: 0 }
+    for (let i = 0; i < RUNS; i++) {
+      const a = await run({ ...fast, target: STANDARD })
+      const b = await run({ ...HD, workers: 0, deflater: 'pako', target: STANDARD })
+      results.push(a, b)
+      std.runs.push(a.ms)
+      stdSerial.runs.push(b.ms)
+    }
+
+    console.log(`\n${cores} cores (${workers} deflate workers + the export worker; sharp ${cores} threads):`)
+    console.log(' 1寸 high definition 2926×4096, rounds interleaved:')
+    for (const r of [app, pako, sharpNone]) show(r)
+    const ratio = (r: Row) => (median(r.runs) / median(sharpNone.runs)).toFixed(2)
+    line('ratio app / sharp (no filter)', `${ratio(app)}×  (pako: ${ratio(pako)}×)`)
+    line('size app / sharp (no filter)', `${(app.bytes / sharpNone.bytes).toFixed(3)}`)
+    line('size app / pako', `${(app.bytes / pako.bytes).toFixed(4)}`)
+    console.log(' standard, interleaved:')
+    show(std)
+    show(stdSerial)
+
+    if (full) {
+      const adaptive = await sharpEncode(raw, HD.width, HD.height, true)
+      line('sharp compressionLevel 9, adaptive filter (once)', `${ms(adaptive.ms)}, ${mib(adaptive.bytes)}`)
+      const memHd = await withMemory(() => run(fast))
+      const memHuge = await withMemory(() => run({ ...HUGE, workers }))
+      results.push(memHd.result, memHuge.result)
+      console.log(' memory (resident; renderers incl. workers, browser process holds Blob data):')
+      const mem = (label: string, m: typeof memHd) => {
+        line(`${label} renderer peak`, `${mib(m.peak.renderer)} (+${mib(m.peak.renderer - m.base.renderer)})`)
+        line(
+          `${label} browser process peak`,
+          `${mib(m.peak.browser)} (+${mib(m.peak.browser - m.base.browser)})`,
+        )
+      }
+      mem('2926×4096', memHd)
+      line(
+        `11799×11799 export, ${memHuge.result.deflater}  goal ≤ 25 s on 8`,
+        `${ms(memHuge.result.ms)}, ${mib(memHuge.result.bytes)}`,
+      )
+      mem('11799×11799', memHuge)
+      if (process.env.BENCH_HUGE_PAKO === '1') {
+        const p = await run({ ...HUGE, workers, deflater: 'pako' })
+        line('11799×11799 export, pako (the deflater before)', `${ms(p.ms)}, ${mib(p.bytes)}`)
+      }
+    }
+    const longest = Math.max(...results.map((r) => r.longestTask))
+    const stall = Math.max(...results.map((r) => r.worstTimerDelay))
+    line('main thread: longest task  goal none ≥ 50 ms', longest ? ms(longest) : 'none ≥ 50 ms')
+    line('main thread: worst 5 ms timer delay', ms(stall))
   } finally {
     await browser.close()
     server.close()
+  }
+}
+
+async function main() {
+  const cores = availableParallelism()
+  const counts = [...new Set([cores, 8, 4].filter((n) => n <= cores))]
+  console.log('Export benchmark: PhotoExporter in Chromium (headless) against sharp/libvips in Node')
+  console.log(
+    `input: 1400×1960 cut-out${SMOOTH ? ' (smooth)' : ' with sensor-like noise'} over a blue gradient`,
+  )
+  console.log(
+    `machine: ${cores} cores; ${RUNS} interleaved rounds per figure, medians; sizes in MiB (2^20 bytes)`,
+  )
+  const [person, dir] = await Promise.all([makePerson(), buildPage()])
+  await writeFile(join(dir, 'input-person.png'), person)
+  const taskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
+  if (!taskset) console.log('(no taskset here: smaller core counts size the pools only)')
+  try {
+    for (const n of counts) {
+      const args = ['tsx', fileURLToPath(import.meta.url)]
+      const cmd = taskset ? ['taskset', '-c', `0-${n - 1}`, 'npx', ...args] : ['npx', ...args]
+      const r = spawnSync(cmd[0], cmd.slice(1), {
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          BENCH_DIR: dir,
+          BENCH_CORES: String(n),
+          BENCH_FULL: n === 8 || (n === cores && cores < 8) ? '1' : '',
+        },
+      })
+      if (r.status !== 0) throw new Error(`the ${n}-core run failed`)
+    }
+  } finally {
     await rm(dir, { recursive: true, force: true })
   }
 }
 
-await main()
+if (process.env.BENCH_DIR)
+  await child(process.env.BENCH_DIR, Number(process.env.BENCH_CORES), process.env.BENCH_FULL === '1')
+else await main()

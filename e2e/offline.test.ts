@@ -39,7 +39,10 @@ test('one visit, then offline: reload, make and save a photo', async ({ page, co
     await context.setOffline(true)
     const failed: string[] = []
     const gatewayAsks: string[] = []
-    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname))
+    // The model starts loading on the pick page; the reload below cancels what is still on its way.
+    page.on('requestfailed', (r) => {
+      if (r.failure()?.errorText !== 'net::ERR_ABORTED') failed.push(new URL(r.url()).pathname)
+    })
     page.on('request', (r) => {
       const p = new URL(r.url()).pathname
       if (p.startsWith('/api/')) gatewayAsks.push(p)

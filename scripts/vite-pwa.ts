@@ -30,8 +30,12 @@ export function lumetraPwa(): PluginOption {
       icons: [{ src: 'assets/images/logo_256.png', sizes: '256x256', type: 'image/png', purpose: 'any' }],
     },
     workbox: {
-      // (the web manifest is added by the plugin itself)
-      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json}', `${mediapipeDir}/*`],
+      // (the web manifest is added by the plugin itself; the export's deflater is the one wasm under assets/)
+      globPatterns: [
+        '**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json}',
+        'assets/*.wasm',
+        `${mediapipeDir}/*`,
+      ],
       globIgnores: notPrecached.map((f) => `${mediapipeDir}/${f}`),
       // Only Vite's hashed chunks may skip revisions: the pictures under public/assets/images keep their
       // names when they change and need one, or a new logo would never reach an installed app.

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { precompressDir } from '../scripts/vite-precompress.ts'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
 
 const photo = fs.readFileSync('e2e/fixtures/astronaut.png')
@@ -11,8 +14,8 @@ const jpegMagic = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-app-test-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
-function makeDist(): string {
-  const dist = path.join(tmp, 'dist')
+function makeDist(name = 'dist'): string {
+  const dist = path.join(tmp, name)
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>Lumetra</title>',
     'sw.js': 'self.addEventListener("fetch", () => {})',
@@ -27,6 +30,20 @@ function makeDist(): string {
     fs.writeFileSync(path.join(dist, rel), text)
   }
   return dist
+}
+
+/** A GET that leaves the body as sent: the encoding the gateway chose stays visible. */
+function getRaw(url: string, acceptEncoding: string | null) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }
+    http
+      .get(url, { headers }, (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (d: Buffer) => parts.push(d))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }))
+      })
+      .on('error', reject)
+  })
 }
 
 const post = (url: string, body: Buffer | string, type: string) =>
@@ -56,6 +73,35 @@ describe('serving the built app', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain(type)
     expect(res.headers.get('cache-control')).toBe(cache)
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+    [null, null],
+  ])('Accept-Encoding %s → %s, from the twins the build wrote', async (accept, encoding) => {
+    const dist = makeDist(`dist-${accept ?? 'none'}`)
+    const entry = `console.log(${JSON.stringify('证件照 '.repeat(400))})`
+    fs.writeFileSync(path.join(dist, 'assets/entry-5e6f.js'), entry)
+    await precompressDir(dist)
+    const local = await startGateway({ env: { DIST_DIR: dist } })
+    try {
+      // node:http, not fetch: fetch would ask for and undo the compression itself.
+      const { headers, body } = await getRaw(local.url + '/assets/entry-5e6f.js', accept)
+      expect(headers['content-encoding']).toBe(encoding ?? undefined)
+      expect(headers['content-type']).toContain('javascript')
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(headers.vary).toContain('accept-encoding')
+      const plain =
+        encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+      expect(plain.toString()).toBe(entry)
+      if (encoding) expect(body.length).toBeLessThan(entry.length / 3)
+    } finally {
+      await local.close()
+    }
   })
 
   it.each([

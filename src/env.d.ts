@@ -18,3 +18,10 @@ interface ImportMetaEnv {
   readonly VITE_FEEDBACK_COMMUNITY_BASE?: string
   readonly VITE_APP_STORE_BASE?: string
 }
+
+declare module 'virtual:libdeflate' {
+  /** URL of libdeflate's compressor built to WebAssembly, or null when this build has none (pako is used). */
+  export const libdeflateUrl: string | null
+  /** The Debian source package it was built from, such as "libdeflate-1.14". */
+  export const libdeflateVersion: string | null
+}

@@ -5,6 +5,10 @@ export interface RunOptions {
   width: number
   height: number
   target?: { width: number; height: number }
+  /** Deflate workers under the export worker (0: everything on the export worker). */
+  workers: number
+  /** 'pako': the deflater before libdeflate, for comparison. */
+  deflater?: 'pako'
   /** Return the PNG as base64 so Node can hand the same pixels to sharp. */
   keep?: boolean
 }
@@ -12,6 +16,8 @@ export interface RunOptions {
 export interface RunResult {
   ms: number
   bytes: number
+  /** The deflater that wrote the file. */
+  deflater: string
   /** Longest 'longtask' entry overlapping the export, 0 when none (they start at 50 ms). */
   longestTask: number
   /** Largest delay of a 5 ms timer during the export: the main thread's worst stall. */
@@ -25,7 +31,14 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
   buffered: true,
 })
 
-const exporter = new PhotoExporter()
+/** One exporter per configuration, kept so its workers stay warm between rounds. */
+const exporters = new Map<string, PhotoExporter>()
+function exporterFor(workers: number, deflater: 'pako' | undefined): PhotoExporter {
+  const key = `${workers}/${deflater ?? ''}`
+  let e = exporters.get(key)
+  if (!e) exporters.set(key, (e = new PhotoExporter({ workers, ...(deflater ? { deflater } : {}) })))
+  return e
+}
 let person: Blob | null = null
 
 async function toBase64(blob: Blob): Promise<string> {
@@ -57,7 +70,7 @@ async function run(opts: RunOptions): Promise<RunResult> {
     timer = window.setTimeout(tick, 5)
   }
   const t0 = performance.now()
-  const blob = await exporter.export(req)
+  const { png: blob, deflater } = await exporterFor(opts.workers, opts.deflater).exportWith(req)
   const t1 = performance.now()
   window.clearTimeout(timer)
   const longestTask = longTasks
@@ -66,6 +79,7 @@ async function run(opts: RunOptions): Promise<RunResult> {
   return {
     ms: t1 - t0,
     bytes: blob.size,
+    deflater,
     longestTask,
     worstTimerDelay: worst,
     base64: opts.keep ? await toBase64(blob) : null,

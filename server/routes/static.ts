@@ -18,7 +18,8 @@ const MIME_OVERRIDES: Record<string, string> = {
 }
 
 function staticHeaders(reply: FastifyReply, filePath: string): void {
-  const ext = path.extname(filePath).toLowerCase()
+  // A precompressed twin (x.js.br) is typed as the file it stands for.
+  const ext = path.extname(filePath.replace(/\.(br|gz)$/, '')).toLowerCase()
   const type = MIME_OVERRIDES[ext]
   if (type) reply.header('content-type', type)
   const rel = filePath.split(path.sep).join('/')
@@ -32,6 +33,8 @@ export async function staticRoutes(app: FastifyInstance, opts: StaticRoutesOptio
     root: distDir,
     prefix: '/',
     cacheControl: false,
+    // The build writes .br and .gz twins (scripts/vite-precompress.ts); the one the client accepts is sent.
+    preCompressed: true,
     etag: true,
     lastModified: true,
     setHeaders: staticHeaders,

@@ -45,6 +45,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     }),
     openNext: (r, path) => log.push(`next ${r.name} ${path}`),
     busy: (_m, action) => action(),
+    warmUp: async () => void log.push('warm-up'),
     ...over,
   }
   const ctrl = new PhotoPickCtrl({ record }, deps)
@@ -213,9 +214,16 @@ describe('PhotoPickCtrl', () => {
   it('onInit preloads a rewarded video only when the quota refuses', async () => {
     const used = setup({ allowed: [false] })
     await used.ctrl.onInit()
-    expect(used.log).toEqual(['reward {"loadOnly":true}'])
+    expect(used.log).toEqual(['warm-up', 'reward {"loadOnly":true}'])
     const free = setup({ allowed: [true] })
     await free.ctrl.onInit()
-    expect(free.log).toEqual([])
+    expect(free.log).toEqual(['warm-up'])
+  })
+
+  it('onInit starts loading the cut-out model and does not wait for it', async () => {
+    let started = 0
+    const { ctrl } = setup({ warmUp: () => (started++, new Promise<void>(() => {})) })
+    await ctrl.onInit()
+    expect(started).toBe(1)
   })
 })

@@ -9,6 +9,7 @@ import { nav } from '../kivutil/navigator'
 import { kivAds } from '../kivutil/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
+import { segmentation } from '../services/segmentation'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
@@ -70,6 +71,8 @@ export interface PhotoPickDeps {
   openNext?: (record: Record, photoPath: string) => unknown
   /** Runs a step under the waiting overlay. */
   busy?: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
+  /** Starts loading the cut-out model in the background; never raises. */
+  warmUp?: () => Promise<void>
 }
 
 /**
@@ -97,6 +100,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       ads: deps.ads ?? kivAds,
       openNext: deps.openNext,
       busy: deps.busy ?? ((message, action) => wait(message, action)),
+      warmUp: deps.warmUp ?? (() => segmentation().warmUp()),
     }
   }
 
@@ -108,6 +112,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   override async onInit(): Promise<void> {
     super.onInit()
+    // The model takes seconds to load: start now, while the user picks and crops, without waiting for it.
+    void this.d.warmUp()
     if (await this._canDo()) return
     // load a rewarded video ahead, so the quota dialog can show it at once
     this.d

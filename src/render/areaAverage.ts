@@ -14,16 +14,26 @@ export class AreaAverager {
   private readonly acc: Float64Array
   private readonly out: Uint8Array
   private readonly area: number
-  private srcRow = 0
-  private dstRow = 0
+  private srcRow: number
+  private dstRow: number
+  private readonly dstEnd: number
 
+  /**
+   * With `rows`, only output rows `from` … `to - 1` are made, from the source rows they cover
+   * (`sourceRows(from, to)`), each with the same arithmetic as in a whole run: slices of one image can be
+   * averaged on separate threads and put together unchanged.
+   */
   constructor(
     private readonly srcWidth: number,
     private readonly srcHeight: number,
     private readonly dstWidth: number,
     private readonly dstHeight: number,
     private readonly onRow: (row: Uint8Array, y: number) => void,
+    rows: { from: number; to: number } = { from: 0, to: dstHeight },
   ) {
+    this.dstRow = rows.from
+    this.dstEnd = rows.to
+    this.srcRow = sourceRows(srcHeight, dstHeight, rows.from, rows.to).first
     this.xStart = new Int32Array(dstWidth)
     this.xCount = new Int32Array(dstWidth)
     const weights: number[] = []
@@ -47,7 +57,7 @@ export class AreaAverager {
   push(pixels: Uint8Array | Uint8ClampedArray, rows: number): void {
     const stride = this.srcWidth * 4
     for (let r = 0; r < rows; r++) {
-      if (this.srcRow >= this.srcHeight) throw new Error('more source rows than the image has')
+      if (this.srcRow >= this.srcHeight || this.done) throw new Error('more source rows than the rows need')
       this.horizontal(pixels, r * stride)
       this.vertical()
       this.srcRow++
@@ -55,7 +65,7 @@ export class AreaAverager {
   }
 
   get done(): boolean {
-    return this.dstRow >= this.dstHeight
+    return this.dstRow >= this.dstEnd
   }
 
   private horizontal(src: Uint8Array | Uint8ClampedArray, at: number): void {
@@ -86,7 +96,7 @@ export class AreaAverager {
     const top = this.srcRow
     const bottom = top + 1
     const { acc, row } = this
-    while (this.dstRow < this.dstHeight) {
+    while (this.dstRow < this.dstEnd) {
       const y = this.dstRow
       const from = (y * this.srcHeight) / this.dstHeight
       const to = ((y + 1) * this.srcHeight) / this.dstHeight
@@ -113,5 +123,18 @@ export class AreaAverager {
     }
     acc.fill(0)
     this.onRow(out, y)
+  }
+}
+
+/** The source rows (`first` … `end - 1`) that output rows `from` … `to - 1` of an area-average cover. */
+export function sourceRows(
+  srcHeight: number,
+  dstHeight: number,
+  from: number,
+  to: number,
+): { first: number; end: number } {
+  return {
+    first: Math.floor((from * srcHeight) / dstHeight),
+    end: Math.min(srcHeight, Math.ceil((to * srcHeight) / dstHeight)),
   }
 }

@@ -1,5 +1,5 @@
 import { RowTail, contextRowsFor } from './bands.ts'
-import type { BandResult } from './bands.ts'
+import type { BandResult, DeflateEngine } from './bands.ts'
 import type { DeflatePool } from './deflatePool.ts'
 import { EXPORT_ZLIB_LEVEL } from './deflateZlib.ts'
 import { PngStreamWriter, ZLIB_HEADER, type PngDensity } from './png.ts'
@@ -44,6 +44,8 @@ export class BandEncoder {
   private readonly pending: Promise<BandResult>[] = []
   private readonly inFlight: number
   private rowsDone = 0
+  /** The deflaters that wrote the segments so far. */
+  readonly engines = new Set<DeflateEngine>()
 
   constructor(
     private readonly pool: DeflatePool,
@@ -51,6 +53,7 @@ export class BandEncoder {
     private readonly height: number,
     emit: (part: Uint8Array) => void,
     density?: PngDensity,
+    private readonly engine: DeflateEngine = 'pako',
   ) {
     this.writer = new PngStreamWriter(width, height, emit, ZLIB_HEADER, density)
     this.tail = new RowTail(width, contextRowsFor(width))
@@ -64,7 +67,15 @@ export class BandEncoder {
     this.rowsDone += rows
     const final = this.rowsDone >= this.height
     this.pending.push(
-      this.pool.run({ width: this.width, rows, pixels, ...ctx, final, level: EXPORT_ZLIB_LEVEL }),
+      this.pool.run({
+        width: this.width,
+        rows,
+        pixels,
+        ...ctx,
+        final,
+        level: EXPORT_ZLIB_LEVEL,
+        engine: this.engine,
+      }),
     )
     while (this.pending.length >= this.inFlight) await this.writeOldest()
   }
@@ -83,6 +94,7 @@ export class BandEncoder {
   private async writeOldest(): Promise<void> {
     const seg = await this.pending[0]
     this.pending.shift()
+    this.engines.add(seg.engine ?? 'pako')
     this.writer.segment(seg.data, seg.adler, seg.length)
   }
 }

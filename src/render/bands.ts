@@ -20,7 +20,11 @@ export interface BandJob {
   /** The last band: its deflate block is final instead of ending with a sync flush. */
   final: boolean
   level: number
+  /** The deflater to use; a thread that cannot run libdeflate falls back to pako and says so in the result. */
+  engine?: DeflateEngine
 }
+
+export type DeflateEngine = 'libdeflate' | 'pako'
 
 export interface BandResult {
   /** Raw deflate bytes, ending on a byte boundary. */
@@ -28,6 +32,8 @@ export interface BandResult {
   /** Adler-32 and length of the filtered bytes the segment holds. */
   adler: number
   length: number
+  /** The deflater that wrote it (the zlib-compatible reference when absent). */
+  engine?: DeflateEngine
 }
 
 /**
@@ -40,17 +46,20 @@ export function contextRowsFor(width: number): number {
 }
 
 /**
- * Paeth-filters a band, and the context rows above it into the dictionary its segment may refer back to
- * (the last 32 KiB of the filtered bytes before it), or undefined at the top.
+ * Paeth-filters a band, and (when `withDictionary`) the context rows above it into the dictionary its
+ * segment may refer back to (the last 32 KiB of the filtered bytes before it), or undefined at the top.
  */
-export function filterBand(job: BandJob): { filtered: Uint8Array; dictionary: Uint8Array | undefined } {
+export function filterBand(
+  job: BandJob,
+  withDictionary = true,
+): { filtered: Uint8Array; dictionary: Uint8Array | undefined } {
   const { width, rows, pixels, context, contextRows } = job
   const stride = width * 4
   const filtered = new Uint8Array(rows * (stride + 1))
   paethFilter(pixels, 0, width, rows, context, (contextRows - 1) * stride, filtered, 0)
 
   let dictionary: Uint8Array | undefined
-  if (context && contextRows > 0) {
+  if (withDictionary && context && contextRows > 0) {
     const first = job.contextFromTop ? 0 : 1
     const count = contextRows - first
     if (count > 0) {

@@ -76,6 +76,21 @@ export class BandComposer {
     }
   }
 
+  /** A composer over bitmaps already decoded (by another thread: a slice of a shrinking export). */
+  static fromBitmaps(
+    job: { background: ExportBackground; width: number; height: number },
+    bandRows: number,
+    person: ImageBitmap,
+    picture: ImageBitmap | null,
+  ): BandComposer {
+    return new BandComposer(job.width, job.height, bandRows, person, picture, job.background)
+  }
+
+  /** The decoded person and background picture, for composers of the same photo on other threads. */
+  get bitmaps(): { person: ImageBitmap; picture: ImageBitmap | null } {
+    return { person: this.person, picture: this.picture }
+  }
+
   /** RGBA of rows `y` … `y + rows - 1` (not premultiplied), in a fresh buffer the caller may transfer. */
   band(y: number, rows: number): Uint8ClampedArray {
     const { ctx, width, height } = this
@@ -93,9 +108,12 @@ export class BandComposer {
     return ctx.getImageData(0, 0, width, rows).data
   }
 
-  close(): void {
-    this.person.close()
-    this.picture?.close()
+  /** Frees the band canvas and, unless `keepBitmaps`, the bitmaps. */
+  close(keepBitmaps = false): void {
+    if (!keepBitmaps) {
+      this.person.close()
+      this.picture?.close()
+    }
     // Shrinking the canvas releases its backing store now rather than at the next collection.
     this.ctx.canvas.width = 1
     this.ctx.canvas.height = 1

@@ -1,16 +1,20 @@
 import type { BandJob, BandResult } from './bands.ts'
-import { deflateBandZlib } from './deflateZlib.ts'
-import type { FromDeflateWorker, ToDeflateWorker } from './protocol.ts'
+import { ThreadDeflater } from './deflateEngines.ts'
+import type { FromDeflateWorker, ShrinkJob, ToDeflateWorker } from './protocol.ts'
+import { shrinkRows } from './shrink.ts'
+
+type Work = { type: 'band'; job: BandJob } | { type: 'shrink'; job: ShrinkJob }
 
 interface Task {
-  job: BandJob
-  resolve: (r: BandResult) => void
+  work: Work
+  resolve: (r: BandResult | Uint8Array) => void
   reject: (e: Error) => void
 }
 
 /**
- * Deflates bands on a fixed set of workers, one band per worker at a time. With no workers the bands are
- * deflated on the calling thread, giving the same bytes.
+ * Deflates bands (and averages slices of a shrinking export) on a fixed set of workers, one task per worker
+ * at a time. With no workers the tasks run on the calling thread, giving the same bytes. `module` is
+ * libdeflate's compiled module, handed to every worker once (null: pako only).
  */
 export class DeflatePool {
   private readonly idle: Worker[] = []
@@ -19,12 +23,15 @@ export class DeflatePool {
   private readonly queue: Task[] = []
   private nextId = 1
   private broken: Error | null = null
+  private readonly local = new ThreadDeflater()
 
   constructor(
     readonly size: number,
+    module: WebAssembly.Module | null = null,
     makeWorker: () => Worker = () =>
       new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' }),
   ) {
+    this.local.use(module)
     for (let i = 0; i < size; i++) {
       let worker: Worker
       try {
@@ -38,29 +45,26 @@ export class DeflatePool {
         e.preventDefault()
         this.fail(new Error(`deflate worker failed: ${e.message}`))
       }
+      worker.postMessage({ type: 'module', module } satisfies ToDeflateWorker)
       this.all.push(worker)
       this.idle.push(worker)
     }
   }
 
-  /** A worker died; the pool rejects every band from now on and should be replaced. */
+  /** A worker died; the pool rejects every task from now on and should be replaced. */
   get failed(): boolean {
     return this.broken !== null
   }
 
   run(job: BandJob): Promise<BandResult> {
-    if (this.broken) return Promise.reject(this.broken)
-    if (this.size === 0) {
-      try {
-        return Promise.resolve(deflateBandZlib(job))
-      } catch (e) {
-        return Promise.reject(e as Error)
-      }
-    }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject })
-      this.pump()
-    })
+    if (this.size === 0 && !this.broken) return this.local.deflate(job)
+    return this.submit({ type: 'band', job }) as Promise<BandResult>
+  }
+
+  /** Output rows `job.from` … `job.to - 1` of a shrinking export, RGBA. The job's bitmaps are copied. */
+  async shrink(job: ShrinkJob): Promise<Uint8Array> {
+    if (this.size === 0 && !this.broken) return shrinkRows(job, false)
+    return this.submit({ type: 'shrink', job }) as Promise<Uint8Array>
   }
 
   dispose(): void {
@@ -70,16 +74,29 @@ export class DeflatePool {
     this.idle.length = 0
   }
 
+  private submit(work: Work): Promise<BandResult | Uint8Array> {
+    if (this.broken) return Promise.reject(this.broken)
+    return new Promise((resolve, reject) => {
+      this.queue.push({ work, resolve, reject })
+      this.pump()
+    })
+  }
+
   private pump(): void {
     while (this.idle.length > 0 && this.queue.length > 0) {
       const worker = this.idle.pop()!
       const task = this.queue.shift()!
       const id = this.nextId++
       this.running.set(id, { worker, task })
-      const { job } = task
-      const transfer: Transferable[] = [job.pixels.buffer as ArrayBuffer]
-      if (job.context) transfer.push(job.context.buffer as ArrayBuffer)
-      worker.postMessage({ id, job } satisfies ToDeflateWorker, transfer)
+      const { work } = task
+      if (work.type === 'band') {
+        const { job } = work
+        const transfer: Transferable[] = [job.pixels.buffer as ArrayBuffer]
+        if (job.context) transfer.push(job.context.buffer as ArrayBuffer)
+        worker.postMessage({ type: 'band', id, job } satisfies ToDeflateWorker, transfer)
+      } else {
+        worker.postMessage({ type: 'shrink', id, job: work.job } satisfies ToDeflateWorker)
+      }
     }
   }
 
@@ -89,7 +106,7 @@ export class DeflatePool {
     this.running.delete(msg.id)
     this.idle.push(worker)
     if ('error' in msg) entry.task.reject(new Error(msg.error))
-    else entry.task.resolve(msg.result)
+    else entry.task.resolve('rows' in msg ? msg.rows : msg.result)
     this.pump()
   }
 

@@ -1,11 +1,22 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { crc32 as nodeCrc32, inflateSync } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { ensureLibdeflate } from '../../scripts/vite-libdeflate.ts'
 import { BandEncoder } from './bandEncoder.ts'
 import { DeflatePool } from './deflatePool.ts'
-import { RowTail, contextRowsFor, deflateBand } from './bands.ts'
+import { RowTail, contextRowsFor, deflateBand, type DeflateEngine } from './bands.ts'
 import { EXPORT_ZLIB_LEVEL, deflateBandZlib } from './deflateZlib.ts'
+
+// libdeflate is built by the toolchain CI installs; a machine without it builds and tests pako alone.
+const built = ensureLibdeflate(() => {})
+if (!built && process.env.CI) throw new Error('CI must build libdeflate (clang, lld, wasi-libc, dpkg-dev)')
+let libdeflate: WebAssembly.Module | null = null
+beforeAll(async () => {
+  if (built) libdeflate = await WebAssembly.compile(readFileSync(built.wasm))
+})
+const engines: DeflateEngine[] = built ? ['pako', 'libdeflate'] : ['pako']
 
 /** Photo-like pixels: gradients with sensor-like noise, a transparent margin, a half-transparent stripe. */
 function photo(width: number, height: number, seed = 1): Uint8Array {
@@ -25,14 +36,22 @@ function photo(width: number, height: number, seed = 1): Uint8Array {
 }
 
 /** Streams the pixels through the export's band encoder, deflating on this thread, and returns the PNG. */
-async function exportPng(px: Uint8Array, width: number, height: number, bandRows: number): Promise<Buffer> {
+async function exportPng(
+  px: Uint8Array,
+  width: number,
+  height: number,
+  bandRows: number,
+  engine: DeflateEngine = 'pako',
+): Promise<Buffer> {
   const parts: Uint8Array[] = []
-  const encoder = new BandEncoder(new DeflatePool(0), width, height, (p) => parts.push(p))
+  const pool = new DeflatePool(0, libdeflate)
+  const encoder = new BandEncoder(pool, width, height, (p) => parts.push(p), undefined, engine)
   for (let y = 0; y < height; y += bandRows) {
     const rows = Math.min(bandRows, height - y)
     await encoder.push(px.slice(y * width * 4, (y + rows) * width * 4), rows)
   }
   await encoder.finish()
+  expect([...encoder.engines]).toEqual([engine])
   return Buffer.concat(parts)
 }
 
@@ -56,7 +75,7 @@ function readPng(png: Buffer, width: number, height: number): { pixels: Uint8Arr
   return { pixels: new Uint8Array(decoded.data), zlibBytes: zlib.length }
 }
 
-describe('zlib band deflate in the export encoder', () => {
+describe.each(engines)('%s band deflate in the export encoder', (engine) => {
   it.each([
     { name: 'one band', width: 17, height: 11, bandRows: 64 },
     { name: 'many small bands', width: 31, height: 23, bandRows: 2 },
@@ -66,18 +85,21 @@ describe('zlib band deflate in the export encoder', () => {
     { name: 'single pixel', width: 1, height: 1, bandRows: 1 },
   ])('$name: valid PNG, exact pixels, Paeth on every row', async ({ width, height, bandRows }) => {
     const px = photo(width, height)
-    expect(readPng(await exportPng(px, width, height, bandRows), width, height).pixels).toEqual(px)
+    const png = await exportPng(px, width, height, bandRows, engine)
+    expect(readPng(png, width, height).pixels).toEqual(px)
   })
 
   it('incompressible bands (stored blocks) still fit and decode', async () => {
     const width = 400
     const height = 90
     const px = new Uint8Array(randomBytes(width * height * 4))
-    const { pixels, zlibBytes } = readPng(await exportPng(px, width, height, 30), width, height)
+    const { pixels, zlibBytes } = readPng(await exportPng(px, width, height, 30, engine), width, height)
     expect(pixels).toEqual(px)
     expect(zlibBytes).toBeLessThan(height * (width * 4 + 1) * 1.01)
   })
+})
 
+describe('zlib band deflate in the export encoder', () => {
   it('segments refer back into the band above: banded is about as small as one band', async () => {
     const width = 1200
     const height = 160
@@ -132,5 +154,21 @@ describe('zlib band deflate in the export encoder', () => {
         expect(deflateBandZlib(job).data, `band at row ${y}`).toEqual(alone)
       }
     }
+  })
+})
+
+describe.runIf(built)('libdeflate bands', () => {
+  it('a band is within 1 % of pako level 9, and one compressor serves any band', async () => {
+    const width = 1200
+    const height = 300
+    const px = photo(width, height, 7)
+    const pako = readPng(await exportPng(px, width, height, height, 'pako'), width, height)
+    const fast = readPng(await exportPng(px, width, height, height, 'libdeflate'), width, height)
+    expect(fast.pixels).toEqual(px)
+    expect(fast.zlibBytes).toBeLessThan(pako.zlibBytes * 1.01)
+    // The same image again after unrelated bands on the same thread's compressor: the same bytes.
+    await exportPng(new Uint8Array(randomBytes(64 * 50 * 4)), 64, 50, 9, 'libdeflate')
+    const again = await exportPng(px, width, height, 40, 'libdeflate')
+    expect(again).toEqual(await exportPng(px, width, height, 40, 'libdeflate'))
   })
 })

@@ -1,8 +1,10 @@
-import { AreaAverager } from './areaAverage.ts'
+import { libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
+import type { DeflateEngine } from './bands.ts'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
 import { DeflatePool } from './deflatePool.ts'
 import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
+import { slices } from './shrink.ts'
 import {
   RenderFailure,
   checkSizes,
@@ -18,35 +20,60 @@ const scope = self as unknown as {
 
 /** Deflate is the slow part: one worker per core, leaving this thread for drawing and assembly. */
 const MAX_POOL = 16
+/**
+ * Threads a standard export is spread over. Each one gets its own copy of the decoded images, which costs
+ * about as much as composing a slice: past four, more threads made it slower, not faster.
+ */
+const SHRINK_SLICES = 4
 
 let pool: DeflatePool | null = null
 let queue: Promise<void> = Promise.resolve()
 
-function poolFor(requested: number | undefined): DeflatePool {
+/** libdeflate's module, compiled once for this worker and every deflate worker under it; null: pako only. */
+let libdeflate: Promise<WebAssembly.Module | null> | null = null
+
+function libdeflateModule(): Promise<WebAssembly.Module | null> {
+  libdeflate ??= (async () => {
+    if (!libdeflateUrl) return null
+    try {
+      const res = await fetch(libdeflateUrl)
+      if (!res.ok) throw new Error(`HTTP ${res.status}`)
+      return await WebAssembly.compile(await res.arrayBuffer())
+    } catch (e) {
+      console.warn('libdeflate could not be loaded, deflating with pako:', e)
+      return null
+    }
+  })()
+  return libdeflate
+}
+
+async function poolFor(requested: number | undefined): Promise<DeflatePool> {
   const size = Math.max(0, Math.min(MAX_POOL, requested ?? (navigator.hardwareConcurrency || 4) - 1))
   if (!pool || pool.size !== size || pool.failed) {
     pool?.dispose()
+    const module = await libdeflateModule()
     try {
-      pool = new DeflatePool(size)
+      pool = new DeflatePool(size, module)
     } catch {
       // A browser without workers inside workers still exports, on this thread.
-      pool = new DeflatePool(0)
+      pool = new DeflatePool(0, module)
     }
   }
   return pool
 }
 
-async function run(job: ExportJob, workers: number | undefined): Promise<Blob> {
+async function run(job: ExportJob, workers: number | undefined): Promise<{ png: Blob; deflater: string }> {
   checkSizes(job)
-  const { width, height } = job
   const target =
-    job.target && (job.target.width !== width || job.target.height !== height) ? job.target : null
-  const deflate = poolFor(workers)
+    job.target && (job.target.width !== job.width || job.target.height !== job.height) ? job.target : null
+  const { width, height } = job
+  const deflate = await poolFor(workers)
+  const engine: DeflateEngine = job.deflater !== 'pako' && (await libdeflateModule()) ? 'libdeflate' : 'pako'
   const sink = new BlobSink()
   const out = target ?? { width, height }
-  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density)
-  // The HD bands go straight to deflate; for a shrink they only feed the averager, so fewer, taller ones.
-  const composeRows = bandRowsFor(width, height, target ? 4 * BAND_BYTES : BAND_BYTES)
+  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density, engine)
+  // The HD bands go straight to deflate; a shrink composes its slices on the pool's threads instead.
+  const composeRows = target ? 1 : bandRowsFor(width, height, BAND_BYTES)
   const composer = await BandComposer.create(job, composeRows)
   try {
     if (!target) {
@@ -56,14 +83,21 @@ async function run(job: ExportJob, workers: number | undefined): Promise<Blob> {
         await encoder.push(new Uint8Array(px.buffer, px.byteOffset, px.byteLength), rows)
       }
     } else {
+      // The slices are composed and averaged on the pool's threads at once, then encoded in order.
+      const { person, picture } = composer.bitmaps
+      const parts = slices(target.height, Math.min(deflate.size, SHRINK_SLICES)).map((rows) =>
+        deflate.shrink({ person, picture, background: job.background, width, height, target, ...rows }),
+      )
+      // A failed slice fails the export below; the others need no one waiting for them.
+      for (const part of parts) part.catch(() => {})
       const bander = new RowBander(target.width, bandRowsFor(target.width, target.height))
-      const averager = new AreaAverager(width, height, target.width, target.height, (row) => bander.add(row))
-      for (let y = 0; y < height; y += composeRows) {
-        const rows = Math.min(composeRows, height - y)
-        averager.push(composer.band(y, rows), rows)
-        if (averager.done) bander.flush()
-        for (const band of bander.ready.splice(0)) await encoder.push(band.pixels, band.rows)
+      const stride = target.width * 4
+      for (const part of parts) {
+        const rows = await part
+        for (let at = 0; at < rows.length; at += stride) bander.add(rows.subarray(at, at + stride))
       }
+      bander.flush()
+      for (const band of bander.ready.splice(0)) await encoder.push(band.pixels, band.rows)
     }
     await encoder.finish()
   } catch (e) {
@@ -72,7 +106,8 @@ async function run(job: ExportJob, workers: number | undefined): Promise<Blob> {
   } finally {
     composer.close()
   }
-  return sink.blob()
+  const names = [...encoder.engines].map((e) => (e === 'libdeflate' ? libdeflateVersion : 'pako'))
+  return { png: sink.blob(), deflater: names.join(' + ') }
 }
 
 scope.onmessage = (e) => {
@@ -86,7 +121,7 @@ scope.onmessage = (e) => {
   // One export at a time: two at once would double the memory held.
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ type: 'done', id, png: await run(job, workers) })
+      scope.postMessage({ type: 'done', id, ...(await run(job, workers)) })
     } catch (err) {
       const code = err instanceof RenderFailure ? err.code : 'failed'
       const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)

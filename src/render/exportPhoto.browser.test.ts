@@ -1,5 +1,6 @@
 import { describe, expect, it, afterAll } from 'vitest'
 import { unzlibSync } from 'fflate'
+import { libdeflateVersion } from 'virtual:libdeflate'
 import astronautUrl from '../../e2e/fixtures/astronaut.png?url'
 import truncatedUrl from '../../e2e/fixtures/truncated.jpg?url'
 import { ExportError, PhotoExporter, type ExportRequest } from './exportPhoto.ts'
@@ -218,24 +219,38 @@ describe('PhotoExporter composition', () => {
 })
 
 describe('PhotoExporter encoding and shrink', () => {
-  it('parallel and serial deflate write the same bytes', async () => {
-    const person = await fetchBlob(astronautUrl)
-    const req: ExportRequest = {
-      person,
-      background: { kind: 'gradient', top: 0xffd6e9ff, bottom: 0xff438edb },
-      width: 700,
-      height: 900,
-    }
-    const serial = new PhotoExporter({ workers: 0 })
-    try {
-      const a = await exportPng(req, serial)
-      const b = await exportPng(req)
-      expect(b.bytes.length).toBe(a.bytes.length)
-      expect(b.bytes).toEqual(a.bytes)
-    } finally {
-      serial.dispose()
-    }
-  })
+  it.each([
+    ...(libdeflateVersion ? [{ deflater: undefined, name: libdeflateVersion }] : []),
+    { deflater: 'pako' as const, name: 'pako' },
+  ])(
+    '$name: exact pixels, every row Paeth, the same bytes whatever the worker count',
+    async ({ deflater, name }) => {
+      const person = await fetchBlob(astronautUrl)
+      const req: ExportRequest = {
+        person,
+        background: { kind: 'gradient', top: 0xffd6e9ff, bottom: 0xff438edb },
+        width: 700,
+        height: 900,
+      }
+      const files: Uint8Array[] = []
+      for (const workers of [0, 1, 3]) {
+        const using = new PhotoExporter({ workers, ...(deflater ? { deflater } : {}) })
+        try {
+          const { png, deflater: ran } = await using.exportWith(req)
+          expect(ran).toBe(name)
+          const bytes = new Uint8Array(await png.arrayBuffer())
+          // readPng inflates the joined segments (checking the Adler-32) and unfilters every row as Paeth.
+          const img = readPng(bytes)
+          expect([...(await browserPixels(bytes))]).toEqual([...img.data])
+          files.push(bytes)
+        } finally {
+          using.dispose()
+        }
+      }
+      expect(files[1]).toEqual(files[0])
+      expect(files[2]).toEqual(files[0])
+    },
+  )
 
   it('the standard export is the area-average of the HD composition', async () => {
     const person = await fetchBlob(astronautUrl)

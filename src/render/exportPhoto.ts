@@ -25,6 +25,12 @@ export interface ExportRequest {
   density?: PngDensity
 }
 
+/** Which deflater wrote a file: libdeflate's Debian source version, or "pako". */
+export interface ExportResult {
+  png: Blob
+  deflater: string
+}
+
 export const EXPORT_MESSAGES: Record<ExportFailureCode, string> = {
   person: '人像图片无法读取，导出失败',
   picture: '背景图片无法读取，导出失败',
@@ -55,7 +61,7 @@ export function maxExportPixels(): number {
 }
 
 interface Pending {
-  resolve: (png: Blob) => void
+  resolve: (r: ExportResult) => void
   reject: (e: ExportError) => void
 }
 
@@ -70,10 +76,21 @@ export class PhotoExporter {
   private nextId = 1
   private disposed = false
 
-  constructor(private readonly opts: { workers?: number } = {}) {}
+  constructor(
+    private readonly opts: {
+      workers?: number
+      /** 'pako' keeps to the reference deflater even where the build has libdeflate. */
+      deflater?: 'pako'
+    } = {},
+  ) {}
 
   /** The PNG file (RGBA, Paeth, deflate level 9) as a Blob, so even the largest sizes stay out of one buffer. */
-  export(req: ExportRequest): Promise<Blob> {
+  async export(req: ExportRequest): Promise<Blob> {
+    return (await this.exportWith(req)).png
+  }
+
+  /** `export`, also naming the deflater that wrote the file. */
+  exportWith(req: ExportRequest): Promise<ExportResult> {
     if (this.disposed) return Promise.reject(new ExportError('cancelled', 'exporter disposed'))
     try {
       checkSizes(req)
@@ -88,7 +105,7 @@ export class PhotoExporter {
       return Promise.reject(new ExportError(req.person instanceof Blob ? 'picture' : 'person', 'not a Blob'))
     const worker = this.start()
     const id = this.nextId++
-    return new Promise<Blob>((resolve, reject) => {
+    return new Promise<ExportResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
       const { person, background, width, height, target, density } = req
       const msg: ToExportWorker = {
@@ -100,6 +117,7 @@ export class PhotoExporter {
           width,
           height,
           ...(target ? { target: { ...target } } : {}),
+          ...(this.opts.deflater ? { deflater: this.opts.deflater } : {}),
           ...(density ? { density: { ...density } } : {}),
         },
         ...(this.opts.workers !== undefined ? { workers: this.opts.workers } : {}),
@@ -122,7 +140,7 @@ export class PhotoExporter {
       const p = this.pending.get(msg.id)
       if (!p) return
       this.pending.delete(msg.id)
-      if (msg.type === 'done') p.resolve(msg.png)
+      if (msg.type === 'done') p.resolve({ png: msg.png, deflater: msg.deflater })
       else p.reject(new ExportError(msg.code, msg.detail))
     }
     // A worker that dies takes its exports with it; the next export starts a fresh one.

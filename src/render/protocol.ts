@@ -1,4 +1,4 @@
-import type { BandJob, BandResult } from './bands.ts'
+import type { BandJob, BandResult, DeflateEngine } from './bands.ts'
 import type { PngDensity } from './png.ts'
 
 export type ExportBackground =
@@ -20,6 +20,8 @@ export interface ExportJob {
   width: number
   height: number
   target?: { width: number; height: number }
+  /** 'pako' keeps libdeflate out even where the build has it (for comparisons); otherwise the fastest. */
+  deflater?: DeflateEngine
   /** Written into the PNG's pHYs chunk; none when absent. */
   density?: PngDensity
 }
@@ -28,11 +30,30 @@ export type ToExportWorker =
   { type: 'export'; id: number; job: ExportJob; workers?: number } | { type: 'dispose' }
 
 export type FromExportWorker =
-  | { type: 'done'; id: number; png: Blob }
+  | { type: 'done'; id: number; png: Blob; deflater: string }
   | { type: 'error'; id: number; code: ExportFailureCode; detail: string }
 
-export type ToDeflateWorker = { id: number; job: BandJob }
-export type FromDeflateWorker = { id: number; result: BandResult } | { id: number; error: string }
+/**
+ * A slice of a shrinking export: compose the source rows that output rows `from` … `to - 1` cover, at the
+ * full `width` × `height`, and area-average them to `target`.
+ */
+export interface ShrinkJob {
+  person: ImageBitmap
+  picture: ImageBitmap | null
+  background: ExportBackground
+  width: number
+  height: number
+  target: { width: number; height: number }
+  from: number
+  to: number
+}
+
+export type ToDeflateWorker =
+  | { type: 'band'; id: number; job: BandJob }
+  | { type: 'shrink'; id: number; job: ShrinkJob }
+  | { type: 'module'; module: WebAssembly.Module | null }
+export type FromDeflateWorker =
+  { id: number; result: BandResult } | { id: number; rows: Uint8Array } | { id: number; error: string }
 
 /** An export failure with its reason, thrown inside the worker and turned into a message for the page. */
 export class RenderFailure extends Error {

@@ -23,6 +23,7 @@ async function decodesPng(b: Blob): Promise<boolean> {
 function chain(base: string, over: Partial<SegmentationDeps> = {}) {
   const local = {
     segment: vi.fn(async () => new Uint8Array(PNG.sync.write(new PNG({ width: 2, height: 2 })))),
+    prepare: vi.fn(async () => {}),
   }
   const deps: SegmentationDeps = {
     baidu: () => new GatewayBaiduService(fetchTransport, base),
@@ -176,5 +177,21 @@ describe('choosing the segmenter', () => {
     const { seg, local } = chain('http://127.0.0.1:9')
     local.segment.mockResolvedValueOnce(undefined as never)
     expect(await seg.cutout(photo)).toBeUndefined()
+  })
+
+  it('warm-up loads the device model only where photos are cut out on the device, and never raises', async () => {
+    const gw = await startGateway({ withFakes: 'baidu' })
+    try {
+      const cloud = chain(gw.url)
+      await cloud.seg.warmUp()
+      expect(cloud.local.prepare).not.toHaveBeenCalled()
+    } finally {
+      await gw.close()
+    }
+    const offline = chain('http://127.0.0.1:9')
+    await offline.seg.warmUp()
+    expect(offline.local.prepare).toHaveBeenCalledTimes(1)
+    offline.local.prepare.mockRejectedValueOnce(new Error('model missing'))
+    await expect(offline.seg.warmUp()).resolves.toBeUndefined()
   })
 })

@@ -28,6 +28,8 @@ export interface AliSegmenter {
 }
 export interface DeviceSegmenter {
   segment(bytes: Uint8Array): Promise<Uint8Array | undefined>
+  /** Loads the model ahead of the first photo. */
+  prepare?(): Promise<void>
 }
 
 export type CutoutSource = 'baidu' | 'ali' | 'local'
@@ -141,6 +143,20 @@ export class Segmentation {
   }
 
   private last: SegmentationMode | undefined
+
+  /**
+   * Loads the on-device model in the background when photos are cut out on the device, so the first
+   * cut-out after the crop does not wait for it. Never raises: a model that fails to load fails again,
+   * and is reported, at the cut-out itself.
+   */
+  async warmUp(): Promise<void> {
+    try {
+      if ((await this.mode()) === 'cloud') return
+      await this.deps.local().prepare?.()
+    } catch (e) {
+      this.log(`model warm-up failed: ${String(e)}`)
+    }
+  }
 
   /** The cut-out of the photo, or nothing when no provider yields a usable image. */
   async cutout(bytes: Uint8Array): Promise<Cutout | undefined> {
