@@ -20,7 +20,16 @@ const restrictedGlobals = [
 ].map((name) => ({ name, message: 'Use the facility from src/platform/ instead.' }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'public/**',
+      'test-results/**',
+      'playwright-report/**',
+      'dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -43,7 +52,15 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/testing.ts', 'src/**/*.worker.ts', 'src/main.ts'],
+    // workers, and the pool module only workers import, are the platform of their own thread
+    ignores: [
+      'src/platform/**',
+      'src/**/*.test.ts',
+      'src/**/testing.ts',
+      'src/**/*.worker.ts',
+      'src/render/workerPool.ts',
+      'src/main.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-properties': [

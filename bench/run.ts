@@ -1,8 +1,8 @@
-// `npm run bench [name…]`: runs the named benchmarks (export, cutout, cutout-quality, print, gateway, framing), or all of them, one after
-// another, each in its own process so their memory figures do not mix.
+// `npm run bench [name…]`: runs the named benchmarks (export, cutout, cutout-quality, print, gateway,
+// cluster, framing), or all of them, one after another, each in its own process so their memory figures do not mix.
 import { spawnSync } from 'node:child_process'
 
-const all = ['gateway', 'export', 'cutout', 'cutout-quality', 'print', 'framing']
+const all = ['gateway', 'cluster', 'export', 'cutout', 'cutout-quality', 'print', 'framing']
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all
 let failed = false
 for (const name of chosen) {

@@ -163,7 +163,7 @@ test('first start through consent, profile, about, agreement and feedback', asyn
   await expect(page.getByTestId('feedback-thanks')).toBeVisible()
   await expect(form.locator('form')).toHaveCount(0)
   await shot(page, '11-feedback-thanks')
-  expect(gw.feedback().map((f) => [f.type, f.title, f.contactType, f.contact])).toEqual([
+  expect((await gw.feedback()).map((f) => [f.type, f.title, f.contactType, f.contact])).toEqual([
     ['bug', '导出后找不到照片', 'email', 'zhang@example.com'],
   ])
 

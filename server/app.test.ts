@@ -278,8 +278,11 @@ describe('cut-out routes', () => {
     const results = gw.fakes.ali!.calls.result
     const forged = url.replace(/url=[^&]+/, `url=${encodeURIComponent(gw.fakes.ali!.url + '/image/x.jpg')}`)
     expect((await fetch(gw.url + forged)).status).toBe(403)
-    const unsigned = `/api/segment/ali/result?url=${encodeURIComponent('http://169.254.169.254/')}&sig=${'0'.repeat(64)}`
+    const unsigned = `/api/segment/ali/result?url=${encodeURIComponent('http://169.254.169.254/')}&exp=${Date.now() + 60_000}&sig=${'0'.repeat(64)}`
     expect((await fetch(gw.url + unsigned)).status).toBe(403)
+    // the expiry is signed too: stretching it breaks the signature
+    const stretched = url.replace(/exp=\d+/, `exp=${Date.now() + 365 * 86_400_000}`)
+    expect((await fetch(gw.url + stretched)).status).toBe(403)
     expect(gw.fakes.ali!.calls.result).toBe(results)
   })
 

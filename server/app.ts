@@ -2,29 +2,29 @@
 // cut-out requests to the cloud providers whose keys only it holds. This file wires the pieces; each
 // route family is a plugin that gets what it depends on as options.
 
-import path from 'node:path'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { v4 as uuidv4 } from 'uuid'
 import { systemClock, type Clock } from '../src/platform/clock.ts'
 import type { HttpTransport } from '../src/platform/http.ts'
-import { TypedStore } from '../src/platform/store.ts'
 import { ApiError, sendError } from './errors.ts'
-import { FeedbackStore } from './feedback.ts'
-import { FileStoreBackend } from './fileStore.ts'
 import { redactQuery } from './hosts.ts'
 import { nodeTransport } from './nodeTransport.ts'
 import { AliService } from './providers/AliService.ts'
 import { BaiduService } from './providers/BaiduService.ts'
 import { configRoutes } from './routes/config.ts'
 import { cutoutRoutes } from './routes/cutout.ts'
-import { feedbackRoutes, type FeedbackSink } from './routes/feedback.ts'
+import { feedbackRoutes } from './routes/feedback.ts'
 import { legalRoutes } from './routes/legal.ts'
+import { readyRoutes } from './routes/ready.ts'
 import { staticRoutes } from './routes/static.ts'
 import type { Settings } from './settings.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { Slots } from './slots.ts'
+import { baiduTokenGate } from './stores/baiduToken.ts'
+import { openStores } from './stores/open.ts'
+import type { Stores } from './stores/types.ts'
 import { UploadTokens } from './uploadTokens.ts'
 
 export interface ServerOptions {
@@ -33,12 +33,9 @@ export interface ServerOptions {
   /** Upstream transport; defaults to node:http with the settings' time-out. */
   transport?: HttpTransport
   clock?: Clock
-  /** Where feedback goes; defaults to SQLite in the data directory (closed with the server). */
-  feedback?: FeedbackSink
+  /** Where state lives; default: chosen from the settings (shared when REDIS_URL/DATABASE_URL are set). */
+  stores?: Stores
 }
-
-/** The token cache of the Baidu client, inside the data directory. */
-export const TOKEN_STORE_FILE = 'provider-store.json'
 
 export async function buildServer(settings: Settings, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -71,7 +68,11 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   const cloudLog = (provider: string) =>
     settings.production ? () => {} : (message: string) => app.log.debug({ provider }, message)
 
-  const store = new TypedStore(new FileStoreBackend(path.join(settings.dataDir, TOKEN_STORE_FILE)))
+  const stores = opts.stores ?? (await openStores(settings, app.log, { clock }))
+  // Registered before any route: onClose hooks run after the requests in flight are answered.
+  app.addHook('onClose', async () => stores.close())
+  app.log.info({ stores: stores.kinds }, 'stores open')
+  const store = stores.providerState.kv
   const baidu = settings.baidu
     ? new BaiduService({
         settings: settings.baidu,
@@ -91,30 +92,37 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       }).init()
     : undefined
 
-  let feedback = opts.feedback
-  if (!feedback) {
-    const own = new FeedbackStore(settings.dataDir)
-    app.addHook('onClose', async () => own.close())
-    feedback = own
-  }
+  const freshBaiduToken = baidu
+    ? baiduTokenGate(stores.providerState, clock, settings.baidu!, () => baidu.token())
+    : undefined
 
   securityHeaders(app)
   app.setErrorHandler(sendError)
 
   await app.register(rateLimit, {
     global: false,
+    // Shared counters make the limit hold across instances, not per instance.
+    ...(stores.rateLimitRedis ? { redis: stores.rateLimitRedis, nameSpace: 'lumetra:rate-limit:' } : {}),
     errorResponseBuilder: () => new ApiError(429, '请求太频繁，请稍后再试'),
   })
   const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } }
 
   await app.register(configRoutes, { settings, providers: { baidu: !!baidu, ali: !!ali } })
-  await app.register(feedbackRoutes, { store: feedback, clock, limited })
+  await app.register(readyRoutes, { stores })
+  await app.register(feedbackRoutes, { store: stores.feedback, clock, limited })
   await app.register(cutoutRoutes, {
     settings,
     baidu,
     ali,
     slots: new Slots(settings.upstreamConcurrency),
-    tokens: new UploadTokens(clock, settings.uploadTokenTtlMs, settings.uploadTokenSecret),
+    tokens: new UploadTokens(
+      clock,
+      settings.uploadTokenTtlMs,
+      stores.uploadTokenSecret,
+      stores.spentUploadTokens,
+    ),
+    resultKey: stores.signingKey,
+    freshBaiduToken,
     clock,
     transport,
     limited,

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { readFeedback } from './feedback.ts'
+import { readSqliteFeedback } from './stores/feedbackSqlite.ts'
 
 const valid = {
   type: 'bug',
@@ -39,11 +39,11 @@ describe('POST /api/feedback', () => {
       expect(res.status).toBe(201)
       expect(await res.json()).toMatchObject({ ok: true, id: expect.any(Number) })
     }
-    const rows = gw.feedback().slice(-2)
+    const rows = (await gw.feedback()).slice(-2)
     expect(rows.map(({ id: _id, createdAt: _c, ...r }) => r)).toEqual([valid, tricky])
     expect(rows[0]!.createdAt).toBeGreaterThan(0)
     // a second reader (another process, a restart) sees the same rows
-    expect(readFeedback(dataDir).slice(-2)).toEqual(rows)
+    expect((await readSqliteFeedback(dataDir)).slice(-2)).toEqual(rows)
   })
 
   it.each([
@@ -64,13 +64,13 @@ describe('POST /api/feedback', () => {
     ['a phone of 8 digits', { contactType: 'telephone', contact: '12345678' }],
     ['QQ with letters', { contactType: 'qq', contact: '12ab34' }],
   ])('refuses %s with 400 and stores nothing', async (_name, change) => {
-    const before = gw.feedback().length
+    const before = (await gw.feedback()).length
     const res = await send({ ...valid, ...change })
     expect(res.status).toBe(400)
     const json = (await res.json()) as { error: string }
     expect(json.error.length).toBeGreaterThan(0)
     expect(json.error.length).toBeLessThan(40)
-    expect(gw.feedback().length).toBe(before)
+    expect((await gw.feedback()).length).toBe(before)
   })
 
   it('accepts the limits themselves: 32/160 characters, a 10-character description, an 11-digit phone', async () => {

@@ -2,9 +2,17 @@
 
 import { buildServer } from './app.ts'
 import { loadSettings } from './settings.ts'
+import { closeGracefully } from './shutdown.ts'
 
 const settings = loadSettings()
-const app = await buildServer(settings)
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer(settings)
+} catch (err) {
+  // A store that cannot be reached at start (REDIS_URL, DATABASE_URL): say which and stop.
+  console.error(`Lumetra cannot start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -12,8 +20,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
-    app.close().then(
-      () => process.exit(0),
+    closeGracefully(app, settings.shutdownTimeoutMs).then(
+      (how) => process.exit(how === 'drained' ? 0 : 1),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed')
         process.exit(1)

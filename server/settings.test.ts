@@ -56,8 +56,25 @@ describe('loadSettings', () => {
     [{ SEGMENTATION: 'gpu' }, /auto, local or cloud/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ RATE_LIMIT_MAX: '0' }, /RATE_LIMIT_MAX/],
-  ])('refuses %j', (env, message) => {
+    [{ RESULT_SIGNING_KEY: 'short-secret-xyz' }, /RESULT_SIGNING_KEY must be at least 32/],
+    [{ REDIS_URL: 'http://:hunter2@cache:6379' }, /REDIS_URL must be a redis/],
+    [{ DATABASE_URL: 'postgres//user:hunter2@db' }, /DATABASE_URL must be a postgres/],
+  ])('refuses %j without echoing the value', (env, message) => {
     expect(() => loadSettings(env, os.tmpdir())).toThrow(message)
+    expect(() => loadSettings(env, os.tmpdir())).not.toThrow(/hunter2|short-secret/)
+  })
+
+  it('shared stores are off unless their address is set', () => {
+    expect(loadSettings({}, os.tmpdir())).toMatchObject({
+      redisUrl: undefined,
+      databaseUrl: undefined,
+      resultSigningKey: undefined,
+    })
+    const s = loadSettings(
+      { REDIS_URL: 'redis://cache:6379/0', DATABASE_URL: 'postgresql://u:p@db/lumetra' },
+      os.tmpdir(),
+    )
+    expect([s.redisUrl, s.databaseUrl]).toEqual(['redis://cache:6379/0', 'postgresql://u:p@db/lumetra'])
   })
 
   it('parses export lines, quotes and comments', () => {

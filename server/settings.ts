@@ -36,6 +36,14 @@ export interface Settings {
   uploadTokenSecret: string | undefined
   uploadTokenTtlMs: number
   trustProxy: boolean
+  /** HMAC key of the result links; unset: one kept in Redis (when set) or in the data directory. */
+  resultSigningKey: string | undefined
+  /** Shared rate limit, provider token and signing key; unset: memory and the data directory. */
+  redisUrl: string | undefined
+  /** Feedback in PostgreSQL; unset: SQLite in the data directory. */
+  databaseUrl: string | undefined
+  /** How long a shutdown waits for requests in flight before cutting their connections. */
+  shutdownTimeoutMs: number
   logLevel: string
   production: boolean
 }
@@ -81,6 +89,16 @@ function str(env: Env, name: string, fallback: string): string {
 function optional(env: Env, name: string): string | undefined {
   const v = env[name]?.trim()
   return v ? v.replace(/\/+$/, '') : undefined
+}
+
+// Store addresses may carry a password: a bad one is named by its setting, never echoed.
+function url(env: Env, name: string, schemes: string[]): string | undefined {
+  const v = env[name]?.trim()
+  if (!v) return undefined
+  if (!URL.canParse(v) || !schemes.includes(new URL(v).protocol)) {
+    throw new Error(`${name} must be a ${schemes.map((s) => s + '//').join(' or ')} address`)
+  }
+  return v
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -129,6 +147,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const segmentation: SegmentationMode = mode === 'auto' ? (baidu || ali ? 'cloud' : 'local') : mode
 
+  const signingKey = e.RESULT_SIGNING_KEY?.trim() || undefined
+  // The value itself never goes into the message: it is a secret.
+  if (signingKey !== undefined && signingKey.length < 32) {
+    throw new Error('RESULT_SIGNING_KEY must be at least 32 characters (e.g. `openssl rand -hex 32`)')
+  }
   const aliImageUrl = str(e, 'ALI_IMAGE_URL', 'signed')
   if (aliImageUrl !== 'signed' && aliImageUrl !== 'plain') {
     throw new Error(`ALI_IMAGE_URL must be signed or plain, got "${aliImageUrl}"`)
@@ -164,6 +187,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadTokenSecret,
     uploadTokenTtlMs: int(e, 'UPLOAD_TOKEN_TTL_MS', 300_000, 1),
     trustProxy: /^(1|true|yes)$/i.test(e.TRUST_PROXY?.trim() ?? ''),
+    resultSigningKey: signingKey,
+    redisUrl: url(e, 'REDIS_URL', ['redis:', 'rediss:']),
+    databaseUrl: url(e, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    shutdownTimeoutMs: int(e, 'SHUTDOWN_TIMEOUT_MS', 10_000, 1),
     logLevel: str(e, 'LOG_LEVEL', 'info'),
     production: e.NODE_ENV === 'production',
   }

@@ -2,24 +2,34 @@
 // the client it was issued to and when it expires. SegmentBody is asked only for the object of a valid
 // token from that same client, once.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../src/platform/clock.ts'
+import type { SpentTokens } from './stores/types.ts'
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url')
 
-export class UploadTokens {
-  private readonly secret: Buffer
-  /** Tokens already redeemed, by signature, until they expire. */
+/** Tokens already redeemed, in this process only: the embedded default. */
+export class MemorySpentTokens implements SpentTokens {
   private readonly spent = new Map<string, number>()
+  constructor(private readonly clock: Clock) {}
+  async spend(id: string, expiresAt: number): Promise<boolean> {
+    const now = this.clock.now()
+    for (const [sig, exp] of this.spent) if (exp <= now) this.spent.delete(sig)
+    if (this.spent.has(id)) return false
+    this.spent.set(id, expiresAt)
+    return true
+  }
+}
 
+export class UploadTokens {
   constructor(
     private readonly clock: Clock,
     private readonly ttlMs: number,
-    /** Shared by every gateway instance behind one address; random per process when not given. */
-    secret?: string,
-  ) {
-    this.secret = secret ? Buffer.from(secret, 'utf8') : randomBytes(32)
-  }
+    /** The same on every gateway instance behind one address (see server/stores/secrets.ts). */
+    private readonly secret: Buffer,
+    /** Shared by those instances too, so a token is spent once across all of them. */
+    private readonly spent: SpentTokens = new MemorySpentTokens(clock),
+  ) {}
 
   private mac(key: string, expires: number, client: string): Buffer {
     return createHmac('sha256', this.secret).update(`${key}\n${expires}\n${client}`).digest()
@@ -32,7 +42,7 @@ export class UploadTokens {
   }
 
   /** The object key of a valid, unexpired, unused token of this client; undefined otherwise. */
-  redeem(token: string, client: string): string | undefined {
+  async redeem(token: string, client: string): Promise<string | undefined> {
     const m = /^([A-Za-z0-9_-]{1,400})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token)
     if (!m) return undefined
     const key = Buffer.from(m[1]!, 'base64url').toString('utf8')
@@ -40,9 +50,7 @@ export class UploadTokens {
     const given = Buffer.from(m[3]!, 'base64url')
     const now = this.clock.now()
     if (given.length !== 32 || !timingSafeEqual(given, this.mac(key, expires, client))) return undefined
-    if (now >= expires || this.spent.has(m[3]!)) return undefined
-    for (const [sig, exp] of this.spent) if (exp <= now) this.spent.delete(sig)
-    this.spent.set(m[3]!, expires)
-    return key
+    if (now >= expires) return undefined
+    return (await this.spent.spend(m[3]!, expires)) ? key : undefined
   }
 }

@@ -1,7 +1,7 @@
 // The cloud cut-out: Baidu in one request, Alibaba Cloud as upload + SegmentBody + a relay of the result
 // image, all under the request guard (slots, body and request time-outs).
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError, type HttpTransport } from '../../src/platform/http.ts'
 import { ApiError } from '../errors.ts'
@@ -33,10 +33,16 @@ export interface CutoutRoutesOptions {
   transport: HttpTransport
   /** Route config for the rate limit. */
   limited: object
+  /** HMAC key of the result links, the same on every instance (server/stores/secrets.ts). */
+  resultKey: Buffer
+  /** Makes sure a usable Baidu token is in the shared cache before a cut-out. */
+  freshBaiduToken?: () => Promise<void>
 }
 
 export const RESULT_ROUTE = '/api/segment/ali/result'
 const MAX_RESULT_BYTES = 20 * 1024 * 1024
+// A result link is used right away by the page that asked; a day covers a slow phone with room to spare.
+const RESULT_LINK_TTL_MS = 24 * 60 * 60 * 1000
 /** How long the pre-signed GET URL handed to SegmentBody stays valid; it downloads at once. */
 const SIGNED_GET_TTL_S = 300
 
@@ -52,11 +58,12 @@ export function rasterType(b: Buffer): string | undefined {
 }
 
 export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptions): Promise<void> {
-  const { settings, baidu, ali, slots, tokens, clock, transport, limited } = opts
+  const { settings, baidu, ali, slots, tokens, clock, transport, limited, resultKey, freshBaiduToken } = opts
 
-  // Result URLs are handed to the app signed, so the image relay fetches only what SegmentBody returned.
-  const resultKey = randomBytes(32)
-  const signResult = (url: string) => createHmac('sha256', resultKey).update(url).digest('hex')
+  // Result URLs are handed to the app signed, so the image relay fetches only what SegmentBody returned;
+  // the expiry is signed with it.
+  const signResult = (url: string, exp: string) =>
+    createHmac('sha256', resultKey).update(`${exp}\n${url}`).digest('hex')
 
   for (const type of ['application/octet-stream', /^image\/[a-z0-9.+-]+$/]) {
     seg.addContentTypeParser(
@@ -99,9 +106,10 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
   post('/api/segment/baidu', settings.bodyLimitBytes, async (req) => {
     if (!baidu) throw new ApiError(503, '未配置百度抠图')
     const bytes = imageBody(req)
-    const png = await upstream('baidu', req, () =>
-      baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
-    )
+    const png = await upstream('baidu', req, async () => {
+      await freshBaiduToken?.()
+      return baidu.segment(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length))
+    })
     if (!png) return { status: 204 }
     return {
       type: 'image/png',
@@ -128,7 +136,7 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     4 * 1024,
     async (req) => {
       if (!ali) throw new ApiError(503, '未配置阿里云抠图')
-      const key = tokens.redeem((req.body as { token: string }).token, req.ip)
+      const key = await tokens.redeem((req.body as { token: string }).token, req.ip)
       if (key === undefined) throw new ApiError(403, '上传凭证无效或已过期')
       let result: string | undefined
       try {
@@ -149,7 +157,12 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
         req.log.warn({ host: URL.canParse(result) ? new URL(result).host : '?' }, 'result host not allowed')
         throw new ApiError(502, '抠图结果地址不被允许')
       }
-      return { body: { url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&sig=${signResult(result)}` } }
+      const exp = String(Math.trunc(clock.now()) + RESULT_LINK_TTL_MS)
+      return {
+        body: {
+          url: `${RESULT_ROUTE}?url=${encodeURIComponent(result)}&exp=${exp}&sig=${signResult(result, exp)}`,
+        },
+      }
     },
     {
       body: {
@@ -163,14 +176,21 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
   seg.get(
     RESULT_ROUTE,
     guarded(async (req) => {
-      const { url, sig } = req.query as { url?: string; sig?: string }
-      if (typeof url !== 'string' || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) {
+      const { url, exp, sig } = req.query as { url?: string; exp?: string; sig?: string }
+      if (
+        typeof url !== 'string' ||
+        typeof exp !== 'string' ||
+        !/^\d{1,16}$/.test(exp) ||
+        typeof sig !== 'string' ||
+        !/^[0-9a-f]{64}$/.test(sig)
+      ) {
         throw new ApiError(400, '地址不完整')
       }
-      const expected = Buffer.from(signResult(url), 'hex')
+      const expected = Buffer.from(signResult(url, exp), 'hex')
       if (!timingSafeEqual(expected, Buffer.from(sig, 'hex')) || !hostAllowed(url, settings.aliResultHosts)) {
         throw new ApiError(403, '不接受此图片地址')
       }
+      if (Number(exp) <= clock.now()) throw new ApiError(403, '图片地址已过期')
       const res = await upstream('ali-result', req, () =>
         transport({ method: 'GET', url, timeout: settings.upstreamTimeoutMs }),
       )

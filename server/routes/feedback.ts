@@ -10,8 +10,9 @@ import {
 } from '../../src/shared/feedback.ts'
 import type { Clock } from '../../src/platform/clock.ts'
 import { ApiError } from '../errors.ts'
+import { FeedbackUnavailable } from '../stores/types.ts'
 
-/** Where submissions go; the SQLite store by default, another store where the operator plugs one in. */
+/** Where submissions go: SQLite or PostgreSQL (server/stores/), chosen at start. */
 export interface FeedbackSink {
   add(input: FeedbackBody, createdAt: number): number | Promise<number>
 }
@@ -30,8 +31,13 @@ export async function feedbackRoutes(app: FastifyInstance, opts: FeedbackRoutesO
     async (req, reply) => {
       const failed = checkFeedback(req.body)
       if (failed) throw new ApiError(400, `${failed.field}: ${failed.message}`)
-      const id = await opts.store.add(req.body, opts.clock.now())
-      return reply.code(201).send({ ok: true, id })
+      try {
+        const id = await opts.store.add(req.body, opts.clock.now())
+        return reply.code(201).send({ ok: true, id })
+      } catch (e) {
+        if (e instanceof FeedbackUnavailable) throw new ApiError(503, '反馈暂时无法提交，请稍后再试')
+        throw e
+      }
     },
   )
 }

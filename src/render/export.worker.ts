@@ -1,10 +1,9 @@
-import { libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
-import type { DeflateEngine } from './bands.ts'
+import { libdeflateVersion } from 'virtual:libdeflate'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
-import { DeflatePool } from './deflatePool.ts'
 import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
 import { slices } from './shrink.ts'
+import { disposePool, engineFor, poolFor } from './workerPool.ts'
 import {
   RenderFailure,
   checkSizes,
@@ -18,49 +17,13 @@ const scope = self as unknown as {
   postMessage(msg: FromExportWorker): void
 }
 
-/** Deflate is the slow part: one worker per core, leaving this thread for drawing and assembly. */
-const MAX_POOL = 16
 /**
  * Threads a standard export is spread over. Each one gets its own copy of the decoded images, which costs
  * about as much as composing a slice: past four, more threads made it slower, not faster.
  */
 const SHRINK_SLICES = 4
 
-let pool: DeflatePool | null = null
 let queue: Promise<void> = Promise.resolve()
-
-/** libdeflate's module, compiled once for this worker and every deflate worker under it; null: pako only. */
-let libdeflate: Promise<WebAssembly.Module | null> | null = null
-
-function libdeflateModule(): Promise<WebAssembly.Module | null> {
-  libdeflate ??= (async () => {
-    if (!libdeflateUrl) return null
-    try {
-      const res = await fetch(libdeflateUrl)
-      if (!res.ok) throw new Error(`HTTP ${res.status}`)
-      return await WebAssembly.compile(await res.arrayBuffer())
-    } catch (e) {
-      console.warn('libdeflate could not be loaded, deflating with pako:', e)
-      return null
-    }
-  })()
-  return libdeflate
-}
-
-async function poolFor(requested: number | undefined): Promise<DeflatePool> {
-  const size = Math.max(0, Math.min(MAX_POOL, requested ?? (navigator.hardwareConcurrency || 4) - 1))
-  if (!pool || pool.size !== size || pool.failed) {
-    pool?.dispose()
-    const module = await libdeflateModule()
-    try {
-      pool = new DeflatePool(size, module)
-    } catch {
-      // A browser without workers inside workers still exports, on this thread.
-      pool = new DeflatePool(0, module)
-    }
-  }
-  return pool
-}
 
 async function run(job: ExportJob, workers: number | undefined): Promise<{ png: Blob; deflater: string }> {
   checkSizes(job)
@@ -68,7 +31,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
     job.target && (job.target.width !== job.width || job.target.height !== job.height) ? job.target : null
   const { width, height } = job
   const deflate = await poolFor(workers)
-  const engine: DeflateEngine = job.deflater !== 'pako' && (await libdeflateModule()) ? 'libdeflate' : 'pako'
+  const engine = await engineFor(job.deflater)
   const sink = new BlobSink()
   const out = target ?? { width, height }
   const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density, engine)
@@ -113,8 +76,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
 scope.onmessage = (e) => {
   const msg = e.data
   if (msg.type === 'dispose') {
-    pool?.dispose()
-    pool = null
+    disposePool()
     return
   }
   const { id, job, workers } = msg

@@ -1,33 +1,18 @@
 import { BandEncoder, BlobSink } from './bandEncoder.ts'
 import { STANDARD_DENSITY } from './density.ts'
-import { DeflatePool } from './deflatePool.ts'
 import { photoPixels } from './photoPixels.ts'
 import { bandRowsFor } from './pngEncoder.ts'
 import { CUT_LINE_COLOR, cutLines, type SheetLayout } from './printSheet.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
 import type { FromSheetWorker, ToSheetWorker } from './sheetProtocol.ts'
+import { disposePool, engineFor, poolFor } from './workerPool.ts'
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ToSheetWorker>) => void) | null
   postMessage(msg: FromSheetWorker): void
 }
 
-const MAX_POOL = 16
-let pool: DeflatePool | null = null
 let queue: Promise<void> = Promise.resolve()
-
-function poolFor(requested: number | undefined): DeflatePool {
-  const size = Math.max(0, Math.min(MAX_POOL, requested ?? (navigator.hardwareConcurrency || 4) - 1))
-  if (!pool || pool.size !== size || pool.failed) {
-    pool?.dispose()
-    try {
-      pool = new DeflatePool(size)
-    } catch {
-      pool = new DeflatePool(0)
-    }
-  }
-  return pool
-}
 
 /** White paper, cut lines, then the photos over them, one band at a time into the PNG encoder. */
 async function run(photo: Blob, layout: SheetLayout, workers: number | undefined): Promise<Blob> {
@@ -38,7 +23,14 @@ async function run(photo: Blob, layout: SheetLayout, workers: number | undefined
   const bitmap = await createImageBitmap(pixels, { premultiplyAlpha: 'none' })
   const lines = cutLines(layout)
   const sink = new BlobSink()
-  const encoder = new BandEncoder(poolFor(workers), width, height, sink.write, STANDARD_DENSITY)
+  const encoder = new BandEncoder(
+    await poolFor(workers),
+    width,
+    height,
+    sink.write,
+    STANDARD_DENSITY,
+    await engineFor(undefined),
+  )
   const bandRows = bandRowsFor(width, height)
   const canvas = new OffscreenCanvas(width, bandRows)
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
@@ -73,8 +65,7 @@ async function run(photo: Blob, layout: SheetLayout, workers: number | undefined
 scope.onmessage = (e) => {
   const msg = e.data
   if (msg.type === 'dispose') {
-    pool?.dispose()
-    pool = null
+    disposePool()
     return
   }
   const { id, photo, layout, workers } = msg

@@ -3,7 +3,7 @@
 //   const gw = await startGateway({ withFakes: 'baidu' })
 //   await page.goto(gw.url)               // the built app from dist/ (run `npx vite build` first)
 //   gw.fakes.baidu!.options.segment = 'error_code'
-//   gw.feedback()                          // stored feedback submissions
+//   await gw.feedback()                    // stored feedback submissions
 //   await gw.close()
 //
 // Each call gets its own random 127.0.0.1 port and, unless env.DATA_DIR names one, a fresh temporary data
@@ -18,8 +18,12 @@ import type { AddressInfo } from 'node:net'
 import type { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.ts'
-import { readFeedback, type FeedbackRow } from '../../server/feedback.ts'
+import type { Clock } from '../../src/platform/clock.ts'
+import type { FeedbackRow } from '../../server/feedback.ts'
 import { loadSettings, type Env } from '../../server/settings.ts'
+import type { SqliteLoader, StoreLog } from '../../server/stores/feedbackSqlite.ts'
+import { openStores } from '../../server/stores/open.ts'
+import type { Stores } from '../../server/stores/types.ts'
 import { startFakeAli, type FakeAli } from '../fakes/ali.ts'
 import { startFakeBaidu, type FakeBaidu } from '../fakes/baidu.ts'
 
@@ -29,6 +33,9 @@ export interface StartGatewayOptions {
   withFakes?: 'baidu' | 'ali' | 'both' | 'none'
   /** Receives the gateway's log lines (JSON); set env.LOG_LEVEL too, it is 'silent' by default. */
   logStream?: Writable
+  clock?: Clock
+  /** Stands in for better-sqlite3 (a missing binding). */
+  loadSqlite?: SqliteLoader
 }
 
 export interface RunningGateway {
@@ -37,8 +44,9 @@ export interface RunningGateway {
   app: FastifyInstance
   fakes: { baidu?: FakeBaidu; ali?: FakeAli }
   dataDir: string
-  /** Every feedback submission stored so far, oldest first. */
-  feedback(): FeedbackRow[]
+  stores: Stores
+  /** Every feedback submission stored so far, oldest first (while the gateway runs). */
+  feedback(): Promise<FeedbackRow[]>
   close(): Promise<void>
 }
 
@@ -83,8 +91,9 @@ export async function startGateway(opts: StartGatewayOptions = {}): Promise<Runn
     ...fakeProviderEnv(fakes),
     ...opts.env,
   }
-  const settings = loadSettings(env, dataDir)
-  const app = await buildServer({ ...settings, host: '127.0.0.1', port: 0 }, { logStream: opts.logStream })
+  const settings = { ...loadSettings(env, dataDir), host: '127.0.0.1', port: 0 }
+  const stores = await openStores(settings, lineLog(opts.logStream), { loadSqlite: opts.loadSqlite })
+  const app = await buildServer(settings, { logStream: opts.logStream, stores, clock: opts.clock })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
   return {
@@ -92,11 +101,20 @@ export async function startGateway(opts: StartGatewayOptions = {}): Promise<Runn
     app,
     fakes,
     dataDir,
-    feedback: () => readFeedback(dataDir),
+    stores,
+    feedback: () => stores.feedback.list(),
     async close() {
       await app.close()
       await Promise.all([fakes.baidu?.close(), fakes.ali?.close()])
       if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true })
     },
   }
+}
+
+// The stores open before the server (and its logger) exist: their few start-up lines go to the same
+// stream as JSON lines, as the gateway's logger writes them.
+function lineLog(stream: Writable | undefined): StoreLog {
+  const write = (level: number) => (obj: object, msg: string) =>
+    stream?.write(JSON.stringify({ level, ...obj, msg }) + '\n')
+  return { info: write(30), warn: write(40), error: write(50) }
 }

@@ -1,0 +1,258 @@
+// Several gateway instances under load, sharing Redis and PostgreSQL, against the same instances with
+// their embedded stores as the reference in the same run. Fake providers, loopback only; prints requests,
+// p50/p99 latency and errors per instance. Never fails on time.
+//
+//   npm run bench:cluster                     # 2 instances, 200 clients, 60 s per configuration
+//   BENCH_INSTANCES=3 BENCH_CLIENTS=100 BENCH_SECONDS=20 npm run bench:cluster
+//
+// Each client loops over one mix of requests against "its" instance (clients are spread evenly):
+// 5 Baidu cut-outs (rate limit + token cache), 2 feedback posts (rate limit + feedback store),
+// 2 GET /api/config, and 1 Alibaba round (upload, SegmentBody, then the result link fetched from the
+// *next* instance, which only works when the signing key is shared).
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import pg from 'pg'
+import sharp from 'sharp'
+import { startPostgres, startRedis, missingServers } from '../test/support/realServers.ts'
+
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2)
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
+// Not counted: fresh processes (gateways and this one) are still compiling their hot paths.
+const WARMUP_SECONDS = Math.min(5, SECONDS / 6)
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return m ? Number(m[1]) * 1024 : NaN
+}
+
+interface Instance {
+  base: string
+  child: ChildProcess
+  latencies: number[]
+  errors: Map<string, number>
+  peakRss: number
+}
+
+async function startInstance(env: Record<string, string | undefined>): Promise<Instance> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
+      RATE_LIMIT_MAX: '100000000',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/ready`)).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (i > 400 || child.exitCode !== null) throw new Error('gateway did not start')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return { base, child, latencies: [], errors: new Map(), peakRss: 0 }
+}
+
+async function stopInstance(i: Instance): Promise<void> {
+  if (i.child.exitCode !== null) return
+  const exited = new Promise((r) => i.child.once('exit', r))
+  i.child.kill('SIGTERM')
+  await exited
+}
+
+const feedback = JSON.stringify({
+  type: 'bug',
+  title: '压测',
+  description: '点击保存以后一直转圈，没有反应。',
+  name: '张三',
+  contactType: 'email',
+  contact: 'zhang.san@example.com',
+})
+
+async function run(
+  label: string,
+  envOf: (n: number) => Record<string, string | undefined>,
+  photo: Uint8Array<ArrayBuffer>,
+) {
+  const instances: Instance[] = []
+  for (let n = 0; n < INSTANCES; n++) instances.push(await startInstance(envOf(n)))
+  const poll = setInterval(() => {
+    for (const i of instances) i.peakRss = Math.max(i.peakRss, rssOf(i.child.pid!))
+  }, 250)
+
+  const counting = performance.now() + WARMUP_SECONDS * 1000
+  const deadline = counting + SECONDS * 1000
+  const timed = async (inst: Instance, url: string, init?: RequestInit): Promise<Response | undefined> => {
+    const t = performance.now()
+    try {
+      const res = await fetch(url, init)
+      const body = await res.arrayBuffer()
+      if (t < counting)
+        return res.ok ? new Response(body, { status: res.status, headers: res.headers }) : undefined
+      inst.latencies.push(performance.now() - t)
+      if (!res.ok) {
+        const k = String(res.status)
+        inst.errors.set(k, (inst.errors.get(k) ?? 0) + 1)
+        return undefined
+      }
+      return new Response(body, { status: res.status, headers: res.headers })
+    } catch (e) {
+      if (t < counting) return undefined
+      inst.latencies.push(performance.now() - t)
+      const k = e instanceof Error ? ((e.cause as { code?: string } | undefined)?.code ?? e.name) : 'error'
+      inst.errors.set(k, (inst.errors.get(k) ?? 0) + 1)
+      return undefined
+    }
+  }
+  const json = { 'content-type': 'application/json' }
+  const image = { 'content-type': 'image/jpeg' }
+  let feedbackStored = 0
+  const mix = ['baidu', 'feedback', 'baidu', 'config', 'baidu', 'ali', 'baidu', 'feedback', 'baidu', 'config']
+
+  const client = async (c: number) => {
+    const me = instances[c % INSTANCES]!
+    const next = instances[(c + 1) % INSTANCES]!
+    for (let step = c; performance.now() < deadline; step++) {
+      const what = mix[step % mix.length]
+      if (what === 'baidu') {
+        await timed(me, me.base + '/api/segment/baidu', { method: 'POST', body: photo, headers: image })
+      } else if (what === 'feedback') {
+        const res = await timed(me, me.base + '/api/feedback', {
+          method: 'POST',
+          body: feedback,
+          headers: json,
+        })
+        if (res) feedbackStored++
+      } else if (what === 'config') {
+        await timed(me, me.base + '/api/config')
+      } else {
+        const up = await timed(me, me.base + '/api/segment/ali/upload', {
+          method: 'POST',
+          body: photo,
+          headers: image,
+        })
+        if (!up) continue
+        const seg = await timed(me, me.base + '/api/segment/ali', {
+          method: 'POST',
+          body: await up.text(),
+          headers: json,
+        })
+        if (!seg) continue
+        const { url } = (await seg.json()) as { url: string }
+        await timed(next, next.base + url)
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))
+  const wall = (performance.now() - counting) / 1000
+  clearInterval(poll)
+
+  console.log(`\n${label}: ${INSTANCES} instances, ${CLIENTS} clients, ${wall.toFixed(1)} s`)
+  console.log('  instance   requests    req/s     p50 ms    p99 ms   errors            peak RSS')
+  let total = 0
+  for (const [n, i] of instances.entries()) {
+    const s = [...i.latencies].sort((a, b) => a - b)
+    total += s.length
+    const errs = [...i.errors].map(([k, v]) => `${k}×${v}`).join(' ') || '0'
+    console.log(
+      `  #${n + 1}         ${String(s.length).padStart(8)} ${(s.length / wall).toFixed(0).padStart(8)} ${quantile(s, 0.5).toFixed(1).padStart(10)} ${quantile(s, 0.99).toFixed(1).padStart(9)}   ${errs.padEnd(16)}  ${mb(i.peakRss)}`,
+    )
+  }
+  console.log(`  all        ${String(total).padStart(8)} ${(total / wall).toFixed(0).padStart(8)}`)
+  await Promise.all(instances.map(stopInstance))
+  return feedbackStored
+}
+
+const missing = missingServers()
+if (missing) {
+  console.error(`bench:cluster needs ${missing}`)
+  process.exit(2)
+}
+
+const fakes = spawn(process.execPath, ['--import', 'tsx', 'bench/cluster-fakes.ts'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+const out = readline.createInterface({ input: fakes.stdout! })
+const fakeEnv = JSON.parse(await new Promise<string>((resolve) => out.once('line', resolve))) as Record<
+  string,
+  string
+>
+const [redis, postgres] = await Promise.all([startRedis(), startPostgres()])
+const dirs: string[] = []
+const dataDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-cluster-'))
+  dirs.push(d)
+  return d
+}
+const distDir = dataDir()
+fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Lumetra</title>')
+try {
+  // A typical cropped portrait: the test photo as JPEG, quality 90.
+  const photo = new Uint8Array(
+    await sharp('e2e/fixtures/astronaut.png')
+      .resize(413, 579, { fit: 'cover' })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  )
+  console.log(`photo ${(photo.length / 1024).toFixed(0)} KB JPEG; fake providers answer at once`)
+  await run(
+    'embedded stores (reference: memory, own data directory, SQLite per instance)',
+    () => ({
+      ...fakeEnv,
+      DIST_DIR: distDir,
+      DATA_DIR: dataDir(),
+    }),
+    photo,
+  )
+  const accepted = await run(
+    'shared stores (Redis + PostgreSQL)',
+    () => ({
+      ...fakeEnv,
+      DIST_DIR: distDir,
+      DATA_DIR: dataDir(),
+      REDIS_URL: redis.url,
+      DATABASE_URL: postgres.url,
+    }),
+    photo,
+  )
+  const db = new pg.Client({ connectionString: postgres.url })
+  await db.connect()
+  const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM feedback')
+  await db.end()
+  console.log(
+    `feedback answered 201 by the shared pair: ${accepted}; rows in PostgreSQL's one table: ${rows[0]!.n}`,
+  )
+} finally {
+  out.on('line', (l) => console.log(l))
+  const exited = new Promise((r) => fakes.once('exit', r))
+  fakes.kill('SIGTERM')
+  await exited
+  await Promise.all([redis.stop(), postgres.stop()])
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+}
