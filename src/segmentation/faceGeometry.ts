@@ -15,8 +15,8 @@ export const CROWN_RATIO = 0.95
  * about 1.2); a mask reaching further has taken backdrop for the person.
  */
 const CROWN_LIMIT = 1.6
-/** The mask's person/backdrop boundary. */
-const EDGE = 0.5
+/** Where the mask counts as person: low enough to take in the soft top of the hair. */
+const EDGE = 0.3
 
 const add = (p: Point, v: Point, k: number): Point => ({ x: p.x + v.x * k, y: p.y + v.y * k })
 
