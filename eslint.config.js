@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/testing.ts'],
+    files: ['**/*.test.ts', 'test/support/**'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
   prettier,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { initApp } from './appInit'
-import { registry } from './kivutil/registry'
+import { registry } from './core/registry'
 import { MemoryFiles, useFiles } from './platform/files'
 import { memoryStore, useStore } from './platform/store'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'

@@ -1,5 +1,5 @@
 // The checklist a photo is held against before it is saved: it advises, it never blocks.
-import { mm2px, fix } from '../utils/extensions'
+import { mm2px, fix } from './units'
 import { measureFraming, type CropBox, type FaceGeometry } from './framing'
 import type { FramingRule, MmRange } from './framingRules'
 import type { Size } from './IdSize'

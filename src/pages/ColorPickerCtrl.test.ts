@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { BLACK_54, WHITE_54, outlookColor } from '../utils/extensions'
+import { BLACK_54, WHITE_54, outlookColor } from '../entity/units'
 import { ColorPickerCtrl, argbToRgba, colorLabels, rgbaToArgb, type ColorPair } from './ColorPickerCtrl'
 
 function open(color1: number, color2: number) {

@@ -1,7 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
-import { KivPageCtrl } from '../kivutil/KivPage'
-import { nav } from '../kivutil/navigator'
-import { argbChannels, type Argb } from '../utils/extensions'
+import { KivPageCtrl } from '../frame/KivPage'
+import { nav } from '../frame/navigator'
+import { argbChannels, type Argb } from '../entity/units'
 
 export interface ColorPickerProps {
   color1: Argb

@@ -1,8 +1,8 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { fetchTransport, HttpError, type HttpTransport } from '../platform/http'
-import { wait } from '../kivutil/kivFutures'
-import { elog } from '../kivutil/kivLog'
-import { KivPageCtrl } from '../kivutil/KivPage'
+import { wait } from '../frame/kivFutures'
+import { elog } from '../core/kivLog'
+import { KivPageCtrl } from '../frame/KivPage'
 import { toast } from '../widgets/toast'
 import {
   charCount,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { IdSizeType, homeSelections } from '../entity/IdSize'
 import type { Record } from '../entity/Record'
 import { FakeClock, systemClock, useClock } from '../platform/clock'
-import { nav } from '../kivutil/navigator'
-import { KivAdNativeTaker } from '../kivutil/KivAdNative'
+import { nav } from '../frame/navigator'
+import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { HomeCtrl } from './HomeCtrl'
 
 vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))

@@ -1,9 +1,9 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { idSizes, idSizeTypes, IdSizeType, type IdSize } from '../entity/IdSize'
-import { KivPageCtrl } from '../kivutil/KivPage'
-import { KivAdNativeTaker } from '../kivutil/KivAdNative'
-import { elog } from '../kivutil/kivLog'
-import { nav } from '../kivutil/navigator'
+import { KivPageCtrl } from '../frame/KivPage'
+import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
+import { elog } from '../core/kivLog'
+import { nav } from '../frame/navigator'
 import { newRecord, openPickPage } from './PhotoSizeCtrl'
 import PhotoSizePage from './PhotoSizePage.vue'
 

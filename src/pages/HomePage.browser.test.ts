@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick as vueTick } from 'vue'
-import { mountFrame, settle, type MountedFrame } from '../kivutil/testing'
-import { registry } from '../kivutil/registry'
+import { mountFrame, settle, type MountedFrame } from '../../test/support/mountFrame'
+import { registry } from '../core/registry'
 import HomePage from './HomePage.vue'
 import { HomeCtrl } from './HomeCtrl'
 

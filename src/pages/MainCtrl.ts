@@ -1,8 +1,8 @@
 import { shallowRef, type Component } from 'vue'
-import { kivAds, type KivAdsService } from '../kivutil/KivAdsService'
-import { KivPageCtrl } from '../kivutil/KivPage'
-import { elog } from '../kivutil/kivLog'
-import { nav } from '../kivutil/navigator'
+import { kivAds, type KivAdsService } from '../frame/ads/KivAdsService'
+import { KivPageCtrl } from '../frame/KivPage'
+import { elog } from '../core/kivLog'
+import { nav } from '../frame/navigator'
 import PhotoSizePage from './PhotoSizePage.vue'
 
 export const TAB_HOME = 0

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Record } from '../entity/Record'
-import { wait } from '../kivutil/kivFutures'
+import { wait } from '../frame/kivFutures'
 import { MemoryFiles } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import {

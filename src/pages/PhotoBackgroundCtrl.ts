@@ -1,12 +1,12 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { Record } from '../entity/Record'
-import { KivPageCtrl } from '../kivutil/KivPage'
-import { kivAsk } from '../kivutil/kivAlerts'
-import { debugLog, elog } from '../kivutil/kivLog'
+import { KivPageCtrl } from '../frame/KivPage'
+import { kivAsk } from '../frame/kivAlerts'
+import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
-import { LOAD_FAILED } from '../utils/common'
-import type { Argb } from '../utils/extensions'
+import { LOAD_FAILED } from '../platform/loadImage'
+import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compliance'
 import { framingRule } from '../entity/framingRules'
@@ -289,7 +289,7 @@ export async function pickBackgroundPicture(ratio: number): Promise<Blob | undef
       import('../platform/cache'),
       import('./CropCtrl'),
       import('../platform/files'),
-      import('../kivutil/kivFutures'),
+      import('../frame/kivFutures'),
     ])
   const file = await pickImageFile('gallery')
   if (!file) return undefined

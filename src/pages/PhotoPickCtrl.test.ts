@@ -11,7 +11,7 @@ import {
 import { Record } from '../entity/Record'
 import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
-import { nav } from '../kivutil/navigator'
+import { nav } from '../frame/navigator'
 import { NO_FACE } from '../services/autoFraming'
 import type { CropAuto } from './CropCtrl'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { IdSizeType, idSizes } from '../entity/IdSize'
 import { Record } from '../entity/Record'
 import { FakeClock, systemClock, useClock } from '../platform/clock'
-import { nav } from '../kivutil/navigator'
+import { nav } from '../frame/navigator'
 import { acceptDigits, PhotoSizeCtrl } from './PhotoSizeCtrl'
 
 vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))

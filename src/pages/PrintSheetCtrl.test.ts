@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { KivToastType } from '../kivutil/kivAlerts'
+import { KivToastType } from '../frame/kivAlerts'
 import type { SheetLayout } from '../render/printSheet'
 import {
   NOTHING_FITS,

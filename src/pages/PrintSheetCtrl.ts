@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
-import { KivPageCtrl } from '../kivutil/KivPage'
-import { KivToastType } from '../kivutil/kivAlerts'
-import { elog } from '../kivutil/kivLog'
+import { KivPageCtrl } from '../frame/KivPage'
+import { KivToastType } from '../frame/kivAlerts'
+import { elog } from '../core/kivLog'
 import type { GallerySaveOutcome } from '../platform/gallery'
 import {
   DEFAULT_GAP_MM,

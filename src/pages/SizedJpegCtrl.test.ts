@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { KivToastType } from '../kivutil/kivAlerts'
+import { KivToastType } from '../frame/kivAlerts'
 import type { JpegJob } from '../render/jpegProtocol'
 import type { JpegSearchResult } from '../render/sizedJpeg'
 import { BAD_MAX, BAD_MIN, SizedJpegCtrl, type SizedJpegDeps } from './SizedJpegCtrl'

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
-import { KivPageCtrl } from '../kivutil/KivPage'
-import { KivToastType } from '../kivutil/kivAlerts'
-import { elog } from '../kivutil/kivLog'
+import { KivPageCtrl } from '../frame/KivPage'
+import { KivToastType } from '../frame/kivAlerts'
+import { elog } from '../core/kivLog'
 import type { GallerySaveOutcome } from '../platform/gallery'
 import type { JpegJob } from '../render/jpegProtocol'
 import {
@@ -12,7 +12,7 @@ import {
   type JpegBounds,
   type JpegSearchResult,
 } from '../render/sizedJpeg'
-import { mm2px } from '../utils/extensions'
+import { mm2px } from '../entity/units'
 import type { PhotoSource } from './printSource'
 import { SourcePhoto, fileTime } from './printSource'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ChannelError, ChannelHub, encodeValue, MethodChannel } from './channel'
-import { FakeHost } from './host/FakeHost'
+import { FakeHost } from '../../test/fakes/FakeHost'
 
 class Point {
   x = 1

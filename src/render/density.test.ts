@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hdPx, mm2px, pxToMm } from '../utils/extensions'
+import { hdPx, mm2px, pxToMm } from '../entity/units'
 import { densityFor } from './density.ts'
 import { PngStreamWriter, type PngDensity } from './png.ts'
 import { readPhys } from './testing.ts'

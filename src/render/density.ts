@@ -1,5 +1,5 @@
 import type { Size } from '../entity/IdSize'
-import { PX_PER_MM, mm2px, roundHalfAway } from '../utils/extensions'
+import { PX_PER_MM, mm2px, roundHalfAway } from '../entity/units'
 import type { PngDensity } from './png.ts'
 
 /** The standard export's density, 11.811 px/mm (about 300 dpi), in pixels per metre. */

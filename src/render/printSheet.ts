@@ -1,5 +1,5 @@
 import type { Size } from '../entity/IdSize'
-import { mm2px, roundHalfAway } from '../utils/extensions'
+import { mm2px, roundHalfAway } from '../entity/units'
 
 /** Print sheets are written at 300 dpi: inch papers get whole inches of 300 px. */
 const SHEET_DPI = 300

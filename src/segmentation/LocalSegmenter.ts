@@ -1,4 +1,4 @@
-import { debugLog } from '../kivutil/kivLog'
+import { debugLog } from '../core/kivLog'
 import type { CutoutReply, CutoutRequest, WebGlReport } from './protocol.ts'
 
 /** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */

@@ -1,4 +1,4 @@
-import { isProduction } from '../platform/env.ts'
+import { isProduction } from '../core/env.ts'
 
 /**
  * Registers the offline service worker in production builds. Dev servers and tests get none: a cached

@@ -3,7 +3,7 @@ import { DAMAGED_KEYS_PREFIX, RECORD_KEYS_KEY, RecordService } from './RecordSer
 import { Record, RecordNameError } from '../entity/Record'
 import { MemoryFiles, useFiles } from '../platform/files'
 import { MemoryBackend, TypedStore, type StoreBackend } from '../platform/store'
-import { logRecords } from '../kivutil/kivLog'
+import { logRecords } from '../core/kivLog'
 
 const T = 1_700_000_000_000
 const rec = (name: string, t: number, hd = false) =>

@@ -1,5 +1,5 @@
-import { KivAdsConfig } from '../kivutil/KivAdsConfig'
-import { registry } from '../kivutil/registry'
+import { KivAdsConfig } from '../frame/ads/KivAdsConfig'
+import { registry } from '../core/registry'
 import { clock, type Clock } from '../platform/clock'
 import { store, type KvStore } from '../platform/store'
 

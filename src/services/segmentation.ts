@@ -2,13 +2,13 @@
 // configured at the gateway, Baidu first and Alibaba Cloud only when Baidu yields no value; otherwise the
 // on-device segmenter. Transport errors are raised, never turned into a fallback.
 
-import { debugLog } from '../kivutil/kivLog'
-import { registry } from '../kivutil/registry'
+import { debugLog } from '../core/kivLog'
+import { registry } from '../core/registry'
 import { fetchTransport, type HttpTransport } from '../platform/http'
 import { LastGood } from '../platform/lastGood'
 import { store } from '../platform/store'
 import { LocalSegmenter } from '../segmentation/LocalSegmenter'
-import { loadImage } from '../utils/common'
+import { loadImage } from '../platform/loadImage'
 import {
   fetchGatewayConfig,
   GatewayAliService,

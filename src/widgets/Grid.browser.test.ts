@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountFrame, settle, type MountedFrame } from '../kivutil/testing'
+import { mountFrame, settle, type MountedFrame } from '../../test/support/mountFrame'
 import Grid from './Grid.vue'
 
 let frame: MountedFrame | undefined

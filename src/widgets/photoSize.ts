@@ -1,5 +1,5 @@
 import type { Size } from '../entity/IdSize'
-import { intMmX, intPxX } from '../utils/extensions'
+import { intMmX, intPxX } from '../entity/units'
 
 /** Material elevation 4, as the frame's app bar draws it. */
 export const ELEVATION_4 =

@@ -1,5 +1,5 @@
 import { mdiAlertCircleOutline } from '@mdi/js'
-import { nav } from '../kivutil/navigator'
+import { nav } from '../frame/navigator'
 
 // The app's own table: the same titles and icons as the frame's, grey 100 for the information kind.
 export const _titles = ['成功', '提示', '警告', '错误'] as const

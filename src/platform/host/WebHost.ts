@@ -2,7 +2,7 @@
 // does on a phone. Identity comes from build settings, remote configuration from the gateway,
 // analytics go to the debug log, and ads are clearly labelled demo placeholders (the web has no ad SDK).
 import { v4 as uuidv4 } from 'uuid'
-import { debugLog, elog } from '../../kivutil/kivLog'
+import { debugLog, elog } from '../../core/kivLog'
 import {
   ChannelError,
   channelHub,

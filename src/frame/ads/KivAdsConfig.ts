@@ -1,0 +1,48 @@
+import { kivInfo } from '../host/KivInfoService'
+import { KivRemoteConfig, parseDecimalInt, remoteFlag, type InstalledVersion } from '../host/KivRemoteConfig'
+import { kivUmeng, type KivUmengService } from '../host/KivUmengService'
+
+export const DEFAULT_AD_INTERVAL = 300_000
+
+/** Which advertisements remote configuration switches on; built fresh on every read, never kept. */
+export class KivAdsConfig {
+  static readonly keys: readonly string[] = [
+    'splash',
+    'native',
+    'interstitial',
+    'reward',
+    'nativeSplash',
+    'interval',
+  ]
+
+  constructor(
+    readonly enabled: boolean,
+    readonly splash: boolean,
+    readonly native: boolean,
+    readonly interstitial: boolean,
+    readonly reward: boolean,
+    /** Milliseconds between time-limited ads. */
+    readonly interval: number,
+  ) {}
+
+  /** An "interval" that is not a decimal integer counts as absent, so a typo in the console cannot stop start-up. */
+  static fromJson(enabled: boolean, map: Record<string, string>): KivAdsConfig {
+    return new KivAdsConfig(
+      enabled,
+      remoteFlag(map.splash),
+      remoteFlag(map.native),
+      remoteFlag(map.interstitial),
+      remoteFlag(map.reward),
+      parseDecimalInt(map.interval) ?? DEFAULT_AD_INTERVAL,
+    )
+  }
+
+  static async fromUmeng(
+    umeng: KivUmengService = kivUmeng(),
+    installed: InstalledVersion = kivInfo(),
+  ): Promise<KivAdsConfig> {
+    const release = await KivRemoteConfig.fromUmeng(umeng, installed)
+    const map = await umeng.remoteConfigs(KivAdsConfig.keys)
+    return KivAdsConfig.fromJson(!release.isVerify, map)
+  }
+}

@@ -1,0 +1,49 @@
+import SparkMD5 from 'spark-md5'
+import { shallowRef, type ShallowRef } from 'vue'
+import { store, type KvStore } from '../../platform/store'
+import { KivUtils } from '../KivUtils'
+import { registry } from '../../core/registry'
+
+export const AVATAR_ID_KEY = 'avatar_id'
+export const USERNAME_KEY = 'username'
+
+/** Where generated avatars come from: a Gravatar-style service (build setting `VITE_AVATAR_BASE`). */
+export const DEFAULT_AVATAR_BASE = 'https://cravatar.cn'
+
+/** A signed-in user; nothing in the app signs anyone in yet, so it stays empty. */
+export interface KivLoginResult {
+  uid?: string
+  nickname?: string
+  avatar?: string
+}
+
+export class KivLoginService {
+  readonly login: ShallowRef<KivLoginResult | undefined> = shallowRef(undefined)
+
+  constructor(
+    private readonly kv: () => KvStore = store,
+    private readonly avatarBase: string = import.meta.env?.VITE_AVATAR_BASE || DEFAULT_AVATAR_BASE,
+  ) {}
+
+  async init(): Promise<this> {
+    return this
+  }
+
+  /** A 96-pixel generated face, the same on every read once its seed is stored. */
+  get avatar(): string {
+    const s = this.kv()
+    let id = s.getString(AVATAR_ID_KEY)
+    if (id === undefined) {
+      id = KivUtils.randomTimeId()
+      s.setString(AVATAR_ID_KEY, id)
+    }
+    const digest = SparkMD5.hash(id)
+    return `${this.avatarBase.replace(/\/+$/, '')}/avatar/${digest}.jpg?s=96&d=monsterid`
+  }
+
+  get username(): string {
+    return this.kv().getString(USERNAME_KEY) ?? ''
+  }
+}
+
+export const kivLogin = (): KivLoginService => registry.find(KivLoginService)

@@ -1,0 +1,64 @@
+import { kivChannel, type MethodChannel } from '../../platform/channel'
+import { elog } from '../../core/kivLog'
+import { nav, type Navigator, type NavEvent } from '../navigator'
+import { registry } from '../../core/registry'
+
+/** Analytics and remote configuration of the native host. Holds no state: every read asks the host again. */
+export class KivUmengService {
+  constructor(private readonly channel: MethodChannel = kivChannel()) {}
+
+  async init(): Promise<void> {
+    await this.channel.invokeMethod('umInit')
+  }
+
+  async policy(agree: boolean): Promise<void> {
+    await this.channel.invokeMethod('umPolicy', { agree })
+  }
+
+  /** Fire and forget: a lost page view must never disturb navigation. */
+  onPageChanged(page: string | null): void {
+    this.channel.invokeMethod('umPageChanged', { page }).catch(elog)
+  }
+
+  async remoteConfigs(keys: readonly string[]): Promise<Record<string, string>> {
+    const answer = await this.channel.invokeMethod('umRemoteConfigs', { keys: [...keys] })
+    const out: Record<string, string> = {}
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return out
+    for (const [k, v] of Object.entries(answer)) if (typeof v === 'string') out[k] = v
+    return out
+  }
+
+  async remoteConfig(key: string): Promise<string | null> {
+    const answer = await this.channel.invokeMethod('umRemoteConfig', { key })
+    return typeof answer === 'string' ? answer : null
+  }
+}
+
+export const kivUmeng = (): KivUmengService => registry.find(KivUmengService)
+
+/** Turns navigation into page views: pages only, never the root "/", never dialogs or sheets. */
+export class UmengObserver {
+  current = ''
+  previous = ''
+
+  constructor(private readonly umeng: () => KivUmengService | undefined = registeredUmeng) {}
+
+  onNavigation(e: NavEvent): void {
+    const top = e.top
+    if (!top || e.route.kind !== 'page' || top.kind !== 'page') return
+    if (top.name === '/') return
+    this.previous = this.current
+    this.current = top.name
+    this.umeng()?.onPageChanged(top.name)
+  }
+}
+
+// Navigation starts before start-up registers the service; those first changes are simply not reported.
+function registeredUmeng(): KivUmengService | undefined {
+  return registry.has(KivUmengService) ? registry.find(KivUmengService) : undefined
+}
+
+/** Installs the page-view observer on the navigator; returns its removal. */
+export function installUmengObserver(navigator: Navigator = nav, observer = new UmengObserver()): () => void {
+  return navigator.addObserver((e) => observer.onNavigation(e))
+}

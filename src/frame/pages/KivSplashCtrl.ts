@@ -1,0 +1,173 @@
+import { shallowRef } from 'vue'
+import { clock, type Clock } from '../../platform/clock'
+import { openStore, type KvStore } from '../../platform/store'
+import { KivAdSplashTaker } from '../ads/KivAdSplash'
+import { KivAdsService } from '../ads/KivAdsService'
+import { KivAppChecker } from '../KivAppChecker'
+import { kivConfig, type KivConfig } from '../KivConfig'
+import { KivInfoService } from '../host/KivInfoService'
+import { elog } from '../../core/kivLog'
+import { KivLoginService } from '../host/KivLoginService'
+import { KivPageCtrl } from '../KivPage'
+import { installUmengObserver, KivUmengService } from '../host/KivUmengService'
+import { KivUniqueService } from '../host/KivUniqueService'
+import { KivUtils } from '../KivUtils'
+import { registry } from '../../core/registry'
+
+export const SPLASH_PAGE_NAME = '/KivSplashPage'
+export const STARTUP_FAILED = '启动失败'
+
+/** What the start-up sequence reaches outside itself; tests pass fakes. */
+export interface SplashDeps {
+  openStore: () => KvStore
+  clock: () => Clock
+  delay: (ms: number) => Promise<void>
+  config: () => KivConfig
+  checker: Pick<typeof KivAppChecker, 'showPrivacy' | 'requestPermission' | 'onChannelInit'>
+  installObserver: () => void
+}
+
+let observerInstalled = false
+
+const defaults: SplashDeps = {
+  openStore,
+  clock,
+  delay: (ms) => KivUtils.delay(ms),
+  config: kivConfig,
+  checker: KivAppChecker,
+  installObserver: () => {
+    if (observerInstalled) return
+    observerInstalled = true
+    installUmengObserver()
+  },
+}
+
+/** Runs the whole start-up; a failed step shows an error with a retry that resumes without redoing work. */
+export class KivSplashCtrl extends KivPageCtrl<undefined> {
+  readonly adTaker: KivAdSplashTaker
+  readonly appTitle = shallowRef('')
+  readonly version = shallowRef('')
+  readonly showAd = shallowRef(true)
+  /** The failure of the last run, in words for the user; "" while none. */
+  readonly error = shallowRef('')
+  readonly running = shallowRef(false)
+
+  private readonly deps: SplashDeps
+  // steps that must happen once per start, even when a later step fails and the user retries
+  private readonly done = new Set<string>()
+  private adAllowed = true
+  private finished = false
+  private startedAt: number | undefined
+
+  constructor(deps: Partial<SplashDeps> = {}, adTaker?: KivAdSplashTaker) {
+    super(undefined)
+    this.deps = { ...defaults, ...deps }
+    this.adTaker = adTaker ?? new KivAdSplashTaker()
+  }
+
+  override onReady(): Promise<void> {
+    return this.start()
+  }
+
+  /** The retry button. */
+  retry(): Promise<void> {
+    return this.start()
+  }
+
+  /** Runs the sequence unless it is running or has finished; a failure lands in `error`. */
+  async start(): Promise<void> {
+    if (this.running.value || this.finished) return
+    this.running.value = true
+    this.error.value = ''
+    try {
+      await this.sequence()
+    } catch (e) {
+      // the exception's own (English) text stays in the error log; the user reads what to do
+      elog(e)
+      this.error.value = describeFailure(e)
+    } finally {
+      this.running.value = false
+    }
+  }
+
+  private async once(step: string, action: () => Promise<void> | void): Promise<void> {
+    if (this.done.has(step)) return
+    await action()
+    this.done.add(step)
+  }
+
+  private async sequence(): Promise<void> {
+    const d = this.deps
+    const c = d.clock()
+    // a retry keeps the first run's start: the user has already waited through the failed one
+    const startedAt = (this.startedAt ??= Math.trunc(c.now()))
+    const config = d.config()
+
+    await this.once('store', () => void d.openStore())
+
+    await this.once('info', async () => {
+      const info = registry.has(KivInfoService)
+        ? registry.find(KivInfoService)
+        : registry.put(await new KivInfoService().init())
+      this.appTitle.value = info.appName
+      this.version.value = info.versionName
+    })
+
+    await this.once('umeng', () => {
+      const umeng = registry.put(new KivUmengService())
+      d.installObserver()
+      umeng.onPageChanged(SPLASH_PAGE_NAME)
+    })
+
+    await this.once('ads', () => void registry.put(new KivAdsService()))
+
+    if (!this.done.has('privacy')) {
+      const privacy = await d.checker.showPrivacy()
+      if (privacy === -1) {
+        // refused: the app is closing; nothing after this step may run, also not on a later retry
+        this.finished = true
+        return
+      }
+      if (privacy !== 0) this.adAllowed = false
+      this.done.add('privacy')
+    }
+
+    await this.once('permission', async () => {
+      if (await d.checker.requestPermission(config.forcePermission === true)) this.adAllowed = false
+    })
+
+    await this.once('channel', () => d.checker.onChannelInit())
+
+    await this.once('login', async () => {
+      if (!registry.has(KivLoginService)) registry.put(await new KivLoginService().init())
+    })
+    await this.once('unique', async () => {
+      if (!registry.has(KivUniqueService)) registry.put(await new KivUniqueService().init())
+    })
+
+    await this.once('umInit', () => registry.find(KivUmengService).init())
+    await this.once('adsInit', async () => void (await registry.find(KivAdsService).init()))
+
+    await this.once('initApp', async () => {
+      await config.splash.initApp?.()
+    })
+
+    await this.once('splashAd', async () => {
+      if (this.adAllowed) await this.adTaker.showSplash()
+    })
+    this.showAd.value = false
+
+    await d.delay(startedAt + config.splash.minTime - Math.trunc(c.now()))
+    this.finished = true
+    config.splash.onFinish?.()
+  }
+}
+
+/** A short reason the user can act on; the technical message goes below it. */
+function describeFailure(e: unknown): string {
+  const text = e instanceof Error ? `${e.name} ${e.message}` : String(e)
+  if (/fetch|network|timeout|HTTP|abort/i.test(text))
+    return `${STARTUP_FAILED}：网络连接异常，请检查网络后重试`
+  if (/quota|storage|store/i.test(text)) return `${STARTUP_FAILED}：本地存储不可用，请检查浏览器设置后重试`
+  return `${STARTUP_FAILED}：初始化时出现错误，请重试`
+}

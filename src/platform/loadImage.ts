@@ -1,0 +1,24 @@
+import { decodeImage, type DecodedImage } from './image'
+import { debugLog } from '../core/kivLog'
+
+/** What the user reads when a picked image cannot be decoded. */
+export const LOAD_FAILED = '加载图片失败'
+
+/** Decodes an image (file, asset, memory or network); nothing when it cannot be decoded. Never throws. */
+export async function loadImage(source: Blob | string | Uint8Array): Promise<DecodedImage | undefined> {
+  try {
+    return await decodeImage(source)
+  } catch (e) {
+    debugLog(`loadImage failed: ${String(e)}`)
+    return undefined
+  }
+}
+
+/** Runs the action; an error it throws is only passed, as text, to the debug log. */
+export function simpleCatch(action: () => unknown): void {
+  try {
+    action()
+  } catch (e) {
+    debugLog(String(e))
+  }
+}
