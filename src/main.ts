@@ -8,9 +8,10 @@ import { KivConfig, SplashConfig } from './frame/KivConfig'
 import { lumetraTheme } from './frame/kivTheme'
 import { registry } from './core/registry'
 import { nav } from './frame/navigator'
+import { frameRoutes } from './frame/routes'
+import { appRoutes } from './pages/routes'
 import StartLogo from './StartLogo.vue'
 import KivSplashPage from './frame/pages/KivSplashPage.vue'
-import MainPage from './pages/MainPage.vue'
 import { initApp } from './appInit'
 import { setStatusBarStyle } from './platform/systemBars'
 import { registerServiceWorker } from './segmentation/pwa'
@@ -26,7 +27,7 @@ export function main(): void {
   const splash = new SplashConfig(
     () => () => h(StartLogo),
     2000,
-    () => nav.replace(MainPage),
+    () => void nav.replace('Main'),
     initApp,
   )
   const config = new KivConfig(splash, lumetraTheme)
@@ -34,7 +35,11 @@ export function main(): void {
   registry.put(config)
   // in a browser the native host is ours; an Android shell installs its own before the app starts
   installWebHost()
+  nav.addRoutes(frameRoutes)
+  nav.addRoutes(appRoutes)
   nav.setRoot(KivSplashPage)
+  // the main page is fetched while the splash shows, not when it is replaced
+  nav.load('Main').catch(() => undefined)
   createApp(KivApp).use(vuetify).mount('#app')
   void registerServiceWorker(navigator.serviceWorker)
 }

@@ -12,7 +12,6 @@ import { KivRemoteConfig } from './host/KivRemoteConfig'
 import { kivUmeng } from './host/KivUmengService'
 import { DateTimeEx, KivUtils } from './KivUtils'
 import { nav } from './navigator'
-import KivWebviewPage from './pages/KivWebviewPage.vue'
 import { colors, primary, sub2 } from './kivTheme'
 
 export const PRIVACY_POLICY_KEY = 'vk_privacy_policy'
@@ -60,7 +59,7 @@ const defaults: AppCheckerDeps = {
   ask: kivAsk,
   remote: () => KivRemoteConfig.fromUmeng(),
   closeApp: (reopen) => nav.closeApp(reopen),
-  openWebview: (props) => void nav.open(KivWebviewPage, props),
+  openWebview: (props) => void nav.open('KivWebview', props),
   gotoMarket: () => KivUtils.gotoMarket(),
   tucao: () => KivUtils.tucao(),
   system: systemName,

@@ -6,7 +6,6 @@ import { kivInfo } from './host/KivInfoService'
 import { kivLogin, type KivLoginService } from './host/KivLoginService'
 import { nav } from './navigator'
 import { FEEDBACK_COMMUNITY_BASE } from './pages/KivWebviewCtrl'
-import KivWebviewPage from './pages/KivWebviewPage.vue'
 
 export { FEEDBACK_COMMUNITY_BASE }
 
@@ -72,7 +71,7 @@ export class KivUtils {
 
   /** Opens the feedback community in the in-app web page. */
   static async tucao(): Promise<void> {
-    void nav.open(KivWebviewPage, KivUtils.tucaoRequest())
+    void nav.open('KivWebview', KivUtils.tucaoRequest())
   }
 }
 

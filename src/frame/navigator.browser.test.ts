@@ -103,6 +103,49 @@ describe('navigator', () => {
     expect(frame.root.querySelector('.other')).toBeNull()
   })
 
+  it('opens pages by name: loaded on first open, one page for a double tap, a misnamed view logged', async () => {
+    frame = mountFrame(Root)
+    await settle(50)
+    let loads = 0
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const Feedback = defineComponent({
+      name: 'FeedbackPage',
+      setup: () => () => h('div', { class: 'fb' }, 'fb'),
+    })
+    nav.addRoutes({
+      Feedback: async () => {
+        loads++
+        await gate
+        return { default: Feedback }
+      },
+      PhotoRecords: async () => ({ default: OtherPage }),
+    })
+    const first = nav.open('Feedback')
+    // tapped again while the page is still being fetched
+    const second = nav.open('Feedback')
+    expect(names()).toEqual(['/'])
+    release()
+    expect(await second).toBeUndefined()
+    await settle()
+    expect(names()).toEqual(['/', '/FeedbackPage'])
+    expect(frame.root.querySelector('.fb')?.textContent).toBe('fb')
+    nav.back('sent')
+    expect(await first).toBe('sent')
+    await settle()
+
+    // once loaded, a named page is pushed at once
+    void nav.open('Feedback')
+    expect(names()).toEqual(['/', '/FeedbackPage'])
+    expect(loads).toBe(1)
+    nav.back()
+    await settle()
+
+    expect(await nav.open('PhotoRecords')).toBeUndefined()
+    expect(names()).toEqual(['/'])
+    expect(logRecords.at(-1)?.message).toContain('"PhotoRecords" is a component named "OtherPage"')
+  })
+
   it('runs the controller lifecycle and gives a reopened page a fresh controller', async () => {
     frame = mountFrame(Root)
     void nav.open(CountPage, { label: 'x' })

@@ -2,6 +2,15 @@ import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { registry, type Ctor } from '../core/registry'
 import { afterNextFrame, sleep } from '../platform/frame'
 import { elog } from '../core/kivLog'
+import {
+  pageRouteName,
+  type PropsArg,
+  type RouteTable,
+  type ViewLoader,
+  type ViewName,
+  type ViewProps,
+  type ViewResult,
+} from './routes'
 
 export type RouteKind = 'page' | 'dialog' | 'sheet'
 
@@ -113,6 +122,10 @@ export class Navigator {
   readonly toast = shallowRef<ToastEntry | undefined>()
   readonly closed = shallowRef(false)
   private readonly observers: ((e: NavEvent) => void)[] = []
+  private readonly table = new Map<string, ViewLoader>()
+  private readonly views = new Map<string, Component>()
+  /** Route names of pages being loaded to be opened: a second tap meanwhile opens nothing. */
+  private readonly opening = new Set<string>()
   private toastClosed: (() => void) | undefined
   private toastSeq = 0
 
@@ -145,16 +158,76 @@ export class Navigator {
     this.routes.push(new Route('/', 'page', component, { ...props }, {}, true))
   }
 
-  open<R = unknown>(component: Component, props: object = {}): Promise<R | undefined> {
-    const name = routeName(component)
+  /** Registers views by name (see routes.ts); start-up does it for the frame's views and the app's. */
+  addRoutes(table: RouteTable): void {
+    for (const [name, loader] of Object.entries(table)) {
+      if (!loader) continue
+      this.table.set(name, loader)
+      this.views.delete(name)
+    }
+  }
+
+  /** The component of a named view, downloaded on first use; a page must be named name + "Page". */
+  async load(name: ViewName): Promise<Component> {
+    const known = this.views.get(name)
+    if (known) return known
+    const loader = this.table.get(name)
+    if (!loader) throw new Error(`no view named "${name}" is registered`)
+    const component = (await loader()).default
+    if (routeName(component) !== pageRouteName(name)) {
+      throw new Error(`the view "${name}" is a component named "${routeName(component).slice(1)}"`)
+    }
+    this.views.set(name, component)
+    return component
+  }
+
+  /**
+   * Pushes a page: by name (a controller's way) or by component (the frame's own tests). Resolves with
+   * the value the page is closed with. A page whose name is on top, or being loaded, is not opened again.
+   */
+  open<R = unknown>(component: Component, props?: object): Promise<R | undefined>
+  open<N extends ViewName>(name: N, ...props: PropsArg<N>): Promise<ViewResult<N> | undefined>
+  open(target: ViewName | Component, props: object = {}): Promise<unknown> {
+    if (typeof target !== 'string') return this.openPage(routeName(target), target, props)
+    const name = pageRouteName(target)
+    if (this.top?.name === name || this.opening.has(name)) return Promise.resolve(undefined)
+    const loaded = this.views.get(target)
+    if (loaded) return this.openPage(name, loaded, props)
+    this.opening.add(name)
+    return this.load(target).then(
+      (component) => {
+        this.opening.delete(name)
+        return this.openPage(name, component, props)
+      },
+      (e: unknown) => {
+        this.opening.delete(name)
+        elog(e)
+        return undefined
+      },
+    )
+  }
+
+  private openPage(name: string, component: Component, props: object): Promise<unknown> {
     if (this.top?.name === name) return Promise.resolve(undefined)
     const route = new Route(name, 'page', component, { ...props }, {})
     this.push(route, 'push')
-    return route.result as Promise<R | undefined>
+    return route.result
   }
 
-  replace(component: Component, props: object = {}): void {
-    const name = routeName(component)
+  /** Pushes the new page and removes the current one (by name: once the page has been loaded). */
+  replace(component: Component, props?: object): void
+  replace<N extends ViewName>(name: N, ...props: PropsArg<N>): Promise<void>
+  replace(target: ViewName | Component, props: object = {}): void | Promise<void> {
+    if (typeof target !== 'string') return this.replacePage(routeName(target), target, props)
+    const name = pageRouteName(target)
+    if (this.top?.name === name) return Promise.resolve()
+    return this.load(target).then(
+      (component) => this.replacePage(name, component, props),
+      (e: unknown) => elog(e),
+    )
+  }
+
+  private replacePage(name: string, component: Component, props: object): void {
     const current = this.top
     if (current?.name === name) return
     const route = new Route(name, 'page', component, { ...props }, {})
@@ -163,14 +236,27 @@ export class Navigator {
     this.emit('replace', route)
   }
 
+  /** Pushes a modal dialog: by name or by component. Resolves with its result (nothing when dismissed). */
   showDialog<R = unknown>(
     component: Component,
-    props: object = {},
-    options: RouteOptions = {},
-  ): Promise<R | undefined> {
-    const route = new Route('', 'dialog', component, { ...props }, options)
+    props?: object,
+    options?: RouteOptions,
+  ): Promise<R | undefined>
+  showDialog<N extends ViewName>(
+    name: N,
+    props: ViewProps<N>,
+    options?: RouteOptions,
+  ): Promise<ViewResult<N> | undefined>
+  showDialog(target: ViewName | Component, props: object = {}, options: RouteOptions = {}): Promise<unknown> {
+    if (typeof target === 'string') {
+      return this.load(target).then(
+        (component) => this.showDialog(component, props, options),
+        (e: unknown) => elog(e),
+      )
+    }
+    const route = new Route('', 'dialog', target, { ...props }, options)
     this.push(route, 'push')
-    return route.result as Promise<R | undefined>
+    return route.result
   }
 
   showSheet<R = unknown>(

@@ -129,9 +129,8 @@ export class ColorPickerCtrl extends KivPageCtrl<ColorPickerProps> {
 export async function showColorPicker(colors: readonly Argb[]): Promise<ColorPair | undefined> {
   const color1 = (colors[0] ?? 0xffffffff) >>> 0
   const color2 = (colors[1] ?? color1) >>> 0
-  const { default: ColorPickerPage } = await import('./ColorPickerPage.vue')
-  const result = await nav.showDialog<ColorPair>(
-    ColorPickerPage,
+  const result = await nav.showDialog(
+    'ColorPicker',
     { color1, color2, gradient: color1 !== color2 } satisfies ColorPickerProps,
     { barrierDismissible: true },
   )

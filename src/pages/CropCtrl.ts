@@ -167,8 +167,7 @@ export async function cropPhotoFramed(
   aspectRatio: number,
   auto?: CropAuto,
 ): Promise<CropResult | undefined> {
-  const { default: CropPage } = await import('./CropPage.vue')
-  const result = await nav.open<CropResult>(CropPage, { sourcePath, aspectRatio, auto })
+  const result = await nav.open('Crop', { sourcePath, aspectRatio, auto })
   return result && typeof result === 'object' && typeof result.path === 'string' ? result : undefined
 }
 

@@ -6,9 +6,6 @@ import { nav } from '../frame/navigator'
 import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { HomeCtrl } from './HomeCtrl'
 
-vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))
-vi.mock('./PhotoSizePage.vue', () => ({ default: { name: 'PhotoSizePage' } }))
-
 const T0 = 1_700_000_000_000
 let clock: FakeClock
 let open: MockInstance<typeof nav.open>
@@ -25,7 +22,7 @@ afterEach(() => {
 
 const quietTaker = () => new KivAdNativeTaker({ config: () => ({ enabled: false }) as never })
 const home = () => new HomeCtrl({}, quietTaker())
-const opened = () => open.mock.calls.map(([page, props]) => [(page as { name: string }).name, props])
+const opened = () => open.mock.calls.map(([name, props]) => [name, props])
 
 describe('HomeCtrl', () => {
   it('starts with panel 0 open and nothing chosen', () => {
@@ -45,8 +42,8 @@ describe('HomeCtrl', () => {
     ctrl._onMore()
     ctrl._start()
     expect(opened()).toEqual([
-      ['PhotoSizePage', { type: tab }],
-      ['PhotoSizePage', { type: tab }],
+      ['PhotoSize', { type: tab }],
+      ['PhotoSize', { type: tab }],
     ])
   })
 
@@ -55,12 +52,12 @@ describe('HomeCtrl', () => {
     ctrl._onCard('美国签证')
     ctrl._onExpansion(0, true)
     ctrl._start()
-    expect(opened()).toEqual([['PhotoSizePage', { type: IdSizeType.normal }]])
+    expect(opened()).toEqual([['PhotoSize', { type: IdSizeType.normal }]])
   })
 
   it('"自定义尺寸" opens the custom tab', () => {
     home()._onCustom()
-    expect(opened()).toEqual([['PhotoSizePage', { type: IdSizeType.custom }]])
+    expect(opened()).toEqual([['PhotoSize', { type: IdSizeType.custom }]])
   })
 
   it('one choice across panels, compared by name; "开始制作" goes on with it from any open panel', () => {
@@ -75,9 +72,9 @@ describe('HomeCtrl', () => {
     ctrl._start()
     clock.advance(1000)
     ctrl._start()
-    const records = open.mock.calls.map(([page, props]) => {
-      expect((page as { name: string }).name).toBe('PhotoPickPage')
-      return (props as { record: Record }).record
+    const records = open.mock.calls.map(([name, props]) => {
+      expect(name).toBe('PhotoPick')
+      return (props as unknown as { record: Record }).record
     })
     expect(records.map((r) => [r.name, r.size, r.hd, r.createdAt.getTime(), r.updatedAt.getTime()])).toEqual([
       ['美国签证', { width: 50, height: 50 }, false, T0, T0],

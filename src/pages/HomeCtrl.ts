@@ -5,7 +5,6 @@ import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
 import { newRecord, openPickPage } from './PhotoSizeCtrl'
-import PhotoSizePage from './PhotoSizePage.vue'
 
 /** The home page takes no parameters. */
 export type HomePageProps = object
@@ -56,10 +55,10 @@ export class HomeCtrl extends KivPageCtrl<HomePageProps> {
   _onMore(): void {
     let i = this.expanded.value ?? 0
     if (i > 0) i += 1
-    void nav.open(PhotoSizePage, { type: idSizeTypes[i] })
+    void nav.open('PhotoSize', { type: idSizeTypes[i] })
   }
 
   _onCustom(): void {
-    void nav.open(PhotoSizePage, { type: IdSizeType.custom })
+    void nav.open('PhotoSize', { type: IdSizeType.custom })
   }
 }

@@ -1,22 +1,21 @@
-import { shallowRef, type Component } from 'vue'
+import { shallowRef } from 'vue'
 import { kivAds, type KivAdsService } from '../frame/ads/KivAdsService'
 import { KivPageCtrl } from '../frame/KivPage'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
-import PhotoSizePage from './PhotoSizePage.vue'
 
 export const TAB_HOME = 0
 export const TAB_MINE = 1
 
 export interface MainDeps {
   ads: () => KivAdsService
-  /** The size selection page, opened with no initial category. */
-  sizePage: Component
+  /** Opens the size selection page with no initial category. */
+  openSizes: () => Promise<unknown>
 }
 
 const defaults: MainDeps = {
   ads: kivAds,
-  sizePage: PhotoSizePage,
+  openSizes: () => nav.open('PhotoSize'),
 }
 
 export class MainCtrl extends KivPageCtrl<undefined> {
@@ -42,6 +41,6 @@ export class MainCtrl extends KivPageCtrl<undefined> {
   }
 
   _onStart(): void {
-    void nav.open(this.deps.sizePage)
+    void this.deps.openSizes()
   }
 }

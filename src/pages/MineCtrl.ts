@@ -1,33 +1,26 @@
-import type { Component } from 'vue'
 import { KivAppChecker } from '../frame/KivAppChecker'
 import { KivPageCtrl } from '../frame/KivPage'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
-import KivAboutPage from '../frame/pages/KivAboutPage.vue'
-import FeedbackPage from './FeedbackPage.vue'
-import PhotoRecordsPage from './PhotoRecordsPage.vue'
 
 export const ACTION_FAILED = '操作失败，请稍后重试'
 
+/** The pages the profile tab opens. */
+export type MineTarget = 'PhotoRecords' | 'Feedback' | 'KivAbout'
+
 export interface MineDeps {
-  recordsPage: Component
-  feedbackPage: Component
-  aboutPage: Component
   showComment: () => Promise<boolean>
   showUpgrade: () => Promise<boolean>
-  open: (page: Component) => Promise<unknown>
+  open: (name: MineTarget) => Promise<unknown>
   /** Tells the user a check failed (host or network); nobody else would. */
   fail: (message: string) => void
 }
 
 const defaults: MineDeps = {
-  recordsPage: PhotoRecordsPage,
-  feedbackPage: FeedbackPage,
-  aboutPage: KivAboutPage,
   showComment: () => KivAppChecker.showComment(),
   showUpgrade: () => KivAppChecker.showUpgrade(),
-  open: (page) => nav.open(page),
+  open: (name) => nav.open(name),
   fail: toast,
 }
 
@@ -41,10 +34,10 @@ export class MineCtrl extends KivPageCtrl<undefined> {
   }
 
   _onRecords(): void {
-    this.openPage(this.deps.recordsPage)
+    this.openPage('PhotoRecords')
   }
   _onFeedback(): void {
-    this.openPage(this.deps.feedbackPage)
+    this.openPage('Feedback')
   }
   _onComment(): void {
     this.run(this.deps.showComment)
@@ -53,14 +46,14 @@ export class MineCtrl extends KivPageCtrl<undefined> {
     this.run(this.deps.showUpgrade)
   }
   _onAbout(): void {
-    this.openPage(this.deps.aboutPage)
+    this.openPage('KivAbout')
   }
   _onShare(): void {
     this.run(this.deps.showComment)
   }
 
-  private openPage(page: Component): void {
-    void this.deps.open(page)
+  private openPage(name: MineTarget): void {
+    void this.deps.open(name)
   }
 
   private run(check: () => Promise<unknown>): void {

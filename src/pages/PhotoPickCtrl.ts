@@ -1,4 +1,4 @@
-import { shallowRef, type Component } from 'vue'
+import { shallowRef } from 'vue'
 import type { Record } from '../entity/Record'
 import { PageCtrl } from '../frame/PageWidget'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
@@ -331,15 +331,12 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 }
 
-let backgroundPage: Component | undefined
-
-/** The background page is loaded on first use: it pulls in the cut-out stack, which the pick page does not need. */
+/** The background page pulls in the cut-out stack; like every page it is loaded when first opened. */
 async function openBackgroundPage(
   record: Record,
   photoPath: string,
   framing?: PhotoFraming,
   recrop?: () => void,
 ): Promise<void> {
-  backgroundPage ??= (await import('./PhotoBackgroundPage.vue')).default
-  void nav.open(backgroundPage, { record, photoPath, framing, recrop })
+  void nav.open('PhotoBackground', { record, photoPath, framing, recrop })
 }

@@ -5,8 +5,6 @@ import { FakeClock, systemClock, useClock } from '../platform/clock'
 import { nav } from '../frame/navigator'
 import { acceptDigits, PhotoSizeCtrl } from './PhotoSizeCtrl'
 
-vi.mock('./PhotoPickPage.vue', () => ({ default: { name: 'PhotoPickPage' } }))
-
 const T0 = 1_700_000_123_456
 let clock: FakeClock
 let open: MockInstance<typeof nav.open>
@@ -33,8 +31,8 @@ function typed(w: string, h: string, unit: 'mm' | 'px' = 'mm'): PhotoSizeCtrl {
 /** The record the pick page was opened with. */
 function pushedRecord(): Record {
   expect(open).toHaveBeenCalledTimes(1)
-  const [page, props] = open.mock.calls[0] as [{ name: string }, { record: Record }]
-  expect(page.name).toBe('PhotoPickPage')
+  const [name, props] = open.mock.calls[0] as unknown as [string, { record: Record }]
+  expect(name).toBe('PhotoPick')
   return props.record
 }
 

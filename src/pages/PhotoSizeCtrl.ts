@@ -6,11 +6,10 @@ import { pxToMm } from '../entity/units'
 import { now } from '../frame/KivUtils'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
-import PhotoPickPage from './PhotoPickPage.vue'
 
 /** Pushes the photo pick page with a new record; it completes when that page is closed. */
 export function openPickPage(record: Record): Promise<unknown> {
-  return nav.open(PhotoPickPage, { record })
+  return nav.open('PhotoPick', { record })
 }
 
 export interface PhotoSizeProps {

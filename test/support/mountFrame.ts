@@ -7,6 +7,8 @@ import * as directives from 'vuetify/directives'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import KivApp from '../../src/frame/KivApp.vue'
 import { nav } from '../../src/frame/navigator'
+import { frameRoutes } from '../../src/frame/routes'
+import { appRoutes } from '../../src/pages/routes'
 import { registry } from '../../src/core/registry'
 import { KivConfig, SplashConfig } from '../../src/frame/KivConfig'
 import { lumetraTheme } from '../../src/frame/kivTheme'
@@ -24,6 +26,8 @@ export function mountFrame(root: Component): MountedFrame {
   registry.put(new KivConfig(new SplashConfig(() => undefined), lumetraTheme))
   nav.closed.value = false
   nav.toast.value = undefined
+  nav.addRoutes(frameRoutes)
+  nav.addRoutes(appRoutes)
   nav.setRoot(root)
   const el = document.createElement('div')
   document.body.appendChild(el)

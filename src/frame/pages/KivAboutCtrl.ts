@@ -1,4 +1,4 @@
-import { computed, shallowRef, type Component } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { copyText } from '../../platform/clipboard'
 import { kivAds, type KivAdsService } from '../ads/KivAdsService'
 import { kivAsk, kivToast, KivToastType } from '../kivAlerts'
@@ -7,7 +7,7 @@ import { elog } from '../../core/kivLog'
 import { KivPageCtrl } from '../KivPage'
 import { KivUtils } from '../KivUtils'
 import { nav } from '../navigator'
-import KivWebviewPage from './KivWebviewPage.vue'
+import type { KivWebviewProps } from './KivWebviewCtrl'
 
 export const RECOMMEND_OFF_QUESTION =
   '关闭个性化广告后，将会进行无差别广告服务，并不能减少广告数量。您确认要关闭该功能吗？'
@@ -18,7 +18,7 @@ export interface AboutDeps {
   ask: typeof kivAsk
   toast: (type: KivToastType, message: string) => Promise<void>
   copy: (text: string) => Promise<void>
-  open: (page: Component, props: object) => Promise<unknown>
+  openWebview: (props: KivWebviewProps) => Promise<unknown>
   /** Whether any ad is switched on; without ads there is nothing to personalise. */
   adsOn: () => Promise<boolean>
 }
@@ -29,7 +29,7 @@ const defaults: AboutDeps = {
   ask: kivAsk,
   toast: (type, message) => kivToast(type, message),
   copy: copyText,
-  open: (page, props) => nav.open(page, props),
+  openWebview: (props) => nav.open('KivWebview', props),
   adsOn: () => kivAds().anyOn(),
 }
 
@@ -89,10 +89,10 @@ export class KivAboutCtrl extends KivPageCtrl<undefined> {
   }
 
   _onAgreement(): void {
-    void this.deps.open(KivWebviewPage, { url: KivUtils.urlAgreement })
+    void this.deps.openWebview({ url: KivUtils.urlAgreement })
   }
 
   _onPrivacy(): void {
-    void this.deps.open(KivWebviewPage, { url: KivUtils.urlPrivacy })
+    void this.deps.openWebview({ url: KivUtils.urlPrivacy })
   }
 }

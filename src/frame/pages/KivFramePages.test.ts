@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { Component } from 'vue'
 import { FakeClock } from '../../platform/clock'
 import type { Launcher } from '../../platform/launcher'
 import type { WebFrame } from '../../platform/webFrame'
@@ -8,7 +7,6 @@ import { ACTION_FAILED, MineCtrl } from '../../pages/MineCtrl'
 import { KivAboutCtrl, RECOMMEND_OFF_QUESTION } from './KivAboutCtrl'
 import type { KivAdsService } from '../ads/KivAdsService'
 import { KivToastType } from '../kivAlerts'
-import { nav } from '../navigator'
 import type { KivInfoService } from '../host/KivInfoService'
 import { COMMUNITY_SCRIPT, KivWebviewCtrl, LOADING_TITLE, TITLE_POLL_TRIES } from './KivWebviewCtrl'
 
@@ -20,27 +18,21 @@ describe('main and profile controllers', () => {
     const ads = {
       showInterstitial: async (o?: unknown) => (asked.push(o), false),
     } as unknown as KivAdsService
-    const sizePage = { name: 'PhotoSizePage' } as Component
-    const ctrl = new MainCtrl({ ads: () => ads, sizePage })
+    const opened: string[] = []
+    const ctrl = new MainCtrl({ ads: () => ads, openSizes: async () => void opened.push('PhotoSize') })
     ctrl.onInit()
     expect(asked).toEqual([undefined])
     expect(ctrl.tab.value).toBe(0)
     ctrl.selectTab(1)
     expect(ctrl.tab.value).toBe(1)
     ctrl._onStart()
-    const top = nav.top!
-    expect([top.name, top.props]).toEqual(['/PhotoSizePage', {}])
-    nav.back()
+    expect(opened).toEqual(['PhotoSize'])
   })
 
   it('routes each entry; the heart and the rating entry run the same prompt; a failing check is told', async () => {
     const log: string[] = []
-    const page = (name: string) => ({ name }) as Component
     const ctrl = new MineCtrl({
-      recordsPage: page('PhotoRecordsPage'),
-      feedbackPage: page('FeedbackPage'),
-      aboutPage: page('KivAboutPage'),
-      open: async (p) => void log.push(`open ${(p as { name: string }).name}`),
+      open: async (name) => void log.push(`open ${name}`),
       showComment: async () => (log.push('comment'), true),
       showUpgrade: async () => {
         throw new Error('host gone')
@@ -55,11 +47,11 @@ describe('main and profile controllers', () => {
     ctrl._onUpdate()
     await flush()
     expect(log).toEqual([
-      'open PhotoRecordsPage',
-      'open FeedbackPage',
+      'open PhotoRecords',
+      'open Feedback',
       'comment',
       'comment',
-      'open KivAboutPage',
+      'open KivAbout',
       `fail ${ACTION_FAILED}`,
     ])
   })
