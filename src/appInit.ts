@@ -6,6 +6,7 @@ import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
 import { SettingService, MAX_TIMES } from './services/SettingService'
 import { segmentation } from './services/segmentation'
 import { cleanPhotoCache } from './platform/cache'
+import { KivAdsConfig } from './frame/ads/KivAdsConfig'
 
 /**
  * The application initialiser run by the splash sequence: registers the app's own services, in order.
@@ -17,7 +18,7 @@ export async function initApp(): Promise<void> {
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void kivToast(KivToastType.i, RECORDS_RECOVERED, 4000)
-  registry.put(await new SettingService(MAX_TIMES).init())
+  registry.put(await new SettingService(MAX_TIMES, { adsConfig: () => KivAdsConfig.fromUmeng() }).init())
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void segmentation().mode()
   // photos picked in an earlier run are no longer held by any page

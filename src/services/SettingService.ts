@@ -1,4 +1,3 @@
-import { KivAdsConfig } from '../frame/ads/KivAdsConfig'
 import { registry } from '../core/registry'
 import { clock, type Clock } from '../platform/clock'
 import { store, type KvStore } from '../platform/store'
@@ -9,12 +8,15 @@ export const LAST_TIME_KEY = 'tavix_lasttime'
 export const MAX_TIMES = 2
 const WINDOW_MS = 3_600_000
 
-/** The two switches the quota depends on. */
-export type QuotaSwitches = Pick<KivAdsConfig, 'enabled' | 'reward'>
+/** The two advertising switches the quota depends on. */
+export interface QuotaSwitches {
+  readonly enabled: boolean
+  readonly reward: boolean
+}
 
 export interface SettingDeps {
-  /** Fresh advertising switches, asked at every check. */
-  adsConfig?: () => Promise<QuotaSwitches>
+  /** Fresh advertising switches, asked at every check (the frame's remote configuration). */
+  adsConfig: () => Promise<QuotaSwitches>
   store?: () => KvStore
   clock?: () => Clock
 }
@@ -27,9 +29,9 @@ export class SettingService {
 
   constructor(
     readonly maxTimes: number = MAX_TIMES,
-    deps: SettingDeps = {},
+    deps: SettingDeps,
   ) {
-    this.adsConfig = deps.adsConfig ?? (() => KivAdsConfig.fromUmeng())
+    this.adsConfig = deps.adsConfig
     this.kv = deps.store ?? store
     this.clock = deps.clock ?? clock
   }
