@@ -4,6 +4,7 @@ import { launcher, type Launcher } from '../platform/launcher'
 import { kivConfig } from './KivConfig'
 import { kivInfo } from './host/KivInfoService'
 import { kivLogin, type KivLoginService } from './host/KivLoginService'
+import { randomTimeId } from './host/randomTimeId'
 import { nav } from './navigator'
 import { FEEDBACK_COMMUNITY_BASE } from './pages/KivWebviewCtrl'
 
@@ -26,8 +27,7 @@ export class KivUtils {
 
   /** Now in base 36, then a random integer below 2^32 - 1 in base 36: unique enough for seeds and names. */
   static randomTimeId(): string {
-    const random = Math.floor(Math.random() * 4294967295)
-    return clock().now().toString(36) + random.toString(36)
+    return randomTimeId()
   }
 
   /** The privacy policy page of this app and channel. */

@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5'
 import { shallowRef, type ShallowRef } from 'vue'
 import { store, type KvStore } from '../../platform/store'
-import { KivUtils } from '../KivUtils'
+import { randomTimeId } from './randomTimeId'
 import { registry } from '../../core/registry'
 
 export const AVATAR_ID_KEY = 'avatar_id'
@@ -34,7 +34,7 @@ export class KivLoginService {
     const s = this.kv()
     let id = s.getString(AVATAR_ID_KEY)
     if (id === undefined) {
-      id = KivUtils.randomTimeId()
+      id = randomTimeId()
       s.setString(AVATAR_ID_KEY, id)
     }
     const digest = SparkMD5.hash(id)
