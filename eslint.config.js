@@ -19,6 +19,87 @@ const restrictedGlobals = [
   'navigator',
 ].map((name) => ({ name, message: 'Use the facility from src/platform/ instead.' }))
 
+// Layers of src/, bottom to top: a folder imports only from the folders before it (and from itself).
+// src/shared holds contracts both the app and the gateway use; the files directly in src/ (main,
+// appInit) wire everything together and may import any layer. Tests may wire layers together too.
+const layers = [
+  'shared',
+  'core',
+  'platform',
+  'entity',
+  'render',
+  'segmentation',
+  'services',
+  'frame',
+  'widgets',
+  'pages',
+]
+// the gateway runs the cloud clients and shares contracts and platform seams, never the app's views
+const serverMay = ['shared', 'core', 'platform', 'entity', 'services']
+const MAX_DEPTH = 4
+const controllerRule = {
+  regex: '\\.vue$',
+  message: 'A controller opens pages and dialogs by name (nav.open) and never imports a component.',
+}
+const up = (depth) => `^(\\.\\./){${depth}}`
+const sourceFiles = (dir, depth) => [
+  `${dir}/${'*/'.repeat(depth - 1)}*.ts`,
+  `${dir}/${'*/'.repeat(depth - 1)}*.vue`,
+]
+const layerRules = []
+layers.forEach((layer, i) => {
+  const above = layers.slice(i + 1)
+  for (let depth = 1; depth <= MAX_DEPTH; depth++) {
+    const patterns = []
+    if (above.length) {
+      patterns.push({
+        regex: `${up(depth)}(${above.join('|')})(/|$)`,
+        message: `${layer} sits below ${above.join(', ')}: it may not import them.`,
+      })
+    }
+    patterns.push({
+      regex: `${up(depth + 1)}(server|test|e2e|bench|scripts)(/|$)`,
+      message: 'The app does not import from outside src/.',
+    })
+    if (layer === 'core' || layer === 'shared') {
+      patterns.push({
+        regex: `${up(depth)}[^.]`,
+        message: `${layer} imports nothing of the app outside itself.`,
+      })
+    }
+    const files = sourceFiles(`src/${layer}`, depth)
+    const ignores = ['**/*.test.ts']
+    layerRules.push(
+      { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+      {
+        files: files.filter((f) => f.endsWith('.ts')).map((f) => f.replace(/\*\.ts$/, '*Ctrl.ts')),
+        ignores,
+        rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, controllerRule] }] },
+      },
+    )
+  }
+})
+for (let depth = 1; depth <= MAX_DEPTH; depth++) {
+  const banned = layers.filter((l) => !serverMay.includes(l))
+  layerRules.push({
+    files: [`server/${'*/'.repeat(depth - 1)}*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${up(depth)}src/(${banned.join('|')})(/|$)`,
+              message: `The gateway may import only src/${serverMay.join(', src/')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  })
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -69,6 +150,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
   {
     files: ['**/*.test.ts', 'test/support/**'],
     rules: { 'vue/one-component-per-file': 'off' },
