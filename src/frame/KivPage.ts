@@ -13,8 +13,11 @@ export class KivPageCtrl<P = unknown> {
   private _readyScheduled = false
   constructor(readonly page: P) {}
 
-  /** Runs once when the controller is first registered; overrides call `super.onInit()` first. */
-  onInit(): void | Promise<void> {
+  /**
+   * Runs once when the controller is first registered; overrides call `super.onInit()` first and may
+   * be async (the lifecycle starts them and logs a failure, nobody awaits them).
+   */
+  onInit(): void {
     this._scheduleReady()
   }
 

@@ -93,7 +93,7 @@ export class BandEncoder {
 
   private async writeOldest(): Promise<void> {
     const seg = await this.pending[0]
-    this.pending.shift()
+    void this.pending.shift()
     this.engines.add(seg.engine ?? 'pako')
     this.writer.segment(seg.data, seg.adler, seg.length)
   }

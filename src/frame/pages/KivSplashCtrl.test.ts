@@ -184,7 +184,7 @@ describe('start-up sequence', () => {
     expect(registry.has(KivLoginService)).toBe(false)
     expect(registry.has(KivUniqueService)).toBe(false)
     expect([finished, delays.length]).toEqual([0, 0])
-    ctrl.retry() // nothing left to run
+    void ctrl.retry() // nothing left to run
     expect(ctrl.running.value).toBe(false)
   })
 
