@@ -9,7 +9,10 @@ export function chromiumPath() {
   if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium'
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+      const found = execSync(`command -v ${name}`, {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim()
       if (found) return found
     } catch {
       // try the next name

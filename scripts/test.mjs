@@ -41,7 +41,15 @@ function readPlaywright(file) {
 }
 
 const npx = 'npx'
-const formatted = ['src/**/*.{ts,vue}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts']
+const formatted = [
+  'src/**/*.{ts,vue}',
+  'server/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+  'test/**/*.ts',
+  'scripts/**/*.{ts,mjs,mts}',
+  '*.{ts,js}',
+]
 const only = process.argv[2]
 if (!only || only === 'static') {
   run('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])

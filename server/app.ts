@@ -45,7 +45,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
     ajv: { customOptions: { coerceTypes: false } },
     // A URL Fastify cannot route (malformed %-encoding, an overlong parameter) still gets the API's
     // error shape.
-    frameworkErrors: (err, req, reply) => sendError(Object.assign(err, { statusCode: 400 }), req, reply),
+    frameworkErrors: (err, req, reply) => void sendError(Object.assign(err, { statusCode: 400 }), req, reply),
     logger: {
       level: settings.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
