@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { initApp } from './appInit'
 import { registry } from './core/registry'
-import { MemoryFiles, useFiles } from './platform/files'
-import { memoryStore, useStore } from './platform/store'
+import { MemoryFiles, setFiles } from './platform/files'
+import { memoryStore, setStore } from './platform/store'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
 import { RECORD_KEYS_KEY, RecordService, recordService } from './services/RecordService'
 import { SettingService, settingService } from './services/SettingService'
@@ -10,8 +10,8 @@ import { aliService, baiduService } from './services/segmentation'
 
 afterEach(() => {
   registry.clear()
-  useStore(undefined)
-  useFiles(undefined)
+  setStore(undefined)
+  setFiles(undefined)
 })
 
 describe('application initialiser', () => {
@@ -22,8 +22,8 @@ describe('application initialiser', () => {
       '1寸_1700000000000',
       '{"name":"1寸","width":25.0,"height":35.0,"hd":false,"createdAt":1,"updatedAt":1700000000000}',
     )
-    useStore(kv)
-    useFiles(new MemoryFiles())
+    setStore(kv)
+    setFiles(new MemoryFiles())
     await initApp()
     expect(baiduService()).toBeInstanceOf(GatewayBaiduService)
     expect(aliService()).toBeInstanceOf(GatewayAliService)

@@ -17,7 +17,7 @@ export async function initApp(): Promise<void> {
   registry.put(new GatewayAliService(fetchTransport).init())
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
-  if (records.recovered) void kivToast(KivToastType.i, RECORDS_RECOVERED, 4000)
+  if (records.recovered) void kivToast(KivToastType.info, RECORDS_RECOVERED, 4000)
   registry.put(await new SettingService(MAX_TIMES, { adsConfig: () => KivAdsConfig.fromUmeng() }).init())
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void segmentation().mode()

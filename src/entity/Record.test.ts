@@ -1,23 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { checkRecordName, Record, RecordNameError, recordNameProblem } from './Record'
-import { MemoryFiles, useFiles } from '../platform/files'
+import { checkRecordName, PhotoRecord, RecordNameError, recordNameProblem } from './Record'
+import { MemoryFiles, setFiles } from '../platform/files'
 
 const T = 1_700_000_123_456
 
-afterEach(() => useFiles(undefined))
+afterEach(() => setFiles(undefined))
 
 describe('Record', () => {
   it('writes the stored form with fraction parts and reads it back', () => {
-    const r = new Record('1寸', { width: 25, height: 35 }, true, new Date(T - 1000), new Date(T))
+    const r = new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T - 1000), new Date(T))
     const json = r.toJson()
     expect(json).toBe(
       `{"name":"1寸","width":25.0,"height":35.0,"hd":true,"createdAt":${T - 1000},"updatedAt":${T}}`,
     )
-    const back = Record.fromJson(json)
-    expect(back).toEqual(new Record('1寸', { width: 25, height: 35 }, true, new Date(T - 1000), new Date(T)))
+    const back = PhotoRecord.fromJson(json)
+    expect(back).toEqual(
+      new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T - 1000), new Date(T)),
+    )
     expect(
-      Record.fromJson(
-        new Record('x', { width: 34.97, height: 44.96 }, false, new Date(T), new Date(T)).toJson(),
+      PhotoRecord.fromJson(
+        new PhotoRecord('x', { width: 34.97, height: 44.96 }, false, new Date(T), new Date(T)).toJson(),
       ).size,
     ).toEqual({
       width: 34.97,
@@ -26,8 +28,8 @@ describe('Record', () => {
   })
 
   it('derives key, file name and path from name, HD mark and update time', () => {
-    useFiles(new MemoryFiles())
-    const hd = new Record('1寸', { width: 25, height: 35 }, true, new Date(T), new Date(T))
+    setFiles(new MemoryFiles())
+    const hd = new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T), new Date(T))
     expect(hd.key).toBe(`1寸_${T}`)
     expect(hd.fileName).toBe(`tavix_1寸HD_${T}.png`)
     expect(hd.path).toBe(`/documents/records/tavix_1寸HD_${T}.png`)
@@ -35,7 +37,7 @@ describe('Record', () => {
   })
 
   it('clone is independent and applies changes', () => {
-    const r = new Record('驾照', { width: 22, height: 32 }, false, new Date(T), new Date(T))
+    const r = new PhotoRecord('驾照', { width: 22, height: 32 }, false, new Date(T), new Date(T))
     const c = r.clone({ name: '我的照片', updatedAt: new Date(T + 5000.5) })
     c.size = { width: 1, height: 1 }
     expect(r.name).toBe('驾照')
@@ -54,7 +56,7 @@ describe('Record', () => {
     ['numeric name', `{"name":3,"width":1.0,"height":2.0,"hd":false,"createdAt":1,"updatedAt":2}`],
     ['hd as 1', `{"name":"a","width":1.0,"height":2.0,"hd":1,"createdAt":1,"updatedAt":2}`],
   ])('fromJson refuses %s', (_what, text) => {
-    expect(() => Record.fromJson(text)).toThrow()
+    expect(() => PhotoRecord.fromJson(text)).toThrow()
   })
 
   it('refuses names that break the key list or the file path', () => {

@@ -60,10 +60,10 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean'
 
-export type RecordFields = Pick<Record, 'name' | 'size' | 'hd' | 'createdAt' | 'updatedAt'>
+export type RecordFields = Pick<PhotoRecord, 'name' | 'size' | 'hd' | 'createdAt' | 'updatedAt'>
 
 /** One made photo: the size it was made for, whether it was exported in HD, and its two times. */
-export class Record {
+export class PhotoRecord {
   constructor(
     public name: string,
     public size: Size,
@@ -87,8 +87,8 @@ export class Record {
   }
 
   /** An independent copy with `changes` applied; times are cut to whole milliseconds. */
-  clone(changes: Partial<RecordFields> = {}): Record {
-    const r = Record.fromJson(this.toJson())
+  clone(changes: Partial<RecordFields> = {}): PhotoRecord {
+    const r = PhotoRecord.fromJson(this.toJson())
     if (changes.name !== undefined) r.name = changes.name
     if (changes.size !== undefined) r.size = { width: changes.size.width, height: changes.size.height }
     if (changes.hd !== undefined) r.hd = changes.hd
@@ -109,20 +109,20 @@ export class Record {
   }
 
   /** Parses the stored form; a missing key or a value of the wrong type throws. */
-  static fromJson(text: string): Record {
+  static fromJson(text: string): PhotoRecord {
     const map: unknown = JSON.parse(text)
     if (typeof map !== 'object' || map === null || Array.isArray(map))
       throw new TypeError('record JSON is not an object')
-    return Record.fromMap(map as Json)
+    return PhotoRecord.fromMap(map as Json)
   }
 
-  static fromMap(map: Json): Record {
+  static fromMap(map: Json): PhotoRecord {
     const name = field(map, 'name', isString, 'a string')
     const width = field(map, 'width', isNumber, 'a number')
     const height = field(map, 'height', isNumber, 'a number')
     const hd = field(map, 'hd', isBool, 'a boolean')
     const createdAt = field(map, 'createdAt', isInt, 'an integer')
     const updatedAt = field(map, 'updatedAt', isInt, 'an integer')
-    return new Record(name, { width, height }, hd, new Date(createdAt), new Date(updatedAt))
+    return new PhotoRecord(name, { width, height }, hd, new Date(createdAt), new Date(updatedAt))
   }
 }

@@ -40,7 +40,7 @@ let granted: Record<AppPermission, boolean>
 let remote: Record<string, string>
 let opened: string[]
 let market: number
-let tucao: number
+let openFeedbackCommunity: number
 
 const fakePermissions: Permissions = {
   isGranted: async (p) => granted[p],
@@ -66,7 +66,7 @@ beforeEach(async () => {
   remote = { online: 'true', versionCode: '10000' }
   opened = []
   market = 0
-  tucao = 0
+  openFeedbackCommunity = 0
   host = new FakeHost(new ChannelHub(), {
     appName: 'Lumetra',
     versionCode: 10000,
@@ -90,7 +90,7 @@ beforeEach(async () => {
     closeApp: (reopen) => (closed++, reopens.push(reopen)),
     openWebview: () => {},
     gotoMarket: async () => void market++,
-    tucao: async () => void tucao++,
+    openFeedbackCommunity: async () => void openFeedbackCommunity++,
   })
 })
 
@@ -268,7 +268,7 @@ describe('rating prompt', () => {
     answer = a
     expect(await KivAppChecker.showComment()).toBe(true)
     expect(kv.getInt(COMMENT_TIME_KEY)).toBe(T0 + days * DAY)
-    expect([market, tucao]).toEqual([toMarket, toCommunity])
+    expect([market, openFeedbackCommunity]).toEqual([toMarket, toCommunity])
     const [q] = asked
     expect([q?.title, q?.opts.option, q?.opts.cancel, q?.opts.confirm]).toEqual([
       '五星鼓励',

@@ -46,7 +46,7 @@ export interface AppCheckerDeps {
   /** Opens the in-app web page. */
   openWebview: (props: { url: string; title?: string }) => void
   gotoMarket: () => Promise<void>
-  tucao: () => Promise<void>
+  openFeedbackCommunity: () => Promise<void>
   system: () => SystemName
 }
 
@@ -61,7 +61,7 @@ const defaults: AppCheckerDeps = {
   closeApp: (reopen) => nav.closeApp(reopen),
   openWebview: (props) => void nav.open('KivWebview', props),
   gotoMarket: () => KivUtils.gotoMarket(),
-  tucao: () => KivUtils.tucao(),
+  openFeedbackCommunity: () => KivUtils.openFeedbackCommunity(),
   system: systemName,
 }
 
@@ -174,7 +174,7 @@ export class KivAppChecker {
     const days = answer === 1 || answer === 2 ? 15 : answer === -1 ? 7 : 3
     s.setInt(COMMENT_TIME_KEY, daysFromNow(c, days))
     if (answer === 1) void d.gotoMarket()
-    else if (answer === 2) await d.tucao()
+    else if (answer === 2) await d.openFeedbackCommunity()
     return true
   }
 }

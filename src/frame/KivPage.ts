@@ -1,7 +1,7 @@
 import { inject, onMounted, type InjectionKey } from 'vue'
 import { registry, type Ctor } from '../core/registry'
 import { nav, type Route } from './navigator'
-import { nextTick } from './kivFutures'
+import { afterFrame } from './kivFutures'
 import { elog } from '../core/kivLog'
 
 const owners = new WeakMap<object, Route>()
@@ -9,7 +9,7 @@ const owners = new WeakMap<object, Route>()
 export const ROUTE_KEY: InjectionKey<Route> = Symbol('kivRoute')
 
 /** A page's controller: screen state as refs, the screen's actions, three lifecycle steps. */
-export class KivPageCtrl<P = unknown> {
+export class PageCtrl<P = unknown> {
   private _readyScheduled = false
   constructor(readonly page: P) {}
 
@@ -30,7 +30,7 @@ export class KivPageCtrl<P = unknown> {
   private _scheduleReady(): void {
     if (this._readyScheduled) return
     this._readyScheduled = true
-    void nextTick().then(() => runStep(() => this.onReady()))
+    void afterFrame().then(() => runStep(() => this.onReady()))
   }
 }
 
@@ -53,7 +53,7 @@ function runStep(step: () => void | Promise<void>): void {
  * second page of the same class on the stack (a success page opened above another) gets its own,
  * registered under a tag of its route, so it never inherits the first one's state or props.
  */
-export function usePage<C extends KivPageCtrl<unknown>>(type: Ctor<C>, make: () => C, tag = ''): C {
+export function usePage<C extends PageCtrl<unknown>>(type: Ctor<C>, make: () => C, tag = ''): C {
   const route = inject(ROUTE_KEY, undefined)
   const own = route?.ctrls.find(
     (c) => c.type === type && (c.tag === tag || c.tag === `${tag}@${route.id}`),

@@ -14,7 +14,7 @@ const env = import.meta.env ?? {}
 
 /** The Tencent app store (build setting `VITE_APP_STORE_BASE`). */
 export const APP_STORE_BASE: string = env.VITE_APP_STORE_BASE || 'https://a.app.qq.com'
-export const TUCAO_TITLE = '我要反馈'
+export const FEEDBACK_COMMUNITY_TITLE = '我要反馈'
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '')
 
@@ -60,18 +60,22 @@ export class KivUtils {
   }
 
   /** The feedback community's new-post form, with the user's identity posted to it. */
-  static tucaoRequest(login: KivLoginService = kivLogin()): { url: string; postData: string; title: string } {
+  static feedbackCommunityRequest(login: KivLoginService = kivLogin()): {
+    url: string
+    postData: string
+    title: string
+  } {
     const productId = kivConfig().feedbackProductId
     return {
       url: `${trimSlash(FEEDBACK_COMMUNITY_BASE)}/embed/phone/${productId}/new-post`,
       postData: `nickname=${encodeURIComponent(login.username)}&openid=&avatar=${encodeURIComponent(login.avatar)}`,
-      title: TUCAO_TITLE,
+      title: FEEDBACK_COMMUNITY_TITLE,
     }
   }
 
   /** Opens the feedback community in the in-app web page. */
-  static async tucao(): Promise<void> {
-    void nav.open('KivWebview', KivUtils.tucaoRequest())
+  static async openFeedbackCommunity(): Promise<void> {
+    void nav.open('KivWebview', KivUtils.feedbackCommunityRequest())
   }
 }
 

@@ -5,10 +5,10 @@ import { blueSwatch } from './kivTheme'
 import KivAskDialog from './KivAskDialog.vue'
 
 export enum KivToastType {
-  s = 0,
-  i = 1,
-  w = 2,
-  e = 3,
+  success = 0,
+  info = 1,
+  warning = 2,
+  error = 3,
 }
 
 export const _titles = ['成功', '提示', '警告', '错误'] as const

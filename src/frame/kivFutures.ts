@@ -5,7 +5,7 @@ import { elog } from '../core/kivLog'
 import WaitOverlay from './WaitOverlay.vue'
 
 /** Completes after the next frame has been drawn, with that frame's time stamp. */
-export function nextTick(): Promise<number> {
+export function afterFrame(): Promise<number> {
   return afterNextFrame()
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick as vueTick, ref } from 'vue'
 import { mountFrame, settle, type MountedFrame } from '../../test/support/mountFrame'
 import { nav } from './navigator'
-import { KivPageCtrl, usePage, useBackInterceptor } from './KivPage'
+import { PageCtrl, usePage, useBackInterceptor } from './KivPage'
 import { registry } from '../core/registry'
 import { kivAsk, kivToast, KivToastType } from './kivAlerts'
 import { wait } from './kivFutures'
@@ -12,7 +12,7 @@ import { sleep } from '../platform/frame'
 
 const events: string[] = []
 
-class CountCtrl extends KivPageCtrl<{ label: string }> {
+class CountCtrl extends PageCtrl<{ label: string }> {
   count = ref(0)
   override onInit() {
     super.onInit()
@@ -49,7 +49,7 @@ const GuardedPage = defineComponent({
   },
 })
 
-class FailingCtrl extends KivPageCtrl<object> {
+class FailingCtrl extends PageCtrl<object> {
   override onInit() {
     super.onInit()
     throw new Error('init broke')
@@ -349,9 +349,9 @@ describe('wait', () => {
 describe('toasts', () => {
   it('kivToast replaces the toast on screen', async () => {
     frame = mountFrame(Root)
-    await kivToast(KivToastType.i, '第一条')
+    await kivToast(KivToastType.info, '第一条')
     await settle(100)
-    await kivToast(KivToastType.e, '第二条')
+    await kivToast(KivToastType.error, '第二条')
     await settle(700)
     const shown = [...document.querySelectorAll('.kiv-toast')]
     expect(shown).toHaveLength(1)

@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { nav } from '../frame/navigator'
 import { argbChannels, type Argb } from '../entity/units'
 
@@ -74,7 +74,7 @@ export function colorLabels(c: Argb): {
  * The custom-background dialog: one colour or a two-colour gradient. Edits stay here until "确定"; the
  * dialog closes with the pair, or with nothing when cancelled.
  */
-export class ColorPickerCtrl extends KivPageCtrl<ColorPickerProps> {
+export class ColorPickerCtrl extends PageCtrl<ColorPickerProps> {
   readonly color1: Ref<Argb>
   readonly color2: Ref<Argb>
   readonly gradient: Ref<boolean>

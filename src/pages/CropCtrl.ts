@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { PageCtrl } from '../frame/PageWidget'
+import { PageCtrl } from '../frame/KivPage'
 import { nav } from '../frame/navigator'
 import { debugLog } from '../core/kivLog'
 import { toast } from '../widgets/toast'

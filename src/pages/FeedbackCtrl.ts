@@ -2,7 +2,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import { fetchTransport, HttpError, type HttpTransport } from '../platform/http'
 import { wait } from '../frame/kivFutures'
 import { elog } from '../core/kivLog'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { toast } from '../widgets/toast'
 import {
   charCount,
@@ -71,7 +71,7 @@ export interface FeedbackDeps {
 
 const defaults: FeedbackDeps = { http: fetchTransport, wait, toast, url: FEEDBACK_PATH }
 
-export class FeedbackCtrl extends KivPageCtrl<undefined> {
+export class FeedbackCtrl extends PageCtrl<undefined> {
   readonly type = shallowRef<FeedbackType>('suggest')
   readonly title = shallowRef('')
   readonly description = shallowRef('')

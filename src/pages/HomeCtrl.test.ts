@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { IdSizeType, homeSelections } from '../entity/IdSize'
-import type { Record } from '../entity/Record'
-import { FakeClock, systemClock, useClock } from '../platform/clock'
+import type { PhotoRecord } from '../entity/Record'
+import { FakeClock, systemClock, setClock } from '../platform/clock'
 import { nav } from '../frame/navigator'
 import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { HomeCtrl } from './HomeCtrl'
@@ -12,12 +12,12 @@ let open: MockInstance<typeof nav.open>
 
 beforeEach(() => {
   clock = new FakeClock(T0)
-  useClock(clock)
+  setClock(clock)
   open = vi.spyOn(nav, 'open').mockResolvedValue(undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  useClock(systemClock)
+  setClock(systemClock)
 })
 
 const quietTaker = () => new KivAdNativeTaker({ config: () => ({ enabled: false }) as never })
@@ -74,7 +74,7 @@ describe('HomeCtrl', () => {
     ctrl._start()
     const records = open.mock.calls.map(([name, props]) => {
       expect(name).toBe('PhotoPick')
-      return (props as unknown as { record: Record }).record
+      return (props as unknown as { record: PhotoRecord }).record
     })
     expect(records.map((r) => [r.name, r.size, r.hd, r.createdAt.getTime(), r.updatedAt.getTime()])).toEqual([
       ['美国签证', { width: 50, height: 50 }, false, T0, T0],

@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { idSizes, idSizeTypes, IdSizeType, type IdSize } from '../entity/IdSize'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
@@ -9,7 +9,7 @@ import { newRecord, openPickPage } from './PhotoSizeCtrl'
 /** The home page takes no parameters. */
 export type HomePageProps = object
 
-export class HomeCtrl extends KivPageCtrl<HomePageProps> {
+export class HomeCtrl extends PageCtrl<HomePageProps> {
   /** The open panel (0–3), or undefined when all are closed. */
   readonly expanded: ShallowRef<number | undefined> = shallowRef(0)
   /** One selection for all panels. */

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { kivAds, type KivAdsService } from '../frame/ads/KivAdsService'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
 
@@ -18,7 +18,7 @@ const defaults: MainDeps = {
   openSizes: () => nav.open('PhotoSize'),
 }
 
-export class MainCtrl extends KivPageCtrl<undefined> {
+export class MainCtrl extends PageCtrl<undefined> {
   readonly tab = shallowRef(TAB_HOME)
   private readonly deps: MainDeps
 

@@ -1,5 +1,5 @@
 import { KivAppChecker } from '../frame/KivAppChecker'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
@@ -25,7 +25,7 @@ const defaults: MineDeps = {
 }
 
 /** The profile tab's entries; none waits for what it opens. */
-export class MineCtrl extends KivPageCtrl<undefined> {
+export class MineCtrl extends PageCtrl<undefined> {
   private readonly deps: MineDeps
 
   constructor(deps: Partial<MineDeps> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { Record } from '../entity/Record'
+import { PhotoRecord } from '../entity/Record'
 import { wait } from '../frame/kivFutures'
 import { MemoryFiles } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
@@ -39,7 +39,7 @@ function setup(
 ) {
   const fs = new MemoryFiles()
   void fs.write(PHOTO, new Uint8Array([1, 2, 3]))
-  const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(1), new Date(1))
+  const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(1), new Date(1))
   const waitSpy = vi.fn(wait)
   const deps: PhotoBackgroundDeps = {
     files: () => fs,
@@ -47,7 +47,7 @@ function setup(
     mode: () => opts.mode ?? 'cloud',
     showInterstitial: vi.fn(async () => false),
     remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
-    doTavix: vi.fn(),
+    countGeneration: vi.fn(),
     showColorPicker: vi.fn(async () => opts.picked),
     pickPicture: vi.fn(async () => picture),
     decodes: vi.fn(async () => true),
@@ -56,7 +56,7 @@ function setup(
     toast: vi.fn(),
     ask: vi.fn(async () => 1),
     wait: waitSpy as PhotoBackgroundDeps['wait'],
-    nextTick: async () => 0,
+    afterFrame: async () => 0,
   }
   const ctrl = new PhotoBackgroundCtrl({ record, photoPath: PHOTO }, deps)
   return { ctrl, deps, record }
@@ -71,7 +71,7 @@ describe('generation', () => {
     expect(deps.cutout).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]))
     expect(ctrl.image.value).toBe(person)
     expect(ctrl.showWaterMark.value).toBe(true)
-    expect(deps.doTavix).toHaveBeenCalledTimes(1)
+    expect(deps.countGeneration).toHaveBeenCalledTimes(1)
     expect(deps.ask).not.toHaveBeenCalled()
   })
 
@@ -106,7 +106,7 @@ describe('generation', () => {
       cancel: null,
       bgDismiss: true,
     })
-    expect(deps.doTavix).not.toHaveBeenCalled()
+    expect(deps.countGeneration).not.toHaveBeenCalled()
     ctrl._onNext()
     expect(deps.toast).toHaveBeenCalledWith(NO_IMAGE_TOAST)
     expect(deps.openSave).not.toHaveBeenCalled()
@@ -129,7 +129,7 @@ describe('generation', () => {
         expect.objectContaining({ content, cancel: null }),
       )
       expect(ctrl.tip.value).toBe(LOCAL_TIP_TEXT)
-      expect(deps.doTavix).not.toHaveBeenCalled()
+      expect(deps.countGeneration).not.toHaveBeenCalled()
     },
   )
 

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import type { Record } from '../entity/Record'
-import { KivPageCtrl } from '../frame/KivPage'
+import type { PhotoRecord } from '../entity/Record'
+import { PageCtrl } from '../frame/KivPage'
 import { kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
@@ -12,7 +12,7 @@ import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compl
 import { framingRule } from '../entity/framingRules'
 
 export interface PhotoBackgroundProps {
-  record: Record
+  record: PhotoRecord
   /** The cropped photo in the file store. */
   photoPath: string
   /** How the face sits in the photo, when it was found: the photo is checked against the size's rule. */
@@ -23,7 +23,7 @@ export interface PhotoBackgroundProps {
 
 /** What the save page receives: a picture or colours, neither for transparency. */
 export interface PhotoSaveProps {
-  record: Record
+  record: PhotoRecord
   image: Blob
   bgImage?: Blob
   bgColors?: ColorPair
@@ -32,7 +32,7 @@ export interface PhotoSaveProps {
 }
 
 /** The checklist of a photo for its record's size; none when the face was not found. */
-export function photoChecks(record: Record, framing: PhotoFraming | undefined): CheckItem[] | undefined {
+export function photoChecks(record: PhotoRecord, framing: PhotoFraming | undefined): CheckItem[] | undefined {
   return framing && checkFraming(framing, record.size, framingRule(record.name, record.size))
 }
 
@@ -98,7 +98,7 @@ export interface PhotoBackgroundDeps {
   mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
   remoteConfig: (key: string) => Promise<string | null>
-  doTavix: () => void
+  countGeneration: () => void
   showColorPicker: (colors: readonly Argb[]) => Promise<ColorPair | undefined>
   /** Gallery pick then crop to `ratio` (width / height); nothing when cancelled at any step. */
   pickPicture: (ratio: number) => Promise<Blob | undefined>
@@ -108,11 +108,11 @@ export interface PhotoBackgroundDeps {
   toast: (message: string) => void
   ask: typeof kivAsk
   wait: Waiter
-  nextTick: () => Promise<unknown>
+  afterFrame: () => Promise<unknown>
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
-export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
+export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   /** The cut-out person (PNG with transparency). */
   readonly image = shallowRef<Blob | undefined>()
   readonly imageUrl = ref<string | undefined>()
@@ -157,7 +157,7 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
     super.onInit()
     let finished: true | undefined
     try {
-      await this.deps.nextTick()
+      await this.deps.afterFrame()
       this.deps.showInterstitial().catch(elog)
       this.local.value = this.deps.mode() === 'local'
       finished = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, () =>
@@ -175,7 +175,7 @@ export class PhotoBackgroundCtrl extends KivPageCtrl<PhotoBackgroundProps> {
       await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
       return
     }
-    this.deps.doTavix()
+    this.deps.countGeneration()
   }
 
   /** The page's back interceptor: the system back closes the page only once the generation is over. */

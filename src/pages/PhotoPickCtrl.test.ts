@@ -8,14 +8,14 @@ import {
   REWARD_FAILED,
   type PhotoPickDeps,
 } from './PhotoPickCtrl'
-import { Record } from '../entity/Record'
+import { PhotoRecord } from '../entity/Record'
 import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
 import { nav } from '../frame/navigator'
 import { NO_FACE } from '../services/autoFraming'
 import type { CropAuto } from './CropCtrl'
 
-const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
+const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
 const jpeg = (tag: string) => new Blob([tag], { type: 'image/jpeg' })
 
 function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: boolean | null } = {}) {
@@ -36,7 +36,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     cache: () => cache,
     quota: () => ({
       maxTimes: 2,
-      canDoTavix: async () => allowed[Math.min(quota.checks++, allowed.length - 1)]!,
+      canGenerate: async () => allowed[Math.min(quota.checks++, allowed.length - 1)]!,
       fullTimes: () => void quota.fulls++,
     }),
     ads: () => ({

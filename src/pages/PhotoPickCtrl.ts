@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
-import type { Record } from '../entity/Record'
-import { PageCtrl } from '../frame/PageWidget'
+import type { PhotoRecord } from '../entity/Record'
+import { PageCtrl } from '../frame/KivPage'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
 import { debugLog, elog } from '../core/kivLog'
 import { kivAsk, kivToast, KivToastType } from '../frame/kivAlerts'
@@ -38,7 +38,7 @@ export function quotaContent(maxTimes: number): string {
 }
 
 export interface PhotoPickProps {
-  record: Record
+  record: PhotoRecord
 }
 
 /** The photo in the frame: its cached file and an address the page can show. */
@@ -51,7 +51,7 @@ export interface PickedPhoto {
 
 interface Quota {
   readonly maxTimes: number
-  canDoTavix(): Promise<boolean>
+  canGenerate(): Promise<boolean>
   fullTimes(): void
 }
 
@@ -80,7 +80,7 @@ export interface PhotoPickDeps {
   quota?: () => Quota
   ads?: () => Rewards
   /** Pushes the background page with the record, the photo's path and how the face sits in it. */
-  openNext?: (record: Record, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
+  openNext?: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
   /** Runs a step under the waiting overlay. */
   busy?: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out model in the background; never raises. */
@@ -153,7 +153,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   /** An unreadable ads configuration must not lock the user out; such a check allows. */
   private async _canDo(): Promise<boolean> {
     try {
-      return await this.d.quota().canDoTavix()
+      return await this.d.quota().canGenerate()
     } catch (e) {
       elog(e)
       return true
@@ -302,7 +302,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       } catch (e) {
         elog(e)
       }
-      if (watched !== true) return kivToast(KivToastType.e, REWARD_FAILED, 3000)
+      if (watched !== true) return kivToast(KivToastType.error, REWARD_FAILED, 3000)
       quota.fullTimes()
     }
     if (this.closed) return
@@ -333,7 +333,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
 /** The background page pulls in the cut-out stack; like every page it is loaded when first opened. */
 async function openBackgroundPage(
-  record: Record,
+  record: PhotoRecord,
   photoPath: string,
   framing?: PhotoFraming,
   recrop?: () => void,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { Record } from '../entity/Record'
+import { PhotoRecord } from '../entity/Record'
 import { RecordService, RECORD_KEYS_KEY } from '../services/RecordService'
 import { MemoryBackend, TypedStore } from '../platform/store'
 import { MemoryFiles } from '../platform/files'
@@ -30,8 +30,8 @@ beforeEach(() => {
   clock = new FakeClock(T + 60_000)
 })
 
-async function make(name: string, at: number, hd = false): Promise<Record> {
-  const r = new Record(name, { width: 25, height: 35 }, hd, new Date(at - 1000), new Date(at))
+async function make(name: string, at: number, hd = false): Promise<PhotoRecord> {
+  const r = new PhotoRecord(name, { width: 25, height: 35 }, hd, new Date(at - 1000), new Date(at))
   await fs.write(r.path, new Uint8Array([1, 2, 3]))
   await service.add(r)
   return r
@@ -42,7 +42,7 @@ async function expectConsistent() {
   const listed = kv.getString(RECORD_KEYS_KEY)?.split(',') ?? []
   expect(listed).toEqual(service.records.map((r) => r.key))
   for (const r of service.records) {
-    expect(Record.fromJson(kv.getString(r.key)!).toJson()).toBe(r.toJson())
+    expect(PhotoRecord.fromJson(kv.getString(r.key)!).toJson()).toBe(r.toJson())
     expect(await fs.exists(r.path)).toBe(true)
   }
 }
@@ -55,7 +55,7 @@ function ctrlWith(over: Partial<PhotoRecordsDeps> = {}) {
     saveToGallery: vi.fn(async () => 'downloaded' as const),
     toast: vi.fn(),
     ask: vi.fn(async () => 1),
-    nextTick: async () => undefined,
+    afterFrame: async () => undefined,
     openDialog: vi.fn(async () => undefined),
     openSuccess: vi.fn(),
     openSizes: vi.fn(),
@@ -166,7 +166,7 @@ describe('delete and download', () => {
   })
 
   it('formats the time as the list shows it', () => {
-    const r = new Record(
+    const r = new PhotoRecord(
       '1寸',
       { width: 25, height: 35 },
       false,

@@ -1,14 +1,14 @@
 import { ref, shallowReactive } from 'vue'
 import { format } from 'date-fns'
-import { PageCtrl } from '../frame/PageWidget'
-import { Record, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Record'
+import { PageCtrl } from '../frame/KivPage'
+import { PhotoRecord, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Record'
 import { recordService, type RecordService } from '../services/RecordService'
 import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
 import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
 import { kivAsk } from '../frame/kivAlerts'
-import { nextTick } from '../frame/kivFutures'
+import { afterFrame } from '../frame/kivFutures'
 import { elog } from '../core/kivLog'
 import { toast } from '../widgets/toast'
 import { recordSource, type PhotoSource } from './printSource'
@@ -25,17 +25,17 @@ export interface PhotoRecordsDeps {
   saveToGallery: (file: Blob) => Promise<GallerySaveOutcome>
   toast: (message: string) => void
   ask: typeof kivAsk
-  nextTick: () => Promise<unknown>
+  afterFrame: () => Promise<unknown>
   /** Shows the record dialog; resolves when it closes. */
-  openDialog: (record: Record) => Promise<unknown>
-  openSuccess: (record: Record) => void
+  openDialog: (record: PhotoRecord) => Promise<unknown>
+  openSuccess: (record: PhotoRecord) => void
   openSizes: () => void
   /** The print sheet and the sized JPEG, made from the record's file. */
   openSheet: (source: PhotoSource) => void
   openJpeg: (source: PhotoSource) => void
 }
 
-export function recordTime(r: Record): string {
+export function recordTime(r: PhotoRecord): string {
   return format(r.updatedAt, 'yyyy年MM月dd日 HH:mm:ss')
 }
 
@@ -50,7 +50,7 @@ export class RenameError extends Error {}
 export async function renameRecord(
   service: RecordService,
   fs: FileStore,
-  record: Record,
+  record: PhotoRecord,
   newName: string,
   now: Date,
 ): Promise<void> {
@@ -62,7 +62,7 @@ export async function renameRecord(
 async function renameHeld(
   service: RecordService,
   fs: FileStore,
-  record: Record,
+  record: PhotoRecord,
   newName: string,
   now: Date,
 ): Promise<void> {
@@ -112,12 +112,12 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     super(page)
   }
 
-  get records(): readonly Record[] {
+  get records(): readonly PhotoRecord[] {
     return this.deps.service().records
   }
 
   /** The image of a record for display: a URL, null when missing, undefined while loading. */
-  image(record: Record): string | null | undefined {
+  image(record: PhotoRecord): string | null | undefined {
     const path = record.path
     if (!this.images.has(path) && !this.loading.has(path)) void this.loadImage(path)
     return this.images.get(path)
@@ -148,7 +148,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     this.nameInput.value = text.slice(0, NAME_MAX)
   }
 
-  async _onOpen(record: Record): Promise<void> {
+  async _onOpen(record: PhotoRecord): Promise<void> {
     this.editing.value = false
     this.nameInput.value = record.name
     await this.deps.openDialog(record)
@@ -156,14 +156,14 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     this.editing.value = false
   }
 
-  async _onEdit(record: Record): Promise<void> {
+  async _onEdit(record: PhotoRecord): Promise<void> {
     this.editing.value = !this.editing.value
-    await this.deps.nextTick()
+    await this.deps.afterFrame()
     if (this.editing.value) this.focusRequest.value++
     else await this._onRename(record)
   }
 
-  async _onRename(record: Record): Promise<void> {
+  async _onRename(record: PhotoRecord): Promise<void> {
     this.editing.value = false
     const newName = this.nameInput.value
     if (newName === record.name) return
@@ -183,7 +183,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     }
   }
 
-  async _onDownload(record: Record, close: () => void): Promise<void> {
+  async _onDownload(record: PhotoRecord, close: () => void): Promise<void> {
     if (this.editing.value) await this._onRename(record)
     let blob: Blob
     try {
@@ -204,17 +204,17 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
   }
 
   /** Applies a name being edited, then opens the print sheet over the dialog. */
-  async _onPrintSheet(record: Record): Promise<void> {
+  async _onPrintSheet(record: PhotoRecord): Promise<void> {
     if (this.editing.value) await this._onRename(record)
     this.deps.openSheet(recordSource(record, this.deps.files))
   }
 
-  async _onSizedJpeg(record: Record): Promise<void> {
+  async _onSizedJpeg(record: PhotoRecord): Promise<void> {
     if (this.editing.value) await this._onRename(record)
     this.deps.openJpeg(recordSource(record, this.deps.files))
   }
 
-  async _onDelete(record: Record, close: () => void): Promise<void> {
+  async _onDelete(record: PhotoRecord, close: () => void): Promise<void> {
     const answer = await this.deps.ask('删除记录', {
       content: '确定要删除这条记录吗？该操作无法恢复',
       bgDismiss: true,
@@ -253,7 +253,7 @@ export function recordsDeps(
     saveToGallery: (file) => saveImageToGallery(file),
     toast,
     ask: kivAsk,
-    nextTick,
+    afterFrame,
     ...open,
   }
 }

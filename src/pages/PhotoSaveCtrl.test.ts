@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { Record } from '../entity/Record'
+import { PhotoRecord } from '../entity/Record'
 import { KivToastType } from '../frame/kivAlerts'
 import { wait } from '../frame/kivFutures'
 import { FakeClock } from '../platform/clock'
@@ -58,9 +58,15 @@ function setup(
     toast: vi.fn(),
     kivToast: vi.fn(async () => {}),
     wait: vi.fn(wait) as PhotoSaveDeps['wait'],
-    nextTick: async () => 0,
+    afterFrame: async () => 0,
   }
-  const record = new Record('1寸', { width: 25, height: 35 }, false, new Date(T0 - 5000), new Date(T0 - 5000))
+  const record = new PhotoRecord(
+    '1寸',
+    { width: 25, height: 35 },
+    false,
+    new Date(T0 - 5000),
+    new Date(T0 - 5000),
+  )
   const ctrl = new PhotoSaveCtrl({ record, image: person, ...props }, deps)
   return { ctrl, deps, fs, kv, backend, records, clock, requests, exporter, record }
 }
@@ -129,8 +135,8 @@ describe('export and save', () => {
 
   // [outcome, toast]: neither leaves a file behind that no record names
   it.each([
-    ['failed', [KivToastType.e, SAVE_ERROR]],
-    ['cancelled', [KivToastType.i, SAVE_CANCELLED]],
+    ['failed', [KivToastType.error, SAVE_ERROR]],
+    ['cancelled', [KivToastType.info, SAVE_CANCELLED]],
   ] as const)('gallery %s: the toast, no file left, no record', async (outcome, toast) => {
     const { ctrl, deps, fs, records } = setup({}, { gallery: outcome })
     await ctrl._download()
@@ -144,7 +150,7 @@ describe('export and save', () => {
     const { ctrl, deps, fs, records } = setup()
     fs.failNext.write = new DOMException('full', 'QuotaExceededError')
     await ctrl._download()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.error, SAVE_ERROR)
     expect(deps.saveToGallery).not.toHaveBeenCalled()
     expect(fs.data.size).toBe(0)
     expect(records.records).toHaveLength(0)
@@ -156,8 +162,8 @@ describe('export and save', () => {
     await ctrl._download()
     backend.failWrites = false
     expect(deps.saveToGallery).toHaveBeenCalled()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.w, `${RECORD_ERROR}：${STORE_FULL}`)
-    expect(deps.kivToast).not.toHaveBeenCalledWith(KivToastType.e, SAVE_ERROR)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.warning, `${RECORD_ERROR}：${STORE_FULL}`)
+    expect(deps.kivToast).not.toHaveBeenCalledWith(KivToastType.error, SAVE_ERROR)
     expect(records.records).toHaveLength(0)
     expect(kv.keys()).toEqual([])
     expect(fs.data.size).toBe(0)

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import type { Record } from '../entity/Record'
-import { KivPageCtrl } from '../frame/KivPage'
+import type { PhotoRecord } from '../entity/Record'
+import { PageCtrl } from '../frame/KivPage'
 import { KivToastType } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
@@ -33,18 +33,18 @@ export interface PhotoSaveDeps {
   /** Hands the PNG to the gallery; the platform names the copy. */
   saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
   /** The record steps of an export: entry, list, key list, order — undone if the store fails midway. */
-  addRecord: (record: Record) => Promise<void>
+  addRecord: (record: PhotoRecord) => Promise<void>
   remoteConfig: (key: string) => Promise<string | null>
   /** Asks the browser to keep the app's storage; called before the first save of a run. */
   persistStorage: () => void
   now: () => number
-  openSuccess: (record: Record) => void
+  openSuccess: (record: PhotoRecord) => void
   /** Opens the sized JPEG page for this photo; its load runs the standard export. */
   openJpeg: (source: PhotoSource) => void
   toast: (message: string) => void
   kivToast: (type: KivToastType, message: string) => Promise<void>
   wait: Waiter
-  nextTick: () => Promise<unknown>
+  afterFrame: () => Promise<unknown>
 }
 
 let persistAsked = false
@@ -60,7 +60,7 @@ export function exportBackground(
 }
 
 /** Step four: the preview and the two exports. */
-export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
+export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   readonly waterMarkOn = ref(false)
   /** An export is running. */
   readonly rendering = ref(false)
@@ -117,8 +117,8 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
   }
 
   /** Export, write, gallery, record. Yields the stored record, false or nothing otherwise. */
-  async _task(hd: boolean): Promise<Record | false | undefined> {
-    await this.deps.nextTick()
+  async _task(hd: boolean): Promise<PhotoRecord | false | undefined> {
+    await this.deps.afterFrame()
     if (!persistAsked) {
       persistAsked = true
       this.deps.persistStorage()
@@ -136,7 +136,7 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       // typically a full store: what was half written goes, and the user learns the photo was not saved
       elog(e)
       await fs.delete(path).catch(elog)
-      await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      await this.deps.kivToast(KivToastType.error, SAVE_ERROR)
       return false
     }
 
@@ -144,8 +144,8 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
     const outcome = await this.deps.saveToGallery(png)
     if (outcome === 'cancelled' || outcome === 'failed') {
       await fs.delete(path).catch(elog)
-      if (outcome === 'cancelled') await this.deps.kivToast(KivToastType.i, SAVE_CANCELLED)
-      else await this.deps.kivToast(KivToastType.e, SAVE_ERROR)
+      if (outcome === 'cancelled') await this.deps.kivToast(KivToastType.info, SAVE_CANCELLED)
+      else await this.deps.kivToast(KivToastType.error, SAVE_ERROR)
       return false
     }
 
@@ -157,14 +157,14 @@ export class PhotoSaveCtrl extends KivPageCtrl<PhotoSaveProps> {
       elog(e)
       await fs.delete(path).catch(elog)
       const full = e instanceof DOMException && e.name === 'QuotaExceededError'
-      await this.deps.kivToast(KivToastType.w, full ? `${RECORD_ERROR}：${STORE_FULL}` : RECORD_ERROR)
+      await this.deps.kivToast(KivToastType.warning, full ? `${RECORD_ERROR}：${STORE_FULL}` : RECORD_ERROR)
       return false
     }
     return record
   }
 
   /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
-  private async render(record: Record, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
+  private async render(record: PhotoRecord, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
       person: this.page.image,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { IdSizeType, idSizes } from '../entity/IdSize'
-import { Record } from '../entity/Record'
-import { FakeClock, systemClock, useClock } from '../platform/clock'
+import { PhotoRecord } from '../entity/Record'
+import { FakeClock, systemClock, setClock } from '../platform/clock'
 import { nav } from '../frame/navigator'
 import { acceptDigits, PhotoSizeCtrl } from './PhotoSizeCtrl'
 
@@ -11,13 +11,13 @@ let open: MockInstance<typeof nav.open>
 
 beforeEach(() => {
   clock = new FakeClock(T0)
-  useClock(clock)
+  setClock(clock)
   nav.toast.value = undefined
   open = vi.spyOn(nav, 'open').mockResolvedValue(undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  useClock(systemClock)
+  setClock(systemClock)
 })
 
 function typed(w: string, h: string, unit: 'mm' | 'px' = 'mm'): PhotoSizeCtrl {
@@ -29,9 +29,9 @@ function typed(w: string, h: string, unit: 'mm' | 'px' = 'mm'): PhotoSizeCtrl {
 }
 
 /** The record the pick page was opened with. */
-function pushedRecord(): Record {
+function pushedRecord(): PhotoRecord {
   expect(open).toHaveBeenCalledTimes(1)
-  const [name, props] = open.mock.calls[0] as unknown as [string, { record: Record }]
+  const [name, props] = open.mock.calls[0] as unknown as [string, { record: PhotoRecord }]
   expect(name).toBe('PhotoPick')
   return props.record
 }
@@ -59,7 +59,7 @@ describe('PhotoSizeCtrl', () => {
   ] as const)('"下一步" hands a new custom record on (%s x %s %s)', (w, h, unit, size) => {
     typed(w, h, unit)._onNext()
     const r = pushedRecord()
-    expect(r).toBeInstanceOf(Record)
+    expect(r).toBeInstanceOf(PhotoRecord)
     expect({ name: r.name, size: r.size, hd: r.hd }).toEqual({ name: '自定尺寸', size, hd: false })
     expect([r.createdAt.getTime(), r.updatedAt.getTime()]).toEqual([T0, T0])
     expect(nav.toast.value).toBeUndefined()

@@ -1,14 +1,14 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { IdSizeType, idSizeTypeNames, type IdSize, type Size } from '../entity/IdSize'
-import { Record } from '../entity/Record'
-import { PageCtrl } from '../frame/PageWidget'
+import { PhotoRecord } from '../entity/Record'
+import { PageCtrl } from '../frame/KivPage'
 import { pxToMm } from '../entity/units'
 import { now } from '../frame/KivUtils'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
 
 /** Pushes the photo pick page with a new record; it completes when that page is closed. */
-export function openPickPage(record: Record): Promise<unknown> {
+export function openPickPage(record: PhotoRecord): Promise<unknown> {
   return nav.open('PhotoPick', { record })
 }
 
@@ -59,9 +59,9 @@ function numberOf(text: string): number {
 }
 
 /** A new record for a chosen size: not high definition, both times the same moment. */
-export function newRecord(name: string, size: Size): Record {
+export function newRecord(name: string, size: Size): PhotoRecord {
   const t = now()
-  return new Record(name, { width: size.width, height: size.height }, false, t, new Date(t.getTime()))
+  return new PhotoRecord(name, { width: size.width, height: size.height }, false, t, new Date(t.getTime()))
 }
 
 export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {

@@ -9,7 +9,7 @@ import {
 import { memoryStore } from '../platform/store'
 import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
-import { Record } from '../entity/Record'
+import { PhotoRecord } from '../entity/Record'
 
 const DAY = 86_400_000
 const T0 = 1_700_000_000_000
@@ -24,7 +24,7 @@ function setup(opts: {
   now?: number
   system?: 'web' | 'android'
   host?: unknown
-  record?: Record
+  record?: PhotoRecord
 }) {
   const kv = memoryStore()
   if (opts.last !== undefined) kv.setInt(LAST_ASK_COMMENT_KEY, opts.last)
@@ -127,7 +127,7 @@ describe('查看相册', () => {
 
 describe('print sheet and sized JPEG', () => {
   it('open with the saved photo file, and not at all without a record', async () => {
-    const record = new Record('1寸', { width: 25, height: 35 }, true, new Date(T0), new Date(T0))
+    const record = new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T0), new Date(T0))
     await fs.write(record.path, new Blob([new Uint8Array([1, 2, 3])]))
     const { ctrl, deps } = setup({ record })
     ctrl._onPrintSheet()

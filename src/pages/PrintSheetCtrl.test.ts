@@ -66,7 +66,7 @@ describe('print sheet page', () => {
       cutMarks: true,
     })
     expect(deps.saveToGallery).toHaveBeenCalledWith(sheet, 'tavix_1寸_A4排版_20240105_090307.png')
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.s, SHEET_SAVED)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.success, SHEET_SAVED)
     expect(load).toHaveBeenCalledOnce() // the preview and the export share one load
     expect(ctrl.photo.url.value).toBe('blob:photo')
   })
@@ -97,7 +97,7 @@ describe('print sheet page', () => {
   it('a gallery refusal says so; closing the page stops the workers', async () => {
     const { ctrl, deps, exporter } = setup({ fail: 'gallery' })
     await ctrl._onSave()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.e, SHEET_SAVE_ERROR)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.error, SHEET_SAVE_ERROR)
     ctrl.onClose()
     expect(exporter.dispose).toHaveBeenCalledOnce()
   })

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { KivToastType } from '../frame/kivAlerts'
 import { elog } from '../core/kivLog'
 import type { GallerySaveOutcome } from '../platform/gallery'
@@ -38,7 +38,7 @@ export interface PrintSheetDeps {
 }
 
 /** The print sheet: paper, orientation, gap and cut lines chosen with a live preview, saved to the gallery. */
-export class PrintSheetCtrl extends KivPageCtrl<PhotoSource> {
+export class PrintSheetCtrl extends PageCtrl<PhotoSource> {
   readonly paperId = ref<PaperId>(PAPERS[0]!.id)
   readonly orientation = ref<SheetOrientation | 'auto'>('auto')
   readonly gapMm = ref(DEFAULT_GAP_MM)
@@ -93,7 +93,7 @@ export class PrintSheetCtrl extends KivPageCtrl<PhotoSource> {
     this.saving.value = true
     try {
       const outcome = await this.deps.wait(SHEET_EXPORTING, () => this.task(layout))
-      if (outcome === 'saved') await this.deps.kivToast(KivToastType.s, SHEET_SAVED)
+      if (outcome === 'saved') await this.deps.kivToast(KivToastType.success, SHEET_SAVED)
     } finally {
       this.saving.value = false
     }
@@ -122,7 +122,7 @@ export class PrintSheetCtrl extends KivPageCtrl<PhotoSource> {
     // a share sheet the user closed is their choice, not a failure
     if (outcome === 'cancelled') return 'failed'
     if (outcome === 'failed') {
-      await this.deps.kivToast(KivToastType.e, SHEET_SAVE_ERROR)
+      await this.deps.kivToast(KivToastType.error, SHEET_SAVE_ERROR)
       return 'failed'
     }
     return 'saved'

@@ -40,7 +40,7 @@ describe('sized JPEG page', () => {
     const [file, name] = vi.mocked(deps.saveToGallery).mock.calls[0]!
     expect([file.type, file.size, name]).toEqual(['image/jpeg', 29_300, 'tavix_1寸_30KB_20240105_090307.jpg'])
     expect(ctrl.message.value).toEqual({ ok: true, text: '已保存 JPG 照片：28.6 KB，质量 88' })
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.s, ctrl.message.value!.text)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.success, ctrl.message.value!.text)
   })
 
   it('bounds the form cannot meet: the message, and nothing saved', async () => {

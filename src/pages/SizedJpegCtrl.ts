@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { KivPageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/KivPage'
 import { KivToastType } from '../frame/kivAlerts'
 import { elog } from '../core/kivLog'
 import type { GallerySaveOutcome } from '../platform/gallery'
@@ -48,7 +48,7 @@ export function kbText(bytes: number): string {
 }
 
 /** "按大小导出": the standard pixel size, a JPEG at the best quality within the KB bounds, into the gallery. */
-export class SizedJpegCtrl extends KivPageCtrl<PhotoSource> {
+export class SizedJpegCtrl extends PageCtrl<PhotoSource> {
   /** A preset maximum, or 'custom' for the typed one. */
   readonly preset = ref<number | 'custom'>(DEFAULT_MAX_KB)
   readonly customMax = ref('')
@@ -104,7 +104,7 @@ export class SizedJpegCtrl extends KivPageCtrl<PhotoSource> {
       const outcome = await this.deps.wait(JPEG_EXPORTING, () => this.task(bounds))
       if (outcome) {
         this.message.value = outcome
-        if (outcome.ok) await this.deps.kivToast(KivToastType.s, outcome.text)
+        if (outcome.ok) await this.deps.kivToast(KivToastType.success, outcome.text)
         else this.deps.toast(outcome.text)
       }
     } finally {

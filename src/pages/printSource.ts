@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import type { Size } from '../entity/IdSize'
-import type { Record } from '../entity/Record'
+import type { PhotoRecord } from '../entity/Record'
 import type { FileStore } from '../platform/files'
 
 /** The photo a print sheet or a sized JPEG is made from: its name, its size in mm and its PNG file. */
@@ -11,7 +11,7 @@ export interface PhotoSource {
   load: () => Promise<Blob>
 }
 
-export function recordSource(record: Record, files: () => FileStore): PhotoSource {
+export function recordSource(record: PhotoRecord, files: () => FileStore): PhotoSource {
   const path = record.path
   return {
     name: record.name,

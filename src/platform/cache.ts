@@ -60,7 +60,7 @@ export function photoCache(): PhotoCache {
   return cache
 }
 
-export function usePhotoCache(c: PhotoCache | undefined): void {
+export function setPhotoCache(c: PhotoCache | undefined): void {
   cache = c
 }
 

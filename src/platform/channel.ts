@@ -159,7 +159,7 @@ export function channelHub(): ChannelHub {
 }
 
 /** Tests start from a hub of their own. */
-export function useChannelHub(h: ChannelHub): void {
+export function setChannelHub(h: ChannelHub): void {
   hub = h
 }
 

@@ -200,6 +200,6 @@ export function files(): FileStore {
   return current
 }
 
-export function useFiles(f: FileStore | undefined): void {
+export function setFiles(f: FileStore | undefined): void {
   current = f
 }

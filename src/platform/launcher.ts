@@ -38,6 +38,6 @@ export function launcher(): Launcher {
 }
 
 /** Tests install their own. */
-export function useLauncher(l: Launcher): void {
+export function setLauncher(l: Launcher): void {
   current = l
 }

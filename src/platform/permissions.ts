@@ -51,6 +51,6 @@ export function permissions(): Permissions {
 }
 
 /** Tests install their own. */
-export function usePermissions(p: Permissions | undefined): void {
+export function setPermissions(p: Permissions | undefined): void {
   current = p
 }

@@ -213,6 +213,6 @@ export function store(): KvStore {
 }
 
 /** Tests install their own store. */
-export function useStore(s: KvStore | undefined): void {
+export function setStore(s: KvStore | undefined): void {
   opened = s
 }

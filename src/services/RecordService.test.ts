@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAMAGED_KEYS_PREFIX, RECORD_KEYS_KEY, RecordService } from './RecordService'
-import { Record, RecordNameError } from '../entity/Record'
-import { MemoryFiles, useFiles } from '../platform/files'
+import { PhotoRecord, RecordNameError } from '../entity/Record'
+import { MemoryFiles, setFiles } from '../platform/files'
 import { MemoryBackend, TypedStore, type StoreBackend } from '../platform/store'
 import { logRecords } from '../core/kivLog'
 
 const T = 1_700_000_000_000
 const rec = (name: string, t: number, hd = false) =>
-  new Record(name, { width: 25, height: 35 }, hd, new Date(t), new Date(t))
+  new PhotoRecord(name, { width: 25, height: 35 }, hd, new Date(t), new Date(t))
 
 let backend: MemoryBackend
 let kv: TypedStore
@@ -17,9 +17,9 @@ beforeEach(() => {
   backend = new MemoryBackend()
   kv = new TypedStore(backend)
   fs = new MemoryFiles()
-  useFiles(fs)
+  setFiles(fs)
 })
-afterEach(() => useFiles(undefined))
+afterEach(() => setFiles(undefined))
 
 const service = () =>
   new RecordService(
@@ -63,7 +63,7 @@ describe('RecordService', () => {
     }
     expect(s.records).toEqual([b, a])
     expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${b.key},${a.key}`)
-    expect(Record.fromJson(kv.getString(a.key)!)).toEqual(a)
+    expect(PhotoRecord.fromJson(kv.getString(a.key)!)).toEqual(a)
 
     // a reload from the persisted store sees the same
     const again = await new RecordService(

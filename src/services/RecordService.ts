@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import { checkRecordName, Record } from '../entity/Record'
+import { checkRecordName, PhotoRecord } from '../entity/Record'
 import { elog } from '../core/kivLog'
 import { registry } from '../core/registry'
 import { clock } from '../platform/clock'
@@ -17,7 +17,7 @@ export const RECORDS_RECOVERED = '历史记录列表已损坏，已从保存的�
 /** Runs a read-modify-write of the list while no other tab does. */
 export type ListLock = <T>(fn: () => Promise<T>) => Promise<T>
 
-const updated = (r: Record) => Math.trunc(r.updatedAt.getTime())
+const updated = (r: PhotoRecord) => Math.trunc(r.updatedAt.getTime())
 
 /**
  * The history of made photos. `records` is the working copy, newest first; the store follows it through
@@ -26,7 +26,7 @@ const updated = (r: Record) => Math.trunc(r.updatedAt.getTime())
  */
 export class RecordService {
   /** Pages render this list; every change to it (push, splice, reload) notifies. */
-  readonly records: Record[] = shallowReactive<Record[]>([])
+  readonly records: PhotoRecord[] = shallowReactive<PhotoRecord[]>([])
   /** The key list was unreadable at start and has been rebuilt from the entries; the user is told. */
   recovered = false
   private unwatch: (() => void) | undefined
@@ -78,7 +78,7 @@ export class RecordService {
     const kv = this.kv()
     const text = kv.getString(RECORD_KEYS_KEY)
     const held = new Map(this.records.map((r) => [r.key, r]))
-    const next: Record[] = []
+    const next: PhotoRecord[] = []
     for (const key of text === undefined ? [] : text.split(',')) {
       const known = held.get(key)
       if (known) {
@@ -89,7 +89,7 @@ export class RecordService {
         kv.refresh(key)
         const json = kv.getString(key)
         if (json === undefined) throw new Error(`no record stored under "${key}"`)
-        next.push(Record.fromJson(json))
+        next.push(PhotoRecord.fromJson(json))
       } catch (e) {
         elog(e)
       }
@@ -106,12 +106,12 @@ export class RecordService {
     const kv = this.kv()
     const raw = kv.stored(RECORD_KEYS_KEY) ?? ''
     elog(new Error(`record key list unreadable, rebuilt from the entries: ${raw.slice(0, 200)}`))
-    const found: Record[] = []
+    const found: PhotoRecord[] = []
     for (const key of kv.keys()) {
       const json = kv.getString(key)
       if (json === undefined || !json.startsWith('{')) continue
       try {
-        const r = Record.fromJson(json)
+        const r = PhotoRecord.fromJson(json)
         if (r.key === key) found.push(r)
       } catch {
         // not a record entry
@@ -139,14 +139,14 @@ export class RecordService {
   }
 
   /** Stores the record's JSON under its key. A name with "," or "/" is refused with a RecordNameError. */
-  async saveOne(record: Record): Promise<void> {
+  async saveOne(record: PhotoRecord): Promise<void> {
     checkRecordName(record.name)
     const kv = this.kv()
     kv.setString(record.key, record.toJson())
     await kv.flush()
   }
 
-  async deleteOne(record: Record): Promise<void> {
+  async deleteOne(record: PhotoRecord): Promise<void> {
     const kv = this.kv()
     kv.remove(record.key)
     await kv.flush()
@@ -156,11 +156,11 @@ export class RecordService {
    * Adds a newly exported record: entry, list (newest first), key list. A store failure undoes what was done,
    * so no half-written record is left behind; the error reaches the caller.
    */
-  add(record: Record): Promise<void> {
+  add(record: PhotoRecord): Promise<void> {
     return this.change(() => this.addNow(record))
   }
 
-  private async addNow(record: Record): Promise<void> {
+  private async addNow(record: PhotoRecord): Promise<void> {
     await this.saveOne(record)
     this.records.push(record)
     this.reload()
@@ -174,11 +174,11 @@ export class RecordService {
   }
 
   /** Removes a record from the list, its image file and its entry; a missing file is no obstacle. */
-  remove(record: Record): Promise<void> {
+  remove(record: PhotoRecord): Promise<void> {
     return this.change(() => this.removeNow(record))
   }
 
-  private async removeNow(record: Record): Promise<void> {
+  private async removeNow(record: PhotoRecord): Promise<void> {
     const i = this.records.findIndex((r) => r === record || r.key === record.key)
     if (i >= 0) this.records.splice(i, 1)
     try {

@@ -60,7 +60,7 @@ export class SettingService {
     return Math.trunc(this.clock().now())
   }
 
-  async canDoTavix(): Promise<boolean> {
+  async canGenerate(): Promise<boolean> {
     const config = await this.adsConfig()
     if (config.enabled !== true || config.reward !== true) return true
     if (this.lastTime < this.nowMs() - WINDOW_MS) this.times = this.maxTimes
@@ -72,7 +72,7 @@ export class SettingService {
    * first use of a full allowance: with an allowance of one, that use leaves none, and without it the
    * window would never open and the quota would never apply.
    */
-  doTavix(): void {
+  countGeneration(): void {
     const before = this.times
     this.times = before - 1
     if (this.times > 0 || before === this.maxTimes) this.lastTime = this.nowMs()

@@ -9,7 +9,7 @@ import {
 import { viewportWidth } from '../../platform/viewport'
 import { KivAdsConfig } from './KivAdsConfig'
 import { debugLog, elog } from '../../core/kivLog'
-import { KivPageCtrl } from '../KivPage'
+import { PageCtrl } from '../KivPage'
 import { registry } from '../../core/registry'
 
 /** A native view at this height is hidden: there is no ad to show. */
@@ -22,7 +22,7 @@ export interface KivAdNativeDeps {
 }
 
 /** Native ad state of one place on a page: the view's height follows what the host reports. */
-export class KivAdNativeCtrl extends KivPageCtrl<KivAdNativeTaker> {
+export class KivAdNativeCtrl extends PageCtrl<KivAdNativeTaker> {
   readonly height: ShallowRef<number> = shallowRef(HIDDEN_HEIGHT)
 
   get taker(): KivAdNativeTaker {

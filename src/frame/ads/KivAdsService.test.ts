@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ChannelHub, MethodChannel, useChannelHub } from '../../platform/channel'
+import { ChannelHub, MethodChannel, setChannelHub } from '../../platform/channel'
 import { FakeClock } from '../../platform/clock'
 import { FakeHost } from '../../../test/fakes/FakeHost'
 import { memoryStore, type TypedStore } from '../../platform/store'
@@ -30,7 +30,7 @@ beforeEach(() => {
     showInterstitial: true,
     showReward: true,
   })
-  useChannelHub(host.hub)
+  setChannelHub(host.hub)
   remote = {
     online: 'true',
     interstitial: 'true',

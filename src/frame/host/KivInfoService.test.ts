@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChannelHub, MethodChannel } from '../../platform/channel'
-import { FakeClock, useClock } from '../../platform/clock'
+import { FakeClock, setClock } from '../../platform/clock'
 import { MemoryFiles } from '../../platform/files'
 import { FakeHost } from '../../../test/fakes/FakeHost'
 import { memoryStore } from '../../platform/store'
@@ -96,7 +96,7 @@ describe('KivUniqueService', () => {
 })
 
 describe('KivLoginService and randomTimeId', () => {
-  beforeEach(() => useClock(new FakeClock(Date.UTC(2026, 0, 1))))
+  beforeEach(() => setClock(new FakeClock(Date.UTC(2026, 0, 1))))
 
   it('randomTimeId: 8 base-36 characters of time, then 1 to 7 of the random part', () => {
     const spy = vi.spyOn(Math, 'random')

@@ -4,7 +4,7 @@ import { kivAds, type KivAdsService } from '../ads/KivAdsService'
 import { kivAsk, kivToast, KivToastType } from '../kivAlerts'
 import { kivInfo, type KivInfoService } from '../host/KivInfoService'
 import { elog } from '../../core/kivLog'
-import { KivPageCtrl } from '../KivPage'
+import { PageCtrl } from '../KivPage'
 import { KivUtils } from '../KivUtils'
 import { nav } from '../navigator'
 import type { KivWebviewProps } from './KivWebviewCtrl'
@@ -36,7 +36,7 @@ const defaults: AboutDeps = {
 export const DEVICE_ID_LABEL = '设备ID：'
 export const NO_ADS_HINT = '当前未展示广告'
 
-export class KivAboutCtrl extends KivPageCtrl<undefined> {
+export class KivAboutCtrl extends PageCtrl<undefined> {
   readonly recommend
   readonly deviceId = shallowRef('')
   /** Unknown (false) until asked: the box is not shown ticked for ads that may not exist. */
@@ -69,10 +69,10 @@ export class KivAboutCtrl extends KivPageCtrl<undefined> {
       await this.deps.copy(this.deviceId.value)
     } catch (e) {
       elog(e)
-      await this.deps.toast(KivToastType.e, '复制失败')
+      await this.deps.toast(KivToastType.error, '复制失败')
       return
     }
-    await this.deps.toast(KivToastType.i, '已复制')
+    await this.deps.toast(KivToastType.info, '已复制')
   }
 
   async _onRecommend(value: boolean | null): Promise<void> {
@@ -85,7 +85,7 @@ export class KivAboutCtrl extends KivPageCtrl<undefined> {
     }
     this.recommend.value = on
     this.deps.ads().recommend = on
-    await this.deps.toast(KivToastType.i, `个性化广告${on ? '已开启' : '已关闭'}`)
+    await this.deps.toast(KivToastType.info, `个性化广告${on ? '已开启' : '已关闭'}`)
   }
 
   _onAgreement(): void {

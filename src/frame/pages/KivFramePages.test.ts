@@ -97,14 +97,14 @@ describe('about controller', () => {
     await ctrl.onReady()
     expect(ctrl.idLine).toBe('w-abc123')
     await ctrl._onCopy()
-    expect([state.copied, state.toasts]).toEqual([['abc123'], ['i 已复制']])
+    expect([state.copied, state.toasts]).toEqual([['abc123'], ['info 已复制']])
   })
 
   it.each([
     // answer to the question, switching to → recommend after, questions, toasts
     [-1, false, true, 1, []],
     [0, false, true, 1, []],
-    [1, false, false, 1, ['i 个性化广告已关闭']],
+    [1, false, false, 1, ['info 个性化广告已关闭']],
   ])('switching off answered %i', async (answer, to, after, questions, toasts) => {
     const { ctrl, state } = about(answer)
     await ctrl.onReady()
@@ -123,7 +123,7 @@ describe('about controller', () => {
     await ctrl.onReady()
     state.recommend = false
     await ctrl._onRecommend(null)
-    expect([state.recommend, state.asked, state.toasts]).toEqual([true, [], ['i 个性化广告已开启']])
+    expect([state.recommend, state.asked, state.toasts]).toEqual([true, [], ['info 个性化广告已开启']])
   })
 })
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ChannelHub, useChannelHub } from '../../platform/channel'
-import { FakeClock, systemClock, useClock } from '../../platform/clock'
+import { ChannelHub, setChannelHub } from '../../platform/channel'
+import { FakeClock, systemClock, setClock } from '../../platform/clock'
 import { FakeHost } from '../../../test/fakes/FakeHost'
 import type { AppPermission } from '../../platform/permissions'
-import { memoryStore, useStore, type TypedStore } from '../../platform/store'
+import { memoryStore, setStore, type TypedStore } from '../../platform/store'
 import type { KivAdSplashTaker } from '../ads/KivAdSplash'
 import { KivAdsService } from '../ads/KivAdsService'
 import { KivAppChecker, PERMISSION_TIME_KEY, PRIVACY_POLICY_KEY } from '../KivAppChecker'
@@ -41,11 +41,11 @@ function setup() {
   splashShown = 0
   registry.clear()
   kv = memoryStore()
-  useStore(kv)
+  setStore(kv)
   clock = new FakeClock(T0)
-  useClock(clock)
+  setClock(clock)
   const hub = new ChannelHub()
-  useChannelHub(hub)
+  setChannelHub(hub)
   host = new FakeHost(hub, {
     appName: 'Lumetra',
     versionCode: 10000,
@@ -103,9 +103,9 @@ function setup() {
 }
 
 afterEach(() => {
-  useClock(systemClock)
-  useStore(undefined)
-  useChannelHub(new ChannelHub())
+  setClock(systemClock)
+  setStore(undefined)
+  setChannelHub(new ChannelHub())
   KivAppChecker.use()
 })
 

@@ -8,7 +8,7 @@ import { kivConfig, type KivConfig } from '../KivConfig'
 import { KivInfoService } from '../host/KivInfoService'
 import { elog } from '../../core/kivLog'
 import { KivLoginService } from '../host/KivLoginService'
-import { KivPageCtrl } from '../KivPage'
+import { PageCtrl } from '../KivPage'
 import { installUmengObserver, KivUmengService } from '../host/KivUmengService'
 import { KivUniqueService } from '../host/KivUniqueService'
 import { KivUtils } from '../KivUtils'
@@ -43,7 +43,7 @@ const defaults: SplashDeps = {
 }
 
 /** Runs the whole start-up; a failed step shows an error with a retry that resumes without redoing work. */
-export class KivSplashCtrl extends KivPageCtrl<undefined> {
+export class KivSplashCtrl extends PageCtrl<undefined> {
   readonly adTaker: KivAdSplashTaker
   readonly appTitle = shallowRef('')
   readonly version = shallowRef('')

@@ -3,7 +3,7 @@ import { clock, type Clock } from '../../platform/clock'
 import { launcher, type Launcher } from '../../platform/launcher'
 import type { WebFrame } from '../../platform/webFrame'
 import { debugLog } from '../../core/kivLog'
-import { KivPageCtrl } from '../KivPage'
+import { PageCtrl } from '../KivPage'
 
 export interface KivWebviewProps {
   url: string
@@ -32,7 +32,7 @@ export interface WebviewDeps {
 }
 
 /** The in-app web page: title, progress, navigation policy and history-aware back. */
-export class KivWebviewCtrl extends KivPageCtrl<KivWebviewProps> {
+export class KivWebviewCtrl extends PageCtrl<KivWebviewProps> {
   readonly title = shallowRef('')
   readonly progress = shallowRef(0)
   private frame: WebFrame | undefined

@@ -9,7 +9,7 @@ import { KivAdsService } from '../../frame/ads/KivAdsService'
 import { KivUmengService } from '../../frame/host/KivUmengService'
 import { nav } from '../../frame/navigator'
 import { mountFrame, settle, type MountedFrame } from '../../../test/support/mountFrame'
-import { ChannelHub, MethodChannel, useChannelHub } from '../channel'
+import { ChannelHub, MethodChannel, setChannelHub } from '../channel'
 import { sleep } from '../frame'
 import type { HttpTransport } from '../http'
 import { memoryStore } from '../store'
@@ -65,7 +65,7 @@ beforeEach(() => {
     interval: '0',
   }
   const hub = new ChannelHub()
-  useChannelHub(hub)
+  setChannelHub(hub)
   const hostKv = memoryStore()
   hub.setHost(
     new WebHost({

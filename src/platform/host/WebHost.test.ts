@@ -3,7 +3,7 @@ import { KivAdNativeTaker } from '../../frame/ads/KivAdNative'
 import { KivAdsConfig } from '../../frame/ads/KivAdsConfig'
 import { KivUmengService } from '../../frame/host/KivUmengService'
 import { registry } from '../../core/registry'
-import { ChannelHub, MethodChannel, useChannelHub, type ChannelValue } from '../channel'
+import { ChannelHub, MethodChannel, setChannelHub, type ChannelValue } from '../channel'
 import { HttpError, type HttpTransport } from '../http'
 import { memoryStore } from '../store'
 import { buildIdentity, versionCodeOf } from './identity'
@@ -65,7 +65,7 @@ beforeEach(() => {
   remote = {}
   requests = []
   hub = new ChannelHub()
-  useChannelHub(hub)
+  setChannelHub(hub)
   ads = new ScriptedAds()
   kv = memoryStore()
   host = new WebHost({
