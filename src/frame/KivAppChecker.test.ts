@@ -12,7 +12,7 @@ import {
   PRIVACY_POLICY_KEY,
   PRIVACY_TITLE,
 } from './KivAppChecker'
-import type { KivAskOptions } from './kivAlerts'
+import type { KivAnswer, KivAskOptions } from './kivAlerts'
 import { KivConfig, SplashConfig } from './KivConfig'
 import { KivInfoService } from './host/KivInfoService'
 import { KivRemoteConfig } from './host/KivRemoteConfig'
@@ -32,7 +32,7 @@ let host: FakeHost
 let kv: TypedStore
 let clock: FakeClock
 let asked: Asked[]
-let answer: number
+let answer: KivAnswer
 let closed: number
 let reopens: (string | undefined)[]
 let requested: AppPermission[][]
@@ -58,7 +58,7 @@ beforeEach(async () => {
   kv = memoryStore()
   clock = new FakeClock(T0)
   asked = []
-  answer = 1
+  answer = 'confirm'
   closed = 0
   reopens = []
   requested = []
@@ -95,21 +95,21 @@ beforeEach(async () => {
 })
 
 describe('privacy consent', () => {
-  it('asks on first start, stores consent, and answers 0 without a dialog afterwards', async () => {
-    expect(await KivAppChecker.showPrivacy()).toBe(1)
+  it('asks on first start, stores consent, and answers earlier without a dialog afterwards', async () => {
+    expect(await KivAppChecker.showPrivacy()).toBe('agreed')
     expect(asked.map((a) => [a.title, a.opts.confirm, a.opts.cancel, a.opts.backDismiss])).toEqual([
       [PRIVACY_TITLE, '同意', '拒绝并退出', false],
     ])
     expect(kv.getInt(PRIVACY_POLICY_KEY)).toBe(1)
     expect(host.callsOf('umPolicy').map((c) => c.arguments)).toEqual([{ agree: true }])
-    expect(await KivAppChecker.showPrivacy()).toBe(0)
+    expect(await KivAppChecker.showPrivacy()).toBe('earlier')
     expect(asked).toHaveLength(1)
   })
 
   it('asks again for another stored version, and a refusal closes the app without storing', async () => {
     kv.setInt(PRIVACY_POLICY_KEY, 2)
-    answer = -1
-    expect(await KivAppChecker.showPrivacy()).toBe(-1)
+    answer = 'cancel'
+    expect(await KivAppChecker.showPrivacy()).toBe('refused')
     expect(closed).toBe(1)
     // a tab cannot close itself: the closed screen lets the user decide again
     expect(reopens).toEqual(['重新选择'])
@@ -168,7 +168,7 @@ describe('host start-up checks', () => {
 interface UpgradeCase {
   label: string
   config: Record<string, string>
-  answer: number
+  answer: KivAnswer
   content: string
   buttons: [string, string | null, boolean]
   result: boolean
@@ -180,7 +180,7 @@ describe('upgrade dialog', () => {
     {
       label: 'up to date',
       config: { online: 'true', versionCode: '10000' },
-      answer: 1,
+      answer: 'confirm',
       content: 'v1.0.0\n当前已经是最新版本了~',
       buttons: ['好的', null, true],
       result: false,
@@ -195,7 +195,7 @@ describe('upgrade dialog', () => {
         description: '修复问题',
         updateUrl: 'https://x.test/u',
       },
-      answer: 1,
+      answer: 'confirm',
       content: '由v1.0.0升级到v1.1.0\n修复问题',
       buttons: ['立即更新', '下次再说', true],
       result: true,
@@ -204,7 +204,7 @@ describe('upgrade dialog', () => {
     {
       label: 'newer, postponed',
       config: { online: 'true', versionCode: '10100', versionName: '1.1.0', updateUrl: 'https://x.test/u' },
-      answer: -1,
+      answer: 'cancel',
       content: '由v1.0.0升级到v1.1.0\n',
       buttons: ['立即更新', '下次再说', true],
       result: false,
@@ -219,7 +219,7 @@ describe('upgrade dialog', () => {
         forceUpdate: 'true',
         updateUrl: '  ',
       },
-      answer: 1,
+      answer: 'confirm',
       content: '由v1.0.0升级到v1.1.0\n',
       buttons: ['立即更新', null, false],
       result: true,
@@ -233,7 +233,7 @@ describe('upgrade dialog', () => {
         versionName: '1.1.0',
         updateUrl: 'javascript:alert(1)',
       },
-      answer: 1,
+      answer: 'confirm',
       content: '由v1.0.0升级到v1.1.0\n',
       buttons: ['立即更新', '下次再说', true],
       result: true,
@@ -260,31 +260,34 @@ describe('upgrade dialog', () => {
 
 describe('rating prompt', () => {
   it.each([
-    [1, 15, 1, 0],
-    [-1, 7, 0, 0],
-    [2, 15, 0, 1],
-    [0, 3, 0, 0],
-  ])('answer %i stores now + %i days (market %i, community %i)', async (a, days, toMarket, toCommunity) => {
-    answer = a
-    expect(await KivAppChecker.showComment()).toBe(true)
-    expect(kv.getInt(COMMENT_TIME_KEY)).toBe(T0 + days * DAY)
-    expect([market, openFeedbackCommunity]).toEqual([toMarket, toCommunity])
-    const [q] = asked
-    expect([q?.title, q?.opts.option, q?.opts.cancel, q?.opts.confirm]).toEqual([
-      '五星鼓励',
-      '我要吐槽',
-      '下次再说',
-      '前往应用市场',
-    ])
-    expect(q?.opts.content).toContain('『Lumetra』')
-  })
+    ['confirm', 15, 1, 0],
+    ['cancel', 7, 0, 0],
+    ['option', 15, 0, 1],
+    ['dismissed', 3, 0, 0],
+  ] as const)(
+    'answer %s stores now + %i days (market %i, community %i)',
+    async (a, days, toMarket, toCommunity) => {
+      answer = a
+      expect(await KivAppChecker.showComment()).toBe(true)
+      expect(kv.getInt(COMMENT_TIME_KEY)).toBe(T0 + days * DAY)
+      expect([market, openFeedbackCommunity]).toEqual([toMarket, toCommunity])
+      const [q] = asked
+      expect([q?.title, q?.opts.option, q?.opts.cancel, q?.opts.confirm]).toEqual([
+        '五星鼓励',
+        '我要吐槽',
+        '下次再说',
+        '前往应用市场',
+      ])
+      expect(q?.opts.content).toContain('『Lumetra』')
+    },
+  )
 
   it('writes three days ahead before asking when nothing is stored yet', async () => {
     let before: number | undefined
     KivAppChecker.use({
       store: () => kv,
       clock: () => clock,
-      ask: async () => ((before = kv.getInt(COMMENT_TIME_KEY)), -1),
+      ask: async () => ((before = kv.getInt(COMMENT_TIME_KEY)), 'cancel' as const),
     })
     await KivAppChecker.showComment()
     expect(before).toBe(T0 + 3 * DAY)

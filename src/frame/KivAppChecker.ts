@@ -5,7 +5,7 @@ import { systemName, type SystemName } from '../platform/device'
 import { launcher, type Launcher } from '../platform/launcher'
 import { permissions, type AppPermission, type Permissions } from '../platform/permissions'
 import { store, type KvStore } from '../platform/store'
-import { kivAsk, type KivAskOptions } from './kivAlerts'
+import { kivAsk, type KivAnswer, type KivAskOptions } from './kivAlerts'
 import { kivConfig } from './KivConfig'
 import { kivInfo } from './host/KivInfoService'
 import { KivRemoteConfig } from './host/KivRemoteConfig'
@@ -22,6 +22,9 @@ export const COMMENT_TIME_KEY = 'vk_comment_time'
 export const STARTUP_PERMISSIONS: readonly AppPermission[] = ['phone', 'storage', 'location']
 
 export const PRIVACY_TITLE = '用户协议和隐私政策'
+
+/** The privacy step's outcome: consent stored at an earlier start, given now, or refused. */
+export type PrivacyAnswer = 'earlier' | 'agreed' | 'refused'
 /** The consent text before the two links, as the Android app words it (its host collects these). */
 export const PRIVACY_TEXT_ANDROID =
   '请您务必审慎阅读、充分理解“用户协议”和“隐私政策”各条款，包括但不限于：为了向你提供软件相关服务，我们需要收集您的设备信息、操作日志等个人信息。您必须同意全部条款方可继续使用我们的软件服务。\n\n您可阅读'
@@ -39,7 +42,7 @@ export interface AppCheckerDeps {
   channel: () => MethodChannel
   permissions: () => Permissions
   launcher: () => Launcher
-  ask: (title: string, opts?: KivAskOptions) => Promise<number>
+  ask: (title: string, opts?: KivAskOptions) => Promise<KivAnswer>
   remote: () => Promise<KivRemoteConfig>
   /** `reopen`: the label of the closed screen's button that starts again. */
   closeApp: (reopen?: string) => void
@@ -78,11 +81,11 @@ export class KivAppChecker {
     KivAppChecker.deps = { ...defaults, ...deps }
   }
 
-  /** 0: consent already stored; 1: agreed now; -1: refused (the app is closing). */
-  static async showPrivacy(): Promise<number> {
+  /** Consent stored at an earlier start, given now, or refused (the app is closing). */
+  static async showPrivacy(): Promise<PrivacyAnswer> {
     const d = KivAppChecker.deps
     const version = kivConfig().privacyVersion
-    if (d.store().getInt(PRIVACY_POLICY_KEY) === version) return 0
+    if (d.store().getInt(PRIVACY_POLICY_KEY) === version) return 'earlier'
     const answer = await d.ask(PRIVACY_TITLE, {
       child: privacyText(d),
       confirm: '同意',
@@ -90,16 +93,16 @@ export class KivAppChecker {
       backDismiss: false,
       bgDismiss: false,
     })
-    const agreed = answer === 1
+    const agreed = answer === 'confirm'
     await kivUmeng().policy(agreed)
     if (agreed) {
       const s = d.store()
       s.setInt(PRIVACY_POLICY_KEY, version)
       await s.flush()
-      return 1
+      return 'agreed'
     }
     d.closeApp(PRIVACY_REOPEN)
-    return -1
+    return 'refused'
   }
 
   /** True exactly when something was missing and the system was asked. */
@@ -147,7 +150,7 @@ export class KivAppChecker {
       cancel: update && !forced ? '下次再说' : null,
       backDismiss: !(update && forced),
     })
-    if (!update || answer !== 1) return false
+    if (!update || answer !== 'confirm') return false
     const url = remote.updateUrl
     if (url.trim() === '') {
       await d.gotoMarket()
@@ -171,10 +174,10 @@ export class KivAppChecker {
       cancel: '下次再说',
       option: '我要吐槽',
     })
-    const days = answer === 1 || answer === 2 ? 15 : answer === -1 ? 7 : 3
+    const days = answer === 'confirm' || answer === 'option' ? 15 : answer === 'cancel' ? 7 : 3
     s.setInt(COMMENT_TIME_KEY, daysFromNow(c, days))
-    if (answer === 1) void d.gotoMarket()
-    else if (answer === 2) await d.openFeedbackCommunity()
+    if (answer === 'confirm') void d.gotoMarket()
+    else if (answer === 'option') await d.openFeedbackCommunity()
     return true
   }
 }

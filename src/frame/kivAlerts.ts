@@ -26,16 +26,19 @@ export interface KivAskOptions {
   option?: string
 }
 
-/** A question dialog. Answers 1 confirm, -1 cancel, 2 option, 0 dismissed (back or tap outside). */
-export async function kivAsk(title: string, opts: KivAskOptions = {}): Promise<number> {
+/** How a question dialog was answered; dismissed: back or a tap outside, with no button. */
+export type KivAnswer = 'confirm' | 'cancel' | 'option' | 'dismissed'
+
+/** A question dialog: answers with the button pressed, or dismissed. */
+export async function kivAsk(title: string, opts: KivAskOptions = {}): Promise<KivAnswer> {
   const { backDismiss = true, bgDismiss = false, confirm = '确定', content, option, child } = opts
   const cancel = 'cancel' in opts ? opts.cancel : '取消'
-  const answer = await nav.showDialog<number>(
+  const answer = await nav.showDialog<KivAnswer>(
     KivAskDialog,
     { title, cancel: cancel ?? undefined, confirm, content, option, child: child && wrapChild(child) },
     { barrierDismissible: bgDismiss, backInterceptor: () => backDismiss },
   )
-  return typeof answer === 'number' ? answer : 0
+  return answer === 'confirm' || answer === 'cancel' || answer === 'option' ? answer : 'dismissed'
 }
 
 function wrapChild(child: Component | VNode): () => VNode {

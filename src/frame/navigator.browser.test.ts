@@ -254,22 +254,22 @@ describe('kivAsk', () => {
     await settle(400)
     expect(buttons()).toEqual(['其他', '取消', '确定'])
     ;(document.querySelectorAll('.kiv-ask__btn')[1] as HTMLElement).click()
-    expect(await answer).toBe(-1)
+    expect(await answer).toBe('cancel')
 
     const onlyConfirm = kivAsk('t', { cancel: null, confirm: '我知道了' })
     await settle(400)
     expect(buttons()).toEqual(['我知道了'])
     ;(document.querySelector('.kiv-ask__btn') as HTMLElement).click()
-    expect(await onlyConfirm).toBe(1)
+    expect(await onlyConfirm).toBe('confirm')
   })
 
-  it('answers 0 when dismissed, and ignores back and the barrier when told to', async () => {
+  it('answers dismissed when closed without a button, and ignores back and the barrier when told to', async () => {
     frame = mountFrame(Root)
     await settle(50)
     const byBack = kivAsk('t')
     await settle(400)
     history.back()
-    expect(await byBack).toBe(0)
+    expect(await byBack).toBe('dismissed')
 
     const stuck = kivAsk('t', { backDismiss: false })
     await settle(400)
@@ -279,12 +279,12 @@ describe('kivAsk', () => {
     await settle(300)
     expect(nav.top?.kind).toBe('dialog')
     ;(document.querySelector('.kiv-ask__btn:last-child') as HTMLElement).click()
-    expect(await stuck).toBe(1)
+    expect(await stuck).toBe('confirm')
 
     const byTap = kivAsk('t', { bgDismiss: true })
     await settle(400)
     ;(document.querySelector('[data-testid="barrier"]') as HTMLElement).click()
-    expect(await byTap).toBe(0)
+    expect(await byTap).toBe('dismissed')
   })
 })
 

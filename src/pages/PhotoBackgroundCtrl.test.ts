@@ -54,7 +54,7 @@ function setup(
     openSave: vi.fn(),
     objectUrl: (b: Blob) => ({ url: `blob:${b.size}`, revoke: vi.fn() }),
     toast: vi.fn(),
-    ask: vi.fn(async () => 1),
+    ask: vi.fn(async () => 'confirm' as const),
     wait: waitSpy as PhotoBackgroundDeps['wait'],
     afterFrame: async () => 0,
   }

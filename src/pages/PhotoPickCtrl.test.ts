@@ -14,6 +14,7 @@ import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
 import { nav } from '../frame/navigator'
 import { NO_FACE } from '../services/autoFraming'
 import type { CropAuto } from './CropCtrl'
+import type { KivAnswer } from '../frame/kivAlerts'
 
 const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
 const jpeg = (tag: string) => new Blob([tag], { type: 'image/jpeg' })
@@ -58,7 +59,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
 }
 
 /** Answers the dialog on top once it appears. */
-async function answerDialog(answer: number) {
+async function answerDialog(answer: KivAnswer) {
   await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
   const d = nav.top!
   const props = d.props as { title: string; content: string }
@@ -188,7 +189,7 @@ describe('PhotoPickCtrl', () => {
     await decline.ctrl._onPickImage('gallery')
     await vi.waitFor(() => expect(decline.ctrl.photo.value).toBeDefined())
     const asked = decline.ctrl._onNext()
-    const props = await answerDialog(-1)
+    const props = await answerDialog('cancel')
     await asked
     expect(props.title).toBe(QUOTA_TITLE)
     expect(props.content).toBe(quotaContent(2))
@@ -200,7 +201,7 @@ describe('PhotoPickCtrl', () => {
       await s.ctrl._onPickImage('gallery')
       await vi.waitFor(() => expect(s.ctrl.photo.value).toBeDefined())
       const next = s.ctrl._onNext()
-      await answerDialog(1)
+      await answerDialog('confirm')
       await next
       expect(s.log).toContain('reward {"autoLoad":false}')
       if (reward === true) {

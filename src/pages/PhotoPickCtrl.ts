@@ -295,7 +295,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
         confirm: QUOTA_CONFIRM,
         cancel: '取消',
       })
-      if (answer !== 1) return
+      if (answer !== 'confirm') return
       let watched: boolean | null = null
       try {
         watched = await this.d.ads().showReward({ autoLoad: false })

@@ -54,7 +54,7 @@ function ctrlWith(over: Partial<PhotoRecordsDeps> = {}) {
     clock: () => clock,
     saveToGallery: vi.fn(async () => 'downloaded' as const),
     toast: vi.fn(),
-    ask: vi.fn(async () => 1),
+    ask: vi.fn(async () => 'confirm' as const),
     afterFrame: async () => undefined,
     openDialog: vi.fn(async () => undefined),
     openSuccess: vi.fn(),
@@ -134,7 +134,7 @@ describe('delete and download', () => {
 
   it('keeps the record when the question is not confirmed', async () => {
     const a = await make('1寸', T)
-    const { ctrl } = ctrlWith({ ask: vi.fn(async () => 0) })
+    const { ctrl } = ctrlWith({ ask: vi.fn(async () => 'dismissed' as const) })
     await ctrl._onDelete(a, vi.fn())
     expect(service.records).toEqual([a])
   })

@@ -219,7 +219,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       content: '确定要删除这条记录吗？该操作无法恢复',
       bgDismiss: true,
     })
-    if (answer !== 1) return
+    if (answer !== 'confirm') return
     const path = record.path
     try {
       await this.deps.service().remove(record)

@@ -10,6 +10,7 @@ import { memoryStore } from '../platform/store'
 import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
 import { PhotoRecord } from '../entity/Record'
+import type { KivAnswer } from '../frame/kivAlerts'
 
 const DAY = 86_400_000
 const T0 = 1_700_000_000_000
@@ -19,7 +20,7 @@ function setup(opts: {
   last?: number
   never?: boolean
   days?: string | null
-  answer?: number
+  answer?: KivAnswer
   interstitial?: boolean | null
   now?: number
   system?: 'web' | 'android'
@@ -34,7 +35,7 @@ function setup(opts: {
     store: () => kv,
     clock: () => clock,
     remoteConfig: vi.fn(async () => (opts.days === undefined ? null : opts.days)),
-    ask: vi.fn(async () => opts.answer ?? 0),
+    ask: vi.fn(async () => opts.answer ?? 'dismissed'),
     gotoMarket: vi.fn(),
     openFeedback: vi.fn(),
     openRecords: vi.fn(),
@@ -63,9 +64,9 @@ describe('rating prompt', () => {
     ['negative never asks', { last: 0, days: '-5' }, false, 0, undefined],
     ['not a whole number asks nothing, writes nothing', { last: 0, days: '7.5' }, false, 0, undefined],
     ['never again after an answer', { last: 0, never: true }, false, 0, true],
-    ['confirm ends it forever', { last: 0, answer: 1 }, true, T0, true],
-    ['cancel ends it forever', { last: 0, answer: -1 }, true, T0, true],
-    ['dismissed asks again after the spacing', { last: 0, answer: 0 }, true, T0, undefined],
+    ['confirm ends it forever', { last: 0, answer: 'confirm' }, true, T0, true],
+    ['cancel ends it forever', { last: 0, answer: 'cancel' }, true, T0, true],
+    ['dismissed asks again after the spacing', { last: 0, answer: 'dismissed' }, true, T0, undefined],
   ]
   it.each(table)('%s', async (_name, opts, asks, last, never) => {
     const { kv, deps, ctrl } = setup(opts)
@@ -73,8 +74,8 @@ describe('rating prompt', () => {
     expect(vi.mocked(deps.ask).mock.calls.length > 0).toBe(asks)
     expect(kv.getInt(LAST_ASK_COMMENT_KEY)).toBe(last)
     expect(kv.getBool(NEVER_ASK_COMMENT_KEY)).toBe(never)
-    expect(vi.mocked(deps.gotoMarket).mock.calls.length).toBe(opts.answer === 1 && asks ? 1 : 0)
-    expect(vi.mocked(deps.openFeedback).mock.calls.length).toBe(opts.answer === -1 && asks ? 1 : 0)
+    expect(vi.mocked(deps.gotoMarket).mock.calls.length).toBe(opts.answer === 'confirm' && asks ? 1 : 0)
+    expect(vi.mocked(deps.openFeedback).mock.calls.length).toBe(opts.answer === 'cancel' && asks ? 1 : 0)
   })
 
   it('is suppressed by a shown interstitial and considered otherwise', async () => {

@@ -81,10 +81,10 @@ export class PhotoSuccessCtrl extends PageCtrl<PhotoSuccessProps> {
       cancel: '不愿意，我要吐槽',
       bgDismiss: true,
     })
-    if (answer === 1) {
+    if (answer === 'confirm') {
       kv.setBool(NEVER_ASK_COMMENT_KEY, true)
       await this.deps.gotoMarket()
-    } else if (answer === -1) {
+    } else if (answer === 'cancel') {
       kv.setBool(NEVER_ASK_COMMENT_KEY, true)
       this.deps.openFeedback()
     }

@@ -81,7 +81,7 @@ export class KivAboutCtrl extends PageCtrl<undefined> {
     const on = value ?? true
     if (!on) {
       const answer = await this.deps.ask('温馨提示', { content: RECOMMEND_OFF_QUESTION, bgDismiss: true })
-      if (answer !== 1) return
+      if (answer !== 'confirm') return
     }
     this.recommend.value = on
     this.deps.ads().recommend = on

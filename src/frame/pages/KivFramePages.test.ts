@@ -6,7 +6,7 @@ import { MainCtrl } from '../../pages/MainCtrl'
 import { ACTION_FAILED, MineCtrl } from '../../pages/MineCtrl'
 import { KivAboutCtrl, RECOMMEND_OFF_QUESTION } from './KivAboutCtrl'
 import type { KivAdsService } from '../ads/KivAdsService'
-import { KivToastType } from '../kivAlerts'
+import { KivToastType, type KivAnswer } from '../kivAlerts'
 import type { KivInfoService } from '../host/KivInfoService'
 import { COMMUNITY_SCRIPT, KivWebviewCtrl, LOADING_TITLE, TITLE_POLL_TRIES } from './KivWebviewCtrl'
 
@@ -58,7 +58,7 @@ describe('main and profile controllers', () => {
 })
 
 describe('about controller', () => {
-  function about(answer: number, adsOn = true) {
+  function about(answer: KivAnswer, adsOn = true) {
     const state = { recommend: true, asked: [] as string[], toasts: [] as string[], copied: [] as string[] }
     const ads = {
       get recommend() {
@@ -81,18 +81,18 @@ describe('about controller', () => {
   }
 
   it('shows the box unticked and takes no change while no ad is on, keeping the stored choice', async () => {
-    const off = about(1, false)
+    const off = about('confirm', false)
     await off.ctrl.onReady()
     expect([off.ctrl.recommend.value, off.ctrl.recommendShown.value]).toEqual([true, false])
     await off.ctrl._onRecommend(false)
     expect([off.state.recommend, off.state.asked, off.state.toasts]).toEqual([true, [], []])
-    const on = about(1, true)
+    const on = about('confirm', true)
     await on.ctrl.onReady()
     expect(on.ctrl.recommendShown.value).toBe(true)
   })
 
   it('shows the channel initial before the device id arrives, then copies the id alone', async () => {
-    const { ctrl, state } = about(1)
+    const { ctrl, state } = about('confirm')
     expect(ctrl.idLine).toBe('w-')
     await ctrl.onReady()
     expect(ctrl.idLine).toBe('w-abc123')
@@ -102,10 +102,10 @@ describe('about controller', () => {
 
   it.each([
     // answer to the question, switching to → recommend after, questions, toasts
-    [-1, false, true, 1, []],
-    [0, false, true, 1, []],
-    [1, false, false, 1, ['info 个性化广告已关闭']],
-  ])('switching off answered %i', async (answer, to, after, questions, toasts) => {
+    ['cancel', false, true, 1, []],
+    ['dismissed', false, true, 1, []],
+    ['confirm', false, false, 1, ['info 个性化广告已关闭']],
+  ] as const)('switching off answered %s', async (answer, to, after, questions, toasts) => {
     const { ctrl, state } = about(answer)
     await ctrl.onReady()
     await ctrl._onRecommend(to)
@@ -119,7 +119,7 @@ describe('about controller', () => {
   })
 
   it('switching on (or null) asks nothing', async () => {
-    const { ctrl, state } = about(-1)
+    const { ctrl, state } = about('cancel')
     await ctrl.onReady()
     state.recommend = false
     await ctrl._onRecommend(null)

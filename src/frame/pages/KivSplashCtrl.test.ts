@@ -16,6 +16,7 @@ import { KivUmengService } from '../host/KivUmengService'
 import { KivUniqueService } from '../host/KivUniqueService'
 import { registry } from '../../core/registry'
 import { lumetraTheme } from '../kivTheme'
+import type { KivAnswer } from '../kivAlerts'
 
 const T0 = 1_700_000_000_000
 
@@ -24,7 +25,7 @@ let events: string[]
 let host: FakeHost
 let kv: TypedStore
 let clock: FakeClock
-let consent: number
+let consent: KivAnswer
 let storageGranted: boolean
 let initAppFails: number
 let delays: number[]
@@ -33,7 +34,7 @@ let splashShown: number
 
 function setup() {
   events = []
-  consent = 1
+  consent = 'confirm'
   storageGranted = false
   initAppFails = 0
   delays = []
@@ -177,7 +178,7 @@ describe('start-up sequence', () => {
 
   it('a refusal closes the app and registers nothing after the ads service', async () => {
     const ctrl = setup()
-    consent = -1
+    consent = 'cancel'
     await ctrl.start()
     expect(events.slice(-2)).toEqual(['umPolicy', 'closeApp'])
     expect(registry.has(KivAdsService)).toBe(true)

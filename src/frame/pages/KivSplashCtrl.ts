@@ -123,12 +123,12 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
 
     if (!this.done.has('privacy')) {
       const privacy = await d.checker.showPrivacy()
-      if (privacy === -1) {
+      if (privacy === 'refused') {
         // refused: the app is closing; nothing after this step may run, also not on a later retry
         this.finished = true
         return
       }
-      if (privacy !== 0) this.adAllowed = false
+      if (privacy !== 'earlier') this.adAllowed = false
       this.done.add('privacy')
     }
 
