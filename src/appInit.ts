@@ -18,7 +18,7 @@ export async function initApp(): Promise<void> {
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void kivToast(KivToastType.info, RECORDS_RECOVERED, 4000)
-  registry.put(await new SettingService(MAX_TIMES, { adsConfig: () => KivAdsConfig.fromUmeng() }).init())
+  registry.put(new SettingService(MAX_TIMES, { adsConfig: () => KivAdsConfig.fromUmeng() }))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void segmentation().mode()
   // photos picked in an earlier run are no longer held by any page

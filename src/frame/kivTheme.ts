@@ -80,7 +80,5 @@ export const primary = colors.blue700
 export const primaryLight = colors.blue100
 export const primaryDark = colors.blue700
 export const head6 = role(textRoles.titleLarge)
-export const sub1 = role(textRoles.titleMedium)
 export const sub2 = role(textRoles.titleSmall)
 export const body1 = role(textRoles.bodyLarge)
-export const caption = role(textRoles.bodySmall)

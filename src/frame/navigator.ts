@@ -117,7 +117,7 @@ function routeName(component: Component): string {
 }
 
 export class Navigator {
-  /** Every route still on screen, including those playing their leave animation. */
+  /** The routes on the stack, bottom first. A closed route leaves at once; its leave animation is the view's. */
   readonly routes = shallowReactive<Route[]>([])
   readonly toast = shallowRef<ToastEntry | undefined>()
   readonly closed = shallowRef(false)

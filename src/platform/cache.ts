@@ -60,10 +60,6 @@ export function photoCache(): PhotoCache {
   return cache
 }
 
-export function setPhotoCache(c: PhotoCache | undefined): void {
-  cache = c
-}
-
 /** Start-up: nothing is held yet, so every file left in the cache is stale. Never throws. */
 export async function cleanPhotoCache(): Promise<void> {
   try {

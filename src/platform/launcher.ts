@@ -31,13 +31,7 @@ export const webLauncher: Launcher = {
   },
 }
 
-let current: Launcher = webLauncher
-
+/** The launcher of this platform; callers take it as a default parameter, tests pass their own. */
 export function launcher(): Launcher {
-  return current
-}
-
-/** Tests install their own. */
-export function setLauncher(l: Launcher): void {
-  current = l
+  return webLauncher
 }

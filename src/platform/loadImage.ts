@@ -13,12 +13,3 @@ export async function loadImage(source: Blob | string | Uint8Array): Promise<Dec
     return undefined
   }
 }
-
-/** Runs the action; an error it throws is only passed, as text, to the debug log. */
-export function simpleCatch(action: () => unknown): void {
-  try {
-    action()
-  } catch (e) {
-    debugLog(String(e))
-  }
-}

@@ -49,8 +49,3 @@ export function permissions(): Permissions {
   current ??= webPermissions()
   return current
 }
-
-/** Tests install their own. */
-export function setPermissions(p: Permissions | undefined): void {
-  current = p
-}

@@ -1,5 +1,4 @@
 import {
-  MAX_EXPORT_PIXELS,
   RenderFailure,
   checkSizes,
   type ExportBackground,
@@ -50,14 +49,6 @@ export class ExportError extends Error {
     super(EXPORT_MESSAGES[code])
     this.name = 'ExportError'
   }
-}
-
-/**
- * The largest image, in pixels, this device can export. Memory is bounded by the band pipeline whatever
- * the size, so the bound is the band canvas width and the size of the file written.
- */
-export function maxExportPixels(): number {
-  return MAX_EXPORT_PIXELS
 }
 
 interface Pending {

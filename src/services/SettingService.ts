@@ -36,10 +36,6 @@ export class SettingService {
     this.clock = deps.clock ?? clock
   }
 
-  async init(): Promise<this> {
-    return this
-  }
-
   /** Generations still allowed in the current window; may be below zero. */
   get times(): number {
     return this.kv().getInt(TIMES_KEY) ?? this.maxTimes
