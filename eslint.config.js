@@ -34,8 +34,8 @@ const layers = [
   'widgets',
   'pages',
 ]
-// the gateway runs the cloud clients and shares contracts and platform seams, never the app's views
-const serverMay = ['shared', 'core', 'platform', 'entity', 'services']
+// the gateway holds its own cloud clients (server/providers) and shares only contracts and platform seams
+const serverMay = ['shared', 'core', 'platform']
 const MAX_DEPTH = 4
 const controllerRule = {
   regex: '\\.vue$',
