@@ -148,7 +148,6 @@ export default tseslint.config(
     ignores: [
       'src/platform/**',
       'src/**/*.test.ts',
-      'src/**/testing.ts',
       'src/**/*.worker.ts',
       'src/render/workerPool.ts',
       'src/main.ts',
