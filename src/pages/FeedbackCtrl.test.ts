@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError, type HttpRequest, type HttpTransport } from '../platform/http'
-import { checkField, type ContactType, type FeedbackField } from '../shared/feedback'
-import { FeedbackCtrl } from './FeedbackCtrl'
+import { checkField, FEEDBACK_PATH, type ContactType, type FeedbackField } from '../shared/feedback'
+import { FeedbackCtrl, type FeedbackDeps } from './FeedbackCtrl'
+
+/** The controller with a transport that fails if used, no overlay and no toasts, or the fakes given. */
+function deps(over: Partial<FeedbackDeps> = {}): FeedbackDeps {
+  return {
+    http: async () => {
+      throw new Error('no network in this test')
+    },
+    wait: (_m, action) => action(),
+    toast: () => {},
+    url: FEEDBACK_PATH,
+    ...over,
+  }
+}
 
 describe('feedback validation', () => {
   it.each<[FeedbackField, string | undefined, ContactType, string | undefined]>([
@@ -38,7 +51,7 @@ describe('feedback validation', () => {
   })
 
   it('keeps each field within its length, counting characters, and keeps typed text across contact kinds', () => {
-    const ctrl = new FeedbackCtrl()
+    const ctrl = new FeedbackCtrl(deps())
     ctrl.setField('title', '好'.repeat(40))
     ctrl.setField('description', '😀'.repeat(200))
     expect([...ctrl.title.value]).toHaveLength(32)
@@ -60,7 +73,7 @@ describe('feedback validation', () => {
 })
 
 function filled(http: HttpTransport, toasts: string[] = []): FeedbackCtrl {
-  const ctrl = new FeedbackCtrl({ http, wait: (_m, action) => action(), toast: (m) => void toasts.push(m) })
+  const ctrl = new FeedbackCtrl(deps({ http, toast: (m) => void toasts.push(m) }))
   ctrl.setType('bug')
   ctrl.setField('title', '导出失败')
   ctrl.setField('description', '点击保存后没有反应，等了很久')
@@ -80,11 +93,7 @@ const ok: HttpTransport = async () => ({
 describe('feedback submit', () => {
   it('shows every message after a submit and sends nothing while a field fails', async () => {
     const sent: HttpRequest[] = []
-    const ctrl = new FeedbackCtrl({
-      http: async (r) => (sent.push(r), ok(r)),
-      wait: (_m, a) => a(),
-      toast: () => {},
-    })
+    const ctrl = new FeedbackCtrl(deps({ http: async (r) => (sent.push(r), ok(r)) }))
     expect(ctrl.errors.value).toEqual({})
     await ctrl.submit()
     expect(ctrl.errors.value).toEqual({

@@ -69,7 +69,10 @@ export interface FeedbackDeps {
   url: string
 }
 
-const defaults: FeedbackDeps = { http: fetchTransport, wait, toast, url: FEEDBACK_PATH }
+/** The page's wiring: the gateway through `fetch`, under the waiting overlay. */
+export function feedbackDeps(): FeedbackDeps {
+  return { http: fetchTransport, wait, toast, url: FEEDBACK_PATH }
+}
 
 export class FeedbackCtrl extends PageCtrl<undefined> {
   readonly type = shallowRef<FeedbackType>('suggest')
@@ -82,11 +85,9 @@ export class FeedbackCtrl extends PageCtrl<undefined> {
   /** Messages under the fields; empty until the first submit. */
   readonly errors = shallowRef<Partial<Record<FeedbackField, string>>>({})
   private submitted = false
-  private readonly deps: FeedbackDeps
 
-  constructor(deps: Partial<FeedbackDeps> = {}) {
+  constructor(private readonly deps: FeedbackDeps) {
     super(undefined)
-    this.deps = { ...defaults, ...deps }
   }
 
   get contactKind(): ContactKind {

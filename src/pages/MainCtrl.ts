@@ -13,18 +13,15 @@ export interface MainDeps {
   openSizes: () => Promise<unknown>
 }
 
-const defaults: MainDeps = {
-  ads: kivAds,
-  openSizes: () => nav.open('PhotoSize'),
+/** The page's wiring. */
+export function mainDeps(): MainDeps {
+  return { ads: kivAds, openSizes: () => nav.open('PhotoSize') }
 }
 
 export class MainCtrl extends PageCtrl<undefined> {
   readonly tab = shallowRef(TAB_HOME)
-  private readonly deps: MainDeps
-
-  constructor(deps: Partial<MainDeps> = {}) {
+  constructor(private readonly deps: MainDeps) {
     super(undefined)
-    this.deps = { ...defaults, ...deps }
   }
 
   override onInit(): void {

@@ -17,20 +17,20 @@ export interface MineDeps {
   fail: (message: string) => void
 }
 
-const defaults: MineDeps = {
-  showComment: () => KivAppChecker.showComment(),
-  showUpgrade: () => KivAppChecker.showUpgrade(),
-  open: (name) => nav.open(name),
-  fail: toast,
+/** The page's wiring. */
+export function mineDeps(): MineDeps {
+  return {
+    showComment: () => KivAppChecker.showComment(),
+    showUpgrade: () => KivAppChecker.showUpgrade(),
+    open: (name) => nav.open(name),
+    fail: toast,
+  }
 }
 
 /** The profile tab's entries; none waits for what it opens. */
 export class MineCtrl extends PageCtrl<undefined> {
-  private readonly deps: MineDeps
-
-  constructor(deps: Partial<MineDeps> = {}) {
+  constructor(private readonly deps: MineDeps) {
     super(undefined)
-    this.deps = { ...defaults, ...deps }
   }
 
   _onRecords(): void {

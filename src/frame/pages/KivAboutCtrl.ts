@@ -23,14 +23,17 @@ export interface AboutDeps {
   adsOn: () => Promise<boolean>
 }
 
-const defaults: AboutDeps = {
-  ads: kivAds,
-  info: kivInfo,
-  ask: kivAsk,
-  toast: (type, message) => kivToast(type, message),
-  copy: copyText,
-  openWebview: (props) => nav.open('KivWebview', props),
-  adsOn: () => kivAds().anyOn(),
+/** The page's wiring. */
+export function aboutDeps(): AboutDeps {
+  return {
+    ads: kivAds,
+    info: kivInfo,
+    ask: kivAsk,
+    toast: (type, message) => kivToast(type, message),
+    copy: copyText,
+    openWebview: (props) => nav.open('KivWebview', props),
+    adsOn: () => kivAds().anyOn(),
+  }
 }
 
 export const DEVICE_ID_LABEL = '设备ID：'
@@ -43,11 +46,8 @@ export class KivAboutCtrl extends PageCtrl<undefined> {
   readonly adsOn = shallowRef(false)
   /** What the checkbox shows: the stored choice, but never ticked while no ad is shown at all. */
   readonly recommendShown = computed(() => this.adsOn.value && this.recommend.value)
-  private readonly deps: AboutDeps
-
-  constructor(deps: Partial<AboutDeps> = {}) {
+  constructor(private readonly deps: AboutDeps) {
     super(undefined)
-    this.deps = { ...defaults, ...deps }
     this.recommend = shallowRef(this.deps.ads().recommend)
   }
 

@@ -75,6 +75,7 @@ describe('about controller', () => {
       ask: async (_t, o) => (state.asked.push(o?.content ?? ''), answer),
       toast: async (type, m) => void state.toasts.push(`${KivToastType[type]} ${m}`),
       copy: async (t) => void state.copied.push(t),
+      openWebview: async () => {},
       adsOn: async () => adsOn,
     })
     return { ctrl, state }

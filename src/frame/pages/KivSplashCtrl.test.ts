@@ -97,6 +97,7 @@ function setup() {
       clock: () => clock,
       delay: async (ms) => void delays.push(ms),
       config: () => config,
+      checker: KivAppChecker,
       installObserver: () => {},
     },
     taker,

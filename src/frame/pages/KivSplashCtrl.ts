@@ -29,17 +29,20 @@ export interface SplashDeps {
 
 let observerInstalled = false
 
-const defaults: SplashDeps = {
-  openStore,
-  clock,
-  delay: (ms) => KivUtils.delay(ms),
-  config: kivConfig,
-  checker: KivAppChecker,
-  installObserver: () => {
-    if (observerInstalled) return
-    observerInstalled = true
-    installUmengObserver()
-  },
+/** The page's wiring. */
+export function splashDeps(): SplashDeps {
+  return {
+    openStore,
+    clock,
+    delay: (ms) => KivUtils.delay(ms),
+    config: kivConfig,
+    checker: KivAppChecker,
+    installObserver: () => {
+      if (observerInstalled) return
+      observerInstalled = true
+      installUmengObserver()
+    },
+  }
 }
 
 /** Runs the whole start-up; a failed step shows an error with a retry that resumes without redoing work. */
@@ -52,16 +55,17 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
   readonly error = shallowRef('')
   readonly running = shallowRef(false)
 
-  private readonly deps: SplashDeps
   // steps that must happen once per start, even when a later step fails and the user retries
   private readonly done = new Set<string>()
   private adAllowed = true
   private finished = false
   private startedAt: number | undefined
 
-  constructor(deps: Partial<SplashDeps> = {}, adTaker?: KivAdSplashTaker) {
+  constructor(
+    private readonly deps: SplashDeps,
+    adTaker?: KivAdSplashTaker,
+  ) {
     super(undefined)
-    this.deps = { ...defaults, ...deps }
     this.adTaker = adTaker ?? new KivAdSplashTaker()
   }
 

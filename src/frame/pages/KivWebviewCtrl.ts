@@ -31,19 +31,25 @@ export interface WebviewDeps {
   communityBase: string
 }
 
+/** The page's wiring. */
+export function webviewDeps(): WebviewDeps {
+  return { clock, launcher, communityBase: FEEDBACK_COMMUNITY_BASE }
+}
+
 /** The in-app web page: title, progress, navigation policy and history-aware back. */
 export class KivWebviewCtrl extends PageCtrl<KivWebviewProps> {
   readonly title = shallowRef('')
   readonly progress = shallowRef(0)
   private frame: WebFrame | undefined
-  private readonly deps: WebviewDeps
   private stopProgress = () => {}
   private stopPoll = () => {}
   private loadSeq = 0
 
-  constructor(page: KivWebviewProps, deps: Partial<WebviewDeps> = {}) {
+  constructor(
+    page: KivWebviewProps,
+    private readonly deps: WebviewDeps,
+  ) {
     super(page)
-    this.deps = { clock, launcher, communityBase: FEEDBACK_COMMUNITY_BASE, ...deps }
   }
 
   /** The page hands over its frame once it is in the document. */
