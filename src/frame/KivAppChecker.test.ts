@@ -9,6 +9,7 @@ import {
   COMMENT_TIME_KEY,
   KivAppChecker,
   PERMISSION_TIME_KEY,
+  type AppCheckerDeps,
   PRIVACY_POLICY_KEY,
   PRIVACY_TITLE,
 } from './KivAppChecker'
@@ -41,6 +42,8 @@ let remote: Record<string, string>
 let opened: string[]
 let market: number
 let openFeedbackCommunity: number
+let fakes: AppCheckerDeps
+let checker: KivAppChecker
 
 const fakePermissions: Permissions = {
   isGranted: async (p) => granted[p],
@@ -79,7 +82,7 @@ beforeEach(async () => {
   const channel = new MethodChannel('kivutil', host.hub)
   registry.put(await new KivInfoService(channel, () => '/documents').init())
   registry.put(new KivUmengService(channel))
-  KivAppChecker.use({
+  fakes = {
     store: () => kv,
     clock: () => clock,
     channel: () => channel,
@@ -91,25 +94,27 @@ beforeEach(async () => {
     openWebview: () => {},
     gotoMarket: async () => void market++,
     openFeedbackCommunity: async () => void openFeedbackCommunity++,
-  })
+    system: () => 'web',
+  }
+  checker = new KivAppChecker(fakes)
 })
 
 describe('privacy consent', () => {
   it('asks on first start, stores consent, and answers earlier without a dialog afterwards', async () => {
-    expect(await KivAppChecker.showPrivacy()).toBe('agreed')
+    expect(await checker.showPrivacy()).toBe('agreed')
     expect(asked.map((a) => [a.title, a.opts.confirm, a.opts.cancel, a.opts.backDismiss])).toEqual([
       [PRIVACY_TITLE, '同意', '拒绝并退出', false],
     ])
     expect(kv.getInt(PRIVACY_POLICY_KEY)).toBe(1)
     expect(host.callsOf('umPolicy').map((c) => c.arguments)).toEqual([{ agree: true }])
-    expect(await KivAppChecker.showPrivacy()).toBe('earlier')
+    expect(await checker.showPrivacy()).toBe('earlier')
     expect(asked).toHaveLength(1)
   })
 
   it('asks again for another stored version, and a refusal closes the app without storing', async () => {
     kv.setInt(PRIVACY_POLICY_KEY, 2)
     answer = 'cancel'
-    expect(await KivAppChecker.showPrivacy()).toBe('refused')
+    expect(await checker.showPrivacy()).toBe('refused')
     expect(closed).toBe(1)
     // a tab cannot close itself: the closed screen lets the user decide again
     expect(reopens).toEqual(['重新选择'])
@@ -141,7 +146,7 @@ describe('start-up permission request', () => {
     remote = { online, versionCode: '10000' }
     granted.storage = storage
     const isGranted = vi.spyOn(fakePermissions, 'isGranted')
-    expect(await KivAppChecker.requestPermission(force)).toBe(expected)
+    expect(await checker.requestPermission(force)).toBe(expected)
     expect(isGranted.mock.calls.map((c) => c[0])).toEqual(
       asksStatuses ? ['phone', 'storage', 'location'] : [],
     )
@@ -159,7 +164,7 @@ describe('host start-up checks', () => {
     [false, false, 2],
   ])('onPolicy %s, onInit %s → closes %i times, both always sent', async (policy, init, closes) => {
     host.answer('onPolicy', policy).answer('onInit', init)
-    await KivAppChecker.onChannelInit()
+    await checker.onChannelInit()
     expect(closed).toBe(closes)
     expect(host.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['onPolicy', 'onInit']))
   })
@@ -242,7 +247,7 @@ describe('upgrade dialog', () => {
   ])('$label', async (c) => {
     remote = c.config
     answer = c.answer
-    expect(await KivAppChecker.showUpgrade()).toBe(c.result)
+    expect(await checker.showUpgrade()).toBe(c.result)
     const [a] = asked
     expect(a?.title).toBe('版本更新')
     expect(a?.opts.content).toBe(c.content)
@@ -252,7 +257,7 @@ describe('upgrade dialog', () => {
 
   it('goes straight to the market when the host takes the update', async () => {
     host.answer('onUpdate', true)
-    expect(await KivAppChecker.showUpgrade()).toBe(false)
+    expect(await checker.showUpgrade()).toBe(false)
     expect(asked).toEqual([])
     expect(market).toBe(1)
   })
@@ -268,7 +273,7 @@ describe('rating prompt', () => {
     'answer %s stores now + %i days (market %i, community %i)',
     async (a, days, toMarket, toCommunity) => {
       answer = a
-      expect(await KivAppChecker.showComment()).toBe(true)
+      expect(await checker.showComment()).toBe(true)
       expect(kv.getInt(COMMENT_TIME_KEY)).toBe(T0 + days * DAY)
       expect([market, openFeedbackCommunity]).toEqual([toMarket, toCommunity])
       const [q] = asked
@@ -284,12 +289,10 @@ describe('rating prompt', () => {
 
   it('writes three days ahead before asking when nothing is stored yet', async () => {
     let before: number | undefined
-    KivAppChecker.use({
-      store: () => kv,
-      clock: () => clock,
+    await new KivAppChecker({
+      ...fakes,
       ask: async () => ((before = kv.getInt(COMMENT_TIME_KEY)), 'cancel' as const),
-    })
-    await KivAppChecker.showComment()
+    }).showComment()
     expect(before).toBe(T0 + 3 * DAY)
   })
 })

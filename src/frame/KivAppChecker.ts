@@ -35,7 +35,7 @@ export const PRIVACY_TEXT_WEB =
 export const PRIVACY_REOPEN = '重新选择'
 const PRIVACY_TEXT_2 = '了解详细信息。如点击“同意”即代表您已充分理解并同意全部条款。'
 
-/** Everything the checks reach outside themselves; tests replace it with `KivAppChecker.use`. */
+/** Everything the checks reach outside themselves; tests pass fakes. */
 export interface AppCheckerDeps {
   store: () => KvStore
   clock: () => Clock
@@ -53,19 +53,22 @@ export interface AppCheckerDeps {
   system: () => SystemName
 }
 
-const defaults: AppCheckerDeps = {
-  store,
-  clock,
-  channel: kivChannel,
-  permissions,
-  launcher,
-  ask: kivAsk,
-  remote: () => KivRemoteConfig.fromUmeng(),
-  closeApp: (reopen) => nav.closeApp(reopen),
-  openWebview: (props) => void nav.open('KivWebview', props),
-  gotoMarket: () => KivUtils.gotoMarket(),
-  openFeedbackCommunity: () => KivUtils.openFeedbackCommunity(),
-  system: systemName,
+/** The checks' wiring, for the pages that run them (splash, profile). */
+export function appCheckerDeps(): AppCheckerDeps {
+  return {
+    store,
+    clock,
+    channel: kivChannel,
+    permissions,
+    launcher,
+    ask: kivAsk,
+    remote: () => KivRemoteConfig.fromUmeng(),
+    closeApp: (reopen) => nav.closeApp(reopen),
+    openWebview: (props) => void nav.open('KivWebview', props),
+    gotoMarket: () => KivUtils.gotoMarket(),
+    openFeedbackCommunity: () => KivUtils.openFeedbackCommunity(),
+    system: systemName,
+  }
 }
 
 function daysFromNow(c: Clock, days: number): number {
@@ -74,16 +77,11 @@ function daysFromNow(c: Clock, days: number): number {
 
 /** The frame's checks between the user and the app. Stateless: what they remember is in the store. */
 export class KivAppChecker {
-  private static deps: AppCheckerDeps = defaults
-
-  /** Replaces some dependencies (tests); `KivAppChecker.use()` restores the defaults. */
-  static use(deps: Partial<AppCheckerDeps> = {}): void {
-    KivAppChecker.deps = { ...defaults, ...deps }
-  }
+  constructor(private readonly deps: AppCheckerDeps) {}
 
   /** Consent stored at an earlier start, given now, or refused (the app is closing). */
-  static async showPrivacy(): Promise<PrivacyAnswer> {
-    const d = KivAppChecker.deps
+  async showPrivacy(): Promise<PrivacyAnswer> {
+    const d = this.deps
     const version = kivConfig().privacyVersion
     if (d.store().getInt(PRIVACY_POLICY_KEY) === version) return 'earlier'
     const answer = await d.ask(PRIVACY_TITLE, {
@@ -106,8 +104,8 @@ export class KivAppChecker {
   }
 
   /** True exactly when something was missing and the system was asked. */
-  static async requestPermission(force: boolean): Promise<boolean> {
-    const d = KivAppChecker.deps
+  async requestPermission(force: boolean): Promise<boolean> {
+    const d = this.deps
     const s = d.store()
     if (force !== true) {
       if (d.clock().now() < (s.getInt(PERMISSION_TIME_KEY) ?? 0)) return false
@@ -123,16 +121,16 @@ export class KivAppChecker {
   }
 
   /** The host's own start-up checks; an exact false from either closes the app, the other is still sent. */
-  static async onChannelInit(): Promise<void> {
-    const d = KivAppChecker.deps
+  async onChannelInit(): Promise<void> {
+    const d = this.deps
     const channel = d.channel()
     if ((await channel.invokeMethod('onPolicy')) === false) d.closeApp()
     if ((await channel.invokeMethod('onInit')) === false) d.closeApp()
   }
 
   /** True when the user accepted an update and was sent to it. */
-  static async showUpgrade(): Promise<boolean> {
-    const d = KivAppChecker.deps
+  async showUpgrade(): Promise<boolean> {
+    const d = this.deps
     if ((await d.channel().invokeMethod('onUpdate')) === true) {
       void d.gotoMarket()
       return false
@@ -162,8 +160,8 @@ export class KivAppChecker {
   }
 
   /** The rating prompt; always answers true. */
-  static async showComment(): Promise<boolean> {
-    const d = KivAppChecker.deps
+  async showComment(): Promise<boolean> {
+    const d = this.deps
     const s = d.store()
     const c = d.clock()
     if ((s.getInt(COMMENT_TIME_KEY) ?? 0) === 0) s.setInt(COMMENT_TIME_KEY, daysFromNow(c, 3))

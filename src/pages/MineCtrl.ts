@@ -1,4 +1,4 @@
-import { KivAppChecker } from '../frame/KivAppChecker'
+import { appCheckerDeps, KivAppChecker } from '../frame/KivAppChecker'
 import { PageCtrl } from '../frame/KivPage'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
@@ -19,9 +19,10 @@ export interface MineDeps {
 
 /** The page's wiring. */
 export function mineDeps(): MineDeps {
+  const checker = new KivAppChecker(appCheckerDeps())
   return {
-    showComment: () => KivAppChecker.showComment(),
-    showUpgrade: () => KivAppChecker.showUpgrade(),
+    showComment: () => checker.showComment(),
+    showUpgrade: () => checker.showUpgrade(),
     open: (name) => nav.open(name),
     fail: toast,
   }

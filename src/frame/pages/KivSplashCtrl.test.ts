@@ -6,7 +6,7 @@ import type { AppPermission } from '../../platform/permissions'
 import { memoryStore, setStore, type TypedStore } from '../../platform/store'
 import type { KivAdSplashTaker } from '../ads/KivAdSplash'
 import { KivAdsService } from '../ads/KivAdsService'
-import { KivAppChecker, PERMISSION_TIME_KEY, PRIVACY_POLICY_KEY } from '../KivAppChecker'
+import { appCheckerDeps, KivAppChecker, PERMISSION_TIME_KEY, PRIVACY_POLICY_KEY } from '../KivAppChecker'
 import { KivConfig, SplashConfig } from '../KivConfig'
 import { KivInfoService } from '../host/KivInfoService'
 import { KivLoginService } from '../host/KivLoginService'
@@ -66,7 +66,9 @@ function setup() {
     clock.advance(100)
     return onAppCall(channel, call)
   }
-  KivAppChecker.use({
+  // the real checks over the scripted host, with the user's and the system's answers faked
+  const checker = new KivAppChecker({
+    ...appCheckerDeps(),
     store: () => kv,
     clock: () => clock,
     ask: async (title) => (events.push(`ask ${title}`), consent),
@@ -97,7 +99,7 @@ function setup() {
       clock: () => clock,
       delay: async (ms) => void delays.push(ms),
       config: () => config,
-      checker: KivAppChecker,
+      checker,
       installObserver: () => {},
     },
     taker,
@@ -108,7 +110,6 @@ afterEach(() => {
   setClock(systemClock)
   setStore(undefined)
   setChannelHub(new ChannelHub())
-  KivAppChecker.use()
 })
 
 const INFO = ['appName', 'versionCode', 'versionName', 'channel', 'packageName', 'appId']

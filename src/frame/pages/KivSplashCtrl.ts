@@ -3,7 +3,7 @@ import { clock, type Clock } from '../../platform/clock'
 import { openStore, type KvStore } from '../../platform/store'
 import { KivAdSplashTaker } from '../ads/KivAdSplash'
 import { KivAdsService } from '../ads/KivAdsService'
-import { KivAppChecker } from '../KivAppChecker'
+import { appCheckerDeps, KivAppChecker } from '../KivAppChecker'
 import { kivConfig, type KivConfig } from '../KivConfig'
 import { KivInfoService } from '../host/KivInfoService'
 import { elog } from '../../core/kivLog'
@@ -23,7 +23,7 @@ export interface SplashDeps {
   clock: () => Clock
   delay: (ms: number) => Promise<void>
   config: () => KivConfig
-  checker: Pick<typeof KivAppChecker, 'showPrivacy' | 'requestPermission' | 'onChannelInit'>
+  checker: Pick<KivAppChecker, 'showPrivacy' | 'requestPermission' | 'onChannelInit'>
   installObserver: () => void
 }
 
@@ -36,7 +36,7 @@ export function splashDeps(): SplashDeps {
     clock,
     delay: (ms) => KivUtils.delay(ms),
     config: kivConfig,
-    checker: KivAppChecker,
+    checker: new KivAppChecker(appCheckerDeps()),
     installObserver: () => {
       if (observerInstalled) return
       observerInstalled = true
