@@ -37,6 +37,29 @@ export async function pickAndCrop(page: Page, button: string): Promise<void> {
   await expect(crop).toBeHidden()
 }
 
+/** From the pick page: the photo picked and cropped, cut out, `cell` chosen if given, on to the save page. */
+export async function toSavePage(page: Page, cell?: string): Promise<void> {
+  await pickAndCrop(page, 'pick-gallery')
+  await page.getByTestId('pick-next').click()
+  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
+  if (cell) await page.getByTestId(cell).click()
+  await page.getByTestId('bg-next').click()
+}
+
+/** On the save page: the standard export, its download, and the success page. */
+export async function saveStandard(page: Page): Promise<void> {
+  const download = page.waitForEvent('download', { timeout: 60_000 })
+  await page.getByTestId('save-standard').click()
+  await download
+  await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
+}
+
+/** From the main tabs to the records page. */
+export async function openRecords(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('mine-page').getByText('生成记录').click()
+}
+
 /**
  * Collects every Content-Security-Policy violation the page and its workers report (the console's
  * "Refused to …" lines and the page's securitypolicyviolation events); a journey ends with none.

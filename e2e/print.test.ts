@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect, type Download, type Page } from '@playwright/test'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { pickAndCrop, startOneInch } from './journey.ts'
+import { startOneInch, toSavePage } from './journey.ts'
 
 const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/print`
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
@@ -59,11 +59,7 @@ test('a 1寸 photo as a size-limited JPEG, a 6寸 print sheet and from the recor
   page.on('pageerror', (e) => problems.push(e.message))
 
   await startOneInch(page, gw)
-  await pickAndCrop(page, 'pick-gallery')
-  await page.getByTestId('pick-next').click()
-  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
-  await page.getByTestId('bg-cell-3').click()
-  await page.getByTestId('bg-next').click()
+  await toSavePage(page, 'bg-cell-3')
   await expect(page.getByTestId('save-jpeg')).toBeVisible()
   await page.screenshot({ path: `${SHOTS}-save.png`, animations: 'disabled' })
 

@@ -2,7 +2,7 @@
 // and delete.
 import { test, expect, type Page } from '@playwright/test'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { boot, pickAndCrop, startOneInch } from './journey.ts'
+import { boot, openRecords, saveStandard, startOneInch, toSavePage } from './journey.ts'
 
 const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/records`
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
@@ -27,15 +27,8 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   page.on('pageerror', (e) => problems.push(e.message))
 
   await startOneInch(page, gw)
-  await pickAndCrop(page, 'pick-gallery')
-  await page.getByTestId('pick-next').click()
-  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
-  await page.getByTestId('bg-cell-3').click()
-  await page.getByTestId('bg-next').click()
-  const download = page.waitForEvent('download', { timeout: 60_000 })
-  await page.getByTestId('save-standard').click()
-  await download
-  await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
+  await toSavePage(page, 'bg-cell-3')
+  await saveStandard(page)
   // the web's own words: the browser saved the file, and the records sit under 我的
   await expect(page.getByTestId('success-saved')).toHaveText(
     '证件照已交给浏览器保存：下载的照片通常在“下载”文件夹中，通过分享保存的照片在您选择的位置。',
@@ -84,8 +77,7 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   // a reload keeps the record and its image
   await page.reload()
   await boot(page, gw)
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
-  await page.getByTestId('mine-page').getByText('生成记录').click()
+  await openRecords(page)
   await expect(row).toHaveCount(1)
   await expect(row).toContainText('我的照片')
   await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(295)

@@ -1,7 +1,7 @@
 // The history is never lost: two tabs saving photos side by side, and a damaged key list at start.
 import { test, expect, type Page } from '@playwright/test'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { boot, pickAndCrop } from './journey.ts'
+import { boot, openRecords, saveStandard, toSavePage } from './journey.ts'
 
 const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/tabs`
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
@@ -25,19 +25,8 @@ async function makePhoto(page: Page): Promise<void> {
   await page.getByTestId('home-start').click()
   await page.getByRole('button', { name: '1寸 25 x 35 mm / 295 x 413 px' }).click()
   await page.getByRole('banner').getByRole('button', { name: '下一步' }).click()
-  await pickAndCrop(page, 'pick-gallery')
-  await page.getByTestId('pick-next').click()
-  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
-  await page.getByTestId('bg-next').click()
-  const download = page.waitForEvent('download', { timeout: 60_000 })
-  await page.getByTestId('save-standard').click()
-  await download
-  await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
-}
-
-async function openRecords(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
-  await page.getByTestId('mine-page').getByText('生成记录').click()
+  await toSavePage(page)
+  await saveStandard(page)
 }
 
 test('two tabs each save a photo: both records stay and each tab lists both', async ({ context }) => {

@@ -2,7 +2,7 @@
 // both buttons inside the width it really has.
 import { test, expect, type Locator, type Page } from '@playwright/test'
 import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { boot, pickAndCrop, startOneInch } from './journey.ts'
+import { boot, openRecords, saveStandard, startOneInch, toSavePage } from './journey.ts'
 
 const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/wide`
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
@@ -35,19 +35,12 @@ test('at 1280 px the pick frame keeps to the column and the record dialog fits',
   await onScreen(page, page.getByTestId('pick-gallery'))
   await page.screenshot({ path: `${SHOTS}-pick.png`, animations: 'disabled' })
 
-  await pickAndCrop(page, 'pick-gallery')
-  await page.getByTestId('pick-next').click()
-  await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
-  await page.getByTestId('bg-next').click()
-  const download = page.waitForEvent('download', { timeout: 60_000 })
-  await page.getByTestId('save-standard').click()
-  await download
-  await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
+  await toSavePage(page)
+  await saveStandard(page)
 
   await page.reload()
   await boot(page, gw)
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
-  await page.getByTestId('mine-page').getByText('生成记录').click()
+  await openRecords(page)
   await page.getByTestId('record-row').click()
   const dialog = page.getByTestId('record-dialog')
   await expect(dialog).toBeVisible()
