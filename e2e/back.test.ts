@@ -7,6 +7,8 @@ import { pickAndCrop, startOneInch } from './journey.ts'
 
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
 
+test.use({ serviceWorkers: 'block' })
+
 const onBackground = (page: Page) => page.locator('[data-route="/PhotoBackgroundPage"]')
 
 test('back during a running generation is ignored, however often and however soon', async ({ page }) => {
@@ -15,10 +17,34 @@ test('back during a running generation is ignored, however often and however soo
   // long enough to press back many times while it runs
   gw.fakes.baidu!.options.delayMs = 4000
   try {
+    // the first time, the background page's code is held back, as on a slow phone; back in that gap must
+    // not close the pick page under it (the service worker is kept out so the request can be held)
+    let requested = () => {}
+    const isRequested = new Promise<void>((r) => (requested = r))
+    let release = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    let held = 0
+    await page.route(/\/PhotoBackgroundPage[^/]*\.js$/, async (route) => {
+      held++
+      requested()
+      await released
+      await route.continue()
+    })
     await startOneInch(page, gw)
     await pickAndCrop(page, 'pick-gallery')
     for (let run = 0; run < 3; run++) {
       await page.getByTestId('pick-next').click()
+      if (run === 0) {
+        await isRequested
+        await page.goBack()
+        await page.evaluate(() => {
+          history.back()
+          history.back()
+        })
+        await page.waitForTimeout(300)
+        await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
+        release()
+      }
       // at once (before the overlay may be up), then repeatedly while it shows
       await page.goBack()
       await expect(page.locator('.kiv-wait')).toBeVisible()
@@ -48,6 +74,7 @@ test('back during a running generation is ignored, however often and however soo
       await expect(page.getByTestId('pick-next')).toBeEnabled()
     }
     expect(gw.fakes.baidu!.calls.segment).toBe(3)
+    expect(held).toBe(1)
   } finally {
     await gw.close()
   }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
 import {
   LOAD_FAILED,
   NO_PHOTO,
+  openBackgroundPage,
   PhotoPickCtrl,
   QUOTA_TITLE,
   quotaContent,
@@ -125,6 +127,29 @@ describe('PhotoPickCtrl', () => {
     await next
     expect(ctrl.allowBack()).toBe(true)
     expect(log.filter((l) => l.startsWith('next'))).toHaveLength(1)
+  })
+
+  it('the real way on keeps back refused while the background page downloads, until it is on top', async () => {
+    let arrive = () => {}
+    const arrived = new Promise<void>((r) => (arrive = r))
+    nav.addRoutes({
+      PhotoBackground: async () => {
+        await arrived
+        return { default: defineComponent({ name: 'PhotoBackgroundPage', render: () => null }) }
+      },
+    })
+    const { ctrl } = setup({ openNext: openBackgroundPage })
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    const next = ctrl._onNext()
+    await flush()
+    expect(ctrl.allowBack()).toBe(false)
+    expect(nav.top?.name).not.toBe('/PhotoBackgroundPage')
+    arrive()
+    await next
+    expect(nav.top?.name).toBe('/PhotoBackgroundPage')
+    expect(ctrl.allowBack()).toBe(true)
+    nav.back()
   })
 
   it('cancelled picker or cropper changes nothing; after a cancelled first crop the frame stays empty', async () => {

@@ -331,12 +331,21 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 }
 
-/** The background page pulls in the cut-out stack; like every page it is loaded when first opened. */
-async function openBackgroundPage(
+/**
+ * The background page pulls in the cut-out stack; like every page it is loaded when first opened. Ends
+ * once the page is on the stack (not when it closes), so the back guard above covers its download too:
+ * a back press while a slow phone fetches it would otherwise close this page under the one arriving.
+ */
+export async function openBackgroundPage(
   record: PhotoRecord,
   photoPath: string,
   framing?: PhotoFraming,
   recrop?: () => void,
 ): Promise<void> {
+  try {
+    await nav.load('PhotoBackground')
+  } catch {
+    // open() below tries again and logs the failure
+  }
   void nav.open('PhotoBackground', { record, photoPath, framing, recrop })
 }
