@@ -6,7 +6,8 @@ import { memoryStore, setStore } from './platform/store'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
 import { RECORD_KEYS_KEY, RecordService, recordService } from './services/RecordService'
 import { SettingService, settingService } from './services/SettingService'
-import { aliService, baiduService } from './services/segmentation'
+import { LocalSegmenter } from './segmentation/LocalSegmenter'
+import { aliService, baiduService, localSegmenter, Segmentation, segmentation } from './services/segmentation'
 
 afterEach(() => {
   registry.clear()
@@ -15,7 +16,7 @@ afterEach(() => {
 })
 
 describe('application initialiser', () => {
-  it('registers the gateway clients, the loaded record store and the quota, all findable', async () => {
+  it('registers the gateway clients, the cut-out chain, the loaded record store and the quota, all findable', async () => {
     const kv = memoryStore()
     kv.setString(RECORD_KEYS_KEY, '1寸_1700000000000')
     kv.setString(
@@ -27,6 +28,7 @@ describe('application initialiser', () => {
     await initApp()
     expect(baiduService()).toBeInstanceOf(GatewayBaiduService)
     expect(aliService()).toBeInstanceOf(GatewayAliService)
+    expect([segmentation(), localSegmenter()]).toEqual([expect.any(Segmentation), expect.any(LocalSegmenter)])
     expect(recordService()).toBeInstanceOf(RecordService)
     expect(recordService().records.map((r) => r.key)).toEqual(['1寸_1700000000000'])
     expect(settingService()).toBeInstanceOf(SettingService)

@@ -4,7 +4,8 @@ import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmen
 import { kivToast, KivToastType } from './frame/kivAlerts'
 import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
 import { SettingService, MAX_TIMES } from './services/SettingService'
-import { segmentation } from './services/segmentation'
+import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
+import { LocalSegmenter } from './segmentation/LocalSegmenter'
 import { cleanPhotoCache } from './platform/cache'
 import { KivAdsConfig } from './frame/ads/KivAdsConfig'
 
@@ -15,12 +16,15 @@ import { KivAdsConfig } from './frame/ads/KivAdsConfig'
 export async function initApp(): Promise<void> {
   registry.put(new GatewayBaiduService(fetchTransport).init())
   registry.put(new GatewayAliService(fetchTransport).init())
+  // the on-device segmenter loads its model only when first asked, so registering it costs nothing
+  registry.put(new LocalSegmenter())
+  const chain = registry.put(new Segmentation(defaultSegmentationDeps(fetchTransport)))
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void kivToast(KivToastType.info, RECORDS_RECOVERED, 4000)
   registry.put(new SettingService(MAX_TIMES, { adsConfig: () => KivAdsConfig.fromUmeng() }))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
-  void segmentation().mode()
+  void chain.mode()
   // photos picked in an earlier run are no longer held by any page
   void cleanPhotoCache()
 }

@@ -67,12 +67,7 @@ export async function decodesAsImage(png: Blob): Promise<boolean> {
   return true
 }
 
-let device: LocalSegmenter | undefined
-
-function deviceSegmenter(): LocalSegmenter {
-  device ??= new LocalSegmenter()
-  return device
-}
+export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)
 
 export const GATEWAY_CONFIG_KEY = 'tavix_gateway_config'
 
@@ -106,7 +101,7 @@ export function defaultSegmentationDeps(http: HttpTransport = fetchTransport): S
   return {
     baidu: baiduService,
     ali: aliService,
-    local: deviceSegmenter,
+    local: localSegmenter,
     config: gatewayConfigSource(http),
     fetchImage: (url) => fetchBlob(http, url),
     decodes: decodesAsImage,
@@ -201,10 +196,5 @@ export class Segmentation {
   }
 }
 
-let shared: Segmentation | undefined
-
-/** The app's chain, built on first use from the registered gateway clients. */
-export function segmentation(): Segmentation {
-  shared ??= new Segmentation(defaultSegmentationDeps())
-  return shared
-}
+/** The app's chain, registered by the app initialiser over the gateway clients and the device's segmenter. */
+export const segmentation = (): Segmentation => registry.find(Segmentation)
