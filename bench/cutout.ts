@@ -1,9 +1,13 @@
 // On-device cut-out in Chromium: median time for a 1960-px portrait and the longest main-thread task
 // meanwhile. Also writes the cut-out over red to the temp folder for a look at the edges.
-import { readFileSync, writeFileSync } from 'node:fs'
+// BENCH_AGAINST=<git revision> also runs that revision's tree (exported to a temp folder, sharing this
+// tree's node_modules) on a second dev server; the timed runs of both alternate in the same browser and
+// print side by side, so a change is judged under the same load.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright'
+import { chromium, type Page } from 'playwright'
 import sharp from 'sharp'
 import { createServer, type Plugin } from 'vite'
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
@@ -38,6 +42,88 @@ async function overRed(png: Buffer, file: string) {
     .toFile(file)
 }
 
+async function devServer(dir: string) {
+  const server = await createServer({
+    root: dir,
+    configFile: join(dir, 'vite.config.ts'),
+    plugins: [blankPage],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    logLevel: 'warn',
+  })
+  await server.listen()
+  const address = server.httpServer?.address()
+  if (!address || typeof address === 'string') throw new Error('dev server has no address')
+  return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() }
+}
+
+interface BenchWindow {
+  seg: InstanceType<typeof import('../src/segmentation/LocalSegmenter.ts').LocalSegmenter>
+  large: Uint8Array
+  small: Uint8Array
+  longTasks: number[]
+  marker: number
+  out?: Uint8Array
+}
+
+/** In the page: loads the model, then the first cut-out; keeps the segmenter for the timed runs. */
+async function setUp(page: Page, large: Buffer, small: Buffer) {
+  return page.evaluate(
+    async ({ largeB64, smallB64 }) => {
+      const w = window as unknown as BenchWindow
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+      w.longTasks = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longTasks.push(e.duration)
+      }).observe({ type: 'longtask', buffered: false })
+      const path = '/src/segmentation/LocalSegmenter.ts'
+      const { LocalSegmenter } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+      w.large = bytes(largeB64)
+      w.small = bytes(smallB64)
+      w.seg = new LocalSegmenter()
+      let t = performance.now()
+      await w.seg.prepare()
+      const modelLoad = performance.now() - t
+      t = performance.now()
+      await w.seg.segment(w.large)
+      const firstCut = performance.now() - t
+      w.marker = w.longTasks.length
+      return { modelLoad, firstCut }
+    },
+    { largeB64: large.toString('base64'), smallB64: small.toString('base64') },
+  )
+}
+
+/** In the page: one timed cut-out of the large photo. */
+async function timedRun() {
+  const w = window as unknown as BenchWindow
+  const t = performance.now()
+  w.out = await w.seg.segment(w.large)
+  return { time: performance.now() - t, stages: w.seg.lastTimings ?? {} }
+}
+
+/** In the page: the long tasks seen since the first cut-out, and both cut-outs as base64 PNGs. */
+async function finish() {
+  const w = window as unknown as BenchWindow
+  const b64 = (u8: Uint8Array) => {
+    let s = ''
+    for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000))
+    return btoa(s)
+  }
+  // Let the observer deliver the last entries.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  const tasks = w.longTasks.slice(w.marker)
+  const smallOut = await w.seg.segment(w.small)
+  w.seg.dispose()
+  return {
+    longest: Math.max(0, ...tasks),
+    longTaskCount: tasks.length,
+    largePng: w.out ? b64(w.out) : '',
+    smallPng: smallOut ? b64(smallOut) : '',
+  }
+}
+
 async function main() {
   const fixture = readFileSync(join(root, 'e2e/fixtures/astronaut.png'))
   // A cropped photo as the pick page hands it on: JPEG at quality 90, here at the largest size allowed.
@@ -46,17 +132,25 @@ async function main() {
     .jpeg({ quality: 90 })
     .toBuffer()
 
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    plugins: [blankPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  const origin = `http://127.0.0.1:${address.port}`
+  const server = await devServer(root)
+  const origin = server.origin
+  const against = process.env.BENCH_AGAINST
+  let reference: { label: string; origin: string; close(): Promise<void> } | undefined
+  if (against) {
+    const dir = mkdtempSync(join(tmpdir(), 'lumetra-bench-ref-'))
+    const tar = execFileSync('git', ['-C', root, 'archive', against], { maxBuffer: 1 << 30 })
+    execFileSync('tar', ['-x', '-C', dir], { input: tar })
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'))
+    const ref = await devServer(dir)
+    reference = {
+      label: against,
+      origin: ref.origin,
+      close: async () => {
+        await ref.close()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  }
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -65,13 +159,13 @@ async function main() {
   })
   try {
     // Each measurement in its own context, so none finds the model in another's cache.
-    const freshPage = async () => {
+    const freshPage = async (at = origin) => {
       const page = await (await browser.newContext()).newPage()
       // tsx names inner functions with a helper the page does not have.
       await page.addInitScript({ content: 'window.__name = (f) => f' })
       page.on('pageerror', (e) => console.error('page error:', e.message))
       if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log('console:', m.text()))
-      await page.goto(`${origin}/__bench`)
+      await page.goto(`${at}/__bench`)
       return page
     }
     const segmenterPath = '/src/segmentation/LocalSegmenter.ts'
@@ -111,65 +205,27 @@ async function main() {
     )
     await roadPage.context().close()
 
-    const page = await freshPage()
-    const result = await page.evaluate(
-      async ({ largeB64, smallB64, runs }) => {
-        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-        const b64 = (u8: Uint8Array) => {
-          let s = ''
-          for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000))
-          return btoa(s)
-        }
-        const longTasks: number[] = []
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longTasks.push(e.duration)
-        }).observe({ type: 'longtask', buffered: false })
+    // The timed runs: this tree's page and, with BENCH_AGAINST, the reference tree's page take turns,
+    // so both see the same load on a shared machine.
+    const pages: { label: string; page: Page }[] = [{ label: 'this tree', page: await freshPage() }]
+    if (reference) pages.push({ label: reference.label, page: await freshPage(reference.origin) })
+    const loads = []
+    for (const { page } of pages) loads.push(await setUp(page, large, fixture))
+    const series = pages.map(() => ({ times: [] as number[], stages: [] as Record<string, number>[] }))
+    for (let i = 0; i < runs; i++) {
+      // Alternate who goes first, so neither always follows the other's tail.
+      const order = pages.map((_, k) => k)
+      if (i % 2) order.reverse()
+      for (const k of order) {
+        const run = await pages[k].page.evaluate(timedRun)
+        series[k].times.push(run.time)
+        series[k].stages.push(run.stages)
+      }
+    }
+    const results = []
+    for (const { page } of pages) results.push(await page.evaluate(finish))
+    const result = { ...loads[0], ...results[0], ...series[0] }
 
-        const path = '/src/segmentation/LocalSegmenter.ts'
-        const { LocalSegmenter } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../src/segmentation/LocalSegmenter.ts')
-        const large = bytes(largeB64)
-        const small = bytes(smallB64)
-
-        const seg = new LocalSegmenter()
-
-        let t = performance.now()
-        await seg.prepare()
-        const modelLoad = performance.now() - t
-        t = performance.now()
-        await seg.segment(large)
-        const firstCut = performance.now() - t
-
-        const marker = longTasks.length
-        const times: number[] = []
-        const stages: Record<string, number>[] = []
-        let out: Uint8Array | undefined
-        for (let i = 0; i < runs; i++) {
-          t = performance.now()
-          out = await seg.segment(large)
-          times.push(performance.now() - t)
-          stages.push(seg.lastTimings ?? {})
-        }
-        // Let the observer deliver the last entries.
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-        const smallOut = await seg.segment(small)
-        seg.dispose()
-        return {
-          modelLoad,
-          firstCut,
-          times,
-          stages,
-          longest: Math.max(0, ...longTasks.slice(marker)),
-          longTaskCount: longTasks.length - marker,
-          largePng: out ? b64(out) : '',
-          smallPng: smallOut ? b64(smallOut) : '',
-        }
-      },
-      { largeB64: large.toString('base64'), smallB64: fixture.toString('base64'), runs },
-    )
-
-    const stageNames = Object.keys(result.stages[0] ?? {})
     console.log(`on-device cut-out, ${side}×${side} JPEG, ${runs} runs (Chromium, software WebGL)`)
     console.log(`  the photo road: model started when the pick page opens, 下一步 ${pickMs} ms later`)
     console.log(`    model loaded in the background in ${road.load.toFixed(0)} ms`)
@@ -182,11 +238,35 @@ async function main() {
     console.log(
       `    then the first cut-out ${result.firstCut.toFixed(0)} ms: 下一步 to cut-out ${(result.modelLoad + result.firstCut).toFixed(0)} ms`,
     )
-    console.log(`  median cut-out: ${median(result.times).toFixed(0)} ms (goal ≤ 300 ms)`)
-    console.log(`  all runs: ${result.times.map((t) => t.toFixed(0)).join(', ')} ms`)
-    console.log(
-      `  median stages: ${stageNames.map((n) => `${n} ${median(result.stages.map((s) => s[n] ?? 0)).toFixed(0)}`).join(', ')} ms`,
-    )
+    const width = Math.max(...pages.map((p) => p.label.length))
+    for (const [k, { label }] of pages.entries()) {
+      const { times, stages } = series[k]
+      const names = Object.keys(stages[0] ?? {})
+      const tag = pages.length > 1 ? `${label.padEnd(width)}  ` : ''
+      console.log(`  ${tag}median cut-out: ${median(times).toFixed(0)} ms (goal ≤ 300 ms)`)
+      console.log(`  ${tag}all runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`)
+      console.log(
+        `  ${tag}median stages: ${names.map((n) => `${n} ${median(stages.map((s) => s[n] ?? 0)).toFixed(0)}`).join(', ')} ms`,
+      )
+    }
+    if (pages.length > 1) {
+      const ratio = median(series[0].times) / median(series[1].times)
+      console.log(`  this tree takes ${(100 * ratio).toFixed(0)} % of ${pages[1].label}'s median`)
+      const [mine, theirs] = await Promise.all(
+        results.map((r) => sharp(Buffer.from(r.largePng, 'base64')).ensureAlpha().raw().toBuffer()),
+      )
+      let differ = 0
+      let most = 0
+      for (let i = 0; i < mine.length; i += 4) {
+        let d = 0
+        for (let c = 0; c < 4; c++) d = Math.max(d, Math.abs(mine[i + c] - theirs[i + c]))
+        if (d) differ++
+        most = Math.max(most, d)
+      }
+      console.log(
+        `  output pixels against ${pages[1].label}: ${differ} of ${mine.length / 4} differ, by at most ${most} levels`,
+      )
+    }
     console.log(
       `  longest main-thread task meanwhile: ${result.longest.toFixed(0)} ms (${result.longTaskCount} tasks over 50 ms; goal ≤ 100 ms)`,
     )
@@ -205,6 +285,7 @@ async function main() {
   } finally {
     await browser.close()
     await server.close()
+    await reference?.close()
   }
 }
 

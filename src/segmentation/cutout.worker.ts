@@ -1,7 +1,7 @@
 // Cuts the person out of a photo off the main thread. The model runs on a worker of its own while this
-// one decodes the photo and does the guide's half of the matte; once the mask arrives, the matte is
-// applied band by band and each band is deflated on a small pool of workers as soon as it is done.
-import { applyMatte, defaultMatteOptions, guideDimensions, prepareGuide, refineMatte } from './matte.ts'
+// one decodes the photo and does the guide's half of the matte; once the mask arrives, the photo is
+// cut out and deflated band by band on a small pool of workers, the matte's rows travelling with each band.
+import { defaultMatteOptions, guideDimensions, matteBuffers, prepareGuide, refineMatte } from './matte.ts'
 import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
 import type {
   BandReply,
@@ -104,7 +104,9 @@ class BandPool {
       const { job, resolve, reject } = this.queue.shift()!
       const id = this.nextId++
       this.running.set(id, { worker, resolve, reject })
-      worker.postMessage({ id, job } satisfies BandRequest, [job.pixels.buffer as ArrayBuffer])
+      const transfer = [job.pixels.buffer as ArrayBuffer]
+      if (job.cut) transfer.push(...matteBuffers(job.cut.matte))
+      worker.postMessage({ id, job } satisfies BandRequest, transfer)
     }
   }
 
@@ -198,11 +200,9 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   const workers = bandPool()
   const step = pngBandRows(width, height)
   const bands: Promise<PngBand>[] = []
-  for (let y = 0; y < height; y += step) {
-    const end = Math.min(height, y + step)
-    applyMatte(photo, matte, y, end)
-    bands.push(workers.run(pngBandJob(rgba, width, height, y, end)))
-  }
+  // Each band is cut out and deflated on the pool: the matte's rows travel with it.
+  for (let y = 0; y < height; y += step)
+    bands.push(workers.run(pngBandJob(rgba, width, height, y, Math.min(height, y + step), matte)))
   lap('apply')
   const png = assemblePng(width, height, await Promise.all(bands))
   lap('encode')

@@ -509,6 +509,57 @@ export interface Matte {
   states: Uint8Array
   low: number
   high: number
+  /** The planes hold guide rows from this one on: a band's share of the matte starts further down. */
+  top: number
+  /** Rows of the whole guide, which decide how photo rows map onto guide rows. */
+  guideHeight: number
+}
+
+/**
+ * The part of `matte` that photo rows [y0, y1) of a photo `height` rows tall read, copied so it can
+ * travel to another thread with the band.
+ */
+export function matteRows(matte: Matte, height: number, y0: number, y1: number): Matte {
+  const { coef, colours, top } = matte
+  const gw = coef.width
+  const ay = axis(matte.guideHeight, height)
+  const first = ay.xs0[y0]
+  const last = ay.xs1[y1 - 1]
+  const from = (first - top) * gw
+  const to = (last - top + 1) * gw
+  const cut = (a: Float32Array) => a.slice(from, to)
+  return {
+    coef: {
+      ar: cut(coef.ar),
+      ag: cut(coef.ag),
+      ab: cut(coef.ab),
+      b: cut(coef.b),
+      width: gw,
+      height: last - first + 1,
+    },
+    colours: {
+      dr: cut(colours.dr),
+      dg: cut(colours.dg),
+      db: cut(colours.db),
+      br: cut(colours.br),
+      bg: cut(colours.bg),
+      bb: cut(colours.bb),
+      seen: cut(colours.seen),
+    },
+    states: matte.states.slice(from, to),
+    low: matte.low,
+    high: matte.high,
+    top: first,
+    guideHeight: matte.guideHeight,
+  }
+}
+
+/** The buffers of a matte, to transfer it. */
+export function matteBuffers(matte: Matte): ArrayBuffer[] {
+  const { coef, colours } = matte
+  return [coef.ar, coef.ag, coef.ab, coef.b, ...Object.values(colours), matte.states].map(
+    (a) => a.buffer as ArrayBuffer,
+  )
 }
 
 /** The mask-dependent part of the cut-out; undefined when the mask shows no person. */
@@ -535,7 +586,8 @@ export function refineMatte(
     alphaLow[i] = clamp01((q - low) / span)
   }
   const colours = edgeColours(red, green, blue, alphaLow, gw, gh, Math.max(2, r))
-  return { coef, colours, states: cellStates(coef, low, options.high), low, high: options.high }
+  const states = cellStates(coef, low, options.high)
+  return { coef, colours, states, low, high: options.high, top: 0, guideHeight: gh }
 }
 
 /**
@@ -543,7 +595,7 @@ export function refineMatte(
  * standing in front of) and the difference F̄ − B̄ to the local person colour, per channel. Both are
  * zero where the window does not see both sides.
  */
-interface EdgeColours {
+export interface EdgeColours {
   dr: Float32Array
   dg: Float32Array
   db: Float32Array
@@ -598,25 +650,26 @@ function edgeColours(
 
 /**
  * Applies the matte to rows [y0, y1) of the full-size photo. Cells decided as clear or opaque are
- * handled a run at a time; only mixed cells, the edge band, are evaluated per pixel.
+ * handled a run at a time; only mixed cells, the edge band, are evaluated per pixel. `photo.data` may
+ * hold only some of the photo's rows, starting at `firstRow`; `photo.height` is the whole photo's.
  */
 export function applyMatte(
   photo: { data: Uint8ClampedArray; width: number; height: number },
   matte: Matte,
   y0: number,
   y1: number,
+  firstRow = 0,
 ): void {
   const { width, height, data } = photo
-  const { coef, colours, states } = matte
+  const { coef, colours, states, top } = matte
   const gw = coef.width
-  const gh = coef.height
   const ax = axis(gw, width)
-  const ay = axis(gh, height)
+  const ay = axis(matte.guideHeight, height)
   // Pixel columns [start[c], start[c + 1]) interpolate from cell c (and c + 1).
   const start = new Int32Array(gw + 1).fill(width)
   for (let x = width - 1; x >= 0; x--) start[ax.xs0[x]] = x
   for (let c = gw - 1; c >= 0; c--) if (start[c] > start[c + 1]) start[c] = start[c + 1]
-  const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2)
   const planes = [
     coef.ar,
     coef.ag,
@@ -636,11 +689,10 @@ export function applyMatte(
   const low = matte.low
   const span = matte.high - matte.low
   for (let y = y0; y < y1; y++) {
-    const cy = ay.xs0[y]
-    const r0 = cy * gw
-    const r1 = ay.xs1[y] * gw
+    const r0 = (ay.xs0[y] - top) * gw
+    const r1 = (ay.xs1[y] - top) * gw
     const fy = ay.xf[y]
-    const rowWords = y * width
+    const rowWords = (y - firstRow) * width
     let c = 0
     while (c < gw) {
       const state = states[r0 + c]

@@ -3,6 +3,7 @@
 // into long runs or small residuals, which run-length matches and Huffman codes take care of.
 import { PngStreamWriter, ZLIB_HEADER_FASTEST } from '../render/png.ts'
 import { encodeBlock, newTokens, pushRun } from './deflateRle.ts'
+import { applyMatte, matteRows, type Matte } from './matte.ts'
 
 /** One band: its rows of RGBA, with the unfiltered row above it when there is one. */
 export interface PngBandJob {
@@ -13,6 +14,11 @@ export interface PngBandJob {
   hasAbove: boolean
   /** The image's last band ends the deflate stream; the others end on a sync flush. */
   final: boolean
+  /**
+   * The matte to apply to these rows first (row above included), so the bands are cut out in
+   * parallel too: `firstRow` is the photo row `pixels` starts at, `height` the photo's.
+   */
+  cut?: { matte: Matte; firstRow: number; height: number }
 }
 
 export interface PngBand {
@@ -33,7 +39,15 @@ const ADLER_BASE = 65521
  * bytes become literals. The Adler-32 of the filtered bytes is kept on the way.
  */
 export function deflatePngBand(job: PngBandJob): PngBand {
-  const { width, rows, pixels, hasAbove } = job
+  const { width, rows, pixels, hasAbove, cut } = job
+  if (cut) {
+    const photo = {
+      data: new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+      width,
+      height: cut.height,
+    }
+    applyMatte(photo, cut.matte, cut.firstRow, cut.firstRow + pixels.byteLength / (width * 4), cut.firstRow)
+  }
   const stride = width * 4
   const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2)
   const zeroRow = new Uint32Array(width)
@@ -99,23 +113,29 @@ export function pngBandRows(width: number, height: number): number {
   return Math.max(1, Math.min(height, Math.round((512 * 1024) / (width * 4))))
 }
 
-/** The band of rows [y0, y1) of `rgba` as a job, copied so it can be handed to another thread. */
+/**
+ * The band of rows [y0, y1) of `rgba` as a job, copied so it can be handed to another thread. With a
+ * matte, the job carries the rows of it that the band reads, and `rgba` is the photo before the cut.
+ */
 export function pngBandJob(
   rgba: Uint8Array,
   width: number,
   height: number,
   y0: number,
   y1: number,
+  matte?: Matte,
 ): PngBandJob {
   const stride = width * 4
-  const from = Math.max(0, y0 - 1) * stride
-  return {
+  const firstRow = Math.max(0, y0 - 1)
+  const job: PngBandJob = {
     width,
     rows: y1 - y0,
-    pixels: rgba.slice(from, y1 * stride),
+    pixels: rgba.slice(firstRow * stride, y1 * stride),
     hasAbove: y0 > 0,
     final: y1 >= height,
   }
+  if (matte) job.cut = { matte: matteRows(matte, height, firstRow, y1), firstRow, height }
+  return job
 }
 
 /** Puts the deflated bands, in image order, into one PNG. */
@@ -133,11 +153,14 @@ export function assemblePng(width: number, height: number, bands: PngBand[]): Ui
   return out
 }
 
-/** The whole image on the calling thread, with the same bytes the workers would give. */
-export function encodeCutoutPng(rgba: Uint8Array, width: number, height: number): Uint8Array {
+/**
+ * The whole image on the calling thread, with the same bytes the workers would give; with a matte,
+ * `rgba` is the photo before the cut and is left as it was.
+ */
+export function encodeCutoutPng(rgba: Uint8Array, width: number, height: number, matte?: Matte): Uint8Array {
   const step = pngBandRows(width, height)
   const bands: PngBand[] = []
   for (let y = 0; y < height; y += step)
-    bands.push(deflatePngBand(pngBandJob(rgba, width, height, y, Math.min(height, y + step))))
+    bands.push(deflatePngBand(pngBandJob(rgba, width, height, y, Math.min(height, y + step), matte)))
   return assemblePng(width, height, bands)
 }
