@@ -14,7 +14,9 @@ scope.onmessage = (e) => {
     const { data } = band
     // Transfer only a buffer the band owns entirely.
     if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) band.data = data.slice()
-    scope.postMessage({ id, ok: true, band }, [band.data.buffer as ArrayBuffer])
+    // The pixel buffer goes back for the next band's rows.
+    const pixels = job.pixels.buffer as ArrayBuffer
+    scope.postMessage({ id, ok: true, band, pixels }, [band.data.buffer as ArrayBuffer, pixels])
   } catch (err) {
     scope.postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }

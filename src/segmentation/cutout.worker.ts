@@ -65,12 +65,22 @@ class ModelWorker {
 
 class Undecodable extends Error {}
 
-/** Deflates PNG bands on a few workers, one band per worker at a time. */
+/**
+ * Cuts out and deflates PNG bands on a few workers. Each worker holds up to two bands, so it starts
+ * the next as soon as one is done instead of waiting for this thread to hear of it. A band's job is
+ * made only when a worker takes it, in a pixel buffer a finished band handed back: fresh half-megabyte
+ * buffers cost more in page faults than the copy itself.
+ */
 class BandPool {
   private readonly workers: Worker[] = []
-  private readonly idle: Worker[] = []
-  private readonly queue: { job: PngBandJob; resolve: (b: PngBand) => void; reject: (e: Error) => void }[] =
-    []
+  /** One entry per free place on a worker. */
+  private readonly slots: Worker[] = []
+  private readonly spare: ArrayBuffer[] = []
+  private readonly queue: {
+    make: (spare?: ArrayBuffer) => PngBandJob
+    resolve: (b: PngBand) => void
+    reject: (e: Error) => void
+  }[] = []
   private readonly running = new Map<
     number,
     { worker: Worker; reject: (e: Error) => void; resolve: (b: PngBand) => void }
@@ -87,21 +97,30 @@ class BandPool {
         this.fail(new Error(`PNG band worker failed: ${event.message || 'unknown error'}`))
       }
       this.workers.push(worker)
-      this.idle.push(worker)
     }
+    // Second places after the first ones, so the bands spread over every worker first.
+    this.slots.push(...this.workers, ...this.workers)
   }
 
-  run(job: PngBandJob): Promise<PngBand> {
+  run(make: (spare?: ArrayBuffer) => PngBandJob): Promise<PngBand> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject })
+      this.queue.push({ make, resolve, reject })
       this.pump()
     })
   }
 
   private pump() {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop()!
-      const { job, resolve, reject } = this.queue.shift()!
+    while (this.slots.length > 0 && this.queue.length > 0) {
+      const worker = this.slots.shift()!
+      const { make, resolve, reject } = this.queue.shift()!
+      let job: PngBandJob
+      try {
+        job = make(this.spare.pop())
+      } catch (e) {
+        this.slots.unshift(worker)
+        reject(e instanceof Error ? e : new Error(String(e)))
+        continue
+      }
       const id = this.nextId++
       this.running.set(id, { worker, resolve, reject })
       const transfer = [job.pixels.buffer as ArrayBuffer]
@@ -114,9 +133,11 @@ class BandPool {
     const task = this.running.get(reply.id)
     if (!task) return
     this.running.delete(reply.id)
-    this.idle.push(worker)
-    if (reply.ok) task.resolve(reply.band)
-    else task.reject(new Error(reply.error))
+    this.slots.push(worker)
+    if (reply.ok) {
+      if (reply.pixels && this.spare.length < this.workers.length * 2) this.spare.push(reply.pixels)
+      task.resolve(reply.band)
+    } else task.reject(new Error(reply.error))
     this.pump()
   }
 
@@ -201,8 +222,10 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   const step = pngBandRows(width, height)
   const bands: Promise<PngBand>[] = []
   // Each band is cut out and deflated on the pool: the matte's rows travel with it.
-  for (let y = 0; y < height; y += step)
-    bands.push(workers.run(pngBandJob(rgba, width, height, y, Math.min(height, y + step), matte)))
+  for (let y = 0; y < height; y += step) {
+    const end = Math.min(height, y + step)
+    bands.push(workers.run((spare) => pngBandJob(rgba, width, height, y, end, matte, spare)))
+  }
   lap('apply')
   const png = assemblePng(width, height, await Promise.all(bands))
   lap('encode')

@@ -114,8 +114,9 @@ export function pngBandRows(width: number, height: number): number {
 }
 
 /**
- * The band of rows [y0, y1) of `rgba` as a job, copied so it can be handed to another thread. With a
- * matte, the job carries the rows of it that the band reads, and `rgba` is the photo before the cut.
+ * The band of rows [y0, y1) of `rgba` as a job, copied (into `spare` when it is large enough) so it can
+ * be handed to another thread. With a matte, the job carries the rows of it that the band reads, and
+ * `rgba` is the photo before the cut.
  */
 export function pngBandJob(
   rgba: Uint8Array,
@@ -124,13 +125,20 @@ export function pngBandJob(
   y0: number,
   y1: number,
   matte?: Matte,
+  spare?: ArrayBuffer,
 ): PngBandJob {
   const stride = width * 4
   const firstRow = Math.max(0, y0 - 1)
+  const source = rgba.subarray(firstRow * stride, y1 * stride)
+  let pixels: Uint8Array
+  if (spare && spare.byteLength >= source.length) {
+    pixels = new Uint8Array(spare, 0, source.length)
+    pixels.set(source)
+  } else pixels = source.slice()
   const job: PngBandJob = {
     width,
     rows: y1 - y0,
-    pixels: rgba.slice(firstRow * stride, y1 * stride),
+    pixels,
     hasAbove: y0 > 0,
     final: y1 >= height,
   }

@@ -43,7 +43,9 @@ export interface BandRequest {
   job: PngBandJob
 }
 
-export type BandReply = { id: number; ok: true; band: PngBand } | { id: number; ok: false; error: string }
+export type BandReply =
+  /** `pixels` is the job's buffer handed back, to be filled again. */
+  { id: number; ok: true; band: PngBand; pixels?: ArrayBuffer } | { id: number; ok: false; error: string }
 
 /** The model sees the whole photo squeezed to its own input size. */
 export const modelInputSize = 256
