@@ -215,44 +215,118 @@ export function guideStatistics(
   return { red, green, blue, width, height, r, mr, mg, mb, inv }
 }
 
-/** The mask-dependent rest of the colour guided filter of `p` (at the guide's size). */
-export function guidedCoefficients(stats: GuideStatistics, p: Float32Array): GuidedCoefficients {
+/**
+ * The mask-dependent rest of the colour guided filter of `p` (at the guide's size). Its eight window
+ * means come from summed-area tables: one pass each to build, four reads per mean, and no product
+ * planes, where separate box filters took two passes each plus one for every product.
+ */
+export function guidedCoefficients(
+  stats: GuideStatistics,
+  p: Float32Array,
+  scratch = sumTables(4, stats.width, stats.height),
+): GuidedCoefficients {
   const { red, green, blue, width, height, r, mr, mg, mb } = stats
   const [i00, i01, i02, i11, i12, i22] = stats.inv
   const n = width * height
-  const box = (a: Float32Array, out?: Float32Array) => boxFilter(a, width, height, r, out)
-  const product = new Float32Array(n)
-  const boxOfProduct = (a: Float32Array) => {
-    for (let i = 0; i < n; i++) product[i] = a[i] * p[i]
-    return box(product)
+  const wx = windows(width, r)
+  const wy = windows(height, r)
+  const [s0, s1, s2, s3] = scratch
+  integral(s0, width, height, p)
+  integral(s1, width, height, red, p)
+  integral(s2, width, height, green, p)
+  integral(s3, width, height, blue, p)
+  // First averaging: each window's own coefficients.
+  const a0 = new Float32Array(n)
+  const a1 = new Float32Array(n)
+  const a2 = new Float32Array(n)
+  const b0 = new Float32Array(n)
+  const w1 = width + 1
+  for (let y = 0; y < height; y++) {
+    const top = wy.lo[y] * w1
+    const bottom = wy.hi[y] * w1
+    const invY = wy.inv[y]
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      const l = wx.lo[x]
+      const h = wx.hi[x]
+      const k = wx.inv[x] * invY
+      const pm = (s0[bottom + h] - s0[top + h] - s0[bottom + l] + s0[top + l]) * k
+      const ir = mr[i]
+      const ig = mg[i]
+      const ib = mb[i]
+      const cr = (s1[bottom + h] - s1[top + h] - s1[bottom + l] + s1[top + l]) * k - ir * pm
+      const cg = (s2[bottom + h] - s2[top + h] - s2[bottom + l] + s2[top + l]) * k - ig * pm
+      const cb = (s3[bottom + h] - s3[top + h] - s3[bottom + l] + s3[top + l]) * k - ib * pm
+      const c0 = i00[i] * cr + i01[i] * cg + i02[i] * cb
+      const c1 = i01[i] * cr + i11[i] * cg + i12[i] * cb
+      const c2 = i02[i] * cr + i12[i] * cg + i22[i] * cb
+      a0[i] = c0
+      a1[i] = c1
+      a2[i] = c2
+      b0[i] = pm - c0 * ir - c1 * ig - c2 * ib
+    }
   }
-  const mp = box(p)
-  const mrp = boxOfProduct(red)
-  const mgp = boxOfProduct(green)
-  const mbp = boxOfProduct(blue)
-  // Each window's coefficients overwrite the sums they came from.
-  const ar = mrp
-  const ag = mgp
-  const ab = mbp
-  const b = mp
-  for (let i = 0; i < n; i++) {
-    const ir = mr[i]
-    const ig = mg[i]
-    const ib = mb[i]
-    const pm = mp[i]
-    const cr = mrp[i] - ir * pm
-    const cg = mgp[i] - ig * pm
-    const cb = mbp[i] - ib * pm
-    const a0 = i00[i] * cr + i01[i] * cg + i02[i] * cb
-    const a1 = i01[i] * cr + i11[i] * cg + i12[i] * cb
-    const a2 = i02[i] * cr + i12[i] * cg + i22[i] * cb
-    ar[i] = a0
-    ag[i] = a1
-    ab[i] = a2
-    b[i] = pm - a0 * ir - a1 * ig - a2 * ib
+  // Second averaging: the mean of the coefficients of every window holding the pixel.
+  integral(s0, width, height, a0)
+  integral(s1, width, height, a1)
+  integral(s2, width, height, a2)
+  integral(s3, width, height, b0)
+  const ar = new Float32Array(n)
+  const ag = new Float32Array(n)
+  const ab = new Float32Array(n)
+  const b = new Float32Array(n)
+  for (let y = 0; y < height; y++) {
+    const top = wy.lo[y] * w1
+    const bottom = wy.hi[y] * w1
+    const invY = wy.inv[y]
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x
+      const l = wx.lo[x]
+      const h = wx.hi[x]
+      const k = wx.inv[x] * invY
+      ar[i] = (s0[bottom + h] - s0[top + h] - s0[bottom + l] + s0[top + l]) * k
+      ag[i] = (s1[bottom + h] - s1[top + h] - s1[bottom + l] + s1[top + l]) * k
+      ab[i] = (s2[bottom + h] - s2[top + h] - s2[bottom + l] + s2[top + l]) * k
+      b[i] = (s3[bottom + h] - s3[top + h] - s3[bottom + l] + s3[top + l]) * k
+    }
   }
-  // In place: the filter has read its whole input into scratch before it writes.
-  return { ar: box(ar, ar), ag: box(ag, ag), ab: box(ab, ab), b: box(b, b), width, height }
+  return { ar, ag, ab, b, width, height }
+}
+
+/** Per position along an axis: the window [lo, hi) clamped to the image, and 1 / its length. */
+function windows(size: number, r: number) {
+  const lo = new Int32Array(size)
+  const hi = new Int32Array(size)
+  for (let i = 0; i < size; i++) {
+    lo[i] = Math.max(0, i - r)
+    hi[i] = Math.min(size - 1, i + r) + 1
+  }
+  return { lo, hi, inv: windowInverses(size, r) }
+}
+
+/** Summed-area tables for a guide of this size; doubles keep every window's sum exact to float precision. */
+export function sumTables(count: number, width: number, height: number): Float64Array[] {
+  return Array.from({ length: count }, () => new Float64Array((width + 1) * (height + 1)))
+}
+
+/**
+ * Summed-area table of `a` (times `b` when given) into `out`, (width + 1) × (height + 1) with a row
+ * and a column of zeros in front: out[(y + 1)(width + 1) + x + 1] sums rows ≤ y, columns ≤ x.
+ */
+function integral(out: Float64Array, width: number, height: number, a: Float32Array, b?: Float32Array) {
+  const w1 = width + 1
+  out.fill(0, 0, w1)
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    const above = y * w1
+    const here = above + w1
+    out[here] = 0
+    let sum = 0
+    if (b)
+      for (let x = 0; x < width; x++)
+        out[here + x + 1] = out[above + x + 1] + (sum += a[row + x] * b[row + x])
+    else for (let x = 0; x < width; x++) out[here + x + 1] = out[above + x + 1] + (sum += a[row + x])
+  }
 }
 
 /**
@@ -315,10 +389,22 @@ export function keepSubject(mask: Plane, options: { threshold?: number; face?: S
       area++
       if (x >= x0 && x < x1 && y >= y0) inMiddle++
       if (face) nearest = Math.min(nearest, (x + 0.5 - face.x) ** 2 + (y + 0.5 - face.y) ** 2)
-      for (const j of neighbours(i, x, width, n)) {
-        if (j < 0 || labels[j] !== 0 || data[j] < threshold) continue
-        labels[j] = label
-        stack[top++] = j
+      // The 4-neighbours inside the frame, unrolled: this loop visits every confident pixel.
+      if (x > 0 && labels[i - 1] === 0 && data[i - 1] >= threshold) {
+        labels[i - 1] = label
+        stack[top++] = i - 1
+      }
+      if (x < width - 1 && labels[i + 1] === 0 && data[i + 1] >= threshold) {
+        labels[i + 1] = label
+        stack[top++] = i + 1
+      }
+      if (i >= width && labels[i - width] === 0 && data[i - width] >= threshold) {
+        labels[i - width] = label
+        stack[top++] = i - width
+      }
+      if (i + width < n && labels[i + width] === 0 && data[i + width] >= threshold) {
+        labels[i + width] = label
+        stack[top++] = i + width
       }
     }
     areas.push(area)
@@ -354,7 +440,11 @@ export function keepSubject(mask: Plane, options: { threshold?: number; face?: S
   }
   while (top > 0) {
     const i = stack[--top]
-    for (const j of neighbours(i, i % width, width, n)) if (j >= 0) visit(j)
+    const x = i % width
+    if (x > 0) visit(i - 1)
+    if (x < width - 1) visit(i + 1)
+    if (i >= width) visit(i - width)
+    if (i + width < n) visit(i + width)
   }
 
   const holes = new Uint8Array(n)
@@ -373,29 +463,39 @@ export function keepSubject(mask: Plane, options: { threshold?: number; face?: S
   return { data: out, width, height }
 }
 
-/** 4-neighbours of pixel i at column x; -1 where the frame ends. */
-function neighbours(i: number, x: number, width: number, n: number): [number, number, number, number] {
-  return [
-    x > 0 ? i - 1 : -1,
-    x < width - 1 ? i + 1 : -1,
-    i >= width ? i - width : -1,
-    i + width < n ? i + width : -1,
-  ]
-}
-
+/** Square dilation by r, as a row pass and a column pass (the same as the (2r+1)² window at once). */
 function dilate(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
-  const out = new Uint8Array(src.length)
+  // Each pass carries the position of the last set pixel seen, forwards and then backwards.
+  const far = -(1 << 20)
+  const across = new Uint8Array(src.length)
   for (let y = 0; y < height; y++) {
+    const row = y * width
+    let last = far
     for (let x = 0; x < width; x++) {
-      if (!src[y * width + x]) continue
-      for (let dy = -r; dy <= r; dy++) {
-        const yy = y + dy
-        if (yy < 0 || yy >= height) continue
-        for (let dx = -r; dx <= r; dx++) {
-          const xx = x + dx
-          if (xx >= 0 && xx < width) out[yy * width + xx] = 1
-        }
-      }
+      if (src[row + x]) last = x
+      across[row + x] = x - last <= r ? 1 : 0
+    }
+    last = -far
+    for (let x = width - 1; x >= 0; x--) {
+      if (src[row + x]) last = x
+      if (last - x <= r) across[row + x] = 1
+    }
+  }
+  const out = new Uint8Array(src.length)
+  const last = new Int32Array(width).fill(far)
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    for (let x = 0; x < width; x++) {
+      if (across[row + x]) last[x] = y
+      out[row + x] = y - last[x] <= r ? 1 : 0
+    }
+  }
+  last.fill(-far)
+  for (let y = height - 1; y >= 0; y--) {
+    const row = y * width
+    for (let x = 0; x < width; x++) {
+      if (across[row + x]) last[x] = y
+      if (last[x] - y <= r) out[row + x] = 1
     }
   }
   return out
@@ -574,7 +674,8 @@ export function refineMatte(
   const { stats } = prepared
   const { red, green, blue, width: gw, height: gh, r } = stats
   const p = resizeBilinear(cleaned, gw, gh).data
-  const coef = guidedCoefficients(stats, p)
+  const scratch = sumTables(4, gw, gh)
+  const coef = guidedCoefficients(stats, p, scratch)
 
   // Matte at guide resolution, used only to estimate foreground and background colours near the edge.
   const n = gw * gh
@@ -585,7 +686,7 @@ export function refineMatte(
     const q = coef.ar[i] * red[i] + coef.ag[i] * green[i] + coef.ab[i] * blue[i] + coef.b[i]
     alphaLow[i] = clamp01((q - low) / span)
   }
-  const colours = edgeColours(red, green, blue, alphaLow, gw, gh, Math.max(2, r))
+  const colours = edgeColours(red, green, blue, alphaLow, gw, gh, Math.max(2, r), scratch)
   const states = cellStates(coef, low, options.high)
   return { coef, colours, states, low, high: options.high, top: 0, guideHeight: gh }
 }
@@ -614,6 +715,7 @@ function edgeColours(
   width: number,
   height: number,
   r: number,
+  scratch: Float64Array[],
 ): EdgeColours {
   const n = width * height
   // Colours weighted by confident foreground and background only, so the mixed band itself is excluded.
@@ -623,24 +725,50 @@ function edgeColours(
     wf[i] = alpha[i] >= 0.95 ? 1 : 0
     wb[i] = alpha[i] <= 0.05 ? 1 : 0
   }
-  const weighted = (c: Float32Array, w: Float32Array) => {
-    const out = new Float32Array(n)
-    for (let i = 0; i < n; i++) out[i] = c[i] * w[i]
-    return boxFilter(out, width, height, r)
-  }
-  const sf = boxFilter(wf, width, height, r)
-  const sb = boxFilter(wb, width, height, r)
+  const [sf, sb, tf, tb] = scratch
+  integral(sf, width, height, wf)
+  integral(sb, width, height, wb)
+  const wx = windows(width, r)
+  const wy = windows(height, r)
+  const w1 = width + 1
+  // Both sides seen: only there are the colours needed, and only there are their sums read.
   const seen = new Float32Array(n)
-  for (let i = 0; i < n; i++) seen[i] = sf[i] > 0.02 && sb[i] > 0.02 ? 1 : 0
-  const sides = (c: Float32Array) => {
-    const f = weighted(c, wf)
-    const b = weighted(c, wb)
-    for (let i = 0; i < n; i++) {
-      const back = seen[i] ? b[i] / sb[i] : 0
-      f[i] = seen[i] ? f[i] / sf[i] - back : 0
-      b[i] = back
+  for (let y = 0; y < height; y++) {
+    const top = wy.lo[y] * w1
+    const bottom = wy.hi[y] * w1
+    const invY = wy.inv[y]
+    for (let x = 0; x < width; x++) {
+      const l = wx.lo[x]
+      const h = wx.hi[x]
+      const k = wx.inv[x] * invY
+      const f = (sf[bottom + h] - sf[top + h] - sf[bottom + l] + sf[top + l]) * k
+      const b = (sb[bottom + h] - sb[top + h] - sb[bottom + l] + sb[top + l]) * k
+      if (f > 0.02 && b > 0.02) seen[y * width + x] = 1
     }
-    return [f, b]
+  }
+  const sides = (c: Float32Array) => {
+    integral(tf, width, height, c, wf)
+    integral(tb, width, height, c, wb)
+    const d = new Float32Array(n)
+    const back = new Float32Array(n)
+    for (let y = 0; y < height; y++) {
+      const top = wy.lo[y] * w1
+      const bottom = wy.hi[y] * w1
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x
+        if (!seen[i]) continue
+        const l = wx.lo[x]
+        const h = wx.hi[x]
+        // Means of the weighted colours over the means of their weights: the window sizes cancel.
+        const cf = tf[bottom + h] - tf[top + h] - tf[bottom + l] + tf[top + l]
+        const cb = tb[bottom + h] - tb[top + h] - tb[bottom + l] + tb[top + l]
+        const nf = sf[bottom + h] - sf[top + h] - sf[bottom + l] + sf[top + l]
+        const nb = sb[bottom + h] - sb[top + h] - sb[bottom + l] + sb[top + l]
+        back[i] = cb / nb
+        d[i] = cf / nf - cb / nb
+      }
+    }
+    return [d, back]
   }
   const [dr, br] = sides(red)
   const [dg, bg] = sides(green)
