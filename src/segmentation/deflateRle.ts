@@ -202,30 +202,42 @@ export function encodeBlock(tokens: Tokens, final: boolean): Uint8Array {
   for (const l of litLengths) w.put(clCodes[l], clLengths[l])
   for (const l of distLengths) w.put(clCodes[l], clLengths[l])
 
-  // Locals, not the writer's fields, in the loop that writes every symbol.
+  // Locals, not the writer's fields, in the loop that writes every symbol; each literal's code and
+  // length in one word.
+  const lit = new Uint32Array(LITLEN_CODES)
+  for (let sym = 0; sym < LITLEN_CODES; sym++) lit[sym] = litCodes[sym] | (litLengths[sym] << 16)
   let o = w.o
   let acc = w.acc
   let bits = w.bits
-  // The hot loop: inlined bit writing with a 32-bit accumulator (at most 7 + 15 + 5 + 1 bits pending).
+  // The hot loop: inlined bit writing with a 32-bit accumulator, emptied two bytes at a time once it
+  // holds 16 bits (so below 16 pending + 15 for a code fits; a run adds up to 6 more after a flush).
   for (let t = 0; t < count; t++) {
     const token = data[t]
     if (token < 256) {
-      acc |= litCodes[token] << bits
-      bits += litLengths[token]
+      const code = lit[token]
+      acc |= (code & 0xffff) << bits
+      bits += code >>> 16
     } else {
       const len = token - 512
-      const sym = LEN_SYMBOL[len]
-      acc |= litCodes[sym] << bits
-      bits += litLengths[sym]
+      const code = lit[LEN_SYMBOL[len]]
+      acc |= (code & 0xffff) << bits
+      bits += code >>> 16
+      if (bits >= 16) {
+        out[o++] = acc & 0xff
+        out[o++] = (acc >>> 8) & 0xff
+        acc >>>= 16
+        bits -= 16
+      }
       acc |= LEN_EXTRA[len] << bits
       bits += LEN_EXTRA_BITS[len]
       // Distance 1: distance code 0, whose one-bit code is 0; only the bit count moves.
       bits += 1
     }
-    while (bits >= 8) {
+    if (bits >= 16) {
       out[o++] = acc & 0xff
-      acc >>>= 8
-      bits -= 8
+      out[o++] = (acc >>> 8) & 0xff
+      acc >>>= 16
+      bits -= 16
     }
   }
   w.o = o

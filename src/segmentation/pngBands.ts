@@ -51,7 +51,6 @@ export function deflatePngBand(job: PngBandJob): PngBand {
   const stride = width * 4
   const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2)
   const zeroRow = new Uint32Array(width)
-  const zeroBytes = new Uint8Array(zeroRow.buffer)
   const tokens = newTokens(rows * (stride + 1))
   const out = tokens.data
   const freq = tokens.freq
@@ -63,7 +62,6 @@ export function deflatePngBand(job: PngBandJob): PngBand {
     const top = row === 0
     const cur = row * width
     const upWords = top ? zeroRow : words
-    const upBytes = top ? zeroBytes : pixels
     const up = top ? 0 : cur - width
     const filter = top ? FILTER_NONE : FILTER_UP
     out[count++] = filter
@@ -88,10 +86,12 @@ export function deflatePngBand(job: PngBandJob): PngBand {
         x = e
         continue
       }
-      const i = (cur + x) * 4
-      const j = (up + x) * 4
-      for (let k = 0; k < 4; k++) {
-        const d = (pixels[i + k] - upBytes[j + k]) & 0xff
+      // The four differences at once, byte by byte without borrows between them.
+      const c = words[cur + x]
+      const u = upWords[up + x]
+      const z = ((c | 0x80808080) - (u & 0x7f7f7f7f)) ^ ((c ^ ~u) & 0x80808080)
+      for (let k = 0; k < 32; k += 8) {
+        const d = (z >>> k) & 0xff
         out[count++] = d
         freq[d]++
         a += d
