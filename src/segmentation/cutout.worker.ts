@@ -1,7 +1,14 @@
 // Cuts the person out of a photo off the main thread. The model runs on a worker of its own while this
 // one decodes the photo and does the guide's half of the matte; once the mask arrives, the photo is
 // cut out and deflated band by band on a small pool of workers, the matte's rows travelling with each band.
-import { defaultMatteOptions, guideDimensions, matteBuffers, prepareGuide, refineMatte } from './matte.ts'
+import {
+  defaultMatteOptions,
+  guideDimensions,
+  keptCells,
+  matteBuffers,
+  prepareGuide,
+  refineMatte,
+} from './matte.ts'
 import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
 import type {
   BandReply,
@@ -221,10 +228,16 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   const workers = bandPool()
   const step = pngBandRows(width, height)
   const bands: Promise<PngBand>[] = []
-  // Each band is cut out and deflated on the pool: the matte's rows travel with it.
-  for (let y = 0; y < height; y += step) {
+  // Each band is cut out and deflated on the pool, the matte's rows travelling with it. The costliest
+  // bands (most photo kept) go first, so cheap cleared ones fill the pool's last gaps.
+  const starts: number[] = []
+  for (let y = 0; y < height; y += step) starts.push(y)
+  const cost = starts.map((y) => keptCells(matte, height, y, Math.min(height, y + step)))
+  const order = starts.map((_, k) => k).sort((a, b) => cost[b] - cost[a] || a - b)
+  for (const k of order) {
+    const y = starts[k]
     const end = Math.min(height, y + step)
-    bands.push(workers.run((spare) => pngBandJob(rgba, width, height, y, end, matte, spare)))
+    bands[k] = workers.run((spare) => pngBandJob(rgba, width, height, y, end, matte, spare))
   }
   lap('apply')
   const png = assemblePng(width, height, await Promise.all(bands))

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { boxFilter, cutOut, guidedFilterColor, keepSubject, resizeBilinear, type Plane } from './matte.ts'
+import {
+  boxFilter,
+  cutOut,
+  defaultMatteOptions,
+  guidedFilterColor,
+  keepSubject,
+  prepareGuide,
+  refineMatte,
+  resizeBilinear,
+  type Plane,
+} from './matte.ts'
 
 function random(n: number, seed = 1): Float32Array {
   let s = seed
@@ -252,3 +262,118 @@ describe('cutOut', () => {
     expect(partial).toBeGreaterThan(0)
   })
 })
+
+describe('the matte from window sums', () => {
+  // A warm figure on a light wall: its body reaches the frame's bottom-right corner, and a one-pixel
+  // strand of hair rises from it. Both are where windows clamp or hold a single person pixel.
+  const w = 48
+  const h = 40
+  const n = w * h
+  const isPerson = (x: number, y: number) => (x >= 20 && y >= 26) || (x === 26 && y >= 6 && y < 26)
+  const noise = random(n * 3, 11)
+  const guide = {
+    data: Uint8ClampedArray.from({ length: n * 4 }, (_, j) => {
+      const i = j >> 2
+      const c = j & 3
+      if (c === 3) return 255
+      const base = isPerson(i % w, Math.floor(i / w)) ? [150, 80, 40][c] : [225, 225, 230][c]
+      return base + Math.round((noise[i * 3 + c] - 0.5) * 16)
+    }),
+    width: w,
+    height: h,
+  }
+  const mask = {
+    data: Float32Array.from({ length: n }, (_, i) => (isPerson(i % w, Math.floor(i / w)) ? 1 : 0)),
+    width: w,
+    height: h,
+  }
+  const options = { ...defaultMatteOptions, radius: 3 / w }
+  const r = 3
+  const planes = (k: number) => Float32Array.from({ length: n }, (_, i) => guide.data[i * 4 + k] / 255)
+  const [red, green, blue] = [planes(0), planes(1), planes(2)]
+  const box = (a: Float32Array, radius = r) => bruteBox(a, w, h, radius)
+  const times = (a: Float32Array, b: Float32Array) => a.map((v, i) => v * b[i])
+
+  /** The colour guided filter straight from its definition, every window summed pixel by pixel. */
+  function denseFilter(p: Float32Array) {
+    const I = [red, green, blue]
+    const m = I.map((c) => box(c))
+    const cov = I.map((a, i) => I.map((b, j) => box(times(a, b)).map((v, k) => v - m[i][k] * m[j][k])))
+    const mp = box(p)
+    const cp = I.map((c, i) => box(times(c, p)).map((v, k) => v - m[i][k] * mp[k]))
+    const a = I.map(() => new Float32Array(n))
+    const b = new Float32Array(n)
+    for (let k = 0; k < n; k++) {
+      const s = [0, 1, 2].map((i) => [0, 1, 2].map((j) => cov[i][j][k] + (i === j ? options.eps : 0)))
+      const x = solve3(s, [cp[0][k], cp[1][k], cp[2][k]])
+      for (let i = 0; i < 3; i++) a[i][k] = x[i]
+      b[k] = mp[k] - x[0] * m[0][k] - x[1] * m[1][k] - x[2] * m[2][k]
+    }
+    return { ar: box(a[0]), ag: box(a[1]), ab: box(a[2]), b: box(b) }
+  }
+
+  it('gives the guided filter of its definition, at the strand and in the corner', () => {
+    const matte = refineMatte(prepareGuide(guide, options), mask, options)!
+    const p = keepSubject({
+      data: mask.data.map((v) => Math.min(1, Math.max(0, (v - options.maskLow) / 0.2))),
+      width: w,
+      height: h,
+    }).data
+    const dense = denseFilter(p)
+    const q = (c: { ar: Float32Array; ag: Float32Array; ab: Float32Array; b: Float32Array }) =>
+      Float32Array.from(
+        { length: n },
+        (_, i) => c.ar[i] * red[i] + c.ag[i] * green[i] + c.ab[i] * blue[i] + c.b[i],
+      )
+    expect(maxDiff(q(matte.coef), q(dense))).toBeLessThan(1e-4)
+    // The strand and the corner are really inside the edge band, not trivially decided.
+    const strand = 15 * w + 26
+    expect(q(matte.coef)[strand]).toBeGreaterThan(0.5)
+    expect(matte.coef.ar[(h - 1) * w + 20]).not.toBe(0)
+  })
+
+  it('solves edge colours only where both sides are seen, as the dense sums would', () => {
+    const matte = refineMatte(prepareGuide(guide, options), mask, options)!
+    const { coef, colours } = matte
+    const span = options.high - options.low
+    const alpha = Float32Array.from({ length: n }, (_, i) => {
+      const q = coef.ar[i] * red[i] + coef.ag[i] * green[i] + coef.ab[i] * blue[i] + coef.b[i]
+      return Math.min(1, Math.max(0, (q - options.low) / span))
+    })
+    const wf = alpha.map((a) => (a >= 0.95 ? 1 : 0))
+    const wb = alpha.map((a) => (a <= 0.05 ? 1 : 0))
+    const sf = box(wf)
+    const sb = box(wb)
+    const seen = sf.map((f, i) => (f > 0.02 && sb[i] > 0.02 ? 1 : 0))
+    expect(Array.from(colours.seen)).toEqual(Array.from(seen))
+    for (const [c, d, back] of [
+      [red, colours.dr, colours.br],
+      [green, colours.dg, colours.bg],
+      [blue, colours.db, colours.bb],
+    ]) {
+      const f = box(times(c, wf))
+      const b = box(times(c, wb))
+      const denseBack = seen.map((s, i) => (s ? b[i] / sb[i] : 0))
+      expect(maxDiff(back, denseBack)).toBeLessThan(1e-5)
+      expect(
+        maxDiff(
+          d,
+          seen.map((s, i) => (s ? f[i] / sf[i] - denseBack[i] : 0)),
+        ),
+      ).toBeLessThan(1e-5)
+    }
+    // Both places that clamp or thin the windows are among the pixels solved.
+    expect(seen[20 * w + 26]).toBe(1)
+    expect(seen[(h - 1) * w + 20]).toBe(1)
+  })
+})
+
+/** Solves the 3×3 system s·x = v by Cramer's rule. */
+function solve3(s: number[][], v: number[]): number[] {
+  const det = (m: number[][]) =>
+    m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
+    m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
+    m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0])
+  const d = det(s)
+  return [0, 1, 2].map((k) => det(s.map((row, i) => row.map((e, j) => (j === k ? v[i] : e)))) / d)
+}

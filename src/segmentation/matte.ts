@@ -654,6 +654,17 @@ export function matteRows(matte: Matte, height: number, y0: number, y1: number):
   }
 }
 
+/** How many of the cells that photo rows [y0, y1) read are not cleared: a band's share of the work. */
+export function keptCells(matte: Matte, height: number, y0: number, y1: number): number {
+  const gw = matte.coef.width
+  const ay = axis(matte.guideHeight, height)
+  const from = (ay.xs0[y0] - matte.top) * gw
+  const to = (ay.xs1[y1 - 1] - matte.top + 1) * gw
+  let kept = 0
+  for (let i = from; i < to; i++) if (matte.states[i] !== clear) kept++
+  return kept
+}
+
 /** The buffers of a matte, to transfer it. */
 export function matteBuffers(matte: Matte): ArrayBuffer[] {
   const { coef, colours } = matte
