@@ -10,6 +10,7 @@ import { build } from 'vite'
 import sharp from 'sharp'
 import { chromium } from 'playwright'
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { libdeflateWasm } from '../scripts/vite-libdeflate.ts'
 import type { SheetRun } from './print/page.ts'
 import type { SheetLayout } from '../src/render/printSheet.ts'
 
@@ -47,8 +48,9 @@ async function buildPage(): Promise<string> {
     root: join(root, 'bench/print'),
     base: './',
     logLevel: 'warn',
+    plugins: [libdeflateWasm()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [libdeflateWasm()] },
   })
   return outDir
 }
@@ -183,7 +185,13 @@ async function main() {
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
     type Bench = {
-      sheet(o: SheetRun): Promise<{ ms: number; bytes: number; layout: SheetLayout; base64: string | null }>
+      sheet(o: SheetRun): Promise<{
+        ms: number
+        bytes: number
+        deflater: string
+        layout: SheetLayout
+        base64: string | null
+      }>
       jpeg(
         engine: string,
         maxKb: number,
@@ -205,7 +213,9 @@ async function main() {
       ] as const)
 
     console.log(`Print benchmark (Chromium headless); ${RUNS} runs each, medians; files in ${out}`)
-    console.log('\nprint sheets, 300 dpi PNG (compose in bands + Paeth + zlib 9 in the deflate pool):')
+    console.log(
+      '\nprint sheets, 300 dpi PNG (compose in bands + Paeth + deflate level 9 in the deflate pool):',
+    )
     const cases: [string, SheetRun, Buffer][] = [
       [
         '6寸 of 1寸 (12 photos, from the standard file)',
@@ -224,16 +234,27 @@ async function main() {
       ],
     ]
     for (const [label, o, input] of cases) {
-      await sheet(o) // warm the workers
-      const runs = []
-      for (let i = 0; i < RUNS; i++) runs.push(await sheet({ ...o, keep: i === 0 }))
-      const first = runs[0]
-      await writeFile(join(out, `sheet-${o.paper}-${o.input}.png`), Buffer.from(first.base64!, 'base64'))
+      // the app's deflater and pako in alternate rounds, so both see the same machine load
+      const both = [o, { ...o, deflater: 'pako' as const }]
+      for (const run of both) await sheet(run) // warm the workers
+      const runs: Awaited<ReturnType<typeof sheet>>[][] = [[], []]
+      for (let i = 0; i < RUNS; i++)
+        for (const [k, run] of both.entries()) runs[k].push(await sheet({ ...run, keep: i === 0 }))
+      const first = runs[0][0]
+      console.log(`  ${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`)
+      for (const [k, engineRuns] of runs.entries()) {
+        const r = engineRuns[0]
+        const name = both[k].deflater ?? 'app'
+        await writeFile(
+          join(out, `sheet-${o.paper}-${o.input}-${name}.png`),
+          Buffer.from(r.base64!, 'base64'),
+        )
+        line(
+          `  ${r.deflater}`,
+          `${ms(median(engineRuns.map((x) => x.ms)))}  (${engineRuns.map((x) => ms(x.ms)).join(', ')}), ${kb(r.bytes)}`,
+        )
+      }
       const ref = await sharpSheet(first.layout, input)
-      line(
-        `${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`,
-        `${ms(median(runs.map((r) => r.ms)))}  (${runs.map((r) => ms(r.ms)).join(', ')}), ${kb(first.bytes)}`,
-      )
       line(
         '  sharp composite + PNG level 9 (reference, same pixels in Node)',
         `${ms(ref.ms)}, ${kb(ref.bytes)}`,

@@ -11,10 +11,12 @@ export interface SheetRun {
   photoMm: { width: number; height: number }
   /** Which input file: the standard 1寸, or the passport photo as an HD or a standard export. */
   input: 'std1' | 'hdPassport' | 'stdPassport'
+  /** 'pako': the deflater builds without libdeflate use, for comparison. */
+  deflater?: 'pako'
   keep?: boolean
 }
 
-const sheets = new SheetExporter()
+const sheets = { fastest: new SheetExporter(), pako: new SheetExporter({ deflater: 'pako' }) }
 const sizer = new JpegSizer()
 const inputs = new Map<string, Blob>()
 const input = async (name: string) => {
@@ -43,9 +45,9 @@ async function sheet(o: SheetRun) {
     cutMarks: true,
   })
   const t0 = performance.now()
-  const png = await sheets.export(photo, layout)
+  const { png, deflater } = await sheets[o.deflater ?? 'fastest'].exportWith(photo, layout)
   const ms = performance.now() - t0
-  return { ms, bytes: png.size, layout, base64: o.keep ? await toBase64(png) : null }
+  return { ms, bytes: png.size, deflater, layout, base64: o.keep ? await toBase64(png) : null }
 }
 
 /** The same search with mozjpeg (WebAssembly, its defaults: progressive, trellis), on this thread. */

@@ -1,9 +1,8 @@
-import { libdeflateVersion } from 'virtual:libdeflate'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
 import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
 import { slices } from './shrink.ts'
-import { disposePool, engineFor, poolFor } from './workerPool.ts'
+import { deflaterName, disposePool, engineFor, poolFor } from './workerPool.ts'
 import {
   RenderFailure,
   checkSizes,
@@ -69,8 +68,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   } finally {
     composer.close()
   }
-  const names = [...encoder.engines].map((e) => (e === 'libdeflate' ? libdeflateVersion : 'pako'))
-  return { png: sink.blob(), deflater: names.join(' + ') }
+  return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
 scope.onmessage = (e) => {

@@ -5,7 +5,7 @@ import { bandRowsFor } from './pngEncoder.ts'
 import { CUT_LINE_COLOR, cutLines, type SheetLayout } from './printSheet.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
 import type { FromSheetWorker, ToSheetWorker } from './sheetProtocol.ts'
-import { disposePool, engineFor, poolFor } from './workerPool.ts'
+import { deflaterName, disposePool, engineFor, poolFor } from './workerPool.ts'
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ToSheetWorker>) => void) | null
@@ -15,7 +15,12 @@ const scope = self as unknown as {
 let queue: Promise<void> = Promise.resolve()
 
 /** White paper, cut lines, then the photos over them, one band at a time into the PNG encoder. */
-async function run(photo: Blob, layout: SheetLayout, workers: number | undefined): Promise<Blob> {
+async function run(
+  photo: Blob,
+  layout: SheetLayout,
+  workers: number | undefined,
+  deflater: 'pako' | undefined,
+): Promise<{ png: Blob; deflater: string }> {
   const { width, height } = layout
   checkSizes({ width, height })
   if (layout.positions.length === 0) throw new RenderFailure('invalid', 'no photo fits the paper')
@@ -29,7 +34,7 @@ async function run(photo: Blob, layout: SheetLayout, workers: number | undefined
     height,
     sink.write,
     STANDARD_DENSITY,
-    await engineFor(undefined),
+    await engineFor(deflater),
   )
   const bandRows = bandRowsFor(width, height)
   const canvas = new OffscreenCanvas(width, bandRows)
@@ -59,7 +64,7 @@ async function run(photo: Blob, layout: SheetLayout, workers: number | undefined
     bitmap.close()
     canvas.width = canvas.height = 1
   }
-  return sink.blob()
+  return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
 scope.onmessage = (e) => {
@@ -68,10 +73,10 @@ scope.onmessage = (e) => {
     disposePool()
     return
   }
-  const { id, photo, layout, workers } = msg
+  const { id, photo, layout, workers, deflater } = msg
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ type: 'done', id, png: await run(photo, layout, workers) })
+      scope.postMessage({ type: 'done', id, ...(await run(photo, layout, workers, deflater)) })
     } catch (err) {
       const code = err instanceof RenderFailure ? err.code : 'failed'
       const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)

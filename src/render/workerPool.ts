@@ -1,5 +1,5 @@
 // The deflate pool of an export thread (photo or print sheet), and libdeflate's module handed to it.
-import { libdeflateUrl } from 'virtual:libdeflate'
+import { libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
 import type { DeflateEngine } from './bands.ts'
 import { DeflatePool } from './deflatePool.ts'
 
@@ -28,6 +28,11 @@ export function libdeflateModule(): Promise<WebAssembly.Module | null> {
 /** The engine a job gets: libdeflate where it loaded, unless the job asks for pako. */
 export async function engineFor(wanted: DeflateEngine | undefined): Promise<DeflateEngine> {
   return wanted !== 'pako' && (await libdeflateModule()) ? 'libdeflate' : 'pako'
+}
+
+/** Names the deflaters that wrote a file: libdeflate's Debian source version, or "pako". */
+export function deflaterName(engines: Iterable<DeflateEngine>): string {
+  return [...engines].map((e) => (e === 'libdeflate' ? libdeflateVersion : 'pako')).join(' + ')
 }
 
 /** The pool of `requested` deflate workers (one less than the cores by default), kept between jobs. */
