@@ -1,22 +1,15 @@
 // Print benchmark: print sheets (time, size) against sharp compositing the same sheet, and the
 // size-limited JPEG with mozjpeg (WebAssembly) against the browser's own encoder at the same file sizes.
 // Writes the files it made to BENCH_OUT (default a temp folder) for looking at. Prints figures only.
-import { createServer, type Server } from 'node:http'
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
+import { join } from 'node:path'
 import sharp from 'sharp'
-import { chromium } from 'playwright'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
-import { libdeflateWasm } from '../scripts/vite-libdeflate.ts'
 import type { SheetRun } from './print/page.ts'
 import type { SheetLayout } from '../src/render/printSheet.ts'
+import { buildBenchPage, launchChromium, median, root, serveBenchPage } from './support.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = 5
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (t: number) => `${t.toFixed(0)} ms`
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
 
@@ -39,51 +32,6 @@ async function photo(width: number, height: number, noisy: boolean): Promise<Buf
     .ensureAlpha()
     .png()
     .toBuffer()
-}
-
-async function buildPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'lumetra-bench-print-'))
-  await build({
-    configFile: false,
-    root: join(root, 'bench/print'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [libdeflateWasm()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es', plugins: () => [libdeflateWasm()] },
-  })
-  return outDir
-}
-
-const TYPES: { [ext: string]: string } = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-}
-
-function serve(dir: string, inputs: Map<string, Buffer>): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    const send = (status: number, body: Buffer | string, type = 'text/plain') => {
-      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' })
-      res.end(body)
-    }
-    const m = /^\/input\/(\w+)\.png$/.exec(path)
-    if (m && inputs.has(m[1])) return send(200, inputs.get(m[1])!, 'image/png')
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir)) return send(403, 'forbidden')
-    readFile(file).then(
-      (body) => send(200, body, TYPES[extname(file)] ?? 'application/octet-stream'),
-      () => send(404, 'not found'),
-    )
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
-    }),
-  )
 }
 
 /** The same sheet by sharp: white paper, the photo composited at every position, PNG level 9. */
@@ -161,10 +109,10 @@ async function main() {
     photo(295, 413, true),
     photo(2818, 4096, true),
     photo(390, 567, true),
-    buildPage(),
+    buildBenchPage('print'),
   ])
   const clean1 = await photo(295, 413, false)
-  const { server, url } = await serve(
+  const { server, url } = await serveBenchPage(
     dir,
     new Map([
       ['std1', std1],
@@ -173,11 +121,7 @@ async function main() {
       ['stdPassport', stdPassport],
     ]),
   )
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(52)} ${value}`)
   try {
     const page = await browser.newPage()

@@ -5,6 +5,7 @@ import { JpegSizer } from '../../src/render/jpegExport.ts'
 import encodeMozjpeg from '@jsquash/jpeg/encode.js'
 import { photoPixels } from '../../src/render/photoPixels.ts'
 import { flatten, searchQuality, withJfifDensity } from '../../src/render/sizedJpeg.ts'
+import { blobBase64 } from '../pageSupport.ts'
 
 export interface SheetRun {
   paper: PaperId
@@ -25,16 +26,6 @@ const input = async (name: string) => {
   return b
 }
 
-async function toBase64(data: Blob): Promise<string> {
-  const url: string = await new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(reader.result as string)
-    reader.onerror = () => reject(reader.error)
-    reader.readAsDataURL(data)
-  })
-  return url.slice(url.indexOf(',') + 1)
-}
-
 async function sheet(o: SheetRun) {
   const photo = await input(o.input)
   const layout = layoutSheet({
@@ -47,7 +38,7 @@ async function sheet(o: SheetRun) {
   const t0 = performance.now()
   const { png, deflater } = await sheets[o.deflater ?? 'fastest'].exportWith(photo, layout)
   const ms = performance.now() - t0
-  return { ms, bytes: png.size, deflater, layout, base64: o.keep ? await toBase64(png) : null }
+  return { ms, bytes: png.size, deflater, layout, base64: o.keep ? await blobBase64(png) : null }
 }
 
 /** The same search with mozjpeg (WebAssembly, its defaults: progressive, trellis), on this thread. */
@@ -80,7 +71,7 @@ async function jpeg(engine: 'mozjpeg' | 'browser', maxKb: number) {
     ok: true as const,
     quality: result.quality,
     bytes: result.bytes.length,
-    base64: await toBase64(new Blob([result.bytes as BlobPart])),
+    base64: await blobBase64(new Blob([result.bytes as BlobPart])),
   }
 }
 
