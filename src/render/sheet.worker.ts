@@ -4,15 +4,8 @@ import { photoPixels } from './photoPixels.ts'
 import { bandRowsFor } from './pngEncoder.ts'
 import { CUT_LINE_COLOR, cutLines, type SheetLayout } from './printSheet.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
-import type { FromSheetWorker, ToSheetWorker } from './sheetProtocol.ts'
-import { deflaterName, disposePool, engineFor, poolFor } from './workerPool.ts'
-
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ToSheetWorker>) => void) | null
-  postMessage(msg: FromSheetWorker): void
-}
-
-let queue: Promise<void> = Promise.resolve()
+import type { ToSheetWorker } from './sheetProtocol.ts'
+import { answerRequests, deflaterName, engineFor, poolFor } from './workerPool.ts'
 
 /** White paper, cut lines, then the photos over them, one band at a time into the PNG encoder. */
 async function run(
@@ -67,20 +60,6 @@ async function run(
   return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
-scope.onmessage = (e) => {
-  const msg = e.data
-  if (msg.type === 'dispose') {
-    disposePool()
-    return
-  }
-  const { id, photo, layout, workers, deflater } = msg
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage({ type: 'done', id, ...(await run(photo, layout, workers, deflater)) })
-    } catch (err) {
-      const code = err instanceof RenderFailure ? err.code : 'failed'
-      const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-      scope.postMessage({ type: 'error', id, code, detail })
-    }
-  })
-}
+answerRequests<Extract<ToSheetWorker, { type: 'sheet' }>>(({ photo, layout, workers, deflater }) =>
+  run(photo, layout, workers, deflater),
+)
