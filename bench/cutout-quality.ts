@@ -7,42 +7,19 @@
 // white, red and blue to the temp folder for a look (QUALITY_OUT chooses another folder).
 // BENCH_AGAINST=<git revision> scores that revision's tree too (exported to a temp folder, sharing
 // this tree's node_modules), in the same browser, and prints both side by side.
-import { execFileSync } from 'node:child_process'
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright'
+import type { Page } from 'playwright'
 import sharp from 'sharp'
-import { createServer, type Plugin } from 'vite'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { benchPage, exportRevision, launchChromium, root, startDevServer } from './support.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const portraits = join(root, 'bench/portraits')
 const out = process.env.QUALITY_OUT ?? join(tmpdir(), 'lumetra-cutout-quality')
 /** Pixels within this distance of the true edge form the edge band. */
 const band = 3
 
 const backdrops: Record<string, string> = { white: '#ffffff', red: '#f44336', blue: '#438edb' }
-
-const blankPage: Plugin = {
-  name: 'bench-blank-page',
-  configureServer(server) {
-    server.middlewares.use('/__bench', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html')
-      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
-    })
-  },
-}
 
 interface Scores {
   iou: number
@@ -109,25 +86,8 @@ const newBackgrounds: [number, number, number][] = [
   [67, 142, 219],
 ]
 
-async function devServer(dir: string) {
-  const server = await createServer({
-    root: dir,
-    configFile: join(dir, 'vite.config.ts'),
-    plugins: [blankPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() }
-}
-
 /** The tree's on-device cut-out in a page of its own: photo bytes in, PNG bytes (or none) and ms out. */
-async function segmenterPage(page: Page, origin: string) {
-  await page.addInitScript({ content: 'window.__name = (f) => f' })
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  await page.goto(`${origin}/__bench`)
+async function segmenterPage(page: Page) {
   await page.evaluate(async () => {
     const path = '/src/segmentation/LocalSegmenter.ts'
     const { LocalSegmenter } = (await import(
@@ -249,34 +209,27 @@ async function main() {
   if (!names.length) throw new Error(`no portraits in ${portraits}`)
   mkdirSync(out, { recursive: true })
 
-  const trees: { label: string; origin: string; close: () => Promise<void> }[] = []
-  const own = await devServer(root)
+  const trees: { label: string; blank: string; close: () => Promise<void> }[] = []
+  const own = await startDevServer()
   trees.push({ label: 'this tree', ...own })
   const against = process.env.BENCH_AGAINST
   if (against) {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetra-bench-ref-'))
-    const tar = execFileSync('git', ['-C', root, 'archive', against], { maxBuffer: 1 << 30 })
-    execFileSync('tar', ['-x', '-C', dir], { input: tar })
-    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'))
-    const ref = await devServer(dir)
+    const tree = exportRevision(against)
+    const ref = await startDevServer(tree.dir)
     trees.push({
       label: against,
-      origin: ref.origin,
+      blank: ref.blank,
       close: async () => {
         await ref.close()
-        rmSync(dir, { recursive: true, force: true })
+        tree.dispose()
       },
     })
   }
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const results: TreeResult[] = []
   try {
     for (const [k, tree] of trees.entries()) {
-      const cut = await segmenterPage(await browser.newPage(), tree.origin)
+      const cut = await segmenterPage(await benchPage(browser, tree.blank))
       const result: TreeResult = { label: tree.label, rows: [], decon: [] }
       for (const name of names) {
         const bytes = readFileSync(join(portraits, name))

@@ -3,36 +3,17 @@
 // BENCH_AGAINST=<git revision> also runs that revision's tree (exported to a temp folder, sharing this
 // tree's node_modules) on a second dev server; the timed runs of both alternate in the same browser and
 // print side by side, so a change is judged under the same load.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright'
+import type { Page } from 'playwright'
 import sharp from 'sharp'
-import { createServer, type Plugin } from 'vite'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { benchPage, exportRevision, launchChromium, median, root, startDevServer } from './support.ts'
 
 const runs = Number(process.env.RUNS ?? 9)
 /** How long a user takes from opening the pick page to tapping 下一步 after the crop (a quick one). */
 const pickMs = Number(process.env.BENCH_PICK_MS ?? 4000)
 const side = 1960
-const root = new URL('..', import.meta.url).pathname
-
-const blankPage: Plugin = {
-  name: 'bench-blank-page',
-  configureServer(server) {
-    server.middlewares.use('/__bench', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html')
-      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
-    })
-  },
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 async function overRed(png: Buffer, file: string) {
   const { width, height } = await sharp(png).metadata()
@@ -40,20 +21,6 @@ async function overRed(png: Buffer, file: string) {
     .composite([{ input: png }])
     .png()
     .toFile(file)
-}
-
-async function devServer(dir: string) {
-  const server = await createServer({
-    root: dir,
-    configFile: join(dir, 'vite.config.ts'),
-    plugins: [blankPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() }
 }
 
 interface BenchWindow {
@@ -132,42 +99,27 @@ async function main() {
     .jpeg({ quality: 90 })
     .toBuffer()
 
-  const server = await devServer(root)
-  const origin = server.origin
+  const server = await startDevServer()
   const against = process.env.BENCH_AGAINST
-  let reference: { label: string; origin: string; close(): Promise<void> } | undefined
+  let reference: { label: string; blank: string; close(): Promise<void> } | undefined
   if (against) {
-    const dir = mkdtempSync(join(tmpdir(), 'lumetra-bench-ref-'))
-    const tar = execFileSync('git', ['-C', root, 'archive', against], { maxBuffer: 1 << 30 })
-    execFileSync('tar', ['-x', '-C', dir], { input: tar })
-    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'))
-    const ref = await devServer(dir)
+    const tree = exportRevision(against)
+    const ref = await startDevServer(tree.dir)
     reference = {
       label: against,
-      origin: ref.origin,
+      blank: ref.blank,
       close: async () => {
         await ref.close()
-        rmSync(dir, { recursive: true, force: true })
+        tree.dispose()
       },
     }
   }
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const browser = await launchChromium()
   try {
     // Each measurement in its own context, so none finds the model in another's cache.
-    const freshPage = async (at = origin) => {
-      const page = await (await browser.newContext()).newPage()
-      // tsx names inner functions with a helper the page does not have.
-      await page.addInitScript({ content: 'window.__name = (f) => f' })
-      page.on('pageerror', (e) => console.error('page error:', e.message))
-      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log('console:', m.text()))
-      await page.goto(`${at}/__bench`)
-      return page
-    }
+    const freshPage = async (at = server.blank) =>
+      benchPage(await browser.newContext(), at, { console: !!process.env.BENCH_CONSOLE })
     const segmenterPath = '/src/segmentation/LocalSegmenter.ts'
     // The dev server transforms the modules on their first request; a throwaway load keeps that out.
     const warmServer = await freshPage()
@@ -208,7 +160,7 @@ async function main() {
     // The timed runs: this tree's page and, with BENCH_AGAINST, the reference tree's page take turns,
     // so both see the same load on a shared machine.
     const pages: { label: string; page: Page }[] = [{ label: 'this tree', page: await freshPage() }]
-    if (reference) pages.push({ label: reference.label, page: await freshPage(reference.origin) })
+    if (reference) pages.push({ label: reference.label, page: await freshPage(reference.blank) })
     const loads = []
     for (const { page } of pages) loads.push(await setUp(page, large, fixture))
     const series = pages.map(() => ({ times: [] as number[], stages: [] as Record<string, number>[] }))
