@@ -9,7 +9,7 @@ import { nav } from '../frame/navigator'
 import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
-import { segmentation } from '../services/segmentation'
+import { localSegmenter, segmentation } from '../services/segmentation'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
@@ -123,11 +123,14 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.frame = deps.frame ?? ((photo, name, size) => this._frameOnDevice(photo, name, size))
   }
 
-  /** The face models are loaded on the first pick and kept while the page lives. */
+  /**
+   * The face model is loaded on the first pick and kept while the page lives; the crown's person mask
+   * comes from the cut-out's own model, which the page has started loading already.
+   */
   private async _frameOnDevice(photo: Blob, name: string, size: { width: number; height: number }) {
     if (!this.locator) {
       const { FaceLocator } = await import('../segmentation/FaceLocator')
-      this.locator = new FaceLocator()
+      this.locator = new FaceLocator({ masks: localSegmenter().masks })
     }
     return autoFrame(this.locator, photo, name, size)
   }
