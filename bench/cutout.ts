@@ -38,6 +38,8 @@ interface Road {
   modelLoads: number
   rendererMb: number
   rendererPeakMb: number
+  /** The GPU process is the browser's, shared by the contexts one after the other. */
+  gpuMb: number
 }
 
 /** Resident and peak memory of a process in MB (Linux), the workers of a page included. */
@@ -165,7 +167,8 @@ async function main() {
           const t = performance.now()
           await locator.analyse(new Blob([large], { type: 'image/jpeg' }))
           const nextFraming = performance.now() - t
-          const result = {
+          // nothing disposed: the models stay loaded, as on the page, while the memory is read
+          return {
             found: !!framed.face,
             framing,
             nextFraming,
@@ -173,9 +176,6 @@ async function main() {
             wait: Math.max(0, loadedAt - tapped),
             load: loadedAt - opened,
           }
-          locator.dispose()
-          seg.dispose()
-          return result
         },
         {
           paths: { segmenter: segmenterPath, locator: '/src/segmentation/FaceLocator.ts' },
@@ -192,8 +192,9 @@ async function main() {
           now: 0,
           peak: 0,
         })
+      const gpuMb = (await processes('GPU')).map((pid) => residentMb(pid).now).reduce((a, b) => a + b, 0)
       await roadPage.context().close()
-      return { ...road, modelLoads, rendererMb: memory.now, rendererPeakMb: memory.peak }
+      return { ...road, modelLoads, rendererMb: memory.now, rendererPeakMb: memory.peak, gpuMb }
     }
 
     const page = await freshPage()
@@ -275,8 +276,9 @@ async function main() {
     row('下一步 to cut-out', (r) => r.cut, 'ms')
     row('  of it waiting for model', (r) => r.wait, 'ms')
     row('next photo framed', (r) => r.nextFraming, 'ms')
-    row('renderer memory at end', (r) => r.rendererMb, 'MB')
+    row('renderer memory, models in', (r) => r.rendererMb, 'MB')
     row('renderer peak memory', (r) => r.rendererPeakMb, 'MB')
+    row('GPU process memory at end', (r) => r.gpuMb, 'MB')
     if (![...roads.shared, ...roads.separate].every((r) => r.found))
       console.log('    (a framing found no face)')
     console.log(
