@@ -3,7 +3,7 @@ import { fetchTransport } from './platform/http'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
 import { kivToast, KivToastType } from './frame/kivAlerts'
 import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
-import { SettingService, MAX_TIMES } from './services/SettingService'
+import { SettingService, MAX_TIMES, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
 import { cleanPhotoCache } from './platform/cache'
@@ -22,7 +22,8 @@ export async function initApp(): Promise<void> {
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void kivToast(KivToastType.info, RECORDS_RECOVERED, 4000)
-  registry.put(new SettingService(MAX_TIMES, { adsConfig: () => KivAdsConfig.fromUmeng() }))
+  const adsSwitches = () => KivAdsConfig.fromUmeng()
+  registry.put(new SettingService(MAX_TIMES, settingDeps(adsSwitches)))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void chain.mode()
   // photos picked in an earlier run are no longer held by any page

@@ -52,10 +52,15 @@ export function cropPresets(hasAuto: boolean): CropPreset[] {
 }
 
 export interface CropDeps {
-  files?: () => FileStore
-  cache?: () => PhotoCache
+  files: () => FileStore
+  cache: () => PhotoCache
   /** Closes the crop page with the crop, or nothing when cancelled. */
-  close?: (result?: CropResult) => void
+  close: (result?: CropResult) => void
+}
+
+/** The page's wiring; the page closes its own route. */
+export function cropDeps(close: CropDeps['close']): CropDeps {
+  return { files, cache: photoCache, close }
 }
 
 /**
@@ -71,22 +76,19 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   private session: CropSession | undefined
   private revoke = () => {}
   private done = false
-  private readonly fs: () => FileStore
-  private readonly cache: () => PhotoCache
-  private readonly close: (result?: CropResult) => void
 
-  constructor(page: CropPageProps, deps: CropDeps = {}) {
+  constructor(
+    page: CropPageProps,
+    private readonly deps: CropDeps,
+  ) {
     super(page)
     this.presets = cropPresets(!!page.auto?.box)
-    this.fs = deps.files ?? files
-    this.cache = deps.cache ?? photoCache
-    this.close = deps.close ?? ((r) => nav.back(r))
   }
 
   override async onInit(): Promise<void> {
     super.onInit()
     try {
-      const blob = await this.fs().blob(this.page.sourcePath, 'image/jpeg')
+      const blob = await this.deps.files().blob(this.page.sourcePath, 'image/jpeg')
       const u = objectUrl(blob)
       this.revoke = u.revoke
       this.url.value = u.url
@@ -129,8 +131,8 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
       const box = this.session.box()
       const blob = await this.session.crop()
       const width = await this.widthOf(blob)
-      const path = await this.cache().put(blob, 'crop')
-      if (this.done) return void this.cache().release(path)
+      const path = await this.deps.cache().put(blob, 'crop')
+      if (this.done) return void this.deps.cache().release(path)
       this._finish({ path, box, width })
     } catch (e) {
       debugLog(`crop: ${String(e)}`)
@@ -150,7 +152,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   private _finish(result: CropResult | undefined): void {
     if (this.done) return
     this.done = true
-    this.close(result)
+    this.deps.close(result)
   }
 
   override onClose(): void {

@@ -20,8 +20,9 @@ afterEach(() => {
   setClock(systemClock)
 })
 
-const quietTaker = () => new KivAdNativeTaker({ config: () => ({ enabled: false }) as never })
-const home = () => new HomeCtrl({}, quietTaker())
+const quietTaker = () =>
+  new KivAdNativeTaker({ config: () => ({ enabled: false }) as never, screenWidth: () => 360 })
+const home = () => new HomeCtrl({}, { adTaker: quietTaker() })
 const opened = () => open.mock.calls.map(([name, props]) => [name, props])
 
 describe('HomeCtrl', () => {
@@ -96,7 +97,7 @@ describe('HomeCtrl', () => {
   it('asks for the native ad when ready', () => {
     const taker = quietTaker()
     const show = vi.spyOn(taker, 'showNative')
-    new HomeCtrl({}, taker).onReady()
+    new HomeCtrl({}, { adTaker: taker }).onReady()
     expect(show).toHaveBeenCalledTimes(1)
   })
 })

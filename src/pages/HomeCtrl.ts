@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { idSizes, idSizeTypes, IdSizeType, type IdSize } from '../entity/IdSize'
 import { PageCtrl } from '../frame/KivPage'
-import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
+import { adNativeDeps, KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
 import { newRecord, openPickPage } from './PhotoSizeCtrl'
@@ -9,17 +9,26 @@ import { newRecord, openPickPage } from './PhotoSizeCtrl'
 /** The home page takes no parameters. */
 export type HomePageProps = object
 
+export interface HomeDeps {
+  /** The native ad place below the panels; the page shows its view. */
+  adTaker: KivAdNativeTaker
+}
+
+/** The page's wiring. */
+export function homeDeps(): HomeDeps {
+  return { adTaker: new KivAdNativeTaker(adNativeDeps()) }
+}
+
 export class HomeCtrl extends PageCtrl<HomePageProps> {
   /** The open panel (0–3), or undefined when all are closed. */
   readonly expanded: ShallowRef<number | undefined> = shallowRef(0)
   /** One selection for all panels. */
   readonly selected: ShallowRef<IdSize | undefined> = shallowRef()
+  readonly adTaker: KivAdNativeTaker
 
-  constructor(
-    page: HomePageProps,
-    readonly adTaker: KivAdNativeTaker = new KivAdNativeTaker(),
-  ) {
+  constructor(page: HomePageProps, deps: HomeDeps) {
     super(page)
+    this.adTaker = deps.adTaker
   }
 
   override onReady(): void {

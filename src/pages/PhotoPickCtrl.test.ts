@@ -8,6 +8,7 @@ import {
   QUOTA_TITLE,
   quotaContent,
   REWARD_FAILED,
+  type PhotoFramer,
   type PhotoPickDeps,
 } from './PhotoPickCtrl'
 import { PhotoRecord } from '../entity/Record'
@@ -20,6 +21,7 @@ import type { KivAnswer } from '../frame/kivAlerts'
 
 const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
 const jpeg = (tag: string) => new Blob([tag], { type: 'image/jpeg' })
+const framer = (frame: PhotoFramer['frame']): PhotoFramer => ({ frame, dispose: () => {} })
 
 function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: boolean | null } = {}) {
   const fs = new MemoryFiles()
@@ -51,7 +53,10 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     openNext: (r, path) => log.push(`next ${r.name} ${path}`),
     busy: (_m, action) => action(),
     // no face unless a test gives one
-    frame: async () => ({ fill: '#ffffff', width: 10, height: 14, angle: 0, timings: {} }),
+    framer: {
+      frame: async () => ({ fill: '#ffffff', width: 10, height: 14, angle: 0, timings: {} }),
+      dispose: () => void log.push('framer disposed'),
+    },
     warmUp: async () => void log.push('warm-up'),
     ...over,
   }
@@ -195,7 +200,7 @@ describe('PhotoPickCtrl', () => {
   })
 
   it('"清空" releases everything and shows the pick buttons again; closing the page cleans up', async () => {
-    const { ctrl, cached } = setup()
+    const { ctrl, cached, log } = setup()
     await ctrl._onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     await ctrl._deleteImage()
@@ -205,8 +210,10 @@ describe('PhotoPickCtrl', () => {
 
     await ctrl._onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    expect(log).not.toContain('framer disposed')
     ctrl.onClose()
     await vi.waitFor(() => expect(cached()).toBe(0))
+    expect(log).toContain('framer disposed')
   })
 
   it('quota used up: declining stays; a completed video refills and goes on; a failed one shows the error', async () => {
@@ -268,7 +275,7 @@ describe('PhotoPickCtrl', () => {
     const seen: (CropAuto | undefined)[] = []
     const next: unknown[] = []
     const { ctrl, fs, cache } = setup({
-      frame: async () => ({
+      framer: framer(async () => ({
         levelled: jpeg('levelled'),
         face,
         box,
@@ -277,7 +284,7 @@ describe('PhotoPickCtrl', () => {
         height: 1400,
         angle: -6,
         timings: {},
-      }),
+      })),
       crop: async (_source, _ratio, auto) => {
         seen.push(auto)
         return { path: await cache.put(jpeg('cropped'), 'crop'), box, width: 350 }
@@ -318,9 +325,9 @@ describe('PhotoPickCtrl', () => {
     nav.toast.value = undefined
     const b = setup({
       crop,
-      frame: async () => {
+      framer: framer(async () => {
         throw new Error('no WebGL')
-      },
+      }),
     })
     await b.ctrl._onPickImage('gallery')
     expect(b.ctrl.sourcePath).toBeDefined()

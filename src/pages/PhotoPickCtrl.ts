@@ -61,30 +61,72 @@ interface Rewards {
 
 type Decoded = { width: number; height: number; close?: () => void }
 
+/** Finds the face in a picked photo and the crop box that meets the size's rule. */
+export interface PhotoFramer {
+  frame(photo: Blob, sizeName: string, size: { width: number; height: number }): Promise<AutoFraming>
+  /** The page has closed: frees what finding faces loaded. */
+  dispose(): void
+}
+
+/**
+ * On the device: the face model is loaded on the first pick and kept until the page closes; the crown's
+ * person mask comes from the cut-out's own model, which the page has started loading already.
+ */
+export function deviceFramer(): PhotoFramer {
+  let locator: FaceLocator | undefined
+  return {
+    async frame(photo, sizeName, size) {
+      if (!locator) {
+        const { FaceLocator } = await import('../segmentation/FaceLocator')
+        locator = new FaceLocator({ masks: localSegmenter().masks })
+      }
+      return autoFrame(locator, photo, sizeName, size)
+    },
+    dispose() {
+      locator?.dispose()
+      locator = undefined
+    },
+  }
+}
+
 export interface PhotoPickDeps {
   /** The system picker: the chosen file, or nothing when cancelled. */
-  pick?: (source: PickSource) => Promise<Blob | undefined>
+  pick: (source: PickSource) => Promise<Blob | undefined>
   /** Orientation, size limit and JPEG re-encoding of a picked file; throws for a file that is no image. */
-  prepare?: (file: Blob) => Promise<{ blob: Blob }>
+  prepare: (file: Blob) => Promise<{ blob: Blob }>
   /** The crop screen: the cropped file (held for us in the cache), or nothing when cancelled. */
-  crop?: (
-    sourcePath: string,
-    aspectRatio: number,
-    auto?: CropAuto,
-  ) => Promise<CropResult | string | undefined>
-  /** Finds the face in a picked photo and the crop box that meets the size's rule. */
-  frame?: (photo: Blob, sizeName: string, size: { width: number; height: number }) => Promise<AutoFraming>
-  decode?: (blob: Blob) => Promise<Decoded | undefined>
-  files?: () => FileStore
-  cache?: () => PhotoCache
-  quota?: () => Quota
-  ads?: () => Rewards
+  crop: (sourcePath: string, aspectRatio: number, auto?: CropAuto) => Promise<CropResult | string | undefined>
+  /** This page's own: disposed when the page closes. */
+  framer: PhotoFramer
+  decode: (blob: Blob) => Promise<Decoded | undefined>
+  files: () => FileStore
+  cache: () => PhotoCache
+  quota: () => Quota
+  ads: () => Rewards
   /** Pushes the background page with the record, the photo's path and how the face sits in it. */
-  openNext?: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
+  openNext: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
   /** Runs a step under the waiting overlay. */
-  busy?: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
+  busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out model in the background; never raises. */
-  warmUp?: () => Promise<void>
+  warmUp: () => Promise<void>
+}
+
+/** The page's wiring. */
+export function photoPickDeps(): PhotoPickDeps {
+  return {
+    pick: pickImageFile,
+    prepare: prepareImage,
+    crop: cropPhotoFramed,
+    framer: deviceFramer(),
+    decode: loadImage,
+    files,
+    cache: photoCache,
+    quota: settingService,
+    ads: kivAds,
+    openNext: openBackgroundPage,
+    busy: (message, action) => wait(message, action),
+    warmUp: () => segmentation().warmUp(),
+  }
 }
 
 /**
@@ -97,42 +139,16 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   readonly photo = shallowRef<PickedPhoto | undefined>()
   private revokeUrl = () => {}
   private closed = false
-  private readonly d: Required<Omit<PhotoPickDeps, 'openNext' | 'frame'>> & Pick<PhotoPickDeps, 'openNext'>
-  private readonly frame: NonNullable<PhotoPickDeps['frame']>
   /** Auto-framing of the picked photo (`sourcePath`); none until it is known or without a face finder. */
   private framing: AutoFraming | undefined
   /** How the face sits in the shown photo, for the checks after the cut-out. */
   private shownFraming: PhotoFraming | undefined
-  private locator: FaceLocator | undefined
 
-  constructor(page: PhotoPickProps, deps: PhotoPickDeps = {}) {
+  constructor(
+    page: PhotoPickProps,
+    private readonly d: PhotoPickDeps,
+  ) {
     super(page)
-    this.d = {
-      pick: deps.pick ?? pickImageFile,
-      prepare: deps.prepare ?? prepareImage,
-      crop: deps.crop ?? cropPhotoFramed,
-      decode: deps.decode ?? loadImage,
-      files: deps.files ?? files,
-      cache: deps.cache ?? photoCache,
-      quota: deps.quota ?? settingService,
-      ads: deps.ads ?? kivAds,
-      openNext: deps.openNext,
-      busy: deps.busy ?? ((message, action) => wait(message, action)),
-      warmUp: deps.warmUp ?? (() => segmentation().warmUp()),
-    }
-    this.frame = deps.frame ?? ((photo, name, size) => this._frameOnDevice(photo, name, size))
-  }
-
-  /**
-   * The face model is loaded on the first pick and kept while the page lives; the crown's person mask
-   * comes from the cut-out's own model, which the page has started loading already.
-   */
-  private async _frameOnDevice(photo: Blob, name: string, size: { width: number; height: number }) {
-    if (!this.locator) {
-      const { FaceLocator } = await import('../segmentation/FaceLocator')
-      this.locator = new FaceLocator({ masks: localSegmenter().masks })
-    }
-    return autoFrame(this.locator, photo, name, size)
   }
 
   /** Width / height of the record's size. */
@@ -191,7 +207,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private async _autoFrame(photo: Blob): Promise<AutoFraming | undefined> {
     try {
       const { name, size } = this.page.record
-      const framing = await this.frame(photo, name, size)
+      const framing = await this.d.framer.frame(photo, name, size)
       debugLog(`auto framing: ${JSON.stringify(framing.timings)}`)
       return framing
     } catch (e) {
@@ -309,8 +325,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     if (this.closed) return
-    const next = this.d.openNext ?? openBackgroundPage
-    await next(this.page.record, photo.path, this.shownFraming, () => this._recrop())
+    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop())
   }
 
   /** "重新裁剪" from a later step: back to this page and into the crop screen again. */
@@ -328,8 +343,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   override onClose(): void {
     this.closed = true
-    this.locator?.dispose()
-    this.locator = undefined
+    this.d.framer.dispose()
     void this._deleteImage().catch((e: unknown) => debugLog(`pick cleanup: ${String(e)}`))
   }
 }

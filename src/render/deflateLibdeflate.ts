@@ -29,9 +29,10 @@ const EXPORTS: (keyof LibdeflateExports)[] = [
 ]
 
 /**
- * libdeflate's compressor at its level 9 (a near-optimal parser): about 4.5× pako's speed at level 9 on
- * Paeth residuals, with files within 1 % of its size. One compressor per thread, reused for every band, and
- * its input and output buffers kept and grown as needed.
+ * libdeflate's compressor at its level 9 (in 1.14 a lazy parser with deep hash chains; its near-optimal
+ * parser starts at level 10 and is slower still on smooth residuals): 3–4× pako's speed at level 9 on
+ * the Paeth residuals of an export, with files within 1 % of its size. One compressor per thread, reused
+ * for every band, and its input and output buffers kept and grown as needed.
  *
  * Bands are deflated on their own, without the rows above as a preset dictionary (libdeflate has none):
  * about 0.3 % larger files for 4 % less CPU. Only the last band ends the stream; every other one ends on a

@@ -17,47 +17,44 @@ export interface QuotaSwitches {
 export interface SettingDeps {
   /** Fresh advertising switches, asked at every check (the frame's remote configuration). */
   adsConfig: () => Promise<QuotaSwitches>
-  store?: () => KvStore
-  clock?: () => Clock
+  store: () => KvStore
+  clock: () => Clock
+}
+
+/** The app initialiser's wiring; the switches come from the frame, which this layer cannot reach. */
+export function settingDeps(adsConfig: () => Promise<QuotaSwitches>): SettingDeps {
+  return { adsConfig, store, clock }
 }
 
 /** The hourly generation quota, which applies only while rewarded videos are switched on. */
 export class SettingService {
-  private readonly adsConfig: () => Promise<QuotaSwitches>
-  private readonly kv: () => KvStore
-  private readonly clock: () => Clock
-
   constructor(
-    readonly maxTimes: number = MAX_TIMES,
-    deps: SettingDeps,
-  ) {
-    this.adsConfig = deps.adsConfig
-    this.kv = deps.store ?? store
-    this.clock = deps.clock ?? clock
-  }
+    readonly maxTimes: number,
+    private readonly deps: SettingDeps,
+  ) {}
 
   /** Generations still allowed in the current window; may be below zero. */
   get times(): number {
-    return this.kv().getInt(TIMES_KEY) ?? this.maxTimes
+    return this.deps.store().getInt(TIMES_KEY) ?? this.maxTimes
   }
   set times(value: number) {
-    this.kv().setInt(TIMES_KEY, value)
+    this.deps.store().setInt(TIMES_KEY, value)
   }
 
   /** The instant (ms since the epoch) that opened the current window. */
   get lastTime(): number {
-    return this.kv().getInt(LAST_TIME_KEY) ?? 0
+    return this.deps.store().getInt(LAST_TIME_KEY) ?? 0
   }
   set lastTime(value: number) {
-    this.kv().setInt(LAST_TIME_KEY, value)
+    this.deps.store().setInt(LAST_TIME_KEY, value)
   }
 
   private nowMs(): number {
-    return Math.trunc(this.clock().now())
+    return Math.trunc(this.deps.clock().now())
   }
 
   async canGenerate(): Promise<boolean> {
-    const config = await this.adsConfig()
+    const config = await this.deps.adsConfig()
     if (config.enabled !== true || config.reward !== true) return true
     if (this.lastTime < this.nowMs() - WINDOW_MS) this.times = this.maxTimes
     return this.times >= 1

@@ -51,7 +51,7 @@ export interface SegmentationDeps {
   fetchImage: (url: string) => Promise<Blob>
   /** Whether the image decodes: a result that cannot be shown is no result. */
   decodes: (png: Blob) => Promise<boolean>
-  log?: (text: string) => void
+  log: (text: string) => void
 }
 
 async function fetchBlob(http: HttpTransport, url: string): Promise<Blob> {
@@ -105,6 +105,7 @@ export function defaultSegmentationDeps(http: HttpTransport = fetchTransport): S
     config: gatewayConfigSource(http),
     fetchImage: (url) => fetchBlob(http, url),
     decodes: decodesAsImage,
+    log: debugLog,
   }
 }
 
@@ -115,18 +116,15 @@ function pngBlob(bytes: Uint8Array): Blob {
 export class Segmentation {
   /** The last configuration the gateway gave: a gateway that said "cloud" keeps its word while unreachable. */
   private known: GatewayConfig | undefined
-  private readonly log: (text: string) => void
 
-  constructor(private readonly deps: SegmentationDeps) {
-    this.log = deps.log ?? debugLog
-  }
+  constructor(private readonly deps: SegmentationDeps) {}
 
   /** Cloud only when the gateway says so; an unreachable gateway never seen before means on-device. */
   async mode(): Promise<SegmentationMode> {
     try {
       this.known = await this.deps.config()
     } catch (e) {
-      this.log(`gateway config unavailable: ${String(e)}`)
+      this.deps.log(`gateway config unavailable: ${String(e)}`)
     }
     this.last = this.known?.segmentation ?? 'local'
     return this.last
@@ -149,7 +147,7 @@ export class Segmentation {
       if ((await this.mode()) === 'cloud') return
       await this.deps.local().prepare?.()
     } catch (e) {
-      this.log(`model warm-up failed: ${String(e)}`)
+      this.deps.log(`model warm-up failed: ${String(e)}`)
     }
   }
 
@@ -160,7 +158,7 @@ export class Segmentation {
 
   private async usable(png: Blob, source: CutoutSource): Promise<Cutout | undefined> {
     if (await this.deps.decodes(png)) return { png, source }
-    this.log(`${source} result does not decode as an image`)
+    this.deps.log(`${source} result does not decode as an image`)
     return undefined
   }
 
@@ -168,7 +166,7 @@ export class Segmentation {
   private async cloud(bytes: Uint8Array, providers: GatewayConfig['providers']): Promise<Cutout | undefined> {
     const baidu = providers.baidu ? await this.deps.baidu().segment(bytes) : undefined
     if (baidu) {
-      this.log(`baidu length: ${baidu.length}`)
+      this.deps.log(`baidu length: ${baidu.length}`)
       return this.usable(pngBlob(baidu), 'baidu')
     }
     if (!providers.ali) return undefined
@@ -182,7 +180,7 @@ export class Segmentation {
       png = await this.deps.fetchImage(resultUrl)
     } catch (e) {
       // the result is a picture to load; one that cannot be loaded is a failed generation, not an error
-      this.log(`ali result failed to load: ${String(e)}`)
+      this.deps.log(`ali result failed to load: ${String(e)}`)
       return undefined
     }
     return this.usable(png, 'ali')
@@ -191,7 +189,7 @@ export class Segmentation {
   private async device(bytes: Uint8Array): Promise<Cutout | undefined> {
     const png = await this.deps.local().segment(bytes)
     if (!png) return undefined
-    this.log(`local length: ${png.length}`)
+    this.deps.log(`local length: ${png.length}`)
     return this.usable(pngBlob(png), 'local')
   }
 }

@@ -16,9 +16,14 @@ import { registry } from '../../core/registry'
 export const HIDDEN_HEIGHT = 1.0
 
 export interface KivAdNativeDeps {
-  config?: () => Promise<KivAdsConfig>
+  config: () => Promise<KivAdsConfig>
   /** Logical pixels the view spans. */
-  screenWidth?: () => number
+  screenWidth: () => number
+}
+
+/** The wiring of a page that shows a native ad. */
+export function adNativeDeps(): KivAdNativeDeps {
+  return { config: () => KivAdsConfig.fromUmeng(), screenWidth: viewportWidth }
 }
 
 /** Native ad state of one place on a page: the view's height follows what the host reports. */
@@ -49,9 +54,9 @@ export class KivAdNativeTaker {
   /** "showNative" has gone to some view of this place. */
   private shownOnce = false
 
-  constructor(deps: KivAdNativeDeps = {}) {
-    this.config = deps.config ?? (() => KivAdsConfig.fromUmeng())
-    this.width = deps.screenWidth ?? viewportWidth
+  constructor(deps: KivAdNativeDeps) {
+    this.config = deps.config
+    this.width = deps.screenWidth
     this.ready = new Promise((resolve) => (this.fireReady = resolve))
   }
 

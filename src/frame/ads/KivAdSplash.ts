@@ -11,10 +11,15 @@ import { debugLog, elog } from '../../core/kivLog'
 export const SPLASH_TIME_LIMIT = 12_000
 
 export interface KivAdSplashDeps {
-  config?: () => Promise<KivAdsConfig>
-  ads?: () => KivAdsService
-  clock?: () => Clock
-  timeLimit?: number
+  config: () => Promise<KivAdsConfig>
+  ads: () => KivAdsService
+  clock: () => Clock
+  timeLimit: number
+}
+
+/** The splash page's wiring. */
+export function adSplashDeps(): KivAdSplashDeps {
+  return { config: () => KivAdsConfig.fromUmeng(), ads: kivAds, clock, timeLimit: SPLASH_TIME_LIMIT }
 }
 
 /** The splash ad of the splash page; its view (`KivAdSplashView`) reports the host view here once created. */
@@ -35,11 +40,11 @@ export class KivAdSplashTaker {
   private readonly clock: () => Clock
   private readonly timeLimit: number
 
-  constructor(deps: KivAdSplashDeps = {}) {
-    this.config = deps.config ?? (() => KivAdsConfig.fromUmeng())
-    this.ads = deps.ads ?? kivAds
-    this.clock = deps.clock ?? clock
-    this.timeLimit = deps.timeLimit ?? SPLASH_TIME_LIMIT
+  constructor(deps: KivAdSplashDeps) {
+    this.config = deps.config
+    this.ads = deps.ads
+    this.clock = deps.clock
+    this.timeLimit = deps.timeLimit
     this.ready = new Promise((resolve) => (this.fireReady = resolve))
     this.unavailable = new Promise((resolve) => (this.fireUnavailable = () => resolve(false)))
   }

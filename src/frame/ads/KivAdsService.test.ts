@@ -4,7 +4,7 @@ import { FakeClock } from '../../platform/clock'
 import { FakeHost } from '../../../test/fakes/FakeHost'
 import { memoryStore, type TypedStore } from '../../platform/store'
 import { KivAdNativeCtrl, KivAdNativeTaker } from './KivAdNative'
-import { KivAdSplashTaker } from './KivAdSplash'
+import { KivAdSplashTaker, SPLASH_TIME_LIMIT } from './KivAdSplash'
 import { KivAdsConfig } from './KivAdsConfig'
 import { KivAdsService, NEXT_AD_TIME_KEY } from './KivAdsService'
 import { KivUmengService } from '../host/KivUmengService'
@@ -155,7 +155,7 @@ describe('ads start-up and personalisation', () => {
 })
 
 describe('splash', () => {
-  function splash(timeLimit?: number) {
+  function splash(timeLimit = SPLASH_TIME_LIMIT) {
     const t = new KivAdSplashTaker({ config, ads: () => ads, clock: () => clock, timeLimit })
     t._onInit(5)
     return t
@@ -204,7 +204,12 @@ describe('splash', () => {
     await flush()
     clock.advance(3000)
     expect(await shown).toBe(false)
-    const t2 = new KivAdSplashTaker({ config, ads: () => ads, clock: () => clock })
+    const t2 = new KivAdSplashTaker({
+      config,
+      ads: () => ads,
+      clock: () => clock,
+      timeLimit: SPLASH_TIME_LIMIT,
+    })
     const shown2 = t2.showSplash()
     t2._onUnavailable()
     expect(await shown2).toBe(false)

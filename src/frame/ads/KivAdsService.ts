@@ -18,13 +18,18 @@ type Waiter = <T>(
 ) => Promise<T | undefined>
 
 export interface KivAdsDeps {
-  channel?: MethodChannel
-  store?: () => KvStore
-  clock?: () => Clock
+  channel: MethodChannel
+  store: () => KvStore
+  clock: () => Clock
   /** Fresh advertising switches; asked before every ad. */
-  config?: () => Promise<KivAdsConfig>
+  config: () => Promise<KivAdsConfig>
   /** The waiting overlay. */
-  wait?: Waiter
+  wait: Waiter
+}
+
+/** The wiring of the start-up sequence, which registers the service. */
+export function adsDeps(): KivAdsDeps {
+  return { channel: kivChannel(), store, clock, config: () => KivAdsConfig.fromUmeng(), wait }
 }
 
 function asResult(v: ChannelValue | null | undefined): boolean | null {
@@ -39,12 +44,12 @@ export class KivAdsService {
   private readonly config: () => Promise<KivAdsConfig>
   private readonly wait: Waiter
 
-  constructor(deps: KivAdsDeps = {}) {
-    this.channel = deps.channel ?? kivChannel()
-    this.kv = deps.store ?? store
-    this.clock = deps.clock ?? clock
-    this.config = deps.config ?? (() => KivAdsConfig.fromUmeng())
-    this.wait = deps.wait ?? wait
+  constructor(deps: KivAdsDeps) {
+    this.channel = deps.channel
+    this.kv = deps.store
+    this.clock = deps.clock
+    this.config = deps.config
+    this.wait = deps.wait
   }
 
   get recommend(): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountFrame, settle, type MountedFrame } from '../../../test/support/mountFrame'
 import { nav } from '../navigator'
@@ -46,14 +46,13 @@ describe('KivAboutPage', () => {
 
     for (let round = 0; round < 2; round++) {
       box().click()
-      await settle(400)
-      expect(question()).not.toBeNull()
+      await vi.waitFor(() => expect(question()).not.toBeNull(), { timeout: 5000 })
       const cancel = [...document.querySelectorAll<HTMLElement>('.kiv-ask__btn')].find(
         (b) => b.textContent?.trim() === '取消',
       )!
       cancel.click()
-      await settle(400)
-      expect(question()).toBeNull()
+      // the dialog leaves with its transition, later on a loaded machine
+      await vi.waitFor(() => expect(question()).toBeNull(), { timeout: 5000 })
       expect([box().checked, state.recommend]).toEqual([true, true])
     }
   })

@@ -93,17 +93,15 @@ function setup() {
   const taker = {
     showSplash: async () => (splashShown++, events.push('showSplash'), true),
   } as unknown as KivAdSplashTaker
-  return new KivSplashCtrl(
-    {
-      openStore: () => (events.push('openStore'), kv),
-      clock: () => clock,
-      delay: async (ms) => void delays.push(ms),
-      config: () => config,
-      checker,
-      installObserver: () => {},
-    },
-    taker,
-  )
+  return new KivSplashCtrl({
+    openStore: () => (events.push('openStore'), kv),
+    clock: () => clock,
+    delay: async (ms) => void delays.push(ms),
+    config: () => config,
+    checker,
+    installObserver: () => {},
+    adTaker: taker,
+  })
 }
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue'
 import { clock, type Clock } from '../../platform/clock'
 import { openStore, type KvStore } from '../../platform/store'
-import { KivAdSplashTaker } from '../ads/KivAdSplash'
-import { KivAdsService } from '../ads/KivAdsService'
+import { adSplashDeps, KivAdSplashTaker } from '../ads/KivAdSplash'
+import { adsDeps, KivAdsService } from '../ads/KivAdsService'
 import { appCheckerDeps, KivAppChecker } from '../KivAppChecker'
 import { kivConfig, type KivConfig } from '../KivConfig'
 import { KivInfoService } from '../host/KivInfoService'
@@ -25,6 +25,8 @@ export interface SplashDeps {
   config: () => KivConfig
   checker: Pick<KivAppChecker, 'showPrivacy' | 'requestPermission' | 'onChannelInit'>
   installObserver: () => void
+  /** The splash ad; the page shows its view. */
+  adTaker: KivAdSplashTaker
 }
 
 let observerInstalled = false
@@ -42,6 +44,7 @@ export function splashDeps(): SplashDeps {
       observerInstalled = true
       installUmengObserver()
     },
+    adTaker: new KivAdSplashTaker(adSplashDeps()),
   }
 }
 
@@ -61,12 +64,9 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
   private finished = false
   private startedAt: number | undefined
 
-  constructor(
-    private readonly deps: SplashDeps,
-    adTaker?: KivAdSplashTaker,
-  ) {
+  constructor(private readonly deps: SplashDeps) {
     super(undefined)
-    this.adTaker = adTaker ?? new KivAdSplashTaker()
+    this.adTaker = deps.adTaker
   }
 
   override onReady(): Promise<void> {
@@ -123,7 +123,7 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
       umeng.onPageChanged(SPLASH_PAGE_NAME)
     })
 
-    await this.once('ads', () => void registry.put(new KivAdsService()))
+    await this.once('ads', () => void registry.put(new KivAdsService(adsDeps())))
 
     if (!this.done.has('privacy')) {
       const privacy = await d.checker.showPrivacy()

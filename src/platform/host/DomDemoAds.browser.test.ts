@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { KivAdNativeTaker } from '../../frame/ads/KivAdNative'
+import { adNativeDeps, KivAdNativeTaker } from '../../frame/ads/KivAdNative'
 import KivAdNativeView from '../../frame/ads/KivAdNativeView.vue'
-import { KivAdSplashTaker } from '../../frame/ads/KivAdSplash'
+import { adSplashDeps, KivAdSplashTaker } from '../../frame/ads/KivAdSplash'
 import KivAdSplashView from '../../frame/ads/KivAdSplashView.vue'
 import { KivAdsConfig } from '../../frame/ads/KivAdsConfig'
-import { KivAdsService } from '../../frame/ads/KivAdsService'
+import { adsDeps, KivAdsService } from '../../frame/ads/KivAdsService'
 import { KivUmengService } from '../../frame/host/KivUmengService'
 import { nav } from '../../frame/navigator'
 import { mountFrame, settle, type MountedFrame } from '../../../test/support/mountFrame'
@@ -78,9 +78,10 @@ beforeEach(() => {
   const umeng = new KivUmengService(new MethodChannel('kivutil', hub))
   config = () => KivAdsConfig.fromUmeng(umeng, installed)
   const kv = memoryStore()
-  ads = new KivAdsService({ store: () => kv, config })
-  native = new KivAdNativeTaker({ config })
-  splash = new KivAdSplashTaker({ config, ads: () => ads })
+  // the real channel, overlay, clock and viewport: what the demo ads are drawn against
+  ads = new KivAdsService({ ...adsDeps(), store: () => kv, config })
+  native = new KivAdNativeTaker({ ...adNativeDeps(), config })
+  splash = new KivAdSplashTaker({ ...adSplashDeps(), config, ads: () => ads })
 })
 
 afterEach(() => {
