@@ -12,13 +12,13 @@
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import pg from 'pg'
 import sharp from 'sharp'
 import { startPostgres, startRedis, missingServers } from '../test/support/realServers.ts'
+import { rssOf, spawnGateway, stopGateway } from './support.ts'
 
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 2)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200)
@@ -30,20 +30,6 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) * 1024 : NaN
-}
-
 interface Instance {
   base: string
   child: ChildProcess
@@ -53,37 +39,11 @@ interface Instance {
 }
 
 async function startInstance(env: Record<string, string | undefined>): Promise<Instance> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'production',
-      RATE_LIMIT_MAX: '100000000',
-      ...env,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/ready`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (i > 400 || child.exitCode !== null) throw new Error('gateway did not start')
-    await new Promise((r) => setTimeout(r, 50))
-  }
+  const { base, child } = await spawnGateway(
+    { PATH: process.env.PATH, RATE_LIMIT_MAX: '100000000', ...env },
+    '/api/ready',
+  )
   return { base, child, latencies: [], errors: new Map(), peakRss: 0 }
-}
-
-async function stopInstance(i: Instance): Promise<void> {
-  if (i.child.exitCode !== null) return
-  const exited = new Promise((r) => i.child.once('exit', r))
-  i.child.kill('SIGTERM')
-  await exited
 }
 
 const feedback = JSON.stringify({
@@ -185,7 +145,7 @@ async function run(
     )
   }
   console.log(`  all        ${String(total).padStart(8)} ${(total / wall).toFixed(0).padStart(8)}`)
-  await Promise.all(instances.map(stopInstance))
+  await Promise.all(instances.map((i) => stopGateway(i.child)))
   return feedbackStored
 }
 

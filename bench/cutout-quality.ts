@@ -5,29 +5,15 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright'
 import sharp from 'sharp'
-import { createServer, type Plugin } from 'vite'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { benchPage, launchChromium, root, startDevServer } from './support.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const portraits = join(root, 'bench/portraits')
 const out = process.env.QUALITY_OUT ?? join(tmpdir(), 'lumetra-cutout-quality')
 /** Pixels within this distance of the true edge form the edge band. */
 const band = 3
 
 const backdrops: Record<string, string> = { white: '#ffffff', red: '#f44336', blue: '#438edb' }
-
-const blankPage: Plugin = {
-  name: 'bench-blank-page',
-  configureServer(server) {
-    server.middlewares.use('/__bench', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html')
-      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
-    })
-  },
-}
 
 interface Scores {
   iou: number
@@ -102,27 +88,11 @@ async function main() {
   if (!names.length) throw new Error(`no portraits in ${portraits}`)
   mkdirSync(out, { recursive: true })
 
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    plugins: [blankPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const server = await startDevServer()
+  const browser = await launchChromium()
   const rows: { name: string; scores?: Scores; ms: number }[] = []
   try {
-    const page = await browser.newPage()
-    await page.addInitScript({ content: 'window.__name = (f) => f' })
-    page.on('pageerror', (e) => console.error('page error:', e.message))
-    await page.goto(`http://127.0.0.1:${address.port}/__bench`)
+    const page = await benchPage(browser, server.blank)
     await page.evaluate(async () => {
       const path = '/src/segmentation/LocalSegmenter.ts'
       const { LocalSegmenter } = (await import(

@@ -3,10 +3,8 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from 'playwright'
 import sharp from 'sharp'
-import { createServer, type Plugin } from 'vite'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 
 const runs = Number(process.env.RUNS ?? 9)
 /** How long a user takes from opening the pick page to tapping 下一步 after the crop (a quick one). */
@@ -15,17 +13,6 @@ const pickMs = Number(process.env.BENCH_PICK_MS ?? 4000)
 const pickAtMs = Number(process.env.BENCH_PICK_AT_MS ?? 1500)
 const roadRuns = Number(process.env.ROAD_RUNS ?? 3)
 const side = 1960
-const root = new URL('..', import.meta.url).pathname
-
-const blankPage: Plugin = {
-  name: 'bench-blank-page',
-  configureServer(server) {
-    server.middlewares.use('/__bench', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html')
-      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
-    })
-  },
-}
 
 type RoadMode = 'shared' | 'separate'
 interface Road {
@@ -53,12 +40,6 @@ function residentMb(pid: number): { now: number; peak: number } {
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
-
 async function overRed(png: Buffer, file: string) {
   const { width, height } = await sharp(png).metadata()
   await sharp({ create: { width: width!, height: height!, channels: 3, background: '#e02020' } })
@@ -75,23 +56,8 @@ async function main() {
     .jpeg({ quality: 90 })
     .toBuffer()
 
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    plugins: [blankPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  const origin = `http://127.0.0.1:${address.port}`
-
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const server = await startDevServer()
+  const browser = await launchChromium()
   const cdp = await browser.newBrowserCDPSession()
   /** Ids of the browser's processes of a type ("renderer", "GPU"…): on Linux, their pids. */
   const processes = async (type: string) => {
@@ -102,15 +68,8 @@ async function main() {
   }
   try {
     // Each measurement in its own context, so none finds the model in another's cache.
-    const freshPage = async () => {
-      const page = await (await browser.newContext()).newPage()
-      // tsx names inner functions with a helper the page does not have.
-      await page.addInitScript({ content: 'window.__name = (f) => f' })
-      page.on('pageerror', (e) => console.error('page error:', e.message))
-      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log('console:', m.text()))
-      await page.goto(`${origin}/__bench`)
-      return page
-    }
+    const freshPage = async () =>
+      benchPage(await browser.newContext(), server.blank, { console: !!process.env.BENCH_CONSOLE })
     const segmenterPath = '/src/segmentation/LocalSegmenter.ts'
     // The dev server transforms the modules on their first request; a throwaway load keeps that out.
     const warmServer = await freshPage()

@@ -2,21 +2,15 @@
 // rounds interleaved so both see the same machine load. Runs on all cores, then on 8 and on 4 (taskset, and
 // the deflate pool and sharp's threads sized to match). Prints figures only; the goals are for reading.
 import { spawnSync } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
-import { readFile, readdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { readdir, rm, writeFile } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { tmpdir } from 'node:os'
-import { join, extname, normalize } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import sharp from 'sharp'
-import { chromium } from 'playwright'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
-import { libdeflateWasm } from '../scripts/vite-libdeflate.ts'
 import type { RunOptions, RunResult } from './export/page.ts'
+import { buildBenchPage, launchChromium, median, root, rssOf, serveBenchPage } from './support.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const HD = { width: 2926, height: 4096 } // 1寸 high definition
 const STANDARD = { width: 295, height: 413 }
 const HUGE = { width: 11799, height: 11799 } // custom 999 × 999 mm
@@ -24,7 +18,6 @@ const RUNS = 3
 /** BENCH_SMOOTH=1 leaves out the sensor noise: an easier, less photo-like input. */
 const SMOOTH = process.env.BENCH_SMOOTH === '1'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
 const ms = (t: number) => `${t.toFixed(0)} ms`
 
@@ -56,49 +49,6 @@ async function makePerson(): Promise<Buffer> {
     .toBuffer()
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'lumetra-bench-export-'))
-  await build({
-    configFile: false,
-    root: join(root, 'bench/export'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [libdeflateWasm()],
-    worker: { format: 'es', plugins: () => [libdeflateWasm()] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  })
-  return outDir
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.png': 'image/png',
-}
-
-function serve(dir: string, person: Buffer): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    const send = (status: number, body: Buffer | string, type = 'text/plain') => {
-      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' })
-      res.end(body)
-    }
-    if (path === '/input/person.png') return send(200, person, 'image/png')
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir)) return send(403, 'forbidden')
-    readFile(file).then(
-      (body) => send(200, body, TYPES[extname(file)] ?? 'application/octet-stream'),
-      () => send(404, 'not found'),
-    )
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
-    }),
-  )
-}
-
 /** Chromium's processes (Playwright starts them under this process), by type, read from /proc. */
 async function chromiumProcesses(): Promise<{ pid: number; type: string }[]> {
   const parents = new Map<number, number>()
@@ -120,21 +70,12 @@ async function chromiumProcesses(): Promise<{ pid: number; type: string }[]> {
   return [...types].filter(([pid]) => under(pid)).map(([pid, type]) => ({ pid, type }))
 }
 
-function rss(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) * 1024 : 0
-  } catch {
-    return 0
-  }
-}
-
 /** Samples the resident memory of the renderers and of the browser process (which holds Blob data). */
 async function withMemory<T>(task: () => Promise<T>) {
   const procs = await chromiumProcesses()
   const renderers = procs.filter((p) => p.type === 'renderer').map((p) => p.pid)
   const browsers = procs.filter((p) => p.type === 'browser').map((p) => p.pid)
-  const sum = (pids: number[]) => pids.reduce((n, p) => n + rss(p), 0)
+  const sum = (pids: number[]) => pids.reduce((n, p) => n + (rssOf(p) || 0), 0)
   const sample = () => ({ renderer: sum(renderers), browser: sum(browsers) })
   const base = sample()
   const peak = { ...base }
@@ -177,12 +118,8 @@ const show = (r: Row) =>
 async function child(dir: string, cores: number, full: boolean) {
   const person = readFileSync(join(dir, 'input-person.png'))
   sharp.concurrency(cores)
-  const { server, url } = await serve(dir, person)
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const { server, url } = await serveBenchPage(dir, new Map([['person', person]]))
+  const browser = await launchChromium()
   try {
     const page = await browser.newPage()
     page.on('pageerror', (e) => console.error('page error:', e))
@@ -290,7 +227,7 @@ async function main() {
   console.log(
     `machine: ${cores} cores; ${RUNS} interleaved rounds per figure, medians; sizes in MiB (2^20 bytes)`,
   )
-  const [person, dir] = await Promise.all([makePerson(), buildPage()])
+  const [person, dir] = await Promise.all([makePerson(), buildBenchPage('export')])
   await writeFile(join(dir, 'input-person.png'), person)
   const taskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
   if (!taskset) console.log('(no taskset here: smaller core counts size the pools only)')

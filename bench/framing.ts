@@ -3,58 +3,22 @@
 // and what face finding adds to a pick, beside the pick's own decode and resize in the same run.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium } from 'playwright'
-import { createServer, type Plugin } from 'vite'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
+import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 
-const root = new URL('..', import.meta.url).pathname
 const sizes = (
   process.env.SIZES ?? '中国护照,美国签证,申根签证,英国签证,加拿大签证,二代身份证,驾照,1寸,2寸'
 ).split(',')
 
-const blankPage: Plugin = {
-  name: 'bench-blank-page',
-  configureServer(server) {
-    server.middlewares.use('/__bench', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html')
-      res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>')
-    })
-  },
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
-
 async function main() {
   const marks = JSON.parse(readFileSync(join(root, 'bench/faces/marks.json'), 'utf8'))
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    plugins: [blankPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    logLevel: 'warn',
-  })
-  await server.listen()
-  const address = server.httpServer?.address()
-  if (!address || typeof address === 'string') throw new Error('dev server has no address')
-  const origin = `http://127.0.0.1:${address.port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const server = await startDevServer()
+  const browser = await launchChromium()
   try {
-    const page = await browser.newPage()
-    await page.addInitScript({ content: 'window.__name = (f) => f' })
-    if (process.env.BENCH_DEBUG) {
-      await page.addInitScript({ content: 'window.__debug = true' })
-      page.on('console', (m) => console.log('console:', m.text()))
-    }
-    page.on('pageerror', (e) => console.error('page error:', e.message))
-    await page.goto(`${origin}/__bench`)
+    const debug = !!process.env.BENCH_DEBUG
+    const page = await benchPage(browser, server.blank, {
+      console: debug,
+      ...(debug ? { init: 'window.__debug = true' } : {}),
+    })
     const portraits = Object.entries(marks).map(([name, m]) => ({
       name,
       url: `/bench/faces/${name}`,

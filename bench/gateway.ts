@@ -3,9 +3,7 @@
 //
 //   npm run bench:gateway
 
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -17,6 +15,7 @@ import { nodeTransport } from '../server/nodeTransport.ts'
 import { startFakeAli } from '../test/fakes/ali.ts'
 import { startFakeBaidu } from '../test/fakes/baidu.ts'
 import { fakeProviderEnv } from '../test/support/gateway.ts'
+import { rssOf, spawnGateway, stopGateway } from './support.ts'
 
 const ROUNDS = 300
 const WARMUP = 30
@@ -28,20 +27,6 @@ const quantile = (xs: number[], q: number) => {
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) * 1024 : NaN
-}
 
 async function time(n: number, run: () => Promise<unknown>): Promise<number[]> {
   const out: number[] = []
@@ -56,29 +41,10 @@ async function time(n: number, run: () => Promise<unknown>): Promise<number[]> {
 const baidu = await startFakeBaidu({ foreground: 'fixed' })
 const ali = await startFakeAli({ result: 'fixed' })
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-bench-'))
-const port = await freePort()
-const gateway = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    ...fakeProviderEnv({ baidu, ali }),
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    NODE_ENV: 'production',
-    RATE_LIMIT_MAX: '100000',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
-})
-const base = `http://127.0.0.1:${port}`
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break
-  } catch {
-    if (i > 200) throw new Error('gateway did not start')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
+const { base, child: gateway } = await spawnGateway(
+  { ...process.env, ...fakeProviderEnv({ baidu, ali }), DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000' },
+  '/api/health',
+)
 
 try {
   const http: HttpTransport = nodeTransport()
@@ -159,8 +125,7 @@ try {
   }
   console.log(`fake calls: baidu body_seg ${baidu.calls.segment}, ali put ${ali.calls.put}`)
 } finally {
-  gateway.kill('SIGTERM')
-  await new Promise((r) => gateway.once('exit', r))
+  await stopGateway(gateway)
   await Promise.all([baidu.close(), ali.close()])
   fs.rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,21 +1,15 @@
 // Print benchmark: print sheets (time, size) against sharp compositing the same sheet, and the
 // size-limited JPEG with mozjpeg (WebAssembly) against the browser's own encoder at the same file sizes.
 // Writes the files it made to BENCH_OUT (default a temp folder) for looking at. Prints figures only.
-import { createServer, type Server } from 'node:http'
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
+import { join } from 'node:path'
 import sharp from 'sharp'
-import { chromium } from 'playwright'
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs'
 import type { SheetRun } from './print/page.ts'
 import type { SheetLayout } from '../src/render/printSheet.ts'
+import { buildBenchPage, launchChromium, median, root, serveBenchPage } from './support.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = 5
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (t: number) => `${t.toFixed(0)} ms`
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
 
@@ -38,50 +32,6 @@ async function photo(width: number, height: number, noisy: boolean): Promise<Buf
     .ensureAlpha()
     .png()
     .toBuffer()
-}
-
-async function buildPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'lumetra-bench-print-'))
-  await build({
-    configFile: false,
-    root: join(root, 'bench/print'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  })
-  return outDir
-}
-
-const TYPES: { [ext: string]: string } = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-}
-
-function serve(dir: string, inputs: Map<string, Buffer>): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
-    const send = (status: number, body: Buffer | string, type = 'text/plain') => {
-      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' })
-      res.end(body)
-    }
-    const m = /^\/input\/(\w+)\.png$/.exec(path)
-    if (m && inputs.has(m[1])) return send(200, inputs.get(m[1])!, 'image/png')
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir)) return send(403, 'forbidden')
-    readFile(file).then(
-      (body) => send(200, body, TYPES[extname(file)] ?? 'application/octet-stream'),
-      () => send(404, 'not found'),
-    )
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
-    }),
-  )
 }
 
 /** The same sheet by sharp: white paper, the photo composited at every position, PNG level 9. */
@@ -159,10 +109,10 @@ async function main() {
     photo(295, 413, true),
     photo(2818, 4096, true),
     photo(390, 567, true),
-    buildPage(),
+    buildBenchPage('print'),
   ])
   const clean1 = await photo(295, 413, false)
-  const { server, url } = await serve(
+  const { server, url } = await serveBenchPage(
     dir,
     new Map([
       ['std1', std1],
@@ -171,11 +121,7 @@ async function main() {
       ['stdPassport', stdPassport],
     ]),
   )
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(52)} ${value}`)
   try {
     const page = await browser.newPage()
@@ -183,7 +129,13 @@ async function main() {
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
     type Bench = {
-      sheet(o: SheetRun): Promise<{ ms: number; bytes: number; layout: SheetLayout; base64: string | null }>
+      sheet(o: SheetRun): Promise<{
+        ms: number
+        bytes: number
+        deflater: string
+        layout: SheetLayout
+        base64: string | null
+      }>
       jpeg(
         engine: string,
         maxKb: number,
@@ -205,7 +157,9 @@ async function main() {
       ] as const)
 
     console.log(`Print benchmark (Chromium headless); ${RUNS} runs each, medians; files in ${out}`)
-    console.log('\nprint sheets, 300 dpi PNG (compose in bands + Paeth + zlib 9 in the deflate pool):')
+    console.log(
+      '\nprint sheets, 300 dpi PNG (compose in bands + Paeth + deflate level 9 in the deflate pool):',
+    )
     const cases: [string, SheetRun, Buffer][] = [
       [
         '6寸 of 1寸 (12 photos, from the standard file)',
@@ -224,16 +178,27 @@ async function main() {
       ],
     ]
     for (const [label, o, input] of cases) {
-      await sheet(o) // warm the workers
-      const runs = []
-      for (let i = 0; i < RUNS; i++) runs.push(await sheet({ ...o, keep: i === 0 }))
-      const first = runs[0]
-      await writeFile(join(out, `sheet-${o.paper}-${o.input}.png`), Buffer.from(first.base64!, 'base64'))
+      // the app's deflater and pako in alternate rounds, so both see the same machine load
+      const both = [o, { ...o, deflater: 'pako' as const }]
+      for (const run of both) await sheet(run) // warm the workers
+      const runs: Awaited<ReturnType<typeof sheet>>[][] = [[], []]
+      for (let i = 0; i < RUNS; i++)
+        for (const [k, run] of both.entries()) runs[k].push(await sheet({ ...run, keep: i === 0 }))
+      const first = runs[0][0]
+      console.log(`  ${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`)
+      for (const [k, engineRuns] of runs.entries()) {
+        const r = engineRuns[0]
+        const name = both[k].deflater ?? 'app'
+        await writeFile(
+          join(out, `sheet-${o.paper}-${o.input}-${name}.png`),
+          Buffer.from(r.base64!, 'base64'),
+        )
+        line(
+          `  ${r.deflater}`,
+          `${ms(median(engineRuns.map((x) => x.ms)))}  (${engineRuns.map((x) => ms(x.ms)).join(', ')}), ${kb(r.bytes)}`,
+        )
+      }
       const ref = await sharpSheet(first.layout, input)
-      line(
-        `${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`,
-        `${ms(median(runs.map((r) => r.ms)))}  (${runs.map((r) => ms(r.ms)).join(', ')}), ${kb(first.bytes)}`,
-      )
       line(
         '  sharp composite + PNG level 9 (reference, same pixels in Node)',
         `${ms(ref.ms)}, ${kb(ref.bytes)}`,

@@ -1,9 +1,38 @@
 // Steps the photo journeys share: boot past consent, choose a size, pick and crop a photo.
 import path from 'node:path'
-import { expect, type Page } from '@playwright/test'
-import type { RunningGateway } from '../test/support/gateway.ts'
+import { expect, test, type Page } from '@playwright/test'
+import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
 
 export const FIXTURES = path.resolve(import.meta.dirname, 'fixtures')
+
+/** Where a journey's screenshots go: `name` under E2E_SHOTS_DIR (test-results by default). */
+export const shotsOf = (name: string) => `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/${name}`
+
+/**
+ * One gateway with the fake Baidu for the tests of a file, started before them and closed after; it serves
+ * E2E_DIST_DIR's build when that is set. Call the returned function inside a test.
+ */
+export function useGateway(): () => RunningGateway {
+  let gw: RunningGateway | undefined
+  test.beforeAll(async () => {
+    const env = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
+    gw = await startGateway({ withFakes: 'baidu', env })
+  })
+  test.afterAll(async () => {
+    await gw?.close()
+  })
+  return () => {
+    if (!gw) throw new Error('the gateway has not started')
+    return gw
+  }
+}
+
+/** The records' key list as the store keeps it, null when there is none. */
+export const recordKeyList = (page: Page) =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('lumetra:vk_record_keys')
+    return raw === null ? null : (JSON.parse(raw).v as string)
+  })
 
 /** Opens the app, agrees on a first start, and reaches the home page. */
 export async function boot(page: Page, gw: RunningGateway): Promise<void> {

@@ -2,19 +2,10 @@
 // JPEG from the success page and from the record dialog, each file read back.
 import { readFile } from 'node:fs/promises'
 import { test, expect, type Download, type Page } from '@playwright/test'
-import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { startOneInch, toSavePage } from './journey.ts'
+import { shotsOf, startOneInch, toSavePage, useGateway } from './journey.ts'
 
-const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/print`
-const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
-
-let gw: RunningGateway
-test.beforeAll(async () => {
-  gw = await startGateway({ withFakes: 'baidu', env: distEnv })
-})
-test.afterAll(async () => {
-  await gw?.close()
-})
+const SHOTS = shotsOf('print')
+const gw = useGateway()
 
 async function bytesOf(download: Download): Promise<Buffer> {
   return readFile((await download.path())!)
@@ -58,7 +49,7 @@ test('a 1寸 photo as a size-limited JPEG, a 6寸 print sheet and from the recor
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
 
-  await startOneInch(page, gw)
+  await startOneInch(page, gw())
   await toSavePage(page, 'bg-cell-3')
   await expect(page.getByTestId('save-jpeg')).toBeVisible()
   await page.screenshot({ path: `${SHOTS}-save.png`, animations: 'disabled' })

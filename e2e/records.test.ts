@@ -1,32 +1,26 @@
 // After the save: the success page, the records page, rename, download again, a reload of the browser,
 // and delete.
-import { test, expect, type Page } from '@playwright/test'
-import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { boot, openRecords, saveStandard, startOneInch, toSavePage } from './journey.ts'
+import { test, expect } from '@playwright/test'
+import {
+  boot,
+  openRecords,
+  recordKeyList,
+  saveStandard,
+  shotsOf,
+  startOneInch,
+  toSavePage,
+  useGateway,
+} from './journey.ts'
 
-const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/records`
-const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
-
-let gw: RunningGateway
-test.beforeAll(async () => {
-  gw = await startGateway({ withFakes: 'baidu', env: distEnv })
-})
-test.afterAll(async () => {
-  await gw?.close()
-})
-
-const keyList = (page: Page) =>
-  page.evaluate(() => {
-    const raw = localStorage.getItem('lumetra:vk_record_keys')
-    return raw === null ? null : (JSON.parse(raw).v as string)
-  })
+const SHOTS = shotsOf('records')
+const gw = useGateway()
 
 test('a made photo can be renamed, downloaded again, survives a reload and is deleted', async ({ page }) => {
   test.setTimeout(120_000)
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
 
-  await startOneInch(page, gw)
+  await startOneInch(page, gw())
   await toSavePage(page, 'bg-cell-3')
   await saveStandard(page)
   // the web's own words: the browser saved the file, and the records sit under 我的
@@ -60,7 +54,7 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   await page.screenshot({ path: `${SHOTS}-dialog.png`, animations: 'disabled' })
   await name.press('Enter')
   await expect(row).toContainText('我的照片')
-  expect(await keyList(page)).toMatch(/^我的照片_\d{13}$/)
+  expect(await recordKeyList(page)).toMatch(/^我的照片_\d{13}$/)
 
   // download again: success page without the new-record line, then back to the records
   const again = page.waitForEvent('download')
@@ -76,7 +70,7 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
 
   // a reload keeps the record and its image
   await page.reload()
-  await boot(page, gw)
+  await boot(page, gw())
   await openRecords(page)
   await expect(row).toHaveCount(1)
   await expect(row).toContainText('我的照片')
@@ -88,7 +82,7 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   await page.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toBeHidden()
   await expect(row).toHaveCount(0)
-  expect(await keyList(page)).toBeNull()
+  expect(await recordKeyList(page)).toBeNull()
   const files = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory()
     const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('records')

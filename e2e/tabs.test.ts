@@ -1,24 +1,9 @@
 // The history is never lost: two tabs saving photos side by side, and a damaged key list at start.
 import { test, expect, type Page } from '@playwright/test'
-import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { boot, openRecords, saveStandard, toSavePage } from './journey.ts'
+import { boot, openRecords, recordKeyList, saveStandard, shotsOf, toSavePage, useGateway } from './journey.ts'
 
-const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/tabs`
-const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
-
-let gw: RunningGateway
-test.beforeAll(async () => {
-  gw = await startGateway({ withFakes: 'baidu', env: distEnv })
-})
-test.afterAll(async () => {
-  await gw?.close()
-})
-
-const keyList = (page: Page) =>
-  page.evaluate(() => {
-    const raw = localStorage.getItem('lumetra:vk_record_keys')
-    return raw === null ? null : (JSON.parse(raw).v as string)
-  })
+const SHOTS = shotsOf('tabs')
+const gw = useGateway()
 
 /** From the home page already on screen (no reload: the tab keeps what it loaded) to a saved 1寸 photo. */
 async function makePhoto(page: Page): Promise<void> {
@@ -33,17 +18,17 @@ test('two tabs each save a photo: both records stay and each tab lists both', as
   test.setTimeout(180_000)
   const a = await context.newPage()
   const b = await context.newPage()
-  await boot(a, gw)
-  await boot(b, gw) // b has read the (empty) history before a saves anything
+  await boot(a, gw())
+  await boot(b, gw()) // b has read the (empty) history before a saves anything
 
   await makePhoto(a)
   await makePhoto(b)
-  const keys = (await keyList(a))?.split(',') ?? []
+  const keys = (await recordKeyList(a))?.split(',') ?? []
   expect(keys).toHaveLength(2)
 
   for (const page of [a, b]) {
     await page.reload()
-    await boot(page, gw)
+    await boot(page, gw())
     await openRecords(page)
     await expect(page.getByTestId('record-row')).toHaveCount(2)
   }
@@ -54,12 +39,12 @@ test("a record deleted in one tab leaves the other tab's list at once, without a
 }) => {
   test.setTimeout(120_000)
   const a = await context.newPage()
-  await boot(a, gw)
+  await boot(a, gw())
   await makePhoto(a)
   await a.reload()
-  await boot(a, gw)
+  await boot(a, gw())
   const b = await context.newPage()
-  await boot(b, gw)
+  await boot(b, gw())
   await openRecords(a)
   await openRecords(b)
   await expect(a.getByTestId('record-row')).toHaveCount(1)
@@ -77,7 +62,7 @@ test('a damaged key list is kept aside, the list rebuilt from the entries, and t
 }) => {
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
-  await boot(page, gw)
+  await boot(page, gw())
   const t = 1_700_000_000_000
   await page.evaluate((t) => {
     const entry = (name: string, at: number) =>
@@ -94,8 +79,8 @@ test('a damaged key list is kept aside, the list rebuilt from the entries, and t
     timeout: 20_000,
   })
   await page.screenshot({ path: `${SHOTS}-recovered.png`, animations: 'disabled' })
-  await boot(page, gw)
-  expect(await keyList(page)).toBe(`护照_${t + 1000},1寸_${t}`)
+  await boot(page, gw())
+  expect(await recordKeyList(page)).toBe(`护照_${t + 1000},1寸_${t}`)
   const kept = await page.evaluate(() =>
     Object.keys(localStorage).filter((k) => k.startsWith('lumetra:vk_record_keys_damaged_')),
   )

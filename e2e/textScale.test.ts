@@ -1,19 +1,10 @@
 // The layout never follows the browser's font-size setting: a phone with large system text shows the
 // same pages, box for box.
 import { test, expect, type Browser, type Page } from '@playwright/test'
-import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
-import { boot } from './journey.ts'
+import { boot, shotsOf, useGateway } from './journey.ts'
 
-const SHOTS = `${process.env.E2E_SHOTS_DIR ?? 'test-results'}/text-scale`
-const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
-
-let gw: RunningGateway
-test.beforeAll(async () => {
-  gw = await startGateway({ withFakes: 'baidu', env: distEnv })
-})
-test.afterAll(async () => {
-  await gw?.close()
-})
+const SHOTS = shotsOf('text-scale')
+const gw = useGateway()
 
 /** A phone page whose browser default font is `px` (16 is every browser's own default). */
 async function phone(browser: Browser, px: number): Promise<Page> {
@@ -65,7 +56,7 @@ async function settledBoxes(page: Page) {
 }
 
 async function homeAndSizes(page: Page, label: string) {
-  await boot(page, gw)
+  await boot(page, gw())
   await page.evaluate(() => document.fonts.ready)
   const home = await settledBoxes(page)
   await page.screenshot({ path: `${SHOTS}-home-${label}.png`, animations: 'disabled' })

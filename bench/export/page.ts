@@ -1,5 +1,6 @@
 // Bench page: runs exports on request from bench/export.ts and reports what the main thread went through.
 import { PhotoExporter, type ExportRequest } from '../../src/render/exportPhoto.ts'
+import { blobBase64 } from '../pageSupport.ts'
 
 export interface RunOptions {
   width: number
@@ -41,16 +42,6 @@ function exporterFor(workers: number, deflater: 'pako' | undefined): PhotoExport
 }
 let person: Blob | null = null
 
-async function toBase64(blob: Blob): Promise<string> {
-  const url: string = await new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(reader.result as string)
-    reader.onerror = () => reject(reader.error)
-    reader.readAsDataURL(blob)
-  })
-  return url.slice(url.indexOf(',') + 1)
-}
-
 async function run(opts: RunOptions): Promise<RunResult> {
   person ??= await (await fetch('./input/person.png')).blob()
   const req: ExportRequest = {
@@ -82,7 +73,7 @@ async function run(opts: RunOptions): Promise<RunResult> {
     deflater,
     longestTask,
     worstTimerDelay: worst,
-    base64: opts.keep ? await toBase64(blob) : null,
+    base64: opts.keep ? await blobBase64(blob) : null,
   }
 }
 

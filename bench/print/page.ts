@@ -5,32 +5,25 @@ import { JpegSizer } from '../../src/render/jpegExport.ts'
 import encodeMozjpeg from '@jsquash/jpeg/encode.js'
 import { photoPixels } from '../../src/render/photoPixels.ts'
 import { flatten, searchQuality, withJfifDensity } from '../../src/render/sizedJpeg.ts'
+import { blobBase64 } from '../pageSupport.ts'
 
 export interface SheetRun {
   paper: PaperId
   photoMm: { width: number; height: number }
   /** Which input file: the standard 1寸, or the passport photo as an HD or a standard export. */
   input: 'std1' | 'hdPassport' | 'stdPassport'
+  /** 'pako': the deflater builds without libdeflate use, for comparison. */
+  deflater?: 'pako'
   keep?: boolean
 }
 
-const sheets = new SheetExporter()
+const sheets = { fastest: new SheetExporter(), pako: new SheetExporter({ deflater: 'pako' }) }
 const sizer = new JpegSizer()
 const inputs = new Map<string, Blob>()
 const input = async (name: string) => {
   let b = inputs.get(name)
   if (!b) inputs.set(name, (b = await (await fetch(`./input/${name}.png`)).blob()))
   return b
-}
-
-async function toBase64(data: Blob): Promise<string> {
-  const url: string = await new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(reader.result as string)
-    reader.onerror = () => reject(reader.error)
-    reader.readAsDataURL(data)
-  })
-  return url.slice(url.indexOf(',') + 1)
 }
 
 async function sheet(o: SheetRun) {
@@ -43,9 +36,9 @@ async function sheet(o: SheetRun) {
     cutMarks: true,
   })
   const t0 = performance.now()
-  const png = await sheets.export(photo, layout)
+  const { png, deflater } = await sheets[o.deflater ?? 'fastest'].exportWith(photo, layout)
   const ms = performance.now() - t0
-  return { ms, bytes: png.size, layout, base64: o.keep ? await toBase64(png) : null }
+  return { ms, bytes: png.size, deflater, layout, base64: o.keep ? await blobBase64(png) : null }
 }
 
 /** The same search with mozjpeg (WebAssembly, its defaults: progressive, trellis), on this thread. */
@@ -78,7 +71,7 @@ async function jpeg(engine: 'mozjpeg' | 'browser', maxKb: number) {
     ok: true as const,
     quality: result.quality,
     bytes: result.bytes.length,
-    base64: await toBase64(new Blob([result.bytes as BlobPart])),
+    base64: await blobBase64(new Blob([result.bytes as BlobPart])),
   }
 }
 

@@ -4,7 +4,7 @@ import { v1 as uuidv1 } from 'uuid'
 import { FakeClock } from '../../src/platform/clock.ts'
 import { HttpError, type HttpTransport } from '../../src/platform/http.ts'
 import { nodeTransport } from '../nodeTransport.ts'
-import { startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
+import { aliSettingsFor, startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
 import { AliService, ossStringToSign, rpcStringToSign } from './AliService.ts'
 import { hmacSha1Base64, percentEncode } from './cloudSupport.ts'
 
@@ -74,16 +74,7 @@ describe('AliService against the fake Alibaba Cloud', () => {
 
   const service = (http: HttpTransport = nodeTransport(), uuid = uuidv1) =>
     new AliService({
-      settings: {
-        accessKeyId: fake.options.accessKeyId,
-        accessKeySecret: fake.options.accessKeySecret,
-        bucket: fake.options.bucket,
-        ossHost: 'oss-cn-shanghai.aliyuncs.com',
-        imagesegHost: 'imageseg.cn-shanghai.aliyuncs.com',
-        regionId: 'cn-shanghai',
-        ossOrigin: fake.url,
-        imagesegOrigin: fake.url,
-      },
+      settings: aliSettingsFor(fake),
       http,
       clock,
       uuid,

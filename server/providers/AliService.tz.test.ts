@@ -5,7 +5,7 @@ import { v1 as uuidv1 } from 'uuid'
 import { FakeClock } from '../../src/platform/clock.ts'
 import type { HttpRequest, HttpTransport } from '../../src/platform/http.ts'
 import { nodeTransport } from '../nodeTransport.ts'
-import { startFakeAli } from '../../test/fakes/ali.ts'
+import { aliSettingsFor, startFakeAli } from '../../test/fakes/ali.ts'
 import { AliService, httpDate, objectKey, rpcTimestamp } from './AliService.ts'
 
 const original = process.env.TZ
@@ -44,16 +44,7 @@ it('uploadFile and segment under UTC+14 send the local-date key with UTC Date an
     const sent: HttpRequest[] = []
     const spy: HttpTransport = (req) => (sent.push(req), nodeTransport()(req))
     const s = new AliService({
-      settings: {
-        accessKeyId: fake.options.accessKeyId,
-        accessKeySecret: fake.options.accessKeySecret,
-        bucket: fake.options.bucket,
-        ossHost: 'oss-cn-shanghai.aliyuncs.com',
-        imagesegHost: 'imageseg.cn-shanghai.aliyuncs.com',
-        regionId: 'cn-shanghai',
-        ossOrigin: fake.url,
-        imagesegOrigin: fake.url,
-      },
+      settings: aliSettingsFor(fake),
       http: spy,
       clock: new FakeClock(Date.UTC(2024, 2, 7, 12, 30, 0)),
       uuid: uuidv1,

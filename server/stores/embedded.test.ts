@@ -10,36 +10,12 @@ import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
 import { startFakeBaidu, type FakeBaidu } from '../../test/fakes/baidu.ts'
-import { fakeProviderEnv, startGateway, type RunningGateway } from '../../test/support/gateway.ts'
+import { fakeProviderEnv, startGateway } from '../../test/support/gateway.ts'
+import { feedbackBody, postJson, postPhoto, resultLink } from '../../test/support/storeRequests.ts'
 import { closeGracefully } from '../shutdown.ts'
 import { SIGNING_KEY_FILE } from './secrets.ts'
 
-const photo = fs.readFileSync('e2e/fixtures/astronaut.png')
-const validFeedback = {
-  type: 'bug',
-  title: '导出失败',
-  description: '点击保存以后一直转圈，没有反应。',
-  name: '张三',
-  contactType: 'email',
-  contact: 'zhang.san@example.com',
-}
-const postJson = (base: string, route: string, body: unknown) =>
-  fetch(base + route, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers: { 'content-type': 'application/json' },
-  })
-const postPhoto = (base: string, route: string) =>
-  fetch(base + route, {
-    method: 'POST',
-    body: new Uint8Array(photo),
-    headers: { 'content-type': 'image/png' },
-  })
-
-async function resultLink(gw: RunningGateway): Promise<string> {
-  const up = (await (await postPhoto(gw.url, '/api/segment/ali/upload')).json()) as { url: string }
-  return ((await (await postJson(gw.url, '/api/segment/ali', up)).json()) as { url: string }).url
-}
+const validFeedback = feedbackBody('导出失败')
 
 function collect(): { stream: PassThrough; text: () => string } {
   const stream = new PassThrough()

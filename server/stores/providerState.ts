@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
-import { TypedStore, type KvStore } from '../../src/platform/store.ts'
+import { TypedStore, type KvStore, type StoreBackend } from '../../src/platform/store.ts'
 import { FileStoreBackend } from '../fileStore.ts'
 import type { ProviderStateStore } from './types.ts'
 
@@ -38,11 +38,9 @@ export class FileProviderState implements ProviderStateStore {
   async close(): Promise<void> {}
 }
 
-type Stored = { t: 'i'; v: number } | { t: 'b'; v: boolean } | { t: 's'; v: string }
-
-/** A KvStore over a Redis hash: reads from the last snapshot, writes sent at once, flush awaits them. */
-class RedisKv implements KvStore {
-  private values = new Map<string, Stored>()
+/** A Redis hash as a store backend: loads the last snapshot, sends writes at once, flush awaits them. */
+class RedisHashBackend implements StoreBackend {
+  private snapshot = new Map<string, string>()
   private pending: Promise<unknown>[] = []
   // Redis answers one connection's commands in order, so a snapshot asked for later is never older. One
   // asked for before the last applied snapshot or local write would put older values back: dropped.
@@ -54,75 +52,31 @@ class RedisKv implements KvStore {
     private readonly hash: string,
   ) {}
 
-  async load(): Promise<void> {
+  /** Fetches the hash; false when the answer is older than what the store holds already. */
+  async fetch(): Promise<boolean> {
     const seq = ++this.asked
     const raw = await this.redis.hgetall(this.hash)
-    if (seq < this.applied) return
-    const next = new Map<string, Stored>()
-    for (const [k, v] of Object.entries(raw)) {
-      try {
-        const s = JSON.parse(v) as Stored
-        if (s && (s.t === 'i' || s.t === 'b' || s.t === 's')) next.set(k, s)
-      } catch {
-        // not ours: ignore
-      }
-    }
-    this.values = next
+    if (seq < this.applied) return false
+    this.snapshot = new Map(Object.entries(raw))
     this.applied = seq
+    return true
   }
 
-  getInt(key: string): number | undefined {
-    const s = this.values.get(key)
-    return s?.t === 'i' ? s.v : undefined
+  load(): Map<string, string> {
+    return new Map(this.snapshot)
   }
-  getBool(key: string): boolean | undefined {
-    const s = this.values.get(key)
-    return s?.t === 'b' ? s.v : undefined
-  }
-  getString(key: string): string | undefined {
-    const s = this.values.get(key)
-    return s?.t === 's' ? s.v : undefined
-  }
-  setInt(key: string, value: number): void {
-    if (!Number.isInteger(value)) throw new TypeError(`not an integer for ${key}: ${value}`)
-    this.put(key, { t: 'i', v: value })
-  }
-  setBool(key: string, value: boolean): void {
-    this.put(key, { t: 'b', v: value })
-  }
-  setString(key: string, value: string): void {
-    this.put(key, { t: 's', v: value })
-  }
-  remove(key: string): void {
+
+  save(key: string, encoded: string | undefined): void {
     this.applied = ++this.asked
-    this.values.delete(key)
-    this.pending.push(this.redis.hdel(this.hash, key))
+    this.pending.push(
+      encoded === undefined ? this.redis.hdel(this.hash, key) : this.redis.hset(this.hash, key, encoded),
+    )
   }
-  has(key: string): boolean {
-    return this.values.has(key)
-  }
-  keys(): string[] {
-    return [...this.values.keys()]
-  }
-  stored(key: string): string | undefined {
-    const s = this.values.get(key)
-    return s && JSON.stringify(s)
-  }
-  // Other instances' writes arrive with load(), which the gateway awaits before each use; a synchronous
-  // read of one entry from Redis is not possible.
-  refresh(): void {}
-  onExternalChange(): () => void {
-    return () => {}
-  }
+
   async flush(): Promise<void> {
     const writes = this.pending
     this.pending = []
     await Promise.all(writes)
-  }
-  private put(key: string, s: Stored): void {
-    this.applied = ++this.asked
-    this.values.set(key, s)
-    this.pending.push(this.redis.hset(this.hash, key, JSON.stringify(s)))
   }
 }
 
@@ -140,7 +94,9 @@ export interface RedisLockTimes {
 
 export class RedisProviderState implements ProviderStateStore {
   readonly kind = 'redis'
-  private readonly redisKv: RedisKv
+  // Other instances' writes arrive with refresh(), which the gateway awaits before each use.
+  readonly kv: TypedStore
+  private readonly backend: RedisHashBackend
   private readonly locks = new LocalLocks()
 
   constructor(
@@ -148,15 +104,12 @@ export class RedisProviderState implements ProviderStateStore {
     private readonly prefix: string,
     private readonly times: RedisLockTimes,
   ) {
-    this.redisKv = new RedisKv(redis, `${prefix}provider-state`)
+    this.backend = new RedisHashBackend(redis, `${prefix}provider-state`)
+    this.kv = new TypedStore(this.backend)
   }
 
-  get kv(): KvStore {
-    return this.redisKv
-  }
-
-  refresh(): Promise<void> {
-    return this.redisKv.load()
+  async refresh(): Promise<void> {
+    if (await this.backend.fetch()) this.kv.reload()
   }
 
   // One holder per process first, so waiters in this instance do not all poll Redis.

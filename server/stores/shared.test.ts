@@ -8,37 +8,14 @@ import pg from 'pg'
 import { startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
 import { startFakeBaidu, type FakeBaidu } from '../../test/fakes/baidu.ts'
 import { fakeProviderEnv, startGateway, type RunningGateway } from '../../test/support/gateway.ts'
+import {
+  feedbackBody as feedback,
+  postJson,
+  postPhoto,
+  resultLink,
+} from '../../test/support/storeRequests.ts'
 import { serversOrSkip, startPostgres, startRedis, type RealServer } from '../../test/support/realServers.ts'
 import { closeGracefully } from '../shutdown.ts'
-
-const photo = fs.readFileSync('e2e/fixtures/astronaut.png')
-const feedback = (title: string) => ({
-  type: 'bug',
-  title,
-  description: '点击保存以后一直转圈，没有反应。',
-  name: '张三',
-  contactType: 'email',
-  contact: 'zhang.san@example.com',
-})
-const postJson = (base: string, route: string, body: unknown) =>
-  fetch(base + route, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers: { 'content-type': 'application/json' },
-  })
-const postPhoto = (base: string, route: string) =>
-  fetch(base + route, {
-    method: 'POST',
-    body: new Uint8Array(photo),
-    headers: { 'content-type': 'image/png' },
-  })
-
-async function resultLink(gw: RunningGateway): Promise<string> {
-  const up = (await (await postPhoto(gw.url, '/api/segment/ali/upload')).json()) as { url: string }
-  const res = await postJson(gw.url, '/api/segment/ali', up)
-  expect(res.status).toBe(200)
-  return ((await res.json()) as { url: string }).url
-}
 
 describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and one PostgreSQL)'))(
   'two instances on shared Redis and PostgreSQL',
@@ -126,7 +103,12 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       expect(answers).toEqual(Array(40).fill(200))
       expect(baidu.calls.token - before).toBe(1)
       // every cut-out used that one token
-      expect(new Set(baidu.tokens.slice(before))).toHaveProperty('size', 1)
+      const tokens = new Set(baidu.tokens.slice(before))
+      expect(tokens).toHaveProperty('size', 1)
+      // kept in one hash as the app's store encodes its entries, which instances of every version read
+      const kept = await admin.hgetall('lumetra:provider-state')
+      expect(kept.var_key_baidu_token).toBe(JSON.stringify({ t: 's', v: [...tokens][0] }))
+      expect(JSON.parse(kept.var_key_baidu_token_expire_at!)).toMatchObject({ t: 'i', v: expect.any(Number) })
     })
 
     it('keeps feedback from both instances in one table', async () => {

@@ -13,11 +13,11 @@ import {
   EXPORTING_TEXT,
   PhotoSaveCtrl,
   RECORD_ERROR,
-  SAVE_CANCELLED,
   SAVE_ERROR,
   STORE_FULL,
   type PhotoSaveDeps,
 } from './PhotoSaveCtrl'
+import { SAVE_CANCELLED } from './SourceSaveCtrl'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 
 const T0 = 1_700_000_000_000

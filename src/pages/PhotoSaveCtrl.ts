@@ -10,11 +10,11 @@ import { ExportError, type ExportBackground, type ExportRequest } from '../rende
 import { hdPx, mm2px, type Argb } from '../entity/units'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import type { PhotoSource } from './printSource'
+import { SAVE_CANCELLED } from './SourceSaveCtrl'
 
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'
 export const SAVE_ERROR = '下载照片失败，保存错误'
-export const SAVE_CANCELLED = '已取消保存'
 /** The photo reached the gallery but the history could not take its record (a full store, mostly). */
 export const RECORD_ERROR = '照片已保存，但未能加入历史记录'
 export const STORE_FULL = '存储空间不足'

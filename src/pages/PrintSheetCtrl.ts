@@ -1,8 +1,5 @@
 import { computed, ref } from 'vue'
-import { PageCtrl } from '../frame/KivPage'
 import { KivToastType } from '../frame/kivAlerts'
-import { elog } from '../core/kivLog'
-import type { GallerySaveOutcome } from '../platform/gallery'
 import {
   DEFAULT_GAP_MM,
   PAPERS,
@@ -11,8 +8,9 @@ import {
   type SheetLayout,
   type SheetOrientation,
 } from '../render/printSheet'
+import { SheetExporter } from '../render/printSheetExport'
 import type { PhotoSource } from './printSource'
-import { SourcePhoto, fileTime } from './printSource'
+import { SourceSaveCtrl, sourceSaveDeps, type SourceSaveDeps } from './SourceSaveCtrl'
 
 export const SHEET_TITLE = '排版打印'
 export const SHEET_EXPORTING = '排版照片导出中...'
@@ -24,26 +22,23 @@ export const NOTHING_FITS = '照片大于相纸的可打印范围，请换一种
 export const SHEET_TIP =
   '按 300 dpi 导出，每张照片都是标准尺寸。打印时请选择“实际大小 / 100%”，不要选“适应纸张”，照片冲印店可直接按所选相纸冲印。'
 
-type Waiter = <T>(message: string | undefined, action: () => Promise<T>) => Promise<T | undefined>
+type SheetMaker = { export(photo: Blob, layout: SheetLayout): Promise<Blob>; dispose(): void }
 
-export interface PrintSheetDeps {
-  exporter: () => { export(photo: Blob, layout: SheetLayout): Promise<Blob>; dispose(): void }
-  saveToGallery: (file: Blob, name: string) => Promise<GallerySaveOutcome>
-  /** An object URL for the preview, released with `revoke`. */
-  objectUrl: (blob: Blob) => { url: string; revoke(): void }
-  now: () => number
-  toast: (message: string) => void
-  kivToast: (type: KivToastType, message: string) => Promise<void>
-  wait: Waiter
+export interface PrintSheetDeps extends SourceSaveDeps {
+  exporter: () => SheetMaker
+}
+
+/** The page's wiring: sheets from the sheet worker. */
+export function printSheetDeps(): PrintSheetDeps {
+  return { ...sourceSaveDeps(), exporter: () => new SheetExporter() }
 }
 
 /** The print sheet: paper, orientation, gap and cut lines chosen with a live preview, saved to the gallery. */
-export class PrintSheetCtrl extends PageCtrl<PhotoSource> {
+export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
   readonly paperId = ref<PaperId>(PAPERS[0]!.id)
   readonly orientation = ref<SheetOrientation | 'auto'>('auto')
   readonly gapMm = ref(DEFAULT_GAP_MM)
   readonly cutMarks = ref(false)
-  readonly photo: SourcePhoto
   readonly saving = ref(false)
 
   readonly layout = computed(() =>
@@ -56,19 +51,8 @@ export class PrintSheetCtrl extends PageCtrl<PhotoSource> {
     }),
   )
 
-  private exporter: ReturnType<PrintSheetDeps['exporter']> | undefined
-
-  constructor(
-    page: PhotoSource,
-    private readonly deps: PrintSheetDeps,
-  ) {
-    super(page)
-    this.photo = new SourcePhoto(page, deps.objectUrl)
-  }
-
-  override onInit(): void {
-    super.onInit()
-    this.photo.get().catch(elog)
+  constructor(page: PhotoSource, deps: PrintSheetDeps) {
+    super(page, deps, deps.exporter)
   }
 
   /** "6寸（4R）：12 张（3 × 4），竖排" — what the sheet holds. */
@@ -100,37 +84,17 @@ export class PrintSheetCtrl extends PageCtrl<PhotoSource> {
   }
 
   private async task(layout: SheetLayout): Promise<'saved' | 'failed'> {
-    let photo: Blob
-    try {
-      photo = await this.photo.get()
-    } catch (e) {
-      elog(e)
-      this.deps.toast(PHOTO_MISSING)
-      return 'failed'
+    const done = await this.makeAndSave(
+      (exporter, photo) => exporter.export(photo, layout),
+      (png) => ({ blob: png, name: this.fileName(`${this.paperId.value}排版`, 'png') }),
+    )
+    if (done.step === 'photo') this.deps.toast(PHOTO_MISSING)
+    else if (done.step === 'make') this.deps.toast(SHEET_EXPORT_ERROR)
+    else if (done.step === 'gallery') {
+      if (done.outcome === 'failed') await this.deps.kivToast(KivToastType.error, SHEET_SAVE_ERROR)
+      // a share sheet the user closed is their choice, not a failure
+      else if (done.outcome !== 'cancelled') return 'saved'
     }
-    let png: Blob
-    try {
-      this.exporter ??= this.deps.exporter()
-      png = await this.exporter.export(photo, layout)
-    } catch (e) {
-      elog(e)
-      this.deps.toast(SHEET_EXPORT_ERROR)
-      return 'failed'
-    }
-    const name = `tavix_${this.page.name}_${this.paperId.value}排版_${fileTime(new Date(this.deps.now()))}.png`
-    const outcome = await this.deps.saveToGallery(png, name)
-    // a share sheet the user closed is their choice, not a failure
-    if (outcome === 'cancelled') return 'failed'
-    if (outcome === 'failed') {
-      await this.deps.kivToast(KivToastType.error, SHEET_SAVE_ERROR)
-      return 'failed'
-    }
-    return 'saved'
-  }
-
-  override onClose(): void {
-    this.exporter?.dispose()
-    this.exporter = undefined
-    this.photo.dispose()
+    return 'failed'
   }
 }

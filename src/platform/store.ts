@@ -1,5 +1,6 @@
-// Typed key-value store. Reads are synchronous from memory; writes are visible at once and persisted
-// straight away; flush() resolves once everything written so far is on disk.
+// Typed key-value store. Reads are synchronous from memory; writes are visible at once and handed to the
+// backend straight away; flush() resolves once everything written so far is kept. The app keeps it in
+// localStorage, the gateway in a file or a Redis hash: one encoding ({"t":…,"v":…}) for all of them.
 
 export interface KvStore {
   getInt(key: string): number | undefined
@@ -30,6 +31,8 @@ export interface StoreBackend {
   read?(key: string): string | undefined
   /** Reports entries changed by someone else (another tab), null for all of them; returns the unsubscribe. */
   watch?(listener: (key: string | null) => void): () => void
+  /** Resolves once every save so far is kept; a backend that saves synchronously need not say. */
+  flush?(): Promise<void>
 }
 
 function decode(raw: string): Stored | undefined {
@@ -50,7 +53,15 @@ export class TypedStore implements KvStore {
   private unwatch: (() => void) | undefined
 
   constructor(private readonly backend: StoreBackend) {
-    for (const [k, raw] of backend.load()) this.take(k, raw)
+    this.reload()
+  }
+
+  /** Takes every entry again from the backend's load(), as when a shared backend fetched a new snapshot. */
+  reload(): void {
+    const entries = this.backend.load()
+    this.values.clear()
+    this.broken.clear()
+    for (const [k, raw] of entries) this.take(k, raw)
   }
 
   private take(key: string, raw: string | undefined): void {
@@ -124,7 +135,7 @@ export class TypedStore implements KvStore {
     return [...this.values.keys()]
   }
   flush(): Promise<void> {
-    return Promise.resolve()
+    return this.backend.flush?.() ?? Promise.resolve()
   }
 
   // Persist first: a quota error must reach the caller and leave memory as it was.

@@ -1,29 +1,15 @@
-import { libdeflateVersion } from 'virtual:libdeflate'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
 import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
 import { slices } from './shrink.ts'
-import { disposePool, engineFor, poolFor } from './workerPool.ts'
-import {
-  RenderFailure,
-  checkSizes,
-  type ExportJob,
-  type FromExportWorker,
-  type ToExportWorker,
-} from './protocol.ts'
-
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ToExportWorker>) => void) | null
-  postMessage(msg: FromExportWorker): void
-}
+import { answerRequests, deflaterName, engineFor, poolFor } from './workerPool.ts'
+import { checkSizes, type ExportJob, type ToExportWorker } from './protocol.ts'
 
 /**
  * Threads a standard export is spread over. Each one gets its own copy of the decoded images, which costs
  * about as much as composing a slice: past four, more threads made it slower, not faster.
  */
 const SHRINK_SLICES = 4
-
-let queue: Promise<void> = Promise.resolve()
 
 async function run(job: ExportJob, workers: number | undefined): Promise<{ png: Blob; deflater: string }> {
   checkSizes(job)
@@ -69,25 +55,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   } finally {
     composer.close()
   }
-  const names = [...encoder.engines].map((e) => (e === 'libdeflate' ? libdeflateVersion : 'pako'))
-  return { png: sink.blob(), deflater: names.join(' + ') }
+  return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
-scope.onmessage = (e) => {
-  const msg = e.data
-  if (msg.type === 'dispose') {
-    disposePool()
-    return
-  }
-  const { id, job, workers } = msg
-  // One export at a time: two at once would double the memory held.
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage({ type: 'done', id, ...(await run(job, workers)) })
-    } catch (err) {
-      const code = err instanceof RenderFailure ? err.code : 'failed'
-      const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-      scope.postMessage({ type: 'error', id, code, detail })
-    }
-  })
-}
+answerRequests<Extract<ToExportWorker, { type: 'export' }>>(({ job, workers }) => run(job, workers))

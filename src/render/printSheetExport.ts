@@ -12,17 +12,31 @@ export class SheetExporter {
     Extract<FromSheetWorker, { type: 'done' }>
   >(() => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }))
 
-  constructor(private readonly opts: { workers?: number } = {}) {}
+  constructor(
+    private readonly opts: {
+      workers?: number
+      /** 'pako' keeps to the reference deflater even where the build has libdeflate. */
+      deflater?: 'pako'
+    } = {},
+  ) {}
 
-  /** The sheet as a 300 dpi PNG (RGBA, Paeth, zlib 9, pHYs), from the saved photo file. */
+  /** The sheet as a 300 dpi PNG (RGBA, Paeth, deflate level 9, pHYs), from the saved photo file. */
   async export(photo: Blob, layout: SheetLayout): Promise<Blob> {
+    return (await this.exportWith(photo, layout)).png
+  }
+
+  /** `export`, also naming the deflater that wrote the file (libdeflate's version, or "pako"). */
+  async exportWith(photo: Blob, layout: SheetLayout): Promise<{ png: Blob; deflater: string }> {
+    const { workers, deflater } = this.opts
     const msg = {
       type: 'sheet' as const,
       photo,
       layout,
-      ...(this.opts.workers !== undefined ? { workers: this.opts.workers } : {}),
+      ...(workers !== undefined ? { workers } : {}),
+      ...(deflater ? { deflater } : {}),
     }
-    return (await this.client.request(msg)).png
+    const { png, deflater: ran } = await this.client.request(msg)
+    return { png, deflater: ran }
   }
 
   dispose(): void {

@@ -4,18 +4,16 @@ import { photoPixels } from './photoPixels.ts'
 import { bandRowsFor } from './pngEncoder.ts'
 import { CUT_LINE_COLOR, cutLines, type SheetLayout } from './printSheet.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
-import type { FromSheetWorker, ToSheetWorker } from './sheetProtocol.ts'
-import { disposePool, engineFor, poolFor } from './workerPool.ts'
-
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ToSheetWorker>) => void) | null
-  postMessage(msg: FromSheetWorker): void
-}
-
-let queue: Promise<void> = Promise.resolve()
+import type { ToSheetWorker } from './sheetProtocol.ts'
+import { answerRequests, deflaterName, engineFor, poolFor } from './workerPool.ts'
 
 /** White paper, cut lines, then the photos over them, one band at a time into the PNG encoder. */
-async function run(photo: Blob, layout: SheetLayout, workers: number | undefined): Promise<Blob> {
+async function run(
+  photo: Blob,
+  layout: SheetLayout,
+  workers: number | undefined,
+  deflater: 'pako' | undefined,
+): Promise<{ png: Blob; deflater: string }> {
   const { width, height } = layout
   checkSizes({ width, height })
   if (layout.positions.length === 0) throw new RenderFailure('invalid', 'no photo fits the paper')
@@ -29,7 +27,7 @@ async function run(photo: Blob, layout: SheetLayout, workers: number | undefined
     height,
     sink.write,
     STANDARD_DENSITY,
-    await engineFor(undefined),
+    await engineFor(deflater),
   )
   const bandRows = bandRowsFor(width, height)
   const canvas = new OffscreenCanvas(width, bandRows)
@@ -59,23 +57,9 @@ async function run(photo: Blob, layout: SheetLayout, workers: number | undefined
     bitmap.close()
     canvas.width = canvas.height = 1
   }
-  return sink.blob()
+  return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
-scope.onmessage = (e) => {
-  const msg = e.data
-  if (msg.type === 'dispose') {
-    disposePool()
-    return
-  }
-  const { id, photo, layout, workers } = msg
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage({ type: 'done', id, png: await run(photo, layout, workers) })
-    } catch (err) {
-      const code = err instanceof RenderFailure ? err.code : 'failed'
-      const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-      scope.postMessage({ type: 'error', id, code, detail })
-    }
-  })
-}
+answerRequests<Extract<ToSheetWorker, { type: 'sheet' }>>(({ photo, layout, workers, deflater }) =>
+  run(photo, layout, workers, deflater),
+)

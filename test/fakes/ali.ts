@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, randomUUID } from 'node:crypto'
 import type http from 'node:http'
+import type { AliSettings } from '../../server/providers/AliService.ts'
 import { FIXED_CUTOUT_PNG, fakeCutout, listen, readBody, sendJson } from './common.ts'
 
 export const FAKE_ALI_ACCESS_KEY_ID = 'FakeAliAccessKeyId000001'
@@ -74,6 +75,20 @@ const PARAMS = [
   'Timestamp',
   'Version',
 ]
+
+/** An AliService's settings with its credentials and both origins pointing at `fake`. */
+export function aliSettingsFor(fake: FakeAli): AliSettings {
+  return {
+    accessKeyId: fake.options.accessKeyId,
+    accessKeySecret: fake.options.accessKeySecret,
+    bucket: fake.options.bucket,
+    ossHost: 'oss-cn-shanghai.aliyuncs.com',
+    imagesegHost: 'imageseg.cn-shanghai.aliyuncs.com',
+    regionId: 'cn-shanghai',
+    ossOrigin: fake.url,
+    imagesegOrigin: fake.url,
+  }
+}
 
 export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<FakeAli> {
   const options: FakeAliOptions = {
