@@ -13,7 +13,36 @@ import { benchPage, exportRevision, launchChromium, median, root, startDevServer
 const runs = Number(process.env.RUNS ?? 9)
 /** How long a user takes from opening the pick page to tapping 下一步 after the crop (a quick one). */
 const pickMs = Number(process.env.BENCH_PICK_MS ?? 4000)
+/** When the photo is picked (and framed) after the pick page opens. */
+const pickAtMs = Number(process.env.BENCH_PICK_AT_MS ?? 1500)
+const roadRuns = Number(process.env.ROAD_RUNS ?? 3)
 const side = 1960
+
+type RoadMode = 'shared' | 'separate'
+interface Road {
+  found: boolean
+  framing: number
+  nextFraming: number
+  cut: number
+  wait: number
+  load: number
+  modelLoads: number
+  rendererMb: number
+  rendererPeakMb: number
+  /** The GPU process is the browser's, shared by the contexts one after the other. */
+  gpuMb: number
+}
+
+/** Resident and peak memory of a process in MB (Linux), the workers of a page included. */
+function residentMb(pid: number): { now: number; peak: number } {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+    return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+  } catch {
+    return { now: 0, peak: 0 }
+  }
+}
 
 async function overRed(png: Buffer, file: string) {
   const { width, height } = await sharp(png).metadata()
@@ -116,6 +145,14 @@ async function main() {
   }
 
   const browser = await launchChromium()
+  const cdp = await browser.newBrowserCDPSession()
+  /** Ids of the browser's processes of a type ("renderer", "GPU"…): on Linux, their pids. */
+  const processes = async (type: string) => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[]
+    }
+    return processInfo.filter((p) => p.type === type).map((p) => p.id)
+  }
   try {
     // Each measurement in its own context, so none finds the model in another's cache.
     const freshPage = async (at = server.blank) =>
@@ -133,29 +170,78 @@ async function main() {
     }, segmenterPath)
     await warmServer.context().close()
 
-    // As the app does it: the pick page starts the model, the user picks and crops, then taps 下一步.
-    const roadPage = await freshPage()
-    const road = await roadPage.evaluate(
-      async ({ path, largeB64, pickMs }) => {
-        const { LocalSegmenter } = (await import(
-          /* @vite-ignore */ path
-        )) as typeof import('../src/segmentation/LocalSegmenter.ts')
-        const large = Uint8Array.from(atob(largeB64), (c) => c.charCodeAt(0))
-        const seg = new LocalSegmenter()
-        const opened = performance.now()
-        let loadedAt = 0
-        const warm = seg.prepare().then(() => (loadedAt = performance.now()))
-        await new Promise((r) => setTimeout(r, pickMs))
-        const tapped = performance.now()
-        await seg.segment(large)
-        const cut = performance.now() - tapped
-        await warm
-        seg.dispose()
-        return { cut, wait: Math.max(0, loadedAt - tapped), load: loadedAt - opened }
-      },
-      { path: segmenterPath, largeB64: large.toString('base64'), pickMs },
-    )
-    await roadPage.context().close()
+    // The photo road as the app walks it: the pick page starts the cut-out model, the user picks a
+    // photo (the face is found for the crop's box), crops, then taps 下一步. Run with the crown's
+    // person mask from the cut-out's model (as the app does) and from a model of the locator's own
+    // (as it was), alternately, each in a fresh context; model loads are counted at the network.
+    const roads: Record<RoadMode, Road[]> = { shared: [], separate: [] }
+    for (let i = 0; i < roadRuns; i++)
+      for (const mode of ['separate', 'shared'] as const) roads[mode].push(await photoRoad(mode))
+
+    async function photoRoad(mode: RoadMode): Promise<Road> {
+      const renderersBefore = await processes('renderer')
+      const roadPage = await freshPage()
+      let modelLoads = 0
+      roadPage.context().on('request', (r) => {
+        if (r.url().endsWith('/selfie_segmentation.tflite')) modelLoads++
+      })
+      const road = await roadPage.evaluate(
+        async ({ paths, largeB64, pickAtMs, pickMs, mode }) => {
+          const { LocalSegmenter } = (await import(
+            /* @vite-ignore */ paths.segmenter
+          )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+          const { FaceLocator } = (await import(
+            /* @vite-ignore */ paths.locator
+          )) as typeof import('../src/segmentation/FaceLocator.ts')
+          const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
+          const large = Uint8Array.from(atob(largeB64), (c) => c.charCodeAt(0))
+          const seg = new LocalSegmenter()
+          const opened = performance.now()
+          let loadedAt = 0
+          const warm = seg.prepare().then(() => (loadedAt = performance.now()))
+          await sleep(pickAtMs)
+          const picked = performance.now()
+          const locator = new FaceLocator(mode === 'shared' ? { masks: seg.masks } : {})
+          const framed = await locator.analyse(new Blob([large], { type: 'image/jpeg' }))
+          const framing = performance.now() - picked
+          await sleep(pickMs - (performance.now() - opened))
+          const tapped = performance.now()
+          await seg.segment(large)
+          const cut = performance.now() - tapped
+          await warm
+          // the next photo picked on the same page: face finding with both models loaded
+          const t = performance.now()
+          await locator.analyse(new Blob([large], { type: 'image/jpeg' }))
+          const nextFraming = performance.now() - t
+          // nothing disposed: the models stay loaded, as on the page, while the memory is read
+          return {
+            found: !!framed.face,
+            framing,
+            nextFraming,
+            cut,
+            wait: Math.max(0, loadedAt - tapped),
+            load: loadedAt - opened,
+          }
+        },
+        {
+          paths: { segmenter: segmenterPath, locator: '/src/segmentation/FaceLocator.ts' },
+          largeB64: large.toString('base64'),
+          pickAtMs,
+          pickMs,
+          mode,
+        },
+      )
+      const renderers = (await processes('renderer')).filter((pid) => !renderersBefore.includes(pid))
+      const memory = renderers
+        .map(residentMb)
+        .reduce((a, b) => ({ now: a.now + b.now, peak: a.peak + b.peak }), {
+          now: 0,
+          peak: 0,
+        })
+      const gpuMb = (await processes('GPU')).map((pid) => residentMb(pid).now).reduce((a, b) => a + b, 0)
+      await roadPage.context().close()
+      return { ...road, modelLoads, rendererMb: memory.now, rendererPeakMb: memory.peak, gpuMb }
+    }
 
     // The timed runs: this tree's page and, with BENCH_AGAINST, the reference tree's page take turns,
     // so both see the same load on a shared machine.
@@ -179,11 +265,30 @@ async function main() {
     const result = { ...loads[0], ...results[0], ...series[0] }
 
     console.log(`on-device cut-out, ${side}×${side} JPEG, ${runs} runs (Chromium, software WebGL)`)
-    console.log(`  the photo road: model started when the pick page opens, 下一步 ${pickMs} ms later`)
-    console.log(`    model loaded in the background in ${road.load.toFixed(0)} ms`)
     console.log(
-      `    下一步 to cut-out: ${road.cut.toFixed(0)} ms, of which waiting for the model ${road.wait.toFixed(0)} ms (${((100 * road.wait) / road.cut).toFixed(0)} %)`,
+      `  the photo road: model started when the pick page opens, photo picked and framed ${pickAtMs} ms later, 下一步 at ${pickMs} ms; median of ${roadRuns}`,
     )
+    // CJK characters take two columns
+    const pad = (text: string, width: number) =>
+      text + ' '.repeat(Math.max(1, width - text.length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0)))
+    console.log(
+      `    ${pad('crown mask from', 30)}${pad("the cut-out's model", 22)}a model of its own (as before)`,
+    )
+    const row = (label: string, pick: (r: Road) => number, unit: string) =>
+      console.log(
+        `    ${pad(label, 30)}${pad(`${median(roads.shared.map(pick)).toFixed(0)} ${unit}`, 22)}${median(roads.separate.map(pick)).toFixed(0)} ${unit}`,
+      )
+    row('model loads (file fetches)', (r) => r.modelLoads, '')
+    row('cut-out model loaded at', (r) => r.load, 'ms')
+    row('pick to framed', (r) => r.framing, 'ms')
+    row('下一步 to cut-out', (r) => r.cut, 'ms')
+    row('  of it waiting for model', (r) => r.wait, 'ms')
+    row('next photo framed', (r) => r.nextFraming, 'ms')
+    row('renderer memory, models in', (r) => r.rendererMb, 'MB')
+    row('renderer peak memory', (r) => r.rendererPeakMb, 'MB')
+    row('GPU process memory at end', (r) => r.gpuMb, 'MB')
+    if (![...roads.shared, ...roads.separate].every((r) => r.found))
+      console.log('    (a framing found no face)')
     console.log(
       `  without the early start: model load (worker, wasm, graph, first frame) ${result.modelLoad.toFixed(0)} ms`,
     )

@@ -4,6 +4,7 @@ import { idSizes } from '../src/entity/IdSize.ts'
 import { framingRule } from '../src/entity/framingRules.ts'
 import { measureFraming, rotateFace, type FaceGeometry, type Point } from '../src/entity/framing.ts'
 import { FaceLocator } from '../src/segmentation/FaceLocator.ts'
+import { LocalSegmenter } from '../src/segmentation/LocalSegmenter.ts'
 import { autoFrame } from '../src/services/autoFraming.ts'
 import { prepareImage } from '../src/platform/picker.ts'
 
@@ -98,7 +99,9 @@ export async function runFraming(
     for (const e of list.getEntries()) longTasks.push(e.duration)
   }).observe({ type: 'longtask', buffered: false })
 
-  const locator = new FaceLocator()
+  // as the pick page does it: the crown's person mask from the cut-out's model
+  const segmenter = new LocalSegmenter()
+  const locator = new FaceLocator({ masks: segmenter.masks })
   let t = performance.now()
   await locator.prepare()
   const modelLoad = performance.now() - t
@@ -165,6 +168,7 @@ export async function runFraming(
   }
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   locator.dispose()
+  segmenter.dispose()
   return {
     modelLoad,
     photos: photos.length,

@@ -9,7 +9,7 @@ import { nav } from '../frame/navigator'
 import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
-import { segmentation } from '../services/segmentation'
+import { localSegmenter, segmentation } from '../services/segmentation'
 import { files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
@@ -68,14 +68,17 @@ export interface PhotoFramer {
   dispose(): void
 }
 
-/** On the device: the face models are loaded on the first pick and kept until the page closes. */
+/**
+ * On the device: the face model is loaded on the first pick and kept until the page closes; the crown's
+ * person mask comes from the cut-out's own model, which the page has started loading already.
+ */
 export function deviceFramer(): PhotoFramer {
   let locator: FaceLocator | undefined
   return {
     async frame(photo, sizeName, size) {
       if (!locator) {
         const { FaceLocator } = await import('../segmentation/FaceLocator')
-        locator = new FaceLocator()
+        locator = new FaceLocator({ masks: localSegmenter().masks })
       }
       return autoFrame(locator, photo, sizeName, size)
     },

@@ -3,7 +3,7 @@ import { faceGeometry } from './faceGeometry.ts'
 import type { FaceGeometry } from '../entity/framing.ts'
 import type { DetectedFace, FaceReply, FaceRequest } from './faceProtocol.ts'
 import type { Plane } from './matte.ts'
-import type { MaskReply, MaskRequest } from './protocol.ts'
+import { SelfieModel } from './SelfieModel.ts'
 
 /** What the framing needs to know about a photo. */
 export interface FaceAnalysis {
@@ -73,7 +73,9 @@ class WorkerLink<Req extends { id: number }, Rep extends { id: number; ok: boole
 
 /**
  * Finds the sitter's face on the device: the face detector for eyes and mouth, the person mask of the
- * selfie model for the crown. Both models run in their own workers, side by side, and stay loaded.
+ * selfie model for the crown. Both models run in workers, side by side, and stay loaded. The selfie
+ * model is the cut-out's (`masks`: `LocalSegmenter.masks`), so a page loads it once; without one given,
+ * the locator starts its own and disposes of it with itself.
  */
 export class FaceLocator {
   private readonly assetBase: string
@@ -81,29 +83,26 @@ export class FaceLocator {
     () => new Worker(new URL('./face.worker.ts', import.meta.url), { type: 'module' }),
     'face detection',
   )
-  private readonly masks = new WorkerLink<MaskRequest, MaskReply>(
-    () => new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'module' }),
-    'person mask',
-  )
+  private readonly masks: SelfieModel
+  private readonly ownsMasks: boolean
 
-  constructor(opts?: { assetBase?: string }) {
+  constructor(opts?: { assetBase?: string; masks?: SelfieModel }) {
     const base = opts?.assetBase ?? defaultAssetBase
     this.assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
+    this.ownsMasks = !opts?.masks
+    this.masks = opts?.masks ?? new SelfieModel(this.assetBase)
   }
 
   /** Loads both models ahead of the first photo. */
   async prepare(): Promise<void> {
-    await Promise.all([
-      this.faces.request({ assetBase: this.assetBase }),
-      this.masks.request({ assetBase: this.assetBase }),
-    ])
+    await Promise.all([this.faces.request({ assetBase: this.assetBase }), this.masks.mask()])
   }
 
   /** Raises when the photo cannot be decoded or a model cannot run. */
   async analyse(photo: Blob): Promise<FaceAnalysis> {
     const started = performance.now()
-    const maskJob = this.masks.request({ assetBase: this.assetBase, photo }).then(
-      (r) => (r.ok ? r.mask : undefined),
+    const maskJob = this.masks.mask(photo).then(
+      (r) => r.mask,
       // without a mask the crown is estimated from the face alone
       () => undefined as Plane | undefined,
     )
@@ -131,6 +130,7 @@ export class FaceLocator {
 
   dispose(): void {
     this.faces.dispose()
-    this.masks.dispose()
+    // a model given to us is the cut-out's, which outlives this page
+    if (this.ownsMasks) this.masks.dispose()
   }
 }

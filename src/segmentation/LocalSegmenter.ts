@@ -1,5 +1,6 @@
 import { debugLog } from '../core/kivLog'
-import type { CutoutReply, CutoutRequest, WebGlReport } from './protocol.ts'
+import type { CutoutConnect, CutoutReply, CutoutRequest, WebGlReport } from './protocol.ts'
+import { SelfieModel } from './SelfieModel.ts'
 
 /** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */
 export const defaultAssetBase = `${import.meta.env.BASE_URL}mediapipe/`
@@ -12,11 +13,15 @@ interface Pending {
 /**
  * Cuts the person out of a portrait on the device, with the same contract as the cloud clients:
  * photo bytes in, PNG of the person on transparency at the photo's size out, no value when no person
- * is found. Everything heavy runs in a worker; the model is loaded on first use and kept.
+ * is found. Everything heavy runs in workers; the model is loaded on first use and kept. The model's
+ * worker is `masks`, kept here on the page so the face finder can share it (its crown comes from the
+ * same person mask); the cut-out worker reaches it over a port.
  */
 export class LocalSegmenter {
   private readonly assetBase: string
+  readonly masks: SelfieModel
   private worker: Worker | undefined
+  private modelPort: MessagePort | undefined
   private readonly pending = new Map<number, Pending>()
   private nextId = 1
   private disposed = false
@@ -29,6 +34,7 @@ export class LocalSegmenter {
     const base = opts?.assetBase ?? defaultAssetBase
     // The worker resolves URLs against its own script, so hand it an absolute folder.
     this.assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
+    this.masks = new SelfieModel(this.assetBase)
   }
 
   /** Loads the model ahead of the first photo, so the first cut-out is as quick as the next ones. */
@@ -48,8 +54,8 @@ export class LocalSegmenter {
 
   dispose(): void {
     this.disposed = true
-    this.worker?.terminate()
-    this.worker = undefined
+    this.dropWorker()
+    this.masks.dispose()
     this.failAll(new Error('segmenter disposed'))
   }
 
@@ -75,6 +81,10 @@ export class LocalSegmenter {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker
     const worker = new Worker(new URL('./cutout.worker.ts', import.meta.url), { type: 'module' })
+    const channel = new MessageChannel()
+    this.masks.serve(channel.port1)
+    this.modelPort = channel.port1
+    worker.postMessage({ model: channel.port2 } satisfies CutoutConnect, [channel.port2])
     worker.onmessage = (event: MessageEvent<CutoutReply>) => {
       const reply = event.data
       const job = this.pending.get(reply.id)
@@ -86,12 +96,19 @@ export class LocalSegmenter {
     worker.onerror = (event: ErrorEvent) => {
       // A worker that died takes its model with it; the next photo starts a fresh one.
       event.preventDefault()
-      worker.terminate()
-      if (this.worker === worker) this.worker = undefined
+      if (this.worker === worker) this.dropWorker()
+      else worker.terminate()
       this.failAll(new Error(`on-device cut-out worker failed: ${event.message || 'unknown error'}`))
     }
     this.worker = worker
     return worker
+  }
+
+  private dropWorker() {
+    this.worker?.terminate()
+    this.worker = undefined
+    if (this.modelPort) this.masks.release(this.modelPort)
+    this.modelPort = undefined
   }
 
   private failAll(error: Error) {

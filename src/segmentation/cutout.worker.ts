@@ -1,4 +1,4 @@
-// Cuts the person out of a photo off the main thread. The model runs on a worker of its own while this
+// Cuts the person out of a photo off the main thread. The model runs on the page's model worker while this
 // one decodes the photo and does the guide's half of the matte; once the mask arrives, the photo is
 // cut out and deflated band by band on a small pool of workers, the matte's rows travelling with each band.
 import {
@@ -13,6 +13,7 @@ import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } f
 import type {
   BandReply,
   BandRequest,
+  CutoutConnect,
   CutoutReply,
   CutoutRequest,
   MaskReply,
@@ -21,35 +22,29 @@ import type {
 
 interface WorkerScope {
   postMessage(message: CutoutReply, transfer?: Transferable[]): void
-  onmessage: ((event: MessageEvent<CutoutRequest>) => void) | null
+  onmessage: ((event: MessageEvent<CutoutRequest | CutoutConnect>) => void) | null
 }
 
 const scope = self as unknown as WorkerScope
 
 type MaskResult = MaskReply & { ok: true }
 
-/** The model's worker; a worker that died is replaced on the next request. */
-class ModelWorker {
-  private worker: Worker | undefined
+/**
+ * The model, reached over the port the page hands us: the page keeps the one model worker, which the
+ * face finder uses too. A model worker that died fails our requests then pending (the page answers
+ * them) and is replaced by the page on the next one.
+ */
+class ModelLink {
+  private port: MessagePort | undefined
   private readonly pending = new Map<
     number,
     { resolve: (r: MaskResult) => void; reject: (e: Error) => void }
   >()
   private nextId = 1
 
-  request(assetBase: string, photo?: Blob): Promise<MaskResult> {
-    const worker = this.ensure()
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      worker.postMessage({ id, assetBase, photo } satisfies MaskRequest)
-    })
-  }
-
-  private ensure(): Worker {
-    if (this.worker) return this.worker
-    const worker = new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (event: MessageEvent<MaskReply>) => {
+  connect(port: MessagePort) {
+    this.port = port
+    port.onmessage = (event: MessageEvent<MaskReply>) => {
       const reply = event.data
       const job = this.pending.get(reply.id)
       if (!job) return
@@ -57,16 +52,16 @@ class ModelWorker {
       if (reply.ok) job.resolve(reply)
       else job.reject(reply.undecodable ? new Undecodable(reply.error) : new Error(reply.error))
     }
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault()
-      worker.terminate()
-      if (this.worker === worker) this.worker = undefined
-      const error = new Error(`model worker failed: ${event.message || 'unknown error'}`)
-      for (const job of this.pending.values()) job.reject(error)
-      this.pending.clear()
-    }
-    this.worker = worker
-    return worker
+  }
+
+  request(assetBase: string, photo?: Blob): Promise<MaskResult> {
+    const port = this.port
+    if (!port) return Promise.reject(new Error('no link to the model worker'))
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      port.postMessage({ id, assetBase, photo } satisfies MaskRequest)
+    })
   }
 }
 
@@ -158,7 +153,7 @@ class BandPool {
   }
 }
 
-const model = new ModelWorker()
+const model = new ModelLink()
 let pool: BandPool | undefined
 
 function bandPool(): BandPool {
@@ -249,6 +244,10 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
 let queue: Promise<unknown> = Promise.resolve()
 
 scope.onmessage = (event) => {
+  if ('model' in event.data) {
+    model.connect(event.data.model)
+    return
+  }
   const { id, bytes, assetBase } = event.data
   queue = queue.then(async () => {
     try {

@@ -16,11 +16,19 @@ export interface WebGlReport {
   fallback?: string
 }
 
+/**
+ * The first message to the cut-out worker: its end of a channel to the page's one model worker
+ * (`SelfieModel`), over which it sends `MaskRequest`s and gets `MaskReply`s.
+ */
+export interface CutoutConnect {
+  model: MessagePort
+}
+
 export type CutoutReply =
   | { id: number; ok: true; png?: ArrayBuffer; timings?: Record<string, number>; webgl?: WebGlReport }
   | { id: number; ok: false; error: string }
 
-/** The cut-out worker asks the model worker for the person mask of a photo (or only to load). */
+/** The cut-out worker and the face finder ask the model worker for the person mask of a photo (or only to load). */
 export interface MaskRequest {
   id: number
   assetBase: string
