@@ -1,5 +1,7 @@
 // On-device cut-out in Chromium: median time for a 1960-px portrait and the longest main-thread task
-// meanwhile. Also writes the cut-out over red to the temp folder for a look at the edges.
+// meanwhile. The photo road is walked three ways side by side: as the app does (both models started with
+// the pick page, one selfie model), with the face model loaded at the first pick, and with the crown's
+// own selfie model. Also writes the cut-out over red to the temp folder for a look at the edges.
 // BENCH_AGAINST=<git revision> also runs that revision's tree (exported to a temp folder, sharing this
 // tree's node_modules) on a second dev server; the timed runs of both alternate in the same browser and
 // print side by side, so a change is judged under the same load.
@@ -18,7 +20,7 @@ const pickAtMs = Number(process.env.BENCH_PICK_AT_MS ?? 1500)
 const roadRuns = Number(process.env.ROAD_RUNS ?? 3)
 const side = 1960
 
-type RoadMode = 'shared' | 'separate'
+type RoadMode = 'warmed' | 'shared' | 'separate'
 interface Road {
   found: boolean
   framing: number
@@ -174,9 +176,9 @@ async function main() {
     // photo (the face is found for the crop's box), crops, then taps 下一步. Run with the crown's
     // person mask from the cut-out's model (as the app does) and from a model of the locator's own
     // (as it was), alternately, each in a fresh context; model loads are counted at the network.
-    const roads: Record<RoadMode, Road[]> = { shared: [], separate: [] }
+    const roads: Record<RoadMode, Road[]> = { warmed: [], shared: [], separate: [] }
     for (let i = 0; i < roadRuns; i++)
-      for (const mode of ['separate', 'shared'] as const) roads[mode].push(await photoRoad(mode))
+      for (const mode of ['separate', 'shared', 'warmed'] as const) roads[mode].push(await photoRoad(mode))
 
     async function photoRoad(mode: RoadMode): Promise<Road> {
       const renderersBefore = await processes('renderer')
@@ -199,9 +201,12 @@ async function main() {
           const opened = performance.now()
           let loadedAt = 0
           const warm = seg.prepare().then(() => (loadedAt = performance.now()))
+          // as the pick page does now: the face model starts loading with the page, too
+          const early = mode === 'warmed' ? new FaceLocator({ masks: seg.masks }) : undefined
+          void early?.prepare().catch(() => {})
           await sleep(pickAtMs)
           const picked = performance.now()
-          const locator = new FaceLocator(mode === 'shared' ? { masks: seg.masks } : {})
+          const locator = early ?? new FaceLocator(mode === 'shared' ? { masks: seg.masks } : {})
           const framed = await locator.analyse(new Blob([large], { type: 'image/jpeg' }))
           const framing = performance.now() - picked
           await sleep(pickMs - (performance.now() - opened))
@@ -272,11 +277,16 @@ async function main() {
     const pad = (text: string, width: number) =>
       text + ' '.repeat(Math.max(1, width - text.length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0)))
     console.log(
-      `    ${pad('crown mask from', 30)}${pad("the cut-out's model", 22)}a model of its own (as before)`,
+      `    ${pad('crown mask from', 30)}${pad("the cut-out's model,", 22)}${pad("the cut-out's model", 22)}a model of its own`,
+    )
+    console.log(
+      `    ${pad('face model loaded from', 30)}${pad('page open (now)', 22)}${pad('the first pick', 22)}the first pick`,
     )
     const row = (label: string, pick: (r: Road) => number, unit: string) =>
       console.log(
-        `    ${pad(label, 30)}${pad(`${median(roads.shared.map(pick)).toFixed(0)} ${unit}`, 22)}${median(roads.separate.map(pick)).toFixed(0)} ${unit}`,
+        `    ${pad(label, 30)}${(['warmed', 'shared', 'separate'] as const)
+          .map((m) => pad(`${median(roads[m].map(pick)).toFixed(0)} ${unit}`, 22))
+          .join('')}`,
       )
     row('model loads (file fetches)', (r) => r.modelLoads, '')
     row('cut-out model loaded at', (r) => r.load, 'ms')
@@ -287,7 +297,7 @@ async function main() {
     row('renderer memory, models in', (r) => r.rendererMb, 'MB')
     row('renderer peak memory', (r) => r.rendererPeakMb, 'MB')
     row('GPU process memory at end', (r) => r.gpuMb, 'MB')
-    if (![...roads.shared, ...roads.separate].every((r) => r.found))
+    if (![...roads.warmed, ...roads.shared, ...roads.separate].every((r) => r.found))
       console.log('    (a framing found no face)')
     console.log(
       `  without the early start: model load (worker, wasm, graph, first frame) ${result.modelLoad.toFixed(0)} ms`,

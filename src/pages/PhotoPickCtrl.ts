@@ -15,10 +15,9 @@ import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
-import { autoFrame, NO_FACE, type AutoFraming } from '../services/autoFraming'
+import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
-import type { FaceLocator } from '../segmentation/FaceLocator'
 
 export const TITLE = '第二步：拍照/选择照片'
 /** This page's route name, for coming back to it from later steps. */
@@ -68,23 +67,50 @@ export interface PhotoFramer {
   dispose(): void
 }
 
+/** What the device framer needs of the face finder: finding, levelling, loading ahead, freeing. */
+export type DeviceFaceFinder = FaceFinder & { prepare(): Promise<void>; dispose(): void }
+
 /**
- * On the device: the face model is loaded on the first pick and kept until the page closes; the crown's
- * person mask comes from the cut-out's own model, which the page has started loading already.
+ * On the device: the face model is loaded when the page opens (`warmUp`) or at the latest on the first
+ * pick, and kept until the page closes; the crown's person mask comes from the cut-out's own model.
  */
-export function deviceFramer(): PhotoFramer {
-  let locator: FaceLocator | undefined
+export function deviceFramer(
+  create: () => Promise<DeviceFaceFinder> = async () => {
+    const { FaceLocator } = await import('../segmentation/FaceLocator')
+    return new FaceLocator({ masks: localSegmenter().masks })
+  },
+): PhotoFramer & { warmUp(): Promise<void> } {
+  let finder: Promise<DeviceFaceFinder> | undefined
+  let closed = false
+  const ensure = () => {
+    if (closed) return Promise.reject(new Error('the page has closed'))
+    finder ??= create().then((f) => {
+      // closed while the code was loading: nothing may stay loaded after the page
+      if (closed) {
+        f.dispose()
+        throw new Error('the page has closed')
+      }
+      return f
+    })
+    // a failed load is tried again on the next photo
+    finder.catch(() => (finder = undefined))
+    return finder
+  }
   return {
     async frame(photo, sizeName, size) {
-      if (!locator) {
-        const { FaceLocator } = await import('../segmentation/FaceLocator')
-        locator = new FaceLocator({ masks: localSegmenter().masks })
+      return autoFrame(await ensure(), photo, sizeName, size)
+    },
+    async warmUp() {
+      try {
+        await (await ensure()).prepare()
+      } catch (e) {
+        if (!closed) debugLog(`face model warm-up: ${String(e)}`)
       }
-      return autoFrame(locator, photo, sizeName, size)
     },
     dispose() {
-      locator?.dispose()
-      locator = undefined
+      closed = true
+      void finder?.then((f) => f.dispose()).catch(() => {})
+      finder = undefined
     },
   }
 }
@@ -107,17 +133,18 @@ export interface PhotoPickDeps {
   openNext: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
   /** Runs a step under the waiting overlay. */
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
-  /** Starts loading the cut-out model in the background; never raises. */
+  /** Starts loading the cut-out and face models in the background; never raises. */
   warmUp: () => Promise<void>
 }
 
 /** The page's wiring. */
 export function photoPickDeps(): PhotoPickDeps {
+  const framer = deviceFramer()
   return {
     pick: pickImageFile,
     prepare: prepareImage,
     crop: cropPhotoFramed,
-    framer: deviceFramer(),
+    framer,
     decode: loadImage,
     files,
     cache: photoCache,
@@ -125,7 +152,7 @@ export function photoPickDeps(): PhotoPickDeps {
     ads: kivAds,
     openNext: openBackgroundPage,
     busy: (message, action) => wait(message, action),
-    warmUp: () => segmentation().warmUp(),
+    warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
   }
 }
 
@@ -159,7 +186,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   override async onInit(): Promise<void> {
     super.onInit()
-    // The model takes seconds to load: start now, while the user picks and crops, without waiting for it.
+    // The models take seconds to load: start now, while the user picks and crops, without waiting for them.
     void this.d.warmUp()
     if (await this._canDo()) return
     // load a rewarded video ahead, so the quota dialog can show it at once
