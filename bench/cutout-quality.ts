@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright'
 import sharp from 'sharp'
-import { benchPage, exportRevision, launchChromium, root, startDevServer } from './support.ts'
+import { benchPage, launchChromium, root, startDevServer, startReference } from './support.ts'
 
 const portraits = join(root, 'bench/portraits')
 const out = process.env.QUALITY_OUT ?? join(tmpdir(), 'lumetra-cutout-quality')
@@ -212,19 +212,8 @@ async function main() {
   const trees: { label: string; blank: string; close: () => Promise<void> }[] = []
   const own = await startDevServer()
   trees.push({ label: 'this tree', ...own })
-  const against = process.env.BENCH_AGAINST
-  if (against) {
-    const tree = exportRevision(against)
-    const ref = await startDevServer(tree.dir)
-    trees.push({
-      label: against,
-      blank: ref.blank,
-      close: async () => {
-        await ref.close()
-        tree.dispose()
-      },
-    })
-  }
+  const reference = await startReference()
+  if (reference) trees.push(reference)
   const browser = await launchChromium()
   const results: TreeResult[] = []
   try {

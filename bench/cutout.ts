@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright'
 import sharp from 'sharp'
-import { benchPage, exportRevision, launchChromium, median, root, startDevServer } from './support.ts'
+import { benchPage, launchChromium, median, root, startDevServer, startReference } from './support.ts'
 
 const runs = Number(process.env.RUNS ?? 9)
 /** How long a user takes from opening the pick page to tapping 下一步 after the crop (a quick one). */
@@ -131,20 +131,7 @@ async function main() {
     .toBuffer()
 
   const server = await startDevServer()
-  const against = process.env.BENCH_AGAINST
-  let reference: { label: string; blank: string; close(): Promise<void> } | undefined
-  if (against) {
-    const tree = exportRevision(against)
-    const ref = await startDevServer(tree.dir)
-    reference = {
-      label: against,
-      blank: ref.blank,
-      close: async () => {
-        await ref.close()
-        tree.dispose()
-      },
-    }
-  }
+  const reference = await startReference()
 
   const browser = await launchChromium()
   const cdp = await browser.newBrowserCDPSession()

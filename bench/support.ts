@@ -84,6 +84,27 @@ export function exportRevision(rev: string): { dir: string; dispose(): void } {
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
+/**
+ * With BENCH_AGAINST=<rev>, that revision's tree on a dev server of its own, for the bench to run beside
+ * this tree under the same load; without it, nothing.
+ */
+export async function startReference(): Promise<
+  { label: string; blank: string; close(): Promise<void> } | undefined
+> {
+  const rev = process.env.BENCH_AGAINST
+  if (!rev) return undefined
+  const tree = exportRevision(rev)
+  const server = await startDevServer(tree.dir)
+  return {
+    label: rev,
+    blank: server.blank,
+    close: async () => {
+      await server.close()
+      tree.dispose()
+    },
+  }
+}
+
 /** Builds the bench page in bench/`name`/ (with libdeflate, as the app's build has it) to a temp folder. */
 export async function buildBenchPage(name: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), `lumetra-bench-${name}-`))
