@@ -84,16 +84,18 @@ export function deviceFramer(
   let closed = false
   const ensure = () => {
     if (closed) return Promise.reject(new Error('the page has closed'))
-    finder ??= create().then((f) => {
-      // closed while the code was loading: nothing may stay loaded after the page
-      if (closed) {
-        f.dispose()
-        throw new Error('the page has closed')
-      }
-      return f
-    })
-    // a failed load is tried again on the next photo
-    finder.catch(() => (finder = undefined))
+    if (!finder) {
+      finder = create().then((f) => {
+        // closed while the code was loading: nothing may stay loaded after the page
+        if (closed) {
+          f.dispose()
+          throw new Error('the page has closed')
+        }
+        return f
+      })
+      // a failed load is tried again on the next photo
+      finder.catch(() => (finder = undefined))
+    }
     return finder
   }
   return {
