@@ -10,6 +10,8 @@ import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compliance'
 import { framingRule } from '../entity/framingRules'
+import { faceInBox } from '../entity/framing'
+import type { Recropped } from './PhotoPickCtrl'
 
 export interface PhotoBackgroundProps {
   record: PhotoRecord
@@ -17,8 +19,14 @@ export interface PhotoBackgroundProps {
   photoPath: string
   /** How the face sits in the photo, when it was found: the photo is checked against the size's rule. */
   framing?: PhotoFraming
-  /** Back to the crop screen ("重新裁剪"). */
-  recrop?: () => void
+  /** The crop screen again ("重新裁剪"), over this step: the new crop, or nothing when cancelled. */
+  recrop?: () => Promise<Recropped | undefined>
+}
+
+/** A re-crop as a later step takes it on: the new cut-out and how the face sits in it. */
+export interface RecropOutcome {
+  image: Blob
+  framing?: PhotoFraming
 }
 
 /** What the save page receives: a picture or colours, neither for transparency. */
@@ -28,7 +36,8 @@ export interface PhotoSaveProps {
   bgImage?: Blob
   bgColors?: ColorPair
   framing?: PhotoFraming
-  recrop?: () => void
+  /** "重新裁剪" on the save page: the background page re-crops and hands back the new cut-out. */
+  recrop?: () => Promise<RecropOutcome | undefined>
 }
 
 /** The checklist of a photo for its record's size; none when the face was not found. */
@@ -97,6 +106,8 @@ type Waiter = <T>(
 export interface PhotoBackgroundDeps {
   files: () => FileStore
   cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  /** The part of a cut-out at the given fractions of it, with its width in pixels. */
+  cropCutout: (png: Blob, part: NonNullable<Recropped['within']>) => Promise<{ png: Blob; width: number }>
   /** Where the cut-out is made, as last decided; nothing before the first decision. */
   mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
@@ -134,9 +145,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    */
   readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
+  /** How the face sits in the photo being cut out: the page's, until a re-crop replaces it. */
+  readonly framing = shallowRef<PhotoFraming | undefined>(this.page.framing)
   /** Shown once the person is cut out. */
   readonly checks = computed(() =>
-    this.image.value ? photoChecks(this.page.record, this.page.framing) : undefined,
+    this.image.value ? photoChecks(this.page.record, this.framing.value) : undefined,
   )
 
   private revokeImage = () => {}
@@ -191,6 +204,58 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   /** The page's back interceptor: the system back closes the page only once the generation is over. */
   allowBack(): boolean {
     return !this.generating.value
+  }
+
+  /**
+   * "重新裁剪": the crop screen over this page. The cut-out and the background stay; a new frame inside the
+   * old one crops the cut-out (when that keeps nine tenths of the new crop's detail), any other frame is
+   * cut out anew, as a generation. A cancel, or a failed new cut-out, keeps everything as it was.
+   */
+  async _onRecrop(): Promise<RecropOutcome | undefined> {
+    const recropped = await this.page.recrop?.()
+    if (!recropped || this.closed) return undefined
+    const image = this.image.value
+    let next: { png: Blob; framing?: PhotoFraming } | undefined
+    if (image && recropped.within) {
+      try {
+        const part = await this.deps.cropCutout(image, recropped.within)
+        if (part.width >= 0.9 * recropped.width)
+          next = { png: part.png, framing: scaleFraming(recropped.framing, part.width / recropped.width) }
+      } catch (e) {
+        debugLog(`cut-out crop: ${String(e)}`)
+      }
+    }
+    next ??= await this._regenerate(recropped)
+    if (!next || this.closed) return undefined
+    this.framing.value = next.framing
+    this.setImage(next.png)
+    return { image: next.png, framing: next.framing }
+  }
+
+  /** The new crop cut out under the overlay; a failure says so and yields nothing. */
+  private async _regenerate(
+    recropped: Recropped,
+  ): Promise<{ png: Blob; framing?: PhotoFraming } | undefined> {
+    this.generating.value = true
+    let png: Blob | undefined
+    try {
+      this.local.value = this.deps.mode() === 'local'
+      png = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
+        const cut = await this.deps.cutout(await this.deps.files().read(recropped.path))
+        return cut?.png
+      })
+    } finally {
+      this.generating.value = false
+    }
+    if (this.closed) return undefined
+    if (!png) {
+      const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
+      const content = this.local.value ? LOCAL_FAILURE_CONTENT : FAILURE_CONTENT
+      await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
+      return undefined
+    }
+    this.deps.countGeneration()
+    return { png, framing: recropped.framing }
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
@@ -270,8 +335,9 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const image = this.image.value
     if (!image) return undefined
     const i = this.bgIndex.value
-    const { record, framing, recrop } = this.page
-    const props: PhotoSaveProps = { record, image, framing, recrop }
+    const { record, recrop } = this.page
+    const props: PhotoSaveProps = { record, image, framing: this.framing.value }
+    if (recrop) props.recrop = () => this._onRecrop()
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
@@ -291,6 +357,19 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.closed = true
     this.revokeImage()
     this.revokeBg()
+  }
+}
+
+/** A framing measured on a photo, for the same photo `k` times as wide in pixels. */
+function scaleFraming(framing: PhotoFraming | undefined, k: number): PhotoFraming | undefined {
+  if (!framing) return undefined
+  const whole = { x: 0, y: 0, width: framing.width, height: framing.height }
+  return {
+    ...framing,
+    face: faceInBox(framing.face, whole, k),
+    width: framing.width * k,
+    height: framing.height * k,
+    pixelScale: framing.pixelScale / k,
   }
 }
 

@@ -191,3 +191,17 @@ describe('export and save', () => {
     expect(exporter.dispose).toHaveBeenCalled()
   })
 })
+
+describe('re-crop from the save page', () => {
+  it('the new cut-out replaces the photo the exports use; a cancel keeps it', async () => {
+    const recut = new Blob([new Uint8Array([2])], { type: 'image/png' })
+    const answers = [undefined, { image: recut }]
+    const { ctrl, requests } = setup({ recrop: async () => answers.shift() })
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(person)
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(recut)
+    await ctrl._downloadHD()
+    expect(requests[0]!.person).toBe(recut)
+  })
+})

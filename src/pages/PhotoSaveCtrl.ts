@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { KivToastType } from '../frame/kivAlerts'
@@ -9,6 +9,7 @@ import { densityFor } from '../render/density'
 import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
 import { hdPx, mm2px, type Argb } from '../entity/units'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+import type { PhotoFraming } from '../entity/compliance'
 import type { PhotoSource } from './printSource'
 import { SAVE_CANCELLED } from './SourceSaveCtrl'
 
@@ -66,6 +67,9 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   readonly waterMarkOn = ref(false)
   /** An export is running. */
   readonly rendering = ref(false)
+  /** The cut-out person; a re-crop from this page replaces it. */
+  readonly image = shallowRef<Blob>(this.page.image)
+  readonly framing = shallowRef<PhotoFraming | undefined>(this.page.framing)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
 
   constructor(
@@ -86,6 +90,15 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   get aspectRatio(): number {
     const { width, height } = this.page.record.size
     return width / height
+  }
+
+  /** "重新裁剪" here: the crop screen over this page; the new cut-out replaces the photo, a cancel nothing. */
+  async _onRecrop(): Promise<void> {
+    if (this.rendering.value) return
+    const next = await this.page.recrop?.()
+    if (!next) return
+    this.image.value = next.image
+    this.framing.value = next.framing
   }
 
   _download(): Promise<void> {
@@ -173,7 +186,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   private async render(record: PhotoRecord, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
-      person: this.page.image,
+      person: this.image.value,
       background: exportBackground(this.page.bgImage, this.page.bgColors),
       width: full.width,
       height: full.height,
