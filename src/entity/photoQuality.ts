@@ -171,6 +171,7 @@ const ENFORCED: ReadonlySet<QualityKey> = new Set([
 ])
 
 export const GLASSES_QUESTION = '照片中的人戴眼镜了吗？'
+export const CHECKING = '正在检查光线与画质…'
 
 /** Head half-width over eye distance: a face is about 2.3 eye distances wide at the ears (anthropometry). */
 const HEAD_HALF_WIDTH = 1.15
