@@ -5,7 +5,8 @@
 // the tflite files the older solution packages carry; so the solution package is used, with the same
 // WebGL 2 and importScripts shims as the selfie model.
 import { FACE_OVAL, MESH_POINTS } from '../entity/faceLandmarks.ts'
-import type { LandmarkReply, LandmarkRequest, MeasuredFace } from './landmarkProtocol.ts'
+import { serve, transfer } from '../core/workerRpc.ts'
+import type { LandmarkApi, LandmarkJob, Measured, MeasuredFace } from './landmarkProtocol.ts'
 import { installWebGl2Shim } from './webgl2.ts'
 import { installImportScripts } from './workerScripts.ts'
 
@@ -29,8 +30,6 @@ interface FaceMeshSolution {
 }
 
 interface WorkerScope {
-  postMessage(message: LandmarkReply, transfer?: Transferable[]): void
-  onmessage: ((event: MessageEvent<LandmarkRequest>) => void) | null
   importScripts?: (...urls: string[]) => void
   Module?: Record<string, unknown>
   createMediapipeSolutionsPackedAssets?: Record<string, unknown>
@@ -259,28 +258,34 @@ async function measurePhoto(loaded: Loaded, source: ImageBitmap, timings: Record
   return measured
 }
 
-async function measure(req: LandmarkRequest) {
+let lastMode: LandmarkJob['mode'] | undefined
+
+async function measure(job: LandmarkJob): Promise<Measured> {
   const timings: Record<string, number> = {}
-  const loaded = await loadModel(req.assetBase)
-  let t = performance.now()
-  const source = req.image instanceof Blob ? await createImageBitmap(req.image) : req.image!
-  timings.meshDecode = performance.now() - t
+  let source: ImageBitmap | undefined = job.image instanceof Blob ? undefined : job.image
   try {
+    const loaded = await loadModel(job.assetBase)
+    // a preview frame after a photo starts from nothing, not from the photo's faces
+    if (job.mode === 'frame' && lastMode !== 'frame') loaded.mesh.reset()
+    lastMode = job.mode
+    let t = performance.now()
+    source ??= await createImageBitmap(job.image)
+    timings.meshDecode = performance.now() - t
     const { width, height } = source
     t = performance.now()
     const faces =
-      req.mode === 'frame'
+      job.mode === 'frame'
         ? await look(loaded, source, { x: 0, y: 0, w: width, h: height, outW: width, outH: height }, true)
         : await measurePhoto(loaded, source, timings)
     faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
     timings.meshTotal = performance.now() - t
     return { width, height, faces, timings }
   } finally {
-    source.close()
+    source?.close()
   }
 }
 
-async function warmUp(assetBase: string) {
+async function prepare(assetBase: string) {
   const loaded = await loadModel(assetBase)
   const blank = new OffscreenCanvas(64, 64)
   blank.getContext('2d')!.fillRect(0, 0, 64, 64)
@@ -293,29 +298,16 @@ async function warmUp(assetBase: string) {
 }
 
 // One image at a time: the mesh has a single graph.
-let queue: Promise<unknown> = Promise.resolve()
-let lastMode: LandmarkRequest['mode']
-
-scope.onmessage = (event) => {
-  const req = event.data
-  queue = queue.then(async () => {
-    try {
-      if (!req.image) {
-        await warmUp(req.assetBase)
-        scope.postMessage({ id: req.id, ok: true })
-        return
-      }
-      // a preview frame after a photo starts from nothing, not from the photo's faces
-      if (req.mode === 'frame' && lastMode !== 'frame') (await loadModel(req.assetBase)).mesh.reset()
-      lastMode = req.mode
-      const found = await measure(req)
-      scope.postMessage(
-        { id: req.id, ok: true, ...found },
+serve<LandmarkApi>(
+  {
+    prepare,
+    measure: async (job) => {
+      const found = await measure(job)
+      return transfer(
+        found,
         found.faces.map((f) => f.points.buffer as ArrayBuffer),
       )
-    } catch (e) {
-      if (req.image instanceof ImageBitmap) req.image.close()
-      scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) })
-    }
-  })
-}
+    },
+  },
+  { oneAtATime: true },
+)
