@@ -19,6 +19,8 @@ import {
   LOCAL_TIP_TEXT,
   TIP_TEXT,
   NO_IMAGE_TOAST,
+  PHOTO_GONE_CONTENT,
+  PHOTO_GONE_TITLE,
   PhotoBackgroundCtrl,
   colors,
   BG_ORIGINAL,
@@ -118,6 +120,23 @@ describe('generation', () => {
     ['no provider yields an image', async () => undefined],
     ['a provider raises (connection error)', async () => Promise.reject(new TypeError('fetch failed'))],
   ]
+  it.each(['cloud', 'local'] as const)(
+    'a photo file that is gone (%s) says so instead of blaming the network or the photo',
+    async (mode) => {
+      const { ctrl, deps } = setup({ mode })
+      await deps.files().delete(PHOTO)
+      await ctrl.onInit()
+      expect(deps.cutout).not.toHaveBeenCalled()
+      expect(deps.ask).toHaveBeenCalledWith(PHOTO_GONE_TITLE, {
+        content: PHOTO_GONE_CONTENT,
+        confirm: FAILURE_CONFIRM,
+        cancel: null,
+        bgDismiss: true,
+      })
+      expect(deps.countGeneration).not.toHaveBeenCalled()
+    },
+  )
+
   it.each(failures)('%s: the failure dialog, no quota unit', async (_name, cutout) => {
     const { ctrl, deps } = setup({ cutout })
     await ctrl.onInit()

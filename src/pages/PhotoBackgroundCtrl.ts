@@ -3,7 +3,7 @@ import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
-import type { FileStore } from '../platform/files'
+import { FileMissingError, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
@@ -79,6 +79,9 @@ export const GENERATING_TEXT = '正在生成证件照\n请保持网络畅通'
 export const FAILURE_TITLE = '网络错误'
 export const FAILURE_CONTENT = '生成证件照失败，请稍后再试'
 export const FAILURE_CONFIRM = '我知道了'
+/** The photo's file is gone (removed by the browser or another tab): nothing to do with the network. */
+export const PHOTO_GONE_TITLE = '照片已不存在'
+export const PHOTO_GONE_CONTENT = '请返回上一步重新拍摄或选择照片'
 export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新尝试'
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
@@ -150,6 +153,8 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   private revokeImage = () => {}
   private revokeBg = () => {}
   private closed = false
+  /** The generation found no photo file to read. */
+  private photoGone = false
 
   constructor(
     page: PhotoBackgroundProps,
@@ -186,6 +191,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.local.value = this.deps.mode() === 'local'
     if (this.closed) return
     if (!this.image.value) {
+      if (this.photoGone) {
+        const opts = { content: PHOTO_GONE_CONTENT, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true }
+        await this.deps.ask(PHOTO_GONE_TITLE, opts)
+        return
+      }
       const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
       // on the device a finished run without a cut-out means no person was found in the photo
       const content = !this.local.value ? FAILURE_CONTENT : finished ? LOCAL_NO_PERSON : LOCAL_FAILURE_CONTENT
@@ -204,7 +214,13 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   async _generate(): Promise<true> {
     const mark = await this.deps.remoteConfig('waterMark')
     this.waterMarkOn.value = mark === 'true'
-    const bytes = await this.deps.files().read(this.page.photoPath)
+    let bytes: Uint8Array
+    try {
+      bytes = await this.deps.files().read(this.page.photoPath)
+    } catch (e) {
+      if (e instanceof FileMissingError) this.photoGone = true
+      throw e
+    }
     debugLog(`origin length: ${bytes.length}`)
     this.original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
     if (!this.closed) {

@@ -10,7 +10,7 @@ import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
 import { localSegmenter, segmentation } from '../services/segmentation'
-import { files, type FileStore } from '../platform/files'
+import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
@@ -27,6 +27,8 @@ export const PICK_ROUTE = '/PhotoPickPage'
 export const NEXT = '下一步'
 export const NO_PHOTO = '请拍摄或选择一张照片'
 export { LOAD_FAILED }
+/** The photo's file is gone from the browser's storage: the page starts over instead of failing on. */
+export const PHOTO_GONE = '照片已不存在，请重新拍摄或选择照片'
 export const PREPARING = '正在处理照片'
 export const REWARD_FAILED = '观看视频失败，请检查网络后重试！'
 export const QUOTA_TITLE = '温馨提示'
@@ -260,6 +262,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   async _cropImage(): Promise<void> {
     const source = this.sourcePath
     if (!source) return
+    if (!(await this._stillThere(source))) return
     const framing = this.framing
     const auto: CropAuto | undefined = framing ? { box: framing.box, fill: framing.fill } : undefined
     const result = await this.d.crop(source, this.aspectRatio, auto)
@@ -287,6 +290,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       image = await this.d.decode(blob)
     } catch (e) {
       debugLog(`load ${path}: ${String(e)}`)
+      if (e instanceof FileMissingError) return this._photoGone()
     }
     if (!blob || !image) {
       toast(LOAD_FAILED)
@@ -303,6 +307,19 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.photo.value = { path, url: u.url, width, height }
     await this._releaseUnused(previous?.path)
     return true
+  }
+
+  /** False, with the page cleared and the user told, when the file has gone. */
+  private async _stillThere(path: string): Promise<boolean> {
+    if (await this.d.files().exists(path)) return true
+    await this._photoGone()
+    return false
+  }
+
+  private async _photoGone(): Promise<false> {
+    toast(PHOTO_GONE)
+    await this._deleteImage()
+    return false
   }
 
   async _resetImage(): Promise<void> {
@@ -348,6 +365,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private async _advance(): Promise<void> {
     const photo = this.photo.value
     if (!photo) return toast(NO_PHOTO)
+    if (!(await this._stillThere(photo.path))) return
     if (!(await this._canDo())) {
       const quota = this.d.quota()
       const answer = await kivAsk(QUOTA_TITLE, {

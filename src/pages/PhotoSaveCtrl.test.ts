@@ -51,6 +51,7 @@ function setup(
     files: () => fs,
     saveToGallery: vi.fn(async (): Promise<GallerySaveOutcome> => opts.gallery ?? 'shared'),
     addRecord: (r) => records.add(r),
+    whileSaving: (_name, fn) => fn(),
     remoteConfig: async () => null,
     persistStorage: vi.fn(),
     now: () => clock.now(),
@@ -101,7 +102,8 @@ describe('export and save', () => {
     expect(std!.path).toBe(`/documents/records/tavix_1寸_${T0}.png`)
     expect(hd!.path).toBe(`/documents/records/tavix_1寸HD_${T0 + 1500}.png`)
     expect(await fs.list('/documents/records')).toHaveLength(2)
-    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${hd!.key},${std!.key}`)
+    // the key list keeps the order of saving; the list on screen is newest first
+    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${std!.key},${hd!.key}`)
   })
 
   it.each([

@@ -35,6 +35,8 @@ export interface PhotoSaveDeps {
   saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
   /** The record steps of an export: entry, list, key list, order — undone if the store fails midway. */
   addRecord: (record: PhotoRecord) => Promise<void>
+  /** Runs the steps from writing the image file to storing its record with the file held against sweeps. */
+  whileSaving: <T>(fileName: string, fn: () => Promise<T>) => Promise<T>
   remoteConfig: (key: string) => Promise<string | null>
   /** Asks the browser to keep the app's storage; called before the first save of a run. */
   persistStorage: () => void
@@ -162,7 +164,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     const record = this.page.record.clone({ hd, updatedAt: new Date(this.deps.now()) })
     const png = await this.render(record, hd)
     if (!png) return undefined
+    return this.deps.whileSaving(record.fileName, () => this.store(record, png))
+  }
 
+  /** Writes the file, hands it to the gallery and stores its record; the file goes whenever that fails. */
+  private async store(record: PhotoRecord, png: Blob): Promise<PhotoRecord | false> {
     const path = record.path
     debugLog(path)
     const fs = this.deps.files()
