@@ -8,9 +8,9 @@ import type { Cutout } from '../services/segmentation'
 import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
-import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compliance'
-import { framingRule } from '../entity/framingRules'
+import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox } from '../entity/framing'
+import { PhotoQuality, type Measure, type PickedFacts } from './photoQuality'
 import type { Recropped } from './PhotoPickCtrl'
 
 export interface PhotoBackgroundProps {
@@ -21,6 +21,10 @@ export interface PhotoBackgroundProps {
   framing?: PhotoFraming
   /** The crop screen again ("重新裁剪"), over this step: the new crop, or nothing when cancelled. */
   recrop?: () => Promise<Recropped | undefined>
+  /** Back to the pick page for another photo ("重新拍摄"). */
+  retake?: () => void
+  /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
+  picked?: PickedFacts
 }
 
 /** A re-crop as a later step takes it on: the new cut-out and how the face sits in it. */
@@ -38,11 +42,9 @@ export interface PhotoSaveProps {
   framing?: PhotoFraming
   /** "重新裁剪" on the save page: the background page re-crops and hands back the new cut-out. */
   recrop?: () => Promise<RecropOutcome | undefined>
-}
-
-/** The checklist of a photo for its record's size; none when the face was not found. */
-export function photoChecks(record: PhotoRecord, framing: PhotoFraming | undefined): CheckItem[] | undefined {
-  return framing && checkFraming(framing, record.size, framingRule(record.name, record.size))
+  retake?: () => void
+  /** The checks of this photo, as measured on the background page (shared, still filling in). */
+  quality?: PhotoQuality
 }
 
 /** The nine preset backgrounds, top and bottom colour. */
@@ -74,6 +76,10 @@ export const colorNames: readonly string[] = [
 export const BG_TRANSPARENT = -1
 export const BG_CUSTOM = -2
 export const BG_PICTURE = -3
+/** The photo's own backdrop, kept as it was taken. */
+export const BG_ORIGINAL = -4
+export const KEEP_ORIGINAL = '保留原背景'
+export const KEEP_ORIGINAL_ADVICE = '该证件要求照片未经修改，建议保留原背景（需在纯色墙前拍摄）'
 
 export const ALPHA_ASSET = 'assets/images/alpha.png'
 export const DEFAULT_CUSTOM_COLORS: ColorPair = [0xff00897b, 0xff4db6ac]
@@ -123,6 +129,8 @@ export interface PhotoBackgroundDeps {
   ask: typeof kivAsk
   wait: Waiter
   afterFrame: () => Promise<unknown>
+  /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
+  measure?: Measure
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
@@ -145,12 +153,13 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    */
   readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
-  /** How the face sits in the photo being cut out: the page's, until a re-crop replaces it. */
-  readonly framing = shallowRef<PhotoFraming | undefined>(this.page.framing)
-  /** Shown once the person is cut out. */
-  readonly checks = computed(() =>
-    this.image.value ? photoChecks(this.page.record, this.framing.value) : undefined,
-  )
+  /** The photo's checks; shown once the person is cut out and the face was found. */
+  readonly quality: PhotoQuality
+  readonly showChecks = computed(() => !!this.image.value && !!this.quality.framing)
+  /** The picked photo, kept for "保留原背景". */
+  private original: Blob | undefined
+  readonly originalUrl = ref<string | undefined>()
+  private revokeOriginal = () => {}
 
   private revokeImage = () => {}
   private revokeBg = () => {}
@@ -163,6 +172,12 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     private readonly deps: PhotoBackgroundDeps,
   ) {
     super(page)
+    this.quality = new PhotoQuality(page.record, page.framing, page.picked)
+  }
+
+  /** Whether this document asks for an unedited photo, so keeping the backdrop is advised. */
+  get advisesOriginal(): boolean {
+    return this.quality.rule.rejectsReplacedBackground
   }
 
   /** Width divided by height of the size, in millimetres. */
@@ -214,48 +229,64 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   async _onRecrop(): Promise<RecropOutcome | undefined> {
     const recropped = await this.page.recrop?.()
     if (!recropped || this.closed) return undefined
-    const image = this.image.value
-    let next: { png: Blob; framing?: PhotoFraming } | undefined
-    if (image && recropped.within) {
-      try {
-        const part = await this.deps.cropCutout(image, recropped.within)
-        if (part.width >= 0.9 * recropped.width)
-          next = { png: part.png, framing: scaleFraming(recropped.framing, part.width / recropped.width) }
-      } catch (e) {
-        debugLog(`cut-out crop: ${String(e)}`)
-      }
-    }
-    next ??= await this._regenerate(recropped)
+    const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped))
     if (!next || this.closed) return undefined
-    this.framing.value = next.framing
+    this.setOriginal(next.original)
     this.setImage(next.png)
+    // the checks measure the new photo: the framing lines at once, the pixel lines when they land
+    this.quality.reframe(next.framing)
+    if (this.deps.measure) {
+      void this.quality.measure(this.deps.measure, next.original)
+      if (this.quality.keepsBackdrop.value)
+        void this.quality.measure(this.deps.measure, next.original, next.png)
+    }
     return { image: next.png, framing: next.framing }
   }
 
-  /** The new crop cut out under the overlay; a failure says so and yields nothing. */
-  private async _regenerate(
-    recropped: Recropped,
-  ): Promise<{ png: Blob; framing?: PhotoFraming } | undefined> {
+  /**
+   * The new frame cut from the cut-out and the photo it came from, which keeps every pixel of both in
+   * step; nothing when the frame reaches past the old one or would keep too little of the new crop's detail.
+   */
+  private async _cropped(recropped: Recropped): Promise<RecropStep | undefined> {
+    const { within } = recropped
+    const image = this.image.value
+    const original = this.original
+    if (!within || !image || !original) return undefined
+    try {
+      const part = await this.deps.cropCutout(image, within)
+      if (part.width < 0.9 * recropped.width) return undefined
+      const photo = await this.deps.cropCutout(original, within)
+      const framing = scaleFraming(recropped.framing, part.width / recropped.width)
+      return { png: part.png, original: photo.png, framing }
+    } catch (e) {
+      debugLog(`cut-out crop: ${String(e)}`)
+      return undefined
+    }
+  }
+
+  /** The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. */
+  private async _regenerate(recropped: Recropped): Promise<RecropStep | undefined> {
     this.generating.value = true
-    let png: Blob | undefined
+    let made: { png: Blob; original: Blob } | undefined
     try {
       this.local.value = this.deps.mode() === 'local'
-      png = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
-        const cut = await this.deps.cutout(await this.deps.files().read(recropped.path))
-        return cut?.png
+      made = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
+        const bytes = await this.deps.files().read(recropped.path)
+        const cut = await this.deps.cutout(bytes)
+        return cut && { png: cut.png, original: new Blob([bytes as BlobPart], { type: 'image/jpeg' }) }
       })
     } finally {
       this.generating.value = false
     }
     if (this.closed) return undefined
-    if (!png) {
+    if (!made) {
       const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
       const content = this.local.value ? LOCAL_FAILURE_CONTENT : FAILURE_CONTENT
       await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
       return undefined
     }
     this.deps.countGeneration()
-    return { png, framing: recropped.framing }
+    return { ...made, framing: recropped.framing }
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
@@ -270,9 +301,22 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       throw e
     }
     debugLog(`origin length: ${bytes.length}`)
+    const original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
+    this.setOriginal(original)
+    // measured beside the cut-out, in its own worker: the page does not wait for it
+    if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
     const cut = await this.deps.cutout(bytes)
     if (cut) this.setImage(cut.png)
     return true
+  }
+
+  private setOriginal(photo: Blob): void {
+    this.original = photo
+    if (this.closed) return
+    this.revokeOriginal()
+    const u = this.deps.objectUrl(photo)
+    this.revokeOriginal = u.revoke
+    this.originalUrl.value = u.url
   }
 
   private setImage(png: Blob): void {
@@ -297,20 +341,36 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.bgImage.value = image
   }
 
+  /** Every background choice goes through here, so the kept-backdrop check follows the choice. */
+  private choose(index: number): void {
+    this.bgIndex.value = index
+    this.quality.keepsBackdrop.value = index === BG_ORIGINAL
+  }
+
   _onPreset(index: number): void {
-    if (index >= 0 && index < colors.length) this.bgIndex.value = index
+    if (index >= 0 && index < colors.length) this.choose(index)
   }
 
   _onSelectAlpha(): void {
     this.setBgImage(ALPHA_ASSET)
-    this.bgIndex.value = BG_TRANSPARENT
+    this.choose(BG_TRANSPARENT)
+  }
+
+  /** "保留原背景": the cut-out goes back on the photo it came from; the backdrop's plainness is checked. */
+  _onKeepOriginal(): void {
+    const original = this.original
+    const person = this.image.value
+    if (!original || !person) return
+    this.choose(BG_ORIGINAL)
+    if (this.deps.measure && this.quality.backdrop.value === undefined)
+      void this.quality.measure(this.deps.measure, original, person)
   }
 
   async _onPickColor(): Promise<void> {
     const picked = await this.deps.showColorPicker(this.customColors.value)
     if (!picked) return
     this.customColors.value = [picked[0], picked[1]]
-    this.bgIndex.value = BG_CUSTOM
+    this.choose(BG_CUSTOM)
   }
 
   async _onPickImage(): Promise<void> {
@@ -327,7 +387,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       return
     }
     this.setBgImage(picture)
-    this.bgIndex.value = BG_PICTURE
+    this.choose(BG_PICTURE)
   }
 
   /** The save page's inputs, taken from the selection now. */
@@ -335,12 +395,15 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const image = this.image.value
     if (!image) return undefined
     const i = this.bgIndex.value
-    const { record, recrop } = this.page
-    const props: PhotoSaveProps = { record, image, framing: this.framing.value }
-    if (recrop) props.recrop = () => this._onRecrop()
+    const { record, retake } = this.page
+    const framing = this.quality.framing
+    const props: PhotoSaveProps = { record, image, framing, retake, quality: this.quality }
+    if (this.page.recrop) props.recrop = () => this._onRecrop()
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
+    // the photo itself behind the cut-out: the export then gives back the photo as it was taken
+    else if (i === BG_ORIGINAL && this.original) props.bgImage = this.original
     return props
   }
 
@@ -357,7 +420,15 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.closed = true
     this.revokeImage()
     this.revokeBg()
+    this.revokeOriginal()
   }
+}
+
+/** What a re-crop leaves: the cut-out, the photo it was cut from, and how the face sits in both. */
+interface RecropStep {
+  png: Blob
+  original: Blob
+  framing?: PhotoFraming
 }
 
 /** A framing measured on a photo, for the same photo `k` times as wide in pixels. */
