@@ -22,7 +22,8 @@ import { staticRoutes } from './routes/static.ts'
 import type { Settings } from './settings.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { Slots } from './slots.ts'
-import { baiduTokenGate } from './stores/baiduToken.ts'
+import { baiduTokenGate, type BaiduTokenGate } from './stores/baiduToken.ts'
+import { loggedBody } from './routes/cutout.ts'
 import { openStores } from './stores/open.ts'
 import type { Stores } from './stores/types.ts'
 import { UploadTokens } from './uploadTokens.ts'
@@ -37,10 +38,34 @@ export interface ServerOptions {
   stores?: Stores
 }
 
+/** Set once a shutdown began: /api/ready answers 503 and every answer asks to close its connection. */
+export const DRAINING = Symbol('draining')
+type Drainable = { [DRAINING]?: boolean }
+
+export function startDraining(app: FastifyInstance): void {
+  ;(app as Drainable)[DRAINING] = true
+}
+
+export const isDraining = (app: FastifyInstance): boolean => (app as Drainable)[DRAINING] === true
+
+/** Believes the X-Forwarded-For entries of `hops` proxies, counted from this gateway's own peer. */
+const trustHops = (hops: number | false) =>
+  hops === false ? false : (_addr: string, i: number) => i < hops
+
 export async function buildServer(settings: Settings, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: settings.trustProxy,
+    // A hop count: only the entries the proxies in front appended are believed, never the client's own.
+    trustProxy: trustHops(settings.trustProxy),
     bodyLimit: 64 * 1024,
+    // Every route and connection is bounded, not only the cut-outs: a body sent a byte at a time, or
+    // headers never finished, end soon after the request time-out (checked every second); the guarded
+    // routes answer their own 503 first.
+    requestTimeout: settings.requestTimeoutMs + 2_000,
+    connectionTimeout: settings.requestTimeoutMs + 5_000,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: 1_000,
+    },
     // The body schemas check types as sent: a number is not silently turned into text.
     ajv: { customOptions: { coerceTypes: false } },
     // A URL Fastify cannot route (malformed %-encoding, an overlong parameter) still gets the API's
@@ -73,6 +98,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   app.addHook('onClose', async () => stores.close())
   app.log.info({ stores: stores.kinds }, 'stores open')
   const store = stores.providerState.kv
+  let gate: BaiduTokenGate | undefined
   const baidu = settings.baidu
     ? new BaiduService({
         settings: settings.baidu,
@@ -80,6 +106,9 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         clock,
         store,
         debugLog: cloudLog('baidu'),
+        renewToken: (refused) => gate!.renew(refused),
+        refusal: (what, status, body) =>
+          app.log.warn({ provider: 'baidu', call: what, status, body: loggedBody(body) }, 'provider refused'),
       }).init()
     : undefined
   const ali = settings.ali
@@ -89,15 +118,19 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         clock,
         uuid: uuidv4,
         debugLog: cloudLog('ali'),
+        lateDeleteMs: 2 * settings.upstreamTimeoutMs,
       }).init()
     : undefined
 
-  const freshBaiduToken = baidu
-    ? baiduTokenGate(stores.providerState, clock, settings.baidu!, () => baidu.token())
-    : undefined
+  gate = baidu ? baiduTokenGate(stores.providerState, clock, settings.baidu!, baidu) : undefined
 
   securityHeaders(app)
   app.setErrorHandler(sendError)
+  // While draining, clients and proxies stop reusing connections as each answer goes out, so none is
+  // left idle for the close to cut under a request just sent.
+  app.addHook('onSend', async (_req, reply) => {
+    if (isDraining(app)) reply.header('connection', 'close')
+  })
 
   await app.register(rateLimit, {
     global: false,
@@ -108,13 +141,13 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } }
 
   await app.register(configRoutes, { settings, providers: { baidu: !!baidu, ali: !!ali } })
-  await app.register(readyRoutes, { stores })
+  await app.register(readyRoutes, { stores, draining: () => isDraining(app) })
   await app.register(feedbackRoutes, { store: stores.feedback, clock, limited })
   await app.register(cutoutRoutes, {
     settings,
     baidu,
     ali,
-    slots: new Slots(settings.upstreamConcurrency),
+    slots: new Slots(settings.upstreamConcurrency, settings.upstreamPerClient),
     tokens: new UploadTokens(
       clock,
       settings.uploadTokenTtlMs,
@@ -122,7 +155,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       stores.spentUploadTokens,
     ),
     resultKey: stores.signingKey,
-    freshBaiduToken,
+    freshBaiduToken: gate?.fresh,
     clock,
     transport,
     limited,

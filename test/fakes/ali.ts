@@ -36,7 +36,7 @@ export interface FakeAli {
   url: string
   host: string
   options: FakeAliOptions
-  calls: { put: number; get: number; delete: number; rpc: number; result: number }
+  calls: { put: number; head: number; get: number; delete: number; rpc: number; result: number }
   /** Objects in the bucket by key. */
   objects: Map<string, Buffer>
   /** Keys deleted with a valid signature. */
@@ -103,7 +103,7 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     publicRead: false,
     ...opts,
   }
-  const calls = { put: 0, get: 0, delete: 0, rpc: 0, result: 0 }
+  const calls = { put: 0, head: 0, get: 0, delete: 0, rpc: 0, result: 0 }
   const objects = new Map<string, Buffer>()
   const results = new Map<string, Buffer>()
   const deleted: string[] = []
@@ -237,6 +237,14 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
       if (why) return refuseOss(res, 'SignatureDoesNotMatch', why)
       if (objects.delete(key)) deleted.push(key)
       res.writeHead(204)
+      return void res.end()
+    }
+    if (req.method === 'HEAD') {
+      calls.head++
+      const why = checkOss(req, key)
+      if (why) return refuseOss(res, 'SignatureDoesNotMatch', why)
+      const obj = objects.get(key)
+      res.writeHead(obj ? 200 : 404, obj ? { 'content-length': obj.length } : {})
       return void res.end()
     }
     if (req.method === 'GET') {
