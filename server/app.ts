@@ -13,6 +13,7 @@ import { redactQuery } from './hosts.ts'
 import { nodeTransport } from './nodeTransport.ts'
 import { AliService } from './providers/AliService.ts'
 import { BaiduService } from './providers/BaiduService.ts'
+import { trackConnections, type Connections } from './connections.ts'
 import { configRoutes } from './routes/config.ts'
 import { cutoutRoutes } from './routes/cutout.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
@@ -48,15 +49,22 @@ export function startDraining(app: FastifyInstance): void {
 
 export const isDraining = (app: FastifyInstance): boolean => (app as Drainable)[DRAINING] === true
 
+const CONNECTIONS = Symbol('connections')
+/** The instance's connection tracker (server/connections.ts), for a stop. */
+export const connectionsOf = (app: FastifyInstance): Connections | undefined =>
+  (app as { [CONNECTIONS]?: Connections })[CONNECTIONS]
+
 /** Believes the X-Forwarded-For entries of `hops` proxies, counted from this gateway's own peer. */
-const trustHops = (hops: number | false) =>
-  hops === false ? false : (_addr: string, i: number) => i < hops
+const trustHops = (hops: number | false) => (hops === false ? false : (_addr: string, i: number) => i < hops)
 
 export async function buildServer(settings: Settings, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     // A hop count: only the entries the proxies in front appended are believed, never the client's own.
     trustProxy: trustHops(settings.trustProxy),
     bodyLimit: 64 * 1024,
+    // Requests still arriving on open connections while closing are served (Fastify then asks to close
+    // each connection), not refused: nothing is lost between the proxy's last probe and the close.
+    return503OnClosing: false,
     // Every route and connection is bounded, not only the cut-outs: a body sent a byte at a time, or
     // headers never finished, end soon after the request time-out (checked every second); the guarded
     // routes answer their own 503 first.
@@ -126,11 +134,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
 
   securityHeaders(app)
   app.setErrorHandler(sendError)
-  // While draining, clients and proxies stop reusing connections as each answer goes out, so none is
-  // left idle for the close to cut under a request just sent.
-  app.addHook('onSend', async (_req, reply) => {
-    if (isDraining(app)) reply.header('connection', 'close')
-  })
+  ;(app as { [CONNECTIONS]?: Connections })[CONNECTIONS] = trackConnections(app.server)
 
   await app.register(rateLimit, {
     global: false,

@@ -131,7 +131,10 @@ describe('cut-out slots come back', () => {
   })
 
   it('clients giving up mid-call, in the queue or mid-upload never keep a slot', async () => {
-    gw = await startGateway({ withFakes: 'baidu', env: { UPSTREAM_CONCURRENCY: '2', UPSTREAM_PER_CLIENT: '2' } })
+    gw = await startGateway({
+      withFakes: 'baidu',
+      env: { UPSTREAM_CONCURRENCY: '2', UPSTREAM_PER_CLIENT: '2' },
+    })
     gw.fakes.baidu!.options.delayMs = 300
     const inCall = [rawClient(port(), photo), rawClient(port(), photo)]
     await expect.poll(() => gw!.fakes.baidu!.calls.segment).toBe(2)

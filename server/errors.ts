@@ -100,7 +100,11 @@ export function sendError(err: FastifyError, req: FastifyRequest, reply: Fastify
   if (store) req.log.warn({ err: err.message, cause: String(err.cause ?? '') }, 'store unavailable')
   else if (status >= 500) req.log.error({ err }, 'request failed')
   const message =
-    err instanceof ApiError ? err.message : store ? TRY_AGAIN : (validationMessage(err) ?? statusMessage(status))
+    err instanceof ApiError
+      ? err.message
+      : store
+        ? TRY_AGAIN
+        : (validationMessage(err) ?? statusMessage(status))
   if (!req.raw.complete) {
     // Fastify asks for a close when it refuses a body; lingering instead lets the answer be read.
     reply.removeHeader('connection')

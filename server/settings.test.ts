@@ -69,7 +69,10 @@ describe('loadSettings', () => {
       /needs the same UPLOAD_TOKEN_SECRET/,
     ],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY must be false or the number of proxies/],
-    [{ STORE_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '5000' }, /STORE_TIMEOUT_MS .* below REQUEST_TIMEOUT_MS/],
+    [
+      { STORE_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '5000' },
+      /STORE_TIMEOUT_MS .* below REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuses %j without echoing the value', (env, message) => {
     expect(() => loadSettings(env, os.tmpdir())).toThrow(message)
     expect(() => loadSettings(env, os.tmpdir())).not.toThrow(/hunter2|short-secret/)

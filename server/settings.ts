@@ -203,7 +203,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const requestTimeoutMs = int(e, 'REQUEST_TIMEOUT_MS', 65_000, 1)
   const storeTimeoutMs = int(e, 'STORE_TIMEOUT_MS', Math.min(2_000, Math.floor(requestTimeoutMs / 4)), 1)
   if (storeTimeoutMs >= requestTimeoutMs) {
-    throw new Error(`STORE_TIMEOUT_MS (${storeTimeoutMs}) must be below REQUEST_TIMEOUT_MS (${requestTimeoutMs})`)
+    throw new Error(
+      `STORE_TIMEOUT_MS (${storeTimeoutMs}) must be below REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    )
   }
   const upstreamConcurrency = int(e, 'UPSTREAM_CONCURRENCY', 8, 1)
 

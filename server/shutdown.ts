@@ -1,10 +1,14 @@
 // A graceful stop: /api/ready answers 503 first (for DRAIN_DELAY_MS, so the proxy's probe takes the
-// instance out of its pool while it still serves), every answer meanwhile asks to close its connection;
-// then no new connections, requests in flight answered, then the stores closed (onClose hooks, each
-// bounded). A request that outlasts the bound has its connection cut so a stop never hangs.
+// instance out of its pool while it still serves normally); then no new connections, requests in flight
+// and those arriving on open connections answered (with "connection: close"), idle connections closed,
+// then the stores closed (onClose hooks, each bounded). A request that outlasts the bound has its
+// connection cut so a stop never hangs.
 
 import type { FastifyInstance } from 'fastify'
-import { startDraining } from './app.ts'
+import { connectionsOf, startDraining } from './app.ts'
+
+/** How long a connection must stay idle after the listener closed before it is closed. */
+const IDLE_GRACE_MS = 250
 
 export async function closeGracefully(
   app: FastifyInstance,
@@ -19,12 +23,20 @@ export async function closeGracefully(
     app.log.warn({ timeoutMs }, 'requests still in flight at the shutdown bound: closing their connections')
     app.server.closeAllConnections()
   }, timeoutMs)
-  // Connections idle now are closed by the close itself (once); those still answering close after their
-  // answer (it carries "connection: close"). No sweep races a client reusing an idle connection.
+  // Closing "idle" connections the moment the listener closes would cut those whose request has
+  // arrived but is not parsed yet: the client sees a reset. So a connection is closed only once it has
+  // stayed idle a while; those answering close after their answer.
+  const server = app.server
+  const closeIdle = server.closeIdleConnections.bind(server)
+  server.closeIdleConnections = () => {}
+  const tracked = connectionsOf(app)
+  const sweep = setInterval(() => tracked?.closeIdleFor(IDLE_GRACE_MS), IDLE_GRACE_MS / 2)
   try {
     await app.close()
   } finally {
     clearTimeout(timer)
+    clearInterval(sweep)
+    server.closeIdleConnections = closeIdle
   }
   return cut ? 'cut' : 'drained'
 }

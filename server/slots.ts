@@ -66,7 +66,7 @@ export class Slots {
 
   /** Hands free slots to the longest-waiting clients that are under their share. */
   private grantNext(): void {
-    for (let i = 0; i < this.waiting.length && this.free > 0; ) {
+    for (let i = 0; i < this.waiting.length && this.free > 0;) {
       const w = this.waiting[i]!
       if (this.mayTake(w.client)) {
         this.waiting.splice(i, 1)
