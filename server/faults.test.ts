@@ -11,7 +11,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { startFakeAli, type FakeAli } from '../test/fakes/ali.ts'
-import { fakeProviderEnv, startGateway, type RunningGateway } from '../test/support/gateway.ts'
+import { startFakeBaidu, type FakeBaidu } from '../test/fakes/baidu.ts'
+import {
+  fakeProviderEnv,
+  spawnGateway,
+  startGateway,
+  type GatewayProcess,
+  type RunningGateway,
+} from '../test/support/gateway.ts'
 import { inBatches, postHead, rawRequest } from '../test/support/rawHttp.ts'
 import { feedbackBody, postJson } from '../test/support/storeRequests.ts'
 import { closeGracefully } from './shutdown.ts'
@@ -21,11 +28,15 @@ const CUTOUT_POSTS = ['/api/segment/baidu', '/api/segment/ali/upload', '/api/seg
 
 let gw: RunningGateway | undefined
 let ali: FakeAli | undefined
+let baidu: FakeBaidu | undefined
+let proc: GatewayProcess | undefined
 afterEach(async () => {
   await gw?.close()
-  await ali?.close()
+  await Promise.all([ali?.close(), baidu?.close(), proc?.stop()])
   gw = undefined
   ali = undefined
+  baidu = undefined
+  proc = undefined
 })
 
 const port = () => Number(new URL(gw!.url).port)
@@ -159,19 +170,27 @@ describe('TRUST_PROXY counts hops', () => {
 
 describe('a thousand bad requests in a row', () => {
   it('leave the gateway up, its slots free, and others answered in their normal time', async () => {
-    gw = await startGateway({
-      withFakes: 'baidu',
-      env: {
-        UPSTREAM_CONCURRENCY: '4',
-        BODY_TIMEOUT_MS: '300',
-        REQUEST_TIMEOUT_MS: '2000',
-        BODY_LIMIT_BYTES: String(2 * 1024 * 1024),
-        RATE_LIMIT_MAX: '100000',
-      },
+    // Its own process: a request that could end it must not end the test runner instead.
+    baidu = await startFakeBaidu()
+    proc = await spawnGateway({
+      ...fakeProviderEnv({ baidu }),
+      UPSTREAM_CONCURRENCY: '4',
+      BODY_TIMEOUT_MS: '300',
+      REQUEST_TIMEOUT_MS: '2000',
+      BODY_LIMIT_BYTES: String(2 * 1024 * 1024),
+      RATE_LIMIT_MAX: '100000',
+      TRUST_PROXY: '1',
     })
+    const { url, port } = proc
+    const cutout = (client?: string) =>
+      fetch(url + '/api/segment/baidu', {
+        method: 'POST',
+        body: new Uint8Array(photo),
+        headers: { 'content-type': 'image/png', ...(client ? { 'x-forwarded-for': client } : {}) },
+      })
     const normal = async () => {
       const t0 = performance.now()
-      const res = await postPhotoAs('/api/segment/baidu')
+      const res = await cutout()
       expect(res.status).toBe(200)
       await res.arrayBuffer()
       return performance.now() - t0
@@ -231,22 +250,22 @@ describe('a thousand bad requests in a row', () => {
     const tasks = Array.from({ length: 1000 }, (_, i) => {
       const k = kinds[i % kinds.length]!
       // Every client gives up within 400 ms: the storm is bounded in count and time.
-      return () => rawRequest(port(), { head: k.head, then: k.then, maxMs: 400 })
+      return () => rawRequest(port, { head: k.head, then: k.then, maxMs: 400 })
     })
     const t0 = Date.now()
     const results = await inBatches(tasks, 50)
     const stormMs = Date.now() - t0
     await sleep(500) // past the body time-out of the last ones
 
-    expect((await fetch(gw.url + '/api/health')).status).toBe(200)
+    expect(proc.alive()).toBe(true)
+    expect((await fetch(url + '/api/health')).status).toBe(200)
     // every slot came back: UPSTREAM_CONCURRENCY cut-outs at once all run
-    gw.fakes.baidu!.maxInFlight = 0
-    gw.fakes.baidu!.options.delayMs = 100
-    const all = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => postPhotoAs('/api/segment/baidu', `10.0.0.${i}`)),
-    )
+    baidu.maxInFlight = 0
+    baidu.options.delayMs = 100
+    const all = await Promise.all(Array.from({ length: 4 }, (_, i) => cutout(`10.0.0.${i}`)))
     expect(all.map((r) => r.status)).toEqual([200, 200, 200, 200])
-    gw.fakes.baidu!.options.delayMs = 0
+    expect(baidu.maxInFlight).toBe(4)
+    baidu.options.delayMs = 0
     const after = await median()
 
     const answered = results.filter((r) => r.status !== undefined).length
@@ -255,6 +274,8 @@ describe('a thousand bad requests in a row', () => {
         `a normal cut-out before: ${before.toFixed(1)} ms, after: ${after.toFixed(1)} ms (median of 7)`,
     )
     expect(after).toBeLessThan(2_000) // within REQUEST_TIMEOUT_MS, not queued behind leftovers
+    expect(proc.output()).not.toMatch(/Unhandled|uncaught/i)
+    expect(await proc.stop()).toBe(0)
   }, 60_000)
 })
 
