@@ -106,7 +106,8 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   app.addHook('onClose', async () => stores.close())
   app.log.info({ stores: stores.kinds }, 'stores open')
   const store = stores.providerState.kv
-  let gate: BaiduTokenGate | undefined
+  // The gate needs the client and the client renews through the gate.
+  const gateOf: { gate?: BaiduTokenGate } = {}
   const baidu = settings.baidu
     ? new BaiduService({
         settings: settings.baidu,
@@ -114,7 +115,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         clock,
         store,
         debugLog: cloudLog('baidu'),
-        renewToken: (refused) => gate!.renew(refused),
+        renewToken: (refused) => gateOf.gate!.renew(refused),
         refusal: (what, status, body) =>
           app.log.warn({ provider: 'baidu', call: what, status, body: loggedBody(body) }, 'provider refused'),
       }).init()
@@ -130,7 +131,8 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       }).init()
     : undefined
 
-  gate = baidu ? baiduTokenGate(stores.providerState, clock, settings.baidu!, baidu) : undefined
+  const gate = baidu ? baiduTokenGate(stores.providerState, clock, settings.baidu!, baidu) : undefined
+  gateOf.gate = gate
 
   securityHeaders(app)
   app.setErrorHandler(sendError)
