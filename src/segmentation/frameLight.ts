@@ -1,6 +1,11 @@
 // The camera frame's brightness for the live light checks, read in a worker (frameLight.worker.ts).
+import { transfer, WorkerRpc } from '../core/workerRpc.ts'
 import type { LumaGrid } from '../entity/cameraGuidance.ts'
-import { WorkerClient } from '../render/workerClient.ts'
+
+export interface FrameLightApi {
+  /** The frame's luma, one byte per pixel; the frame is closed. */
+  luma(frame: ImageBitmap): LumaGrid
+}
 
 /** Rec. 601 luma of RGBA pixels, one byte each. */
 export function lumaOf(rgba: Uint8ClampedArray): Uint8Array {
@@ -11,12 +16,13 @@ export function lumaOf(rgba: Uint8ClampedArray): Uint8Array {
   return out
 }
 
-/** Width of the luma grid: the face's cheeks span a dozen cells or more at a normal distance. */
+/** Width of the luma grid: the cheeks span a dozen cells or more at a normal distance. */
 export const LUMA_WIDTH = 96
 
 export class FrameLight {
-  private readonly client = new WorkerClient<{ type: 'luma'; frame: ImageBitmap }, LumaGrid>(
+  private readonly rpc = new WorkerRpc<FrameLightApi>(
     () => new Worker(new URL('./frameLight.worker.ts', import.meta.url), { type: 'module' }),
+    'frame light',
   )
 
   /** A copy of the frame LUMA_WIDTH across, to read while the frame itself goes to the face model. */
@@ -30,12 +36,11 @@ export class FrameLight {
   }
 
   /** The luma of a frame `shrink` made; the frame is consumed. */
-  async luma(small: ImageBitmap): Promise<LumaGrid> {
-    const r = await this.client.request({ type: 'luma', frame: small }, [small])
-    return { width: r.width, height: r.height, data: r.data }
+  luma(small: ImageBitmap): Promise<LumaGrid> {
+    return this.rpc.call('luma', transfer(small, [small]))
   }
 
   dispose(): void {
-    this.client.dispose()
+    this.rpc.dispose()
   }
 }

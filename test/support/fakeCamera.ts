@@ -1,7 +1,7 @@
 // Videos for Chromium's fake camera, made at test time from the shipped portraits: a person who stands
 // where a scene says (scale and place of the portrait), frame by frame, composed on a plain wall.
 import path from 'node:path'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { y4mWriter } from './y4m.ts'
 
 /** Where one portrait stands in a frame: its centre (shares of the frame) and its height (share). */
@@ -32,7 +32,7 @@ const WALL = { r: 214, g: 218, b: 222 }
 
 async function compose(video: FakeVideo, figures: Figure[]): Promise<Uint8Array> {
   const { width, height } = video
-  const layers: sharp.OverlayOptions[] = []
+  const layers: OverlayOptions[] = []
   for (const f of figures) {
     const h = Math.max(2, Math.round(f.height * height))
     let img = sharp(f.file).resize({ height: h }).removeAlpha()
