@@ -37,7 +37,7 @@ async function compose(video: FakeVideo, figures: Figure[]): Promise<Uint8Array>
     const h = Math.max(2, Math.round(f.height * height))
     let img = sharp(f.file).resize({ height: h }).removeAlpha()
     if (f.light && f.light !== 1) img = img.linear(f.light, 0)
-    const { data, info } = await img.toBuffer({ resolveWithObject: true })
+    const { data, info } = await img.raw().toBuffer({ resolveWithObject: true })
     const left = Math.round(f.cx * width - info.width / 2)
     const top = Math.round(f.cy * height - info.height / 2)
     // sharp wants overlays inside the canvas: cut what lies past its edges
