@@ -40,7 +40,7 @@ async function journeyVideo(): Promise<string> {
     height: H,
     fps: 10,
     scenes: [
-      { seconds: 3, from: [hopper(0.55, { cx: 0.27, cy: 0.5 }), astronaut(0.5, 0.75)] },
+      { seconds: 3, from: [hopper(0.75, { cx: 0.27, cy: 0.55 }), astronaut(0.8, 0.74)] },
       { seconds: 3, from: [hopper(0.6)] },
       { seconds: 3, from: [hopper(0.6)], to: [hopper(AT_RULE)] },
       { seconds: 6, from: [hopper(AT_RULE)] },

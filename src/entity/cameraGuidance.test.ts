@@ -3,6 +3,7 @@ import { MESH, MESH_POINTS, type FaceMesh, type HeadPose } from './faceLandmarks
 import { framingRule } from './framingRules'
 import {
   ALL_GOOD,
+  CROWN_ABOVE_FOREHEAD,
   faceLight,
   guide,
   headTarget,
@@ -68,12 +69,13 @@ function mesh(spec: FaceSpec): FaceMesh {
   }
 }
 
-// The face that meets the 1寸 rule in the middle of every band: crown → chin is 1.32 × forehead → chin.
+// The face that meets the 1寸 rule in the middle of every band: crown → chin is (1 + k) × forehead → chin.
+const k = CROWN_ABOVE_FOREHEAD
 const headPx = target.head.mid * view.height
 const good: FaceSpec = {
   cx: view.x + view.width / 2,
-  faceH: headPx / 1.32,
-  cy: view.y + target.top.mid * view.height + 0.32 * (headPx / 1.32) + headPx / 1.32 / 2,
+  faceH: headPx / (1 + k),
+  cy: view.y + target.top.mid * view.height + (k * headPx) / (1 + k) + headPx / (1 + k) / 2,
 }
 
 const uniform = (v: number): LumaGrid => {
@@ -136,8 +138,8 @@ describe('camera guidance', () => {
     },
     { name: 'head tilted 9°', faces: [mesh({ ...good, roll: 9 })], expected: 'tilted' },
     { name: 'face turned 15°', faces: [mesh({ ...good, pose: { yaw: -15 } })], expected: 'turned' },
-    { name: 'looking up 12°', faces: [mesh({ ...good, pose: { pitch: 12 } })], expected: 'lookingUp' },
-    { name: 'looking down 12°', faces: [mesh({ ...good, pose: { pitch: -12 } })], expected: 'lookingDown' },
+    { name: 'looking up 16°', faces: [mesh({ ...good, pose: { pitch: 16 } })], expected: 'lookingUp' },
+    { name: 'looking down 16°', faces: [mesh({ ...good, pose: { pitch: -16 } })], expected: 'lookingDown' },
     { name: 'eyes shut', faces: [mesh({ ...good, eyeOpen: 0.05 })], expected: 'eyesClosed' },
     { name: 'a dark room', faces: [mesh(good)], light: uniform(35), expected: 'tooDark' },
     { name: 'a burnt-out face', faces: [mesh(good)], light: uniform(252), expected: 'tooBright' },
@@ -156,9 +158,15 @@ describe('camera guidance', () => {
     expect(verdict([mesh({ ...good, roll: 12, eyeOpen: 0.02 })], uniform(20)).failed).toBe('tilted')
   })
 
-  it('within the live slack still passes: head 5 % off, 4° roll, 6° yaw, a wink', () => {
+  it('within the live slack still passes: head 5 % off, 4° roll, 6° yaw, the mesh’s −9° pitch of a frontal face, a wink', () => {
     const g = verdict([
-      mesh({ ...good, faceH: good.faceH * 1.05, cy: good.cy + good.faceH * 0.03, roll: 4, pose: { yaw: 6 } }),
+      mesh({
+        ...good,
+        faceH: good.faceH * 1.05,
+        cy: good.cy + good.faceH * 0.03,
+        roll: 4,
+        pose: { yaw: 6, pitch: -9 },
+      }),
     ])
     expect(g.failed).toBeUndefined()
     // one eye shut is a wink, not closed eyes

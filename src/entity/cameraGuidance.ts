@@ -89,13 +89,15 @@ export const TOP_SLACK = 0.05
 /** The face's midline within this share of the preview's width from its centre (the checklist's 5 %, plus jitter). */
 export const CENTRE_LIMIT = 0.06
 /**
- * Pose limits in degrees. ISO/IEC 19794-5's best practice is ±5° for each angle; roll is levelled after
- * the shot (up to any angle), so it gets the same ±5° as a visible tilt, while yaw and pitch read from a
- * live mesh jitter by a few degrees and are held to ±8°.
+ * Pose limits in degrees. ISO/IEC 19794-5's best practice is ±5° for each angle. Roll is levelled after
+ * the shot, so ±5° only keeps a visible tilt out; yaw read from a live mesh jitters by a degree or two
+ * and is held to ±8°. Pitch gets ±12°: the mesh reads frontal portraits as looking 7–10° down (−7.5° and
+ * −9.6° on the two marked portraits), so a tighter band would send a sitter who looks straight ahead
+ * to raise the chin.
  */
 export const ROLL_LIMIT = 5
 export const YAW_LIMIT = 8
-export const PITCH_LIMIT = 8
+export const PITCH_LIMIT = 12
 /** Eye opening (lid to lid over corner to corner) below which an eye counts as closed. */
 export const EYE_OPEN_MIN = 0.13
 /** Mean luma of the face's skin below which the light is too dark, above which too bright. */
@@ -108,10 +110,12 @@ export const UNEVEN_ABOVE = 0.4
 /** A second face counts when it is at least this share of the sitter's face height. */
 export const OTHER_FACE_MIN = 0.35
 /**
- * The top of the hair above the mesh's forehead point, as a share of forehead → chin along the face's
- * axis: the mesh stops at the hairline, the rules measure to the top of the head.
+ * The top of the head above the mesh's forehead point (10, below the hairline), as a share of chin →
+ * forehead along the face's axis: the rules measure to the top of the head. Measured on the two marked
+ * portraits of bench/faces: 0.56 (astronaut, hair) and 0.50 (hopper, cap); their mean. Hair varies more
+ * than that, which the live slack and the crop after the shot absorb.
  */
-export const CROWN_ABOVE_FOREHEAD = 0.32
+export const CROWN_ABOVE_FOREHEAD = 0.53
 
 /** The head's place in the preview from the size's rule, as the auto-frame aims at it (the middle of each band). */
 export function headTarget(rule: FramingRule, size: Size): HeadTarget {
