@@ -29,6 +29,7 @@ const astronaut = (height: number, cx: number): Figure => ({
   height,
   cx,
   cy: 0.5,
+  band: [0.22, 0.66],
 })
 const AT_RULE = 1.28
 
@@ -40,7 +41,7 @@ async function journeyVideo(): Promise<string> {
     height: H,
     fps: 10,
     scenes: [
-      { seconds: 3, from: [hopper(0.75, { cx: 0.27, cy: 0.55 }), astronaut(0.8, 0.74)] },
+      { seconds: 3, from: [hopper(0.7, { cx: 0.27, cy: 0.5, band: [0.27, 0.77] }), astronaut(0.85, 0.74)] },
       { seconds: 3, from: [hopper(0.6)] },
       { seconds: 3, from: [hopper(0.6)], to: [hopper(AT_RULE)] },
       { seconds: 6, from: [hopper(AT_RULE)] },

@@ -12,6 +12,8 @@ export interface Figure {
   height: number
   /** Multiplies the portrait's brightness (1 = as photographed). */
   light?: number
+  /** Only this band of the portrait's width (shares), so two people side by side need not overlap. */
+  band?: [number, number]
 }
 
 /** A stretch of video: from one arrangement to another over `seconds` (the same one holds still). */
@@ -35,7 +37,14 @@ async function compose(video: FakeVideo, figures: Figure[]): Promise<Uint8Array>
   const layers: OverlayOptions[] = []
   for (const f of figures) {
     const h = Math.max(2, Math.round(f.height * height))
-    let img = sharp(f.file).resize({ height: h }).removeAlpha()
+    let img = sharp(f.file)
+    if (f.band) {
+      const meta = await sharp(f.file).metadata()
+      const left = Math.round(f.band[0] * meta.width!)
+      const width = Math.round((f.band[1] - f.band[0]) * meta.width!)
+      img = sharp(await img.extract({ left, top: 0, width, height: meta.height! }).toBuffer())
+    }
+    img = img.resize({ height: h }).removeAlpha()
     if (f.light && f.light !== 1) img = img.linear(f.light, 0)
     const { data, info } = await img.raw().toBuffer({ resolveWithObject: true })
     const left = Math.round(f.cx * width - info.width / 2)
