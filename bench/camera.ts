@@ -57,6 +57,24 @@ function browserPid(marker: string): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 const totalRss = (pid: number) => tree(pid).reduce((s, p) => s + (rssOf(p) || 0), 0)
 
+/** Resident memory by Chromium process type (browser, renderer, gpu-process, utility). */
+function rssByType(pid: number): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const p of tree(pid)) {
+    let type = 'browser'
+    try {
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8')
+      if (!cmd.includes('chromium')) continue
+      type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? 'browser'
+      if (type === 'utility') type = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.').pop() ?? type
+    } catch {
+      continue
+    }
+    out[type] = (out[type] ?? 0) + (rssOf(p) || 0)
+  }
+  return out
+}
+
 interface Run {
   fps: number
   longestSteady: number
@@ -64,6 +82,11 @@ interface Run {
   longestOpening: number
   pickRss: number
   cameraRss: number
+  closedRss: number
+  pickTypes: Record<string, number>
+  cameraTypes: Record<string, number>
+  analysisMs: number
+  longestVisit: number
   heap: number
   prompt: string
 }
@@ -127,6 +150,7 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     await page.waitForTimeout(4000)
     const pid = browserPid(marker)
     const pickRss = totalRss(pid)
+    const pickTypes = rssByType(pid)
     const opened = await page.evaluate(() => performance.now())
     await page.getByTestId('pick-camera').click()
     const cam = page.getByTestId('camera-page')
@@ -149,7 +173,18 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     const cdp = await ctx.newCDPSession(page)
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
     const cameraRss = totalRss(pid)
+    const cameraTypes = rssByType(pid)
+    const analysisMs = Number(await cam.getAttribute('data-analysis-ms'))
+    await cam.getByTestId('camera-close').click()
+    await cam.waitFor({ state: 'detached' })
+    await page.waitForTimeout(3000)
+    const closedRss = totalRss(pid)
     return {
+      closedRss,
+      pickTypes,
+      cameraTypes,
+      analysisMs,
+      longestVisit: Math.max(0, ...long.map((t) => t.duration)),
       fps: ((n1 - n0) * 1000) / (end - steady),
       longestSteady: Math.max(0, ...during.map((t) => t.duration)),
       longTasksSteady: during.length,
@@ -242,6 +277,25 @@ async function main() {
         'all processes (page, workers, GPU, capture)',
       )
       row('page JS heap on the camera page', mb(four.heap), mb(all.heap), '')
+      row('browser memory after closing it', mb(four.closedRss), mb(all.closedRss), 'back to the pick page')
+      row(
+        'analysis per frame, mean',
+        `${four.analysisMs.toFixed(0)} ms`,
+        `${all.analysisMs.toFixed(0)} ms`,
+        `grab → landmarks + light → prompt; ${(1000 / FPS).toFixed(0)} ms between frames`,
+      )
+      row(
+        'longest task of the whole visit',
+        `${four.longestVisit.toFixed(0)} ms`,
+        `${all.longestVisit.toFixed(0)} ms`,
+        'app start included (shows the observer works)',
+      )
+      const types = [...new Set([...Object.keys(four.pickTypes), ...Object.keys(four.cameraTypes)])]
+      console.log('  memory by process (4 cores): pick page → camera page')
+      for (const t of types)
+        console.log(
+          `    ${t.padEnd(20)} ${mb(four.pickTypes[t] ?? 0).padStart(8)} → ${mb(four.cameraTypes[t] ?? 0)}`,
+        )
       console.log(`  prompt at the end: ${four.prompt} / ${all.prompt}`)
     } finally {
       await stopGateway(child)

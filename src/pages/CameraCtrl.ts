@@ -162,8 +162,9 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
   readonly showPrivacy = ref(false)
   readonly mirrored = computed(() => this.facing.value === 'user')
   readonly target: HeadTarget
-  /** Frames analysed since the page opened, for the benchmark. */
+  /** Frames analysed since the page opened, and the mean time one takes (ms), for the benchmark. */
   readonly analysed = ref(0)
+  readonly analysisMs = ref(0)
 
   private session: CameraSession | undefined
   private video: HTMLVideoElement | undefined
@@ -257,6 +258,7 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
   private async analyse(video: HTMLVideoElement, generation: number): Promise<void> {
     if (this.inFlight || this.state.value !== 'live') return
     this.inFlight = true
+    const started = this.d.clock().now()
     try {
       const frame = await this.d.grab(video, ANALYSE_WIDTH)
       if (!frame) return
@@ -273,6 +275,8 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
       const [found, grid] = await Promise.all([this.d.landmarks.find(frame), light])
       if (generation !== this.generation || this.state.value !== 'live') return
       this.analysed.value++
+      const n = this.analysed.value
+      this.analysisMs.value += (this.d.clock().now() - started - this.analysisMs.value) / n
       const scale = found.width / width
       const scaled = scale === 1 ? view : scaleRegion(view, scale)
       this.take(guide({ found, view: scaled, light: grid }, this.target))
