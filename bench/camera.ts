@@ -175,6 +175,7 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     const cameraRss = totalRss(pid)
     const cameraTypes = rssByType(pid)
     const analysisMs = Number(await cam.getAttribute('data-analysis-ms'))
+    const prompt = (await cam.getByTestId('camera-prompt').textContent())?.trim() ?? ''
     await cam.getByTestId('camera-close').click()
     await cam.waitFor({ state: 'detached' })
     await page.waitForTimeout(3000)
@@ -192,7 +193,7 @@ async function run(base: string, video: string, cores: string | undefined): Prom
       pickRss,
       cameraRss,
       heap: heap.usedSize,
-      prompt: (await cam.getByTestId('camera-prompt').textContent())?.trim() ?? '',
+      prompt,
     }
   } finally {
     await browser.close()
