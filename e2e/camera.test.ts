@@ -1,6 +1,7 @@
 // The in-app camera against Chromium's fake camera, which plays a y4m made here from the shipped
 // portraits: prompts that follow the person, the green guide, the auto-shutter, and the road on to the
 // saved photo; a refused permission and its fallback.
+import AxeBuilder from '@axe-core/playwright'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test'
@@ -165,4 +166,43 @@ test('a refused camera permission says why and falls back to the system camera',
   expect(await fc.element().getAttribute('capture')).toBe('user')
   await fc.setFiles(path.join(FIXTURES, 'astronaut.png'))
   await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible()
+})
+
+test('the camera page fits a phone upright and sideways and a desktop, every control named', async () => {
+  browser = await launch(await journeyVideo())
+  const ctx = await browser.newContext({ ...context, permissions: ['camera'] })
+  const page = await ctx.newPage()
+  await startOneInch(page, gw())
+  await page.getByTestId('pick-camera').click()
+  const cam = page.getByTestId('camera-page')
+  await expect(cam.getByTestId('camera-shutter')).toBeEnabled()
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await page.waitForTimeout(300)
+    for (const id of ['camera-shutter', 'camera-close', 'camera-switch', 'camera-auto', 'camera-prompt']) {
+      const b = (await cam.getByTestId(id).boundingBox())!
+      expect(b, `${id} at ${viewport.width}×${viewport.height}`).toBeTruthy()
+      expect(
+        b.x >= 0 && b.y >= 0 && b.x + b.width <= viewport.width && b.y + b.height <= viewport.height,
+      ).toBe(true)
+    }
+    // the preview keeps the size's proportions and stays on screen
+    const p = (await cam.locator('.cam-preview').boundingBox())!
+    expect(Math.abs(p.width / p.height - 25 / 35)).toBeLessThan(0.01)
+    expect(p.y + p.height).toBeLessThanOrEqual(viewport.height)
+    await page.screenshot({ path: shotsOf(`camera-${viewport.width}x${viewport.height}.png`) })
+    const { violations } = await new AxeBuilder({ page }).include('[data-testid="camera-page"]').analyze()
+    expect(
+      violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([])
+  }
+  // closing the page stops the camera
+  await cam.getByTestId('camera-close').click()
+  await expect(cam).toBeHidden()
+  await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
+  expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
 })
