@@ -61,7 +61,7 @@ const totalRss = (pid: number) => tree(pid).reduce((s, p) => s + (rssOf(p) || 0)
 function rssByType(pid: number): Record<string, number> {
   const out: Record<string, number> = {}
   for (const p of tree(pid)) {
-    let type = 'browser'
+    let type: string
     try {
       const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8')
       if (!cmd.includes('chromium')) continue
