@@ -182,14 +182,17 @@ test('the camera page fits a phone upright and sideways and a desktop, every con
     { width: 1280, height: 800 },
   ]) {
     await page.setViewportSize(viewport)
-    await page.waitForTimeout(300)
-    for (const id of ['camera-shutter', 'camera-close', 'camera-switch', 'camera-auto', 'camera-prompt']) {
-      const b = (await cam.getByTestId(id).boundingBox())!
-      expect(b, `${id} at ${viewport.width}×${viewport.height}`).toBeTruthy()
-      expect(
-        b.x >= 0 && b.y >= 0 && b.x + b.width <= viewport.width && b.y + b.height <= viewport.height,
-      ).toBe(true)
+    // every control on screen once the layout has followed the new size
+    const outside = async () => {
+      const off: string[] = []
+      for (const id of ['camera-shutter', 'camera-close', 'camera-switch', 'camera-auto', 'camera-prompt']) {
+        const b = await cam.getByTestId(id).boundingBox()
+        if (!b || b.x < 0 || b.y < 0 || b.x + b.width > viewport.width || b.y + b.height > viewport.height)
+          off.push(`${id} ${JSON.stringify(b)}`)
+      }
+      return off
     }
+    await expect.poll(outside, { message: `${viewport.width}×${viewport.height}` }).toEqual([])
     // the preview keeps the size's proportions and stays on screen
     const p = (await cam.locator('.cam-preview').boundingBox())!
     expect(Math.abs(p.width / p.height - 25 / 35)).toBeLessThan(0.01)
