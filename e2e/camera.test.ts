@@ -34,10 +34,11 @@ const astronaut = (height: number, cx: number): Figure => ({
 })
 const AT_RULE = 1.28
 
-/** Two people, then one far away, who steps closer and stays where the guide wants her. */
-async function journeyVideo(): Promise<string> {
+let made: Promise<string> | undefined
+/** Two people, then one far away, who steps closer and stays where the guide wants her; made once. */
+function journeyVideo(): Promise<string> {
   mkdirSync(VIDEOS, { recursive: true })
-  return writeFakeVideo(path.join(VIDEOS, 'steps-closer.y4m'), {
+  made ??= writeFakeVideo(path.join(VIDEOS, 'steps-closer.y4m'), {
     width: W,
     height: H,
     fps: 10,
@@ -48,6 +49,7 @@ async function journeyVideo(): Promise<string> {
       { seconds: 6, from: [hopper(AT_RULE)] },
     ],
   })
+  return made
 }
 
 const context: BrowserContextOptions = {
@@ -203,9 +205,46 @@ test('the camera page fits a phone upright and sideways and a desktop, every con
       violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([])
   }
+  // a hidden tab stops the camera; it starts again when the tab is back
+  const tracksLive = () =>
+    page.evaluate(() => {
+      const v = document.querySelector('video')
+      const s = v?.srcObject as MediaStream | null | undefined
+      return !!s && s.getTracks().some((t) => t.readyState === 'live')
+    })
+  expect(await tracksLive()).toBe(true)
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, hidden)
+  await setHidden(true)
+  await expect.poll(tracksLive).toBe(false)
+  await setHidden(false)
+  await expect.poll(tracksLive).toBe(true)
   // closing the page stops the camera
   await cam.getByTestId('camera-close').click()
   await expect(cam).toBeHidden()
   await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
   expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
+})
+
+test('where the browser offers no camera, 拍照 is the system camera as before, with one line why', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, get: () => undefined })
+  })
+  await startOneInch(page, gw())
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('pick-camera').click()
+  const fc = await chooser
+  expect(await fc.element().getAttribute('capture')).toBe('user')
+  await expect(page.getByText('当前浏览器不支持应用内相机，已改用系统相机')).toBeVisible()
+  await expect(page.getByTestId('camera-page')).toHaveCount(0)
+  await fc.setFiles(path.join(FIXTURES, 'astronaut.png'))
+  await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible()
 })
