@@ -100,6 +100,12 @@ test('the camera guides the person as she moves, turns green and shoots by itsel
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
   await startOneInch(page, gw())
+  // while the camera runs nothing is sent anywhere: frames stay on the device
+  const sent: string[] = []
+  const onRequest = (r: { method(): string; url(): string }) => {
+    if (r.method() !== 'GET') sent.push(`${r.method()} ${r.url()}`)
+  }
+  page.on('request', onRequest)
   await page.getByTestId('pick-camera').click()
   const cam = page.getByTestId('camera-page')
   await expect(cam).toBeVisible()
@@ -143,6 +149,8 @@ test('the camera guides the person as she moves, turns green and shoots by itsel
   expect(natural).toEqual({ w: W, h: H })
   // the camera is off once the page has closed
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
+  page.off('request', onRequest)
+  expect(sent).toEqual([])
   await page.screenshot({ path: shotsOf('camera-crop.png') })
   await page.getByTestId('crop-confirm').click()
   await expect(crop).toBeHidden()
