@@ -52,6 +52,26 @@ function journeyVideo(): Promise<string> {
   return made
 }
 
+let posesMade: Promise<string> | undefined
+/** The sitter at the rule's size, then off to one side, tilting her head, and in a dim room. */
+function posesVideo(): Promise<string> {
+  mkdirSync(VIDEOS, { recursive: true })
+  // her face's centre in the portrait, to tilt the head about
+  const tilt = hopper(AT_RULE, { angle: 14, pivot: [262 / 512, 200 / 600] })
+  posesMade ??= writeFakeVideo(path.join(VIDEOS, 'poses.y4m'), {
+    width: W,
+    height: H,
+    fps: 10,
+    scenes: [
+      { seconds: 2, from: [hopper(AT_RULE)] },
+      { seconds: 3, from: [hopper(AT_RULE, { cx: hopper(AT_RULE).cx + 0.2 })] },
+      { seconds: 3, from: [tilt] },
+      { seconds: 3, from: [hopper(AT_RULE, { light: 0.3 })] },
+    ],
+  })
+  return posesMade
+}
+
 const context: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -159,6 +179,31 @@ test('the camera guides the person as she moves, turns green and shoots by itsel
   await page.getByTestId('bg-next').click()
   await saveStandard(page)
   expect(problems).toEqual([])
+})
+
+test('prompts follow the sitter: off to one side, a tilted head, a dim room', async () => {
+  test.setTimeout(120_000)
+  browser = await launch(await posesVideo())
+  const ctx = await browser.newContext({ ...context, permissions: ['camera'] })
+  // the shutter waits: this watches the prompts only
+  await ctx.addInitScript(() =>
+    localStorage.setItem('lumetra:camera_auto_shutter', JSON.stringify({ t: 'b', v: false })),
+  )
+  const page = await ctx.newPage()
+  await startOneInch(page, gw())
+  await page.getByTestId('pick-camera').click()
+  const cam = page.getByTestId('camera-page')
+  await expect(cam.getByTestId('camera-auto')).toHaveAttribute('aria-pressed', 'false')
+  const prompt = cam.getByTestId('camera-prompt')
+  for (const [text, shot] of [
+    ['请移到人像框中间', 'camera-off-centre'],
+    ['请摆正头部，不要歪头', 'camera-tilted'],
+    ['光线太暗，请到明亮处', 'camera-dark'],
+  ]) {
+    await expect(prompt).toHaveText(text, { timeout: 30_000 })
+    await expect(cam.getByTestId('camera-guide')).toHaveAttribute('data-passing', 'no')
+    await page.screenshot({ path: shotsOf(`${shot}.png`) })
+  }
 })
 
 test('a refused camera permission says why and falls back to the system camera', async () => {
