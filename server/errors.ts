@@ -97,8 +97,14 @@ export function sendError(err: FastifyError, req: FastifyRequest, reply: Fastify
     : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
       ? err.statusCode
       : 500
-  if (store) req.log.warn({ err: err.message, cause: String(err.cause ?? '') }, 'store unavailable')
-  else if (status >= 500) req.log.error({ err }, 'request failed')
+  // A 503 is an expected answer under load or while a store is away: one short line, no stack.
+  if (status === 503) {
+    const cause = err.cause instanceof Error ? err.cause.message : undefined
+    req.log.warn(
+      { err: err.message, ...(cause ? { cause } : {}) },
+      store ? 'store unavailable' : 'unavailable',
+    )
+  } else if (status >= 500) req.log.error({ err }, 'request failed')
   const message =
     err instanceof ApiError
       ? err.message
