@@ -48,10 +48,19 @@ function lingerForBody(req: IncomingMessage, res: ServerResponse): void {
   res.once('finish', () => {
     if (req.complete) return
     const socket = req.socket
-    const cut = setTimeout(() => socket.destroy(), LINGER_MS)
+    // Listeners leave with the body: a kept-alive connection may see many such answers.
+    const done = () => {
+      clearTimeout(cut)
+      req.removeListener('end', done)
+      socket.removeListener('close', done)
+    }
+    const cut = setTimeout(() => {
+      done()
+      socket.destroy()
+    }, LINGER_MS)
     cut.unref()
-    req.once('end', () => clearTimeout(cut))
-    socket.once('close', () => clearTimeout(cut))
+    req.once('end', done)
+    socket.once('close', done)
     req.resume()
   })
 }
