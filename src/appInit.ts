@@ -8,6 +8,7 @@ import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
 import { cleanPhotoCache } from './platform/cache'
 import { KivAdsConfig } from './frame/ads/KivAdsConfig'
+import { elog } from './core/kivLog'
 
 /**
  * The application initialiser run by the splash sequence: registers the app's own services, in order.
@@ -26,6 +27,8 @@ export async function initApp(): Promise<void> {
   registry.put(new SettingService(MAX_TIMES, settingDeps(adsSwitches)))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void chain.mode()
-  // photos picked in an earlier run are no longer held by any page
+  // photos of tabs that have closed are held by no page; a live tab's folder is left alone
   void cleanPhotoCache()
+  // an image file whose record was never stored (its tab closed in between) can be seen by no one
+  records.sweepFiles().catch(elog)
 }

@@ -19,15 +19,28 @@ import {
   LOCAL_TIP_TEXT,
   TIP_TEXT,
   NO_IMAGE_TOAST,
+  PHOTO_GONE_CONTENT,
+  PHOTO_GONE_TITLE,
   PhotoBackgroundCtrl,
   colors,
+  BG_ORIGINAL,
   type PhotoBackgroundDeps,
+  type PhotoSaveProps,
 } from './PhotoBackgroundCtrl'
+import type { PhotoFraming } from '../entity/compliance'
+import type { PixelMeasures } from '../segmentation/checksProtocol'
 import type { ColorPair } from './ColorPickerCtrl'
 
 const PHOTO = '/cache/photos/crop_1.jpg'
 const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
 const picture = new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' })
+
+/** The save page's inputs without the shared checks (the same object the page holds). */
+function handed(props: PhotoSaveProps | undefined) {
+  const { quality, ...rest } = props!
+  expect(quality).toBeDefined()
+  return rest
+}
 
 function setup(
   opts: {
@@ -35,11 +48,21 @@ function setup(
     waterMark?: string | null
     picked?: ColorPair
     mode?: 'local' | 'cloud'
+    measure?: PhotoBackgroundDeps['measure']
+    name?: string
+    size?: { width: number; height: number }
+    framing?: PhotoFraming
   } = {},
 ) {
   const fs = new MemoryFiles()
   void fs.write(PHOTO, new Uint8Array([1, 2, 3]))
-  const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(1), new Date(1))
+  const record = new PhotoRecord(
+    opts.name ?? '1寸',
+    opts.size ?? { width: 25, height: 35 },
+    false,
+    new Date(1),
+    new Date(1),
+  )
   const waitSpy = vi.fn(wait)
   const deps: PhotoBackgroundDeps = {
     files: () => fs,
@@ -57,8 +80,9 @@ function setup(
     ask: vi.fn(async () => 'confirm' as const),
     wait: waitSpy as PhotoBackgroundDeps['wait'],
     afterFrame: async () => 0,
+    measure: opts.measure,
   }
-  const ctrl = new PhotoBackgroundCtrl({ record, photoPath: PHOTO }, deps)
+  const ctrl = new PhotoBackgroundCtrl({ record, photoPath: PHOTO, framing: opts.framing }, deps)
   return { ctrl, deps, record }
 }
 
@@ -96,6 +120,23 @@ describe('generation', () => {
     ['no provider yields an image', async () => undefined],
     ['a provider raises (connection error)', async () => Promise.reject(new TypeError('fetch failed'))],
   ]
+  it.each(['cloud', 'local'] as const)(
+    'a photo file that is gone (%s) says so instead of blaming the network or the photo',
+    async (mode) => {
+      const { ctrl, deps } = setup({ mode })
+      await deps.files().delete(PHOTO)
+      await ctrl.onInit()
+      expect(deps.cutout).not.toHaveBeenCalled()
+      expect(deps.ask).toHaveBeenCalledWith(PHOTO_GONE_TITLE, {
+        content: PHOTO_GONE_CONTENT,
+        confirm: FAILURE_CONFIRM,
+        cancel: null,
+        bgDismiss: true,
+      })
+      expect(deps.countGeneration).not.toHaveBeenCalled()
+    },
+  )
+
   it.each(failures)('%s: the failure dialog, no quota unit', async (_name, cutout) => {
     const { ctrl, deps } = setup({ cutout })
     await ctrl.onInit()
@@ -152,14 +193,18 @@ describe('background choice and what the save page receives', () => {
     await ctrl._onPickImage()
     expect(ctrl.bgIndex.value).toBe(BG_PICTURE)
     expect(deps.pickPicture).toHaveBeenCalledWith(25 / 35)
-    expect(ctrl.saveProps()).toEqual({ record, image: person, bgImage: picture })
+    expect(handed(ctrl.saveProps())).toEqual({ record, image: person, bgImage: picture })
     ctrl._onSelectAlpha()
     expect(ctrl.bgIndex.value).toBe(BG_TRANSPARENT)
     expect(ctrl.bgImage.value).toBe(ALPHA_ASSET)
-    expect(ctrl.saveProps()).toEqual({ record, image: person })
+    expect(handed(ctrl.saveProps())).toEqual({ record, image: person })
     ctrl._onPreset(7)
     ctrl._onNext()
-    expect(deps.openSave).toHaveBeenCalledWith({ record, image: person, bgColors: [...colors[7]!] })
+    expect(handed(vi.mocked(deps.openSave).mock.calls[0]![0])).toEqual({
+      record,
+      image: person,
+      bgColors: [...colors[7]!],
+    })
   })
 
   it('a custom pick sets the pair; a cancelled pick keeps the earlier selection', async () => {
@@ -190,5 +235,76 @@ describe('background choice and what the save page receives', () => {
     expect(deps.toast).toHaveBeenCalledWith('加载图片失败')
     expect(ctrl.bgIndex.value).toBe(0)
     expect(ctrl.bgImage.value).toBeUndefined()
+  })
+})
+
+describe('photo checks and the original backdrop', () => {
+  const framing: PhotoFraming = {
+    face: {
+      eyeLeft: { x: 35, y: 60 },
+      eyeRight: { x: 65, y: 60 },
+      chin: { x: 50, y: 95 },
+      crown: { x: 50, y: 12 },
+    },
+    width: 100,
+    height: 145,
+    pixelScale: 10,
+  }
+  const pixels = (spread?: number): PixelMeasures => ({
+    light: {
+      luminance: 40,
+      underExposed: 0.3,
+      overExposed: 0,
+      dynamicRange: 120,
+      sideBalance: 0.9,
+      darkerSide: 'left',
+    },
+    sharpness: 0.5,
+    skin: { L: 40, a: 10, b: 15, chroma: 18, hue: 56 },
+    ...(spread === undefined ? {} : { backgroundSpread: spread }),
+    ms: 1,
+  })
+
+  it('measures beside the cut-out without holding it up, and the lines fill in when the worker answers', async () => {
+    let answer!: (m: PixelMeasures) => void
+    const measure = vi.fn(() => new Promise<PixelMeasures>((r) => (answer = r)))
+    const { ctrl } = setup({ measure, framing, name: '中国护照', size: { width: 33, height: 48 } })
+    await ctrl.onInit()
+    // the cut-out is done while the measurement is still out
+    expect(ctrl.image.value).toBe(person)
+    expect(measure).toHaveBeenCalledWith(expect.objectContaining({ face: framing.face, backdrop: false }))
+    expect(ctrl.quality.pending.value).toBe(1)
+    expect(ctrl.quality.lines.value.find((i) => i.key === 'luminance')).toBeUndefined()
+    answer(pixels())
+    await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
+    expect(ctrl.quality.refused.value.map((i) => i.key)).toEqual(['underExposed', 'luminance'])
+  })
+
+  it('"保留原背景" hands the photo itself on as the backdrop and checks how plain it is', async () => {
+    const measure = vi.fn(async (job: { person?: Blob }) => pixels(job.person ? 30 : undefined))
+    const { ctrl, deps } = setup({ measure, framing, name: '美国签证', size: { width: 50, height: 50 } })
+    expect(ctrl.advisesOriginal).toBe(true)
+    await ctrl.onInit()
+    ctrl._onKeepOriginal()
+    expect(ctrl.bgIndex.value).toBe(BG_ORIGINAL)
+    await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
+    expect(measure).toHaveBeenLastCalledWith(expect.objectContaining({ person, backdrop: true }))
+    expect(ctrl.quality.lines.value.find((i) => i.key === 'background')).toMatchObject({ ok: false })
+    const props = ctrl.saveProps()!
+    expect(new Uint8Array(await props.bgImage!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))
+    expect(props.bgColors).toBeUndefined()
+    // a replaced backdrop is plain by construction: the line goes
+    ctrl._onPreset(0)
+    expect(ctrl.quality.lines.value.find((i) => i.key === 'background')).toBeUndefined()
+    ctrl._onNext()
+    expect(vi.mocked(deps.openSave).mock.calls[0]![0].bgImage).toBeUndefined()
+  })
+
+  it('a failed measurement only loses the pixel lines', async () => {
+    const { ctrl } = setup({ measure: async () => Promise.reject(new Error('no 2D context')), framing })
+    await ctrl.onInit()
+    await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
+    expect(ctrl.quality.lines.value.map((i) => i.key)).toContain('head')
+    expect(ctrl.quality.lines.value.map((i) => i.key)).not.toContain('sharpness')
   })
 })

@@ -3,13 +3,13 @@ import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
-import type { FileStore } from '../platform/files'
+import { FileMissingError, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
-import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compliance'
-import { framingRule } from '../entity/framingRules'
+import type { PhotoFraming } from '../entity/compliance'
+import { PhotoQuality, type Measure, type PickedFacts } from './photoQuality'
 
 export interface PhotoBackgroundProps {
   record: PhotoRecord
@@ -19,6 +19,10 @@ export interface PhotoBackgroundProps {
   framing?: PhotoFraming
   /** Back to the crop screen ("重新裁剪"). */
   recrop?: () => void
+  /** Back to the pick page for another photo ("重新拍摄"). */
+  retake?: () => void
+  /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
+  picked?: PickedFacts
 }
 
 /** What the save page receives: a picture or colours, neither for transparency. */
@@ -29,11 +33,9 @@ export interface PhotoSaveProps {
   bgColors?: ColorPair
   framing?: PhotoFraming
   recrop?: () => void
-}
-
-/** The checklist of a photo for its record's size; none when the face was not found. */
-export function photoChecks(record: PhotoRecord, framing: PhotoFraming | undefined): CheckItem[] | undefined {
-  return framing && checkFraming(framing, record.size, framingRule(record.name, record.size))
+  retake?: () => void
+  /** The checks of this photo, as measured on the background page (shared, still filling in). */
+  quality?: PhotoQuality
 }
 
 /** The nine preset backgrounds, top and bottom colour. */
@@ -65,6 +67,10 @@ export const colorNames: readonly string[] = [
 export const BG_TRANSPARENT = -1
 export const BG_CUSTOM = -2
 export const BG_PICTURE = -3
+/** The photo's own backdrop, kept as it was taken. */
+export const BG_ORIGINAL = -4
+export const KEEP_ORIGINAL = '保留原背景'
+export const KEEP_ORIGINAL_ADVICE = '该证件要求照片未经修改，建议保留原背景（需在纯色墙前拍摄）'
 
 export const ALPHA_ASSET = 'assets/images/alpha.png'
 export const DEFAULT_CUSTOM_COLORS: ColorPair = [0xff00897b, 0xff4db6ac]
@@ -73,6 +79,9 @@ export const GENERATING_TEXT = '正在生成证件照\n请保持网络畅通'
 export const FAILURE_TITLE = '网络错误'
 export const FAILURE_CONTENT = '生成证件照失败，请稍后再试'
 export const FAILURE_CONFIRM = '我知道了'
+/** The photo's file is gone (removed by the browser or another tab): nothing to do with the network. */
+export const PHOTO_GONE_TITLE = '照片已不存在'
+export const PHOTO_GONE_CONTENT = '请返回上一步重新拍摄或选择照片'
 export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新尝试'
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
@@ -109,6 +118,8 @@ export interface PhotoBackgroundDeps {
   ask: typeof kivAsk
   wait: Waiter
   afterFrame: () => Promise<unknown>
+  /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
+  measure?: Measure
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
@@ -131,20 +142,31 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    */
   readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
-  /** Shown once the person is cut out. */
-  readonly checks = computed(() =>
-    this.image.value ? photoChecks(this.page.record, this.page.framing) : undefined,
-  )
+  /** The photo's checks; shown once the person is cut out and the face was found. */
+  readonly quality: PhotoQuality
+  readonly showChecks = computed(() => !!this.image.value && !!this.page.framing)
+  /** The picked photo, kept for "保留原背景". */
+  private original: Blob | undefined
+  readonly originalUrl = ref<string | undefined>()
+  private revokeOriginal = () => {}
 
   private revokeImage = () => {}
   private revokeBg = () => {}
   private closed = false
+  /** The generation found no photo file to read. */
+  private photoGone = false
 
   constructor(
     page: PhotoBackgroundProps,
     private readonly deps: PhotoBackgroundDeps,
   ) {
     super(page)
+    this.quality = new PhotoQuality(page.record, page.framing, page.picked)
+  }
+
+  /** Whether this document asks for an unedited photo, so keeping the backdrop is advised. */
+  get advisesOriginal(): boolean {
+    return this.quality.rule.rejectsReplacedBackground
   }
 
   /** Width divided by height of the size, in millimetres. */
@@ -169,6 +191,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.local.value = this.deps.mode() === 'local'
     if (this.closed) return
     if (!this.image.value) {
+      if (this.photoGone) {
+        const opts = { content: PHOTO_GONE_CONTENT, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true }
+        await this.deps.ask(PHOTO_GONE_TITLE, opts)
+        return
+      }
       const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
       // on the device a finished run without a cut-out means no person was found in the photo
       const content = !this.local.value ? FAILURE_CONTENT : finished ? LOCAL_NO_PERSON : LOCAL_FAILURE_CONTENT
@@ -187,8 +214,22 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   async _generate(): Promise<true> {
     const mark = await this.deps.remoteConfig('waterMark')
     this.waterMarkOn.value = mark === 'true'
-    const bytes = await this.deps.files().read(this.page.photoPath)
+    let bytes: Uint8Array
+    try {
+      bytes = await this.deps.files().read(this.page.photoPath)
+    } catch (e) {
+      if (e instanceof FileMissingError) this.photoGone = true
+      throw e
+    }
     debugLog(`origin length: ${bytes.length}`)
+    this.original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
+    if (!this.closed) {
+      const u = this.deps.objectUrl(this.original)
+      this.revokeOriginal = u.revoke
+      this.originalUrl.value = u.url
+    }
+    // measured beside the cut-out, in its own worker: the page does not wait for it
+    if (this.deps.measure) void this.quality.measure(this.deps.measure, this.original)
     const cut = await this.deps.cutout(bytes)
     if (cut) this.setImage(cut.png)
     return true
@@ -216,20 +257,36 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.bgImage.value = image
   }
 
+  /** Every background choice goes through here, so the kept-backdrop check follows the choice. */
+  private choose(index: number): void {
+    this.bgIndex.value = index
+    this.quality.keepsBackdrop.value = index === BG_ORIGINAL
+  }
+
   _onPreset(index: number): void {
-    if (index >= 0 && index < colors.length) this.bgIndex.value = index
+    if (index >= 0 && index < colors.length) this.choose(index)
   }
 
   _onSelectAlpha(): void {
     this.setBgImage(ALPHA_ASSET)
-    this.bgIndex.value = BG_TRANSPARENT
+    this.choose(BG_TRANSPARENT)
+  }
+
+  /** "保留原背景": the cut-out goes back on the photo it came from; the backdrop's plainness is checked. */
+  _onKeepOriginal(): void {
+    const original = this.original
+    const person = this.image.value
+    if (!original || !person) return
+    this.choose(BG_ORIGINAL)
+    if (this.deps.measure && this.quality.backdrop.value === undefined)
+      void this.quality.measure(this.deps.measure, original, person)
   }
 
   async _onPickColor(): Promise<void> {
     const picked = await this.deps.showColorPicker(this.customColors.value)
     if (!picked) return
     this.customColors.value = [picked[0], picked[1]]
-    this.bgIndex.value = BG_CUSTOM
+    this.choose(BG_CUSTOM)
   }
 
   async _onPickImage(): Promise<void> {
@@ -246,7 +303,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       return
     }
     this.setBgImage(picture)
-    this.bgIndex.value = BG_PICTURE
+    this.choose(BG_PICTURE)
   }
 
   /** The save page's inputs, taken from the selection now. */
@@ -254,11 +311,13 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const image = this.image.value
     if (!image) return undefined
     const i = this.bgIndex.value
-    const { record, framing, recrop } = this.page
-    const props: PhotoSaveProps = { record, image, framing, recrop }
+    const { record, framing, recrop, retake } = this.page
+    const props: PhotoSaveProps = { record, image, framing, recrop, retake, quality: this.quality }
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
+    // the photo itself behind the cut-out: the export then gives back the photo as it was taken
+    else if (i === BG_ORIGINAL && this.original) props.bgImage = this.original
     return props
   }
 
@@ -275,6 +334,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.closed = true
     this.revokeImage()
     this.revokeBg()
+    this.revokeOriginal()
   }
 }
 

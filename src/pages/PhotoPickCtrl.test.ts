@@ -3,6 +3,7 @@ import { defineComponent } from 'vue'
 import {
   LOAD_FAILED,
   NO_PHOTO,
+  PHOTO_GONE,
   deviceFramer,
   openBackgroundPage,
   PhotoPickCtrl,
@@ -112,6 +113,23 @@ describe('PhotoPickCtrl', () => {
     expect(cached()).toBe(1)
     await ctrl._onNext()
     expect(log.at(-1)).toBe(`next 1寸 ${source}`)
+  })
+
+  it.each([
+    ['下一步', (c: PhotoPickCtrl) => c._onNext()],
+    ['裁剪', (c: PhotoPickCtrl) => c._cropImage()],
+    ['重置', (c: PhotoPickCtrl) => c._resetImage()],
+  ])('photo files gone from storage: %s says so and the page starts over', async (_n, act) => {
+    const { ctrl, log, fs } = setup()
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    for (const k of [...fs.data.keys()]) await fs.delete(k)
+    log.length = 0
+    await act(ctrl)
+    expect(nav.toast.value?.message).toBe(PHOTO_GONE)
+    expect(ctrl.photo.value).toBeUndefined()
+    expect(ctrl.sourcePath).toBeUndefined()
+    expect(log).toEqual([])
   })
 
   it('back is refused between "下一步" and the next page, and a second tap opens nothing more', async () => {
@@ -322,7 +340,7 @@ describe('PhotoPickCtrl', () => {
     const a = setup({ crop })
     await a.ctrl._onPickImage('gallery')
     expect(nav.toast.value?.message).toBe(NO_FACE)
-    expect(seen).toEqual([{ box: undefined, fill: '#ffffff' }])
+    await vi.waitFor(() => expect(seen).toEqual([{ box: undefined, fill: '#ffffff' }]))
 
     nav.toast.value = undefined
     const b = setup({
@@ -333,6 +351,7 @@ describe('PhotoPickCtrl', () => {
     })
     await b.ctrl._onPickImage('gallery')
     expect(b.ctrl.sourcePath).toBeDefined()
+    await vi.waitFor(() => expect(seen).toHaveLength(2))
     expect(seen[1]).toBeUndefined()
     expect(nav.toast.value).toBeUndefined()
   })

@@ -10,7 +10,7 @@ import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
 import { localSegmenter, segmentation } from '../services/segmentation'
-import { files, type FileStore } from '../platform/files'
+import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
@@ -18,6 +18,8 @@ import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
+import { jpegQuality } from '../segmentation/jpegQuality'
+import type { PickedFacts } from './photoQuality'
 
 export const TITLE = '第二步：拍照/选择照片'
 /** This page's route name, for coming back to it from later steps. */
@@ -25,6 +27,8 @@ export const PICK_ROUTE = '/PhotoPickPage'
 export const NEXT = '下一步'
 export const NO_PHOTO = '请拍摄或选择一张照片'
 export { LOAD_FAILED }
+/** The photo's file is gone from the browser's storage: the page starts over instead of failing on. */
+export const PHOTO_GONE = '照片已不存在，请重新拍摄或选择照片'
 export const PREPARING = '正在处理照片'
 export const REWARD_FAILED = '观看视频失败，请检查网络后重试！'
 export const QUOTA_TITLE = '温馨提示'
@@ -132,7 +136,13 @@ export interface PhotoPickDeps {
   quota: () => Quota
   ads: () => Rewards
   /** Pushes the background page with the record, the photo's path and how the face sits in it. */
-  openNext: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
+  openNext: (
+    record: PhotoRecord,
+    photoPath: string,
+    framing?: PhotoFraming,
+    recrop?: () => void,
+    more?: NextExtras,
+  ) => unknown
   /** Runs a step under the waiting overlay. */
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out and face models in the background; never raises. */
@@ -172,6 +182,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private framing: AutoFraming | undefined
   /** How the face sits in the shown photo, for the checks after the cut-out. */
   private shownFraming: PhotoFraming | undefined
+  /** What the picked file itself says, before it is re-encoded: the checks read its JPEG quality. */
+  private picked: PickedFacts = {}
 
   constructor(
     page: PhotoPickProps,
@@ -212,6 +224,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     const file = await this.d.pick(source)
     if (!file || this.closed) return
     const picked = await this.d.busy(PREPARING, async () => {
+      const facts = await pickedFacts(file)
       let blob: Blob
       try {
         blob = (await this.d.prepare(file)).blob
@@ -220,13 +233,14 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
         return undefined
       }
       const framing = await this._autoFrame(blob)
-      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing }
+      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing, facts }
     })
     if (!picked) return toast(LOAD_FAILED)
     if (this.closed) return void this.d.cache().release(picked.path)
     const previous = this.sourcePath
     this.sourcePath = picked.path
     this.framing = picked.framing
+    this.picked = picked.facts
     await this._releaseUnused(previous)
     if (picked.framing && !picked.framing.box) toast(NO_FACE)
     void this._cropImage()
@@ -248,6 +262,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   async _cropImage(): Promise<void> {
     const source = this.sourcePath
     if (!source) return
+    if (!(await this._stillThere(source))) return
     const framing = this.framing
     const auto: CropAuto | undefined = framing ? { box: framing.box, fill: framing.fill } : undefined
     const result = await this.d.crop(source, this.aspectRatio, auto)
@@ -275,6 +290,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       image = await this.d.decode(blob)
     } catch (e) {
       debugLog(`load ${path}: ${String(e)}`)
+      if (e instanceof FileMissingError) return this._photoGone()
     }
     if (!blob || !image) {
       toast(LOAD_FAILED)
@@ -291,6 +307,19 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.photo.value = { path, url: u.url, width, height }
     await this._releaseUnused(previous?.path)
     return true
+  }
+
+  /** False, with the page cleared and the user told, when the file has gone. */
+  private async _stillThere(path: string): Promise<boolean> {
+    if (await this.d.files().exists(path)) return true
+    await this._photoGone()
+    return false
+  }
+
+  private async _photoGone(): Promise<false> {
+    toast(PHOTO_GONE)
+    await this._deleteImage()
+    return false
   }
 
   async _resetImage(): Promise<void> {
@@ -336,6 +365,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private async _advance(): Promise<void> {
     const photo = this.photo.value
     if (!photo) return toast(NO_PHOTO)
+    if (!(await this._stillThere(photo.path))) return
     if (!(await this._canDo())) {
       const quota = this.d.quota()
       const answer = await kivAsk(QUOTA_TITLE, {
@@ -354,7 +384,10 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     if (this.closed) return
-    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop())
+    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop(), {
+      retake: () => this._retake(),
+      picked: this.picked,
+    })
   }
 
   /** "重新裁剪" from a later step: back to this page and into the crop screen again. */
@@ -362,6 +395,12 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     if (this.closed) return
     nav.backUntil(PICK_ROUTE)
     void this._cropImage()
+  }
+
+  /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */
+  _retake(): void {
+    if (this.closed) return
+    nav.backUntil(PICK_ROUTE)
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */
@@ -387,11 +426,31 @@ export async function openBackgroundPage(
   photoPath: string,
   framing?: PhotoFraming,
   recrop?: () => void,
+  more: NextExtras = {},
 ): Promise<void> {
   try {
     await nav.load('PhotoBackground')
   } catch {
     // open() below tries again and logs the failure
   }
-  void nav.open('PhotoBackground', { record, photoPath, framing, recrop })
+  void nav.open('PhotoBackground', { record, photoPath, framing, recrop, ...more })
+}
+
+/** What the background page gets besides the photo: "重新拍摄" and the picked file's own facts. */
+export interface NextExtras {
+  retake?: () => void
+  picked?: PickedFacts
+}
+
+/** Reads what the picked file says of itself; its header is all that is read. Never raises. */
+async function pickedFacts(file: Blob): Promise<PickedFacts> {
+  try {
+    // the quantisation tables sit in the header, before the first scan: 256 KB holds any camera's EXIF too
+    const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer())
+    const q = jpegQuality(head)
+    return q === undefined ? {} : { jpegQuality: q }
+  } catch (e) {
+    debugLog(`picked facts: ${String(e)}`)
+    return {}
+  }
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
-import { KivToastType } from '../frame/kivAlerts'
+import { KivToastType, type kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
 import type { GallerySaveOutcome } from '../platform/gallery'
@@ -11,6 +11,7 @@ import { hdPx, mm2px, type Argb } from '../entity/units'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import type { PhotoSource } from './printSource'
 import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { ALWAYS_REFUSED_TITLE, PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'
@@ -34,6 +35,8 @@ export interface PhotoSaveDeps {
   saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
   /** The record steps of an export: entry, list, key list, order — undone if the store fails midway. */
   addRecord: (record: PhotoRecord) => Promise<void>
+  /** Runs the steps from writing the image file to storing its record with the file held against sweeps. */
+  whileSaving: <T>(fileName: string, fn: () => Promise<T>) => Promise<T>
   remoteConfig: (key: string) => Promise<string | null>
   /** Asks the browser to keep the app's storage; called before the first save of a run. */
   persistStorage: () => void
@@ -45,7 +48,12 @@ export interface PhotoSaveDeps {
   kivToast: (type: KivToastType, message: string) => Promise<void>
   wait: Waiter
   afterFrame: () => Promise<unknown>
+  /** Asks before an export when the photo fails what the office always refuses. */
+  ask?: typeof kivAsk
 }
+
+/** The sentence before the failures named ahead of an export. */
+export const REFUSAL_INTRO = '办理机构通常不受理以下问题的照片：'
 
 let persistAsked = false
 
@@ -65,12 +73,37 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   /** An export is running. */
   readonly rendering = ref(false)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
+  /** The photo's checks, as the background page measured them (still filling in, maybe). */
+  readonly quality: PhotoQuality
 
   constructor(
     page: PhotoSaveProps,
     private readonly deps: PhotoSaveDeps,
   ) {
     super(page)
+    this.quality = page.quality ?? new PhotoQuality(page.record, page.framing)
+  }
+
+  /**
+   * Before an export: a photo failing what the office always refuses says so, with "重新拍摄" (back to
+   * the pick page) and "仍然保存". Asked once per photo; saving is never blocked. True to go on.
+   */
+  async _confirmRefusals(): Promise<boolean> {
+    const q = this.quality
+    const refused = q.refused.value
+    if (!refused.length || q.acknowledged || !this.deps.ask) return true
+    const lines = refused.slice(0, 3).map((i) => `· ${i.label}：${i.detail}`)
+    const answer = await this.deps.ask(ALWAYS_REFUSED_TITLE, {
+      content: [REFUSAL_INTRO, ...lines].join('\n'),
+      confirm: SAVE_ANYWAY,
+      cancel: RETAKE,
+    })
+    if (answer === 'confirm') {
+      q.acknowledged = true
+      return true
+    }
+    if (answer === 'cancel') this.page.retake?.()
+    return false
   }
 
   override onInit(): void {
@@ -97,13 +130,18 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   async _save(hd: boolean): Promise<void> {
     if (this.rendering.value) return
     this.rendering.value = true
+    if (!(await this._confirmRefusals())) {
+      this.rendering.value = false
+      return
+    }
     const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
     this.rendering.value = false
     if (saved) this.deps.openSuccess(saved)
   }
 
   /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
-  _downloadJpeg(): void {
+  async _downloadJpeg(): Promise<void> {
+    if (!(await this._confirmRefusals())) return
     const record = this.page.record
     this.deps.openJpeg({
       name: record.name,
@@ -126,7 +164,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     const record = this.page.record.clone({ hd, updatedAt: new Date(this.deps.now()) })
     const png = await this.render(record, hd)
     if (!png) return undefined
+    return this.deps.whileSaving(record.fileName, () => this.store(record, png))
+  }
 
+  /** Writes the file, hands it to the gallery and stores its record; the file goes whenever that fails. */
+  private async store(record: PhotoRecord, png: Blob): Promise<PhotoRecord | false> {
     const path = record.path
     debugLog(path)
     const fs = this.deps.files()
