@@ -4,17 +4,31 @@ import { crc32 as nodeCrc32, inflateSync } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { ensureLibdeflate } from '../../scripts/vite-libdeflate.ts'
+import { inflateRawSync } from 'node:zlib'
 import { BandEncoder } from './bandEncoder.ts'
 import { DeflatePool } from './deflatePool.ts'
-import { RowTail, contextRowsFor, deflateBand, type DeflateEngine } from './bands.ts'
+import { LibdeflateEngine } from './deflateLibdeflate.ts'
+import {
+  RowTail,
+  contextRowsFor,
+  deflateBand,
+  filterBand,
+  type BandJob,
+  type DeflateEngine,
+} from './bands.ts'
 import { EXPORT_ZLIB_LEVEL, deflateBandZlib } from './deflateZlib.ts'
 
 // libdeflate is built by the toolchain CI installs; a machine without it builds and tests pako alone.
 const built = ensureLibdeflate(() => {})
 if (!built && process.env.CI) throw new Error('CI must build libdeflate (clang, lld, wasi-libc, dpkg-dev)')
 let libdeflate: WebAssembly.Module | null = null
+/** Every module the build made: the baseline one, and the SIMD one where clang could build it. */
+const modules: { name: string; module: WebAssembly.Module }[] = []
 beforeAll(async () => {
-  if (built) libdeflate = await WebAssembly.compile(readFileSync(built.wasm))
+  if (!built) return
+  libdeflate = await WebAssembly.compile(readFileSync(built.wasm))
+  modules.push({ name: 'baseline', module: libdeflate })
+  if (built.simd) modules.push({ name: 'SIMD', module: await WebAssembly.compile(readFileSync(built.simd)) })
 })
 const engines: DeflateEngine[] = built ? ['pako', 'libdeflate'] : ['pako']
 
@@ -170,5 +184,34 @@ describe.runIf(built)('libdeflate bands', () => {
     await exportPng(new Uint8Array(randomBytes(64 * 50 * 4)), 64, 50, 9, 'libdeflate')
     const again = await exportPng(px, width, height, 40, 'libdeflate')
     expect(again).toEqual(await exportPng(px, width, height, 40, 'libdeflate'))
+  })
+})
+
+describe.runIf(built)('libdeflate modules', () => {
+  it('baseline and SIMD write the same bytes, over the same Paeth rows as the JS filter', async () => {
+    const width = 257
+    const px = photo(width, 40, 13)
+    const tail = new RowTail(width, contextRowsFor(width))
+    const jobs: BandJob[] = []
+    for (const [y, rows] of [
+      [0, 9],
+      [9, 1],
+      [10, 30],
+    ] as const) {
+      const pixels = px.slice(y * width * 4, (y + rows) * width * 4)
+      jobs.push({ width, rows, pixels, ...tail.context(), final: y + rows === 40, level: 9 })
+      tail.push(pixels, rows)
+    }
+    const outputs = []
+    for (const { module } of modules) {
+      const engine = await LibdeflateEngine.create(module, 9)
+      const bands = jobs.map((job) => engine.deflateBand(job))
+      for (const [k, band] of bands.entries())
+        expect(new Uint8Array(inflateRawSync(band.data, { finishFlush: 2 }))).toEqual(
+          filterBand(jobs[k], false).filtered,
+        )
+      outputs.push(bands.map((b) => [...b.data]))
+    }
+    for (const out of outputs.slice(1)) expect(out).toEqual(outputs[0])
   })
 })
