@@ -29,7 +29,14 @@ scope.onmessage = (e) => {
       const { data } = result
       const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
       if (!whole) result.data = data.slice()
-      scope.postMessage({ id, result }, [result.data.buffer as ArrayBuffer])
+      // The pixels go back for the next band, so they are not garbage here, one heap per worker.
+      const { pixels } = msg.job
+      const transfer = [result.data.buffer as ArrayBuffer]
+      if (pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength) {
+        result.pixels = pixels
+        transfer.push(pixels.buffer as ArrayBuffer)
+      }
+      scope.postMessage({ id, result }, transfer)
     } catch (err) {
       scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
     }

@@ -12,12 +12,15 @@ interface Task {
 }
 
 /**
- * Deflates bands (and averages slices of a shrinking export) on a fixed set of workers, one task per worker
- * at a time. With no workers the tasks run on the calling thread, giving the same bytes. `module` is
- * libdeflate's compiled module, handed to every worker once (null: pako only).
+ * Deflates bands (and averages slices of a shrinking export) on a fixed set of workers, up to `places`
+ * tasks per worker at a time (a worker runs them in order: the second waits in its inbox, so it starts the
+ * moment the first ends, however busy this thread is), every worker given one before any gets a second.
+ * With no workers the tasks run on the calling thread, giving the same bytes. `module` is libdeflate's
+ * compiled module, handed to every worker once (null: pako only).
  */
 export class DeflatePool {
-  private readonly idle: Worker[] = []
+  /** Tasks each worker holds. */
+  private readonly load = new Map<Worker, number>()
   private readonly all: Worker[] = []
   private readonly running = new Map<number, { worker: Worker; task: Task }>()
   private readonly queue: Task[] = []
@@ -30,6 +33,7 @@ export class DeflatePool {
     module: WebAssembly.Module | null = null,
     makeWorker: () => Worker = () =>
       new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' }),
+    private readonly places = 2,
   ) {
     this.local.use(module)
     for (let i = 0; i < size; i++) {
@@ -47,7 +51,7 @@ export class DeflatePool {
       }
       worker.postMessage({ type: 'module', module } satisfies ToDeflateWorker)
       this.all.push(worker)
-      this.idle.push(worker)
+      this.load.set(worker, 0)
     }
   }
 
@@ -71,7 +75,7 @@ export class DeflatePool {
     this.fail(new Error('deflate pool disposed'))
     for (const w of this.all) w.terminate()
     this.all.length = 0
-    this.idle.length = 0
+    this.load.clear()
   }
 
   private submit(work: Work): Promise<BandResult | Uint8Array> {
@@ -83,8 +87,12 @@ export class DeflatePool {
   }
 
   private pump(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop()!
+    while (this.queue.length > 0) {
+      let worker: Worker | null = null
+      for (const [w, n] of this.load)
+        if (n < this.places && (!worker || n < this.load.get(worker)!)) worker = w
+      if (!worker) return
+      this.load.set(worker, this.load.get(worker)! + 1)
       const task = this.queue.shift()!
       const id = this.nextId++
       this.running.set(id, { worker, task })
@@ -104,7 +112,7 @@ export class DeflatePool {
     const entry = this.running.get(msg.id)
     if (!entry) return
     this.running.delete(msg.id)
-    this.idle.push(worker)
+    this.load.set(worker, this.load.get(worker)! - 1)
     if ('error' in msg) entry.task.reject(new Error(msg.error))
     else entry.task.resolve('rows' in msg ? msg.rows : msg.result)
     this.pump()

@@ -3,7 +3,7 @@ import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
 import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
 import { slices } from './shrink.ts'
-import { deflaterName, engineFor, poolFor } from './workerPool.ts'
+import { deflaterName, engineFor, localDeflater, poolFor } from './workerPool.ts'
 import { checkSizes, type ExportApi, type ExportJob } from './protocol.ts'
 
 /**
@@ -21,7 +21,15 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   const engine = await engineFor(job.deflater)
   const sink = new BlobSink()
   const out = target ?? { width, height }
-  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density, engine)
+  const encoder = new BandEncoder(
+    deflate,
+    out.width,
+    out.height,
+    sink.write,
+    job.density,
+    engine,
+    await localDeflater(),
+  )
   // The HD bands go straight to deflate; a shrink composes its slices on the pool's threads instead.
   const composeRows = target ? 1 : bandRowsFor(width, height, BAND_BYTES)
   const composer = await BandComposer.create(job, composeRows)

@@ -1,6 +1,7 @@
 // The deflate pool of an export thread (photo or print sheet), and libdeflate's module handed to it.
 import { libdeflateSimdUrl, libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
 import type { DeflateEngine } from './bands.ts'
+import { ThreadDeflater } from './deflateEngines.ts'
 import { DeflatePool } from './deflatePool.ts'
 
 /** Deflate is the slow part: one worker per core, leaving the export thread for drawing and assembly. */
@@ -57,6 +58,21 @@ export async function poolFor(requested: number | undefined): Promise<DeflatePoo
     }
   }
   return pool
+}
+
+let local: Promise<ThreadDeflater> | null = null
+
+/**
+ * This thread's own deflater (libdeflate's module instantiated here too), for the bands the export
+ * thread deflates itself once it has nothing to compose.
+ */
+export function localDeflater(): Promise<ThreadDeflater> {
+  local ??= libdeflateModule().then((module) => {
+    const d = new ThreadDeflater()
+    d.use(module)
+    return d
+  })
+  return local
 }
 
 export function disposePool(): void {
