@@ -3,8 +3,10 @@
 // references on the same pixels in the same run: sharp/libvips level 9 (unfiltered, and adaptive for the
 // file size) and the native floor, Debian's libdeflate-gzip -9 over the app's own Paeth rows in one slice
 // per core. Runs on all cores, 8 and 4 (taskset; Chromium's hardwareConcurrency follows it, so the app
-// sizes its pool as on such a device). BENCH_AGAINST=<git revision> runs that revision's exporter too, on
-// the same bench page, rounds interleaved. Prints figures only; the goals are for reading.
+// sizes its pool as on such a device). BENCH_AGAINST=<git revision>[,<revision>…] runs those revisions'
+// exporters too, on the same bench page, rounds interleaved. BENCH_COUNTS=8,4 picks the core counts;
+// BENCH_HD_ONLY=1 leaves out the standard export and the memory figures. Prints figures only; the goals
+// are for reading.
 import { spawnSync } from 'node:child_process'
 import { readdir, rm, writeFile } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
@@ -41,6 +43,9 @@ const HUGE = { width: 11799, height: 11799 } // custom 999 × 999 mm
 const RUNS = Number(process.env.RUNS ?? 3)
 /** How long the user looks at the save page before tapping 标准下载, for the first export. */
 const OPEN_MS = Number(process.env.BENCH_OPEN_MS ?? 1000)
+
+const REVISIONS = (process.env.BENCH_AGAINST ?? '').split(',').filter(Boolean)
+const HD_ONLY = process.env.BENCH_HD_ONLY === '1'
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
@@ -119,12 +124,54 @@ const pad = (text: string, width: number) =>
   text + ' '.repeat(Math.max(1, width - text.length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0)))
 const line = (label: string, value: string) => console.log(`  ${pad(label, 46)}${value}`)
 
+type Bench = {
+  run(o: RunOptions): Promise<RunResult>
+  firstExport(o: RunOptions & { warm: boolean; openMs: number }): Promise<RunResult>
+}
+const call = <K extends keyof Bench>(side: Side, name: K, o: Parameters<Bench[K]>[0]) =>
+  side.page.evaluate(
+    ([n, opts]) => (window as unknown as { bench: Bench }).bench[n](opts as never) as Promise<RunResult>,
+    [name, o] as const,
+  )
+
+/** The standard export: warm (workers kept), and the first one of a save page, cold or warmed at open. */
+async function standard(sides: Side[], results: RunResult[]) {
+  const portrait = PHOTOS[0]
+  const std = { ...HD, ...PHOTOS[0], target: STANDARD }
+  const warmRuns = sides.map(() => [] as number[])
+  const firstRuns = sides.map(() => ({ cold: [] as number[], warmed: [] as number[] }))
+  for (let i = 0; i < Math.max(RUNS, 5); i++)
+    for (const [k, side] of sides.entries()) {
+      const r = await call(side, 'run', std)
+      results.push(r)
+      warmRuns[k].push(r.ms)
+      for (const warm of [false, true]) {
+        const f = await call(side, 'firstExport', { ...std, warm, openMs: OPEN_MS })
+        results.push(f)
+        firstRuns[k][warm ? 'warmed' : 'cold'].push(f.ms)
+      }
+    }
+  console.log(` standard 295×413 (${portrait.label}), medians:`)
+  for (const [k, side] of sides.entries()) {
+    line(
+      `${side.label}: warm  goal ≤ 250 ms`,
+      `${ms(median(warmRuns[k]))}  (${warmRuns[k].map(ms).join(', ')})`,
+    )
+    const { cold, warmed } = firstRuns[k]
+    line(
+      `${side.label}: first, warmed at page open  goal ≤ 300`,
+      `${ms(median(warmed))}  (${warmed.map(ms).join(', ')})`,
+    )
+    line(`${side.label}: first, all started at the tap`, `${ms(median(cold))}  (${cold.map(ms).join(', ')})`)
+  }
+}
+
 /** One core count: everything below runs under the affinity the parent set. */
-async function child(dir: string, refDir: string | undefined, cores: number, full: boolean) {
+async function child(dir: string, refDirs: string[], cores: number, full: boolean) {
   const inputs = new Map(PHOTOS.map((p) => [p.input, readFileSync(join(dir, `input-${p.input}.png`))]))
   sharp.concurrency(cores)
   const served = [await serveBenchPage(dir, inputs)]
-  if (refDir) served.push(await serveBenchPage(refDir, inputs))
+  for (const refDir of refDirs) served.push(await serveBenchPage(refDir, inputs))
   const browser = await launchChromium()
   const native = nativeInstalled()
   try {
@@ -132,17 +179,8 @@ async function child(dir: string, refDir: string | undefined, cores: number, ful
     for (const [k, s] of served.entries()) {
       const page = await benchPage(browser, s.url)
       await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
-      sides.push({ label: k === 0 ? 'app' : `app at ${process.env.BENCH_AGAINST}`, page })
+      sides.push({ label: k === 0 ? 'app' : `at ${REVISIONS[k - 1]}`, page })
     }
-    type Bench = {
-      run(o: RunOptions): Promise<RunResult>
-      firstExport(o: RunOptions & { warm: boolean; openMs: number }): Promise<RunResult>
-    }
-    const call = <K extends keyof Bench>(side: Side, name: K, o: Parameters<Bench[K]>[0]) =>
-      side.page.evaluate(
-        ([n, opts]) => (window as unknown as { bench: Bench }).bench[n](opts as never) as Promise<RunResult>,
-        [name, o] as const,
-      )
     const concurrency = await sides[0].page.evaluate(() => navigator.hardwareConcurrency)
     const results: RunResult[] = []
 
@@ -249,44 +287,13 @@ async function child(dir: string, refDir: string | undefined, cores: number, ful
       console.log(`    ${pad(row.photo.label, 38)}${parts.join(', ')}`)
     }
 
-    // The standard export: warm (workers kept), and the first one of a save page, cold or warmed at open.
-    const portrait = PHOTOS[0]
-    const std = { ...HD, ...portrait, target: STANDARD }
-    const warmRuns = sides.map(() => [] as number[])
-    const firstRuns = sides.map(() => ({ cold: [] as number[], warmed: [] as number[] }))
-    for (let i = 0; i < Math.max(RUNS, 5); i++)
-      for (const [k, side] of sides.entries()) {
-        const r = await call(side, 'run', std)
-        results.push(r)
-        warmRuns[k].push(r.ms)
-        for (const warm of [false, true]) {
-          const f = await call(side, 'firstExport', { ...std, warm, openMs: OPEN_MS })
-          results.push(f)
-          firstRuns[k][warm ? 'warmed' : 'cold'].push(f.ms)
-        }
-      }
-    console.log(` standard 295×413 (${portrait.label}), medians:`)
-    for (const [k, side] of sides.entries()) {
-      line(
-        `${side.label}: warm  goal ≤ 250 ms`,
-        `${ms(median(warmRuns[k]))}  (${warmRuns[k].map(ms).join(', ')})`,
-      )
-      const { cold, warmed } = firstRuns[k]
-      line(
-        `${side.label}: first, warmed at page open  goal ≤ 300`,
-        `${ms(median(warmed))}  (${warmed.map(ms).join(', ')})`,
-      )
-      line(
-        `${side.label}: first, all started at the tap`,
-        `${ms(median(cold))}  (${cold.map(ms).join(', ')})`,
-      )
-    }
+    if (!HD_ONLY) await standard(sides, results)
 
-    if (full) {
+    if (full && !HD_ONLY) {
       console.log(' memory (resident; renderers incl. workers, browser process holds Blob data):')
       for (const side of sides) {
-        const memHd = await withMemory(() => call(side, 'run', { ...HD, ...portrait }))
-        const memHuge = await withMemory(() => call(side, 'run', { ...HUGE, ...portrait }))
+        const memHd = await withMemory(() => call(side, 'run', { ...HD, ...PHOTOS[0] }))
+        const memHuge = await withMemory(() => call(side, 'run', { ...HUGE, ...PHOTOS[0] }))
         results.push(memHd.result, memHuge.result)
         const memLine = (label: string, m: typeof memHd) => {
           line(
@@ -306,7 +313,7 @@ async function child(dir: string, refDir: string | undefined, cores: number, ful
         memLine('11799×11799', memHuge)
       }
       if (process.env.BENCH_PAKO === '1') {
-        const p = await call(sides[0], 'run', { ...HD, ...portrait, deflater: 'pako' })
+        const p = await call(sides[0], 'run', { ...HD, ...PHOTOS[0], deflater: 'pako' })
         line('HD export, pako (the fallback deflater)', `${ms(p.ms)}, ${mb(p.bytes)}`)
       }
     }
@@ -322,7 +329,8 @@ async function child(dir: string, refDir: string | undefined, cores: number, ful
 
 async function main() {
   const cores = availableParallelism()
-  const counts = [...new Set([cores, 8, 4].filter((n) => n <= cores))]
+  const asked = process.env.BENCH_COUNTS?.split(',').map(Number)
+  const counts = [...new Set((asked ?? [cores, 8, 4]).filter((n) => n >= 1 && n <= cores))]
   console.log(
     'Export benchmark: PhotoExporter in Chromium (headless) beside sharp/libvips and native libdeflate',
   )
@@ -332,10 +340,11 @@ async function main() {
   console.log(
     `machine: ${cores} cores; ${RUNS} interleaved rounds per figure, medians; native floor: ${nativeInstalled() ? `${nativeVersion()} (libdeflate-gzip -9)` : 'not installed (apt-get install libdeflate-tools)'}`,
   )
-  const ref = process.env.BENCH_AGAINST ? exportRevision(process.env.BENCH_AGAINST) : undefined
-  const [dir, refDir, ...people] = await Promise.all([
+  const refs = REVISIONS.map((rev) => exportRevision(rev))
+  const refDirs: string[] = []
+  for (const ref of refs) refDirs.push(await buildBenchPage('export', ref.dir))
+  const [dir, ...people] = await Promise.all([
     buildBenchPage('export'),
-    ref ? buildBenchPage('export', ref.dir) : Promise.resolve(undefined),
     ...PORTRAITS.map((p) => cutoutOf(p)),
     syntheticCutout(),
   ])
@@ -353,7 +362,7 @@ async function main() {
         env: {
           ...process.env,
           BENCH_DIR: dir,
-          BENCH_REF_DIR: refDir ?? '',
+          BENCH_REF_DIRS: refDirs.join('\n'),
           BENCH_CORES: String(n),
           BENCH_FULL: n === 8 || n === cores ? '1' : '',
         },
@@ -362,15 +371,15 @@ async function main() {
     }
   } finally {
     await rm(dir, { recursive: true, force: true })
-    if (refDir) await rm(refDir, { recursive: true, force: true })
-    ref?.dispose()
+    for (const refDir of refDirs) await rm(refDir, { recursive: true, force: true })
+    for (const ref of refs) ref.dispose()
   }
 }
 
 if (process.env.BENCH_DIR)
   await child(
     process.env.BENCH_DIR,
-    process.env.BENCH_REF_DIR || undefined,
+    (process.env.BENCH_REF_DIRS ?? '').split('\n').filter(Boolean),
     Number(process.env.BENCH_CORES),
     process.env.BENCH_FULL === '1',
   )
