@@ -39,12 +39,11 @@ export class BlobSink {
 export const BANDS_PER_WORKER = 2
 
 /**
- * Streams an image's bands through the deflate pool into a PNG, in order. At most `cap` bands are
- * outstanding (composed and not yet written), whatever the number of workers, so memory is bounded by
- * bands rather than by the image or the core count. Each worker gets `BANDS_PER_WORKER` at a time, the
- * rest wait here; while the encoder would otherwise wait (the cap is reached, or the image is composed),
- * this thread deflates waiting bands itself (`local`), from the far end of the queue, so every core is
- * busy to the end. Pixel buffers the workers hand back are reused for later bands.
+ * Streams an image's bands through the deflate pool into a PNG, in order. A bounded number of bands is
+ * outstanding (composed and not yet written), so memory is bounded by bands rather than by the image.
+ * Each worker gets `BANDS_PER_WORKER` at a time, the rest wait here; once the image is composed this
+ * thread deflates waiting bands itself (`local`), from the far end of the queue, so every core is busy to
+ * the end. Pixel buffers the workers hand back are reused for later bands.
  */
 export class BandEncoder {
   private readonly writer: PngStreamWriter
@@ -77,14 +76,14 @@ export class BandEncoder {
     this.writer = new PngStreamWriter(width, height, emit, ZLIB_HEADER, density)
     this.tail = new RowTail(width, contextRowsFor(width))
     this.atPool = Math.max(1, pool.size * BANDS_PER_WORKER)
-    // Room for a worker's worth of bands waiting here, so this thread can take some on and the workers
-    // still find their next band when they finish.
+    // Room for a worker's worth of bands waiting here, so composing runs ahead of the workers and this
+    // thread finds bands to take on once the image is composed.
     this.cap = this.atPool + pool.size + 2
   }
 
   /**
    * Queues the next band; returns once fewer than the cap are outstanding. `pixels` is copied into a
-   * reused buffer where one fits, otherwise transferred.
+   * reused buffer where one fits; a whole buffer is otherwise transferred, part of one copied.
    */
   async push(pixels: Uint8Array, rows: number): Promise<void> {
     this.check()
@@ -92,10 +91,13 @@ export class BandEncoder {
     this.tail.push(pixels, rows)
     this.rowsDone += rows
     const final = this.rowsDone >= this.height
+    // A band goes to its thread in a buffer of its own: a reused one, a copy of a part of a larger
+    // buffer, or the caller's whole buffer as it is.
     let band = pixels
-    const reuse = this.spare.length > 0 && this.spare[this.spare.length - 1].length === pixels.length
-    if (reuse) {
-      band = this.spare.pop()!
+    const whole = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength
+    const fits = this.spare.length > 0 && this.spare[this.spare.length - 1].length === pixels.length
+    if (fits || !whole) {
+      band = fits ? this.spare.pop()! : new Uint8Array(pixels.length)
       band.set(pixels)
     }
     const job: BandJob = {
@@ -148,14 +150,13 @@ export class BandEncoder {
   }
 
   /**
-   * Makes progress: deflates the last queued band here, or waits for a worker to finish one. While the
-   * image is still being composed, this thread takes a band only when more are waiting than the workers
-   * need for the time it takes (composing is its first job); once it is composed, whenever one waits.
+   * Makes progress: once the image is composed, deflates the last queued band here; otherwise (or with
+   * none queued) waits for a worker to finish one.
    */
   private async step(composed: boolean): Promise<void> {
     this.check()
-    const spare = composed ? 0 : Math.max(1, this.pool.size >> 1)
-    const mine = this.local && this.queued.length > spare ? this.queued.pop()! : null
+    // Composing comes first: a band deflated here while bands remain to compose leaves the workers waiting.
+    const mine = composed && this.local ? (this.queued.pop() ?? null) : null
     if (mine) this.done.set(mine.index, await this.local!.deflate(mine.job))
     else if (!this.done.has(this.nextWrite)) await new Promise<void>((r) => (this.wake = r))
     this.wake = null
