@@ -205,3 +205,26 @@ export class NativeFloor {
     return rm(this.dir, { recursive: true, force: true })
   }
 }
+
+/** The photo a user saves: the cut-out scaled to cover `width` × `height`, over its preset's gradient. */
+export async function composedPhoto(p: Portrait, width: number, height: number): Promise<Buffer> {
+  const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff
+  const bg = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    const t = height > 1 ? y / (height - 1) : 0
+    for (let c = 0; c < 3; c++) {
+      const shift = 16 - 8 * c
+      const v = Math.round(channel(p.top, shift) * (1 - t) + channel(p.bottom, shift) * t)
+      for (let x = 0; x < width; x++) bg[(y * width + x) * 3 + c] = v
+    }
+  }
+  const person = await sharp(await cutoutOf(p))
+    .resize(width, height, { fit: 'cover', kernel: 'lanczos3' })
+    .png()
+    .toBuffer()
+  return sharp(bg, { raw: { width, height, channels: 3 } })
+    .composite([{ input: person }])
+    .ensureAlpha()
+    .png()
+    .toBuffer()
+}
