@@ -273,3 +273,17 @@ describe('what the office always refuses is named before the export', () => {
     expect(other.requests).toHaveLength(1)
   })
 })
+
+describe('re-crop from the save page', () => {
+  it('the new cut-out replaces the photo the exports use; a cancel keeps it', async () => {
+    const recut = new Blob([new Uint8Array([2])], { type: 'image/png' })
+    const answers = [undefined, { image: recut }]
+    const { ctrl, requests } = setup({ recrop: async () => answers.shift() })
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(person)
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(recut)
+    await ctrl._downloadHD()
+    expect(requests[0]!.person).toBe(recut)
+  })
+})

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { KivToastType, type kivAsk } from '../frame/kivAlerts'
@@ -76,6 +76,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   readonly waterMarkOn = ref(false)
   /** An export is running. */
   readonly rendering = ref(false)
+  /** The cut-out person; a re-crop from this page replaces it. */
+  readonly image = shallowRef<Blob>(this.page.image)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
   /** Abandons the export under way, if any. */
   private running: AbortController | undefined
@@ -125,6 +127,16 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   get aspectRatio(): number {
     const { width, height } = this.page.record.size
     return width / height
+  }
+
+  /** "重新裁剪" here: the crop screen over this page; the new cut-out replaces the photo, a cancel nothing. */
+  async _onRecrop(): Promise<void> {
+    if (this.rendering.value) return
+    const next = await this.page.recrop?.()
+    if (!next) return
+    this.image.value = next.image
+    // the checks are the background page's, which it has measured anew; a page of its own follows here
+    if (!this.page.quality) this.quality.reframe(next.framing)
   }
 
   _download(): Promise<void> {
@@ -217,7 +229,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   private async render(record: PhotoRecord, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
-      person: this.page.image,
+      person: this.image.value,
       background: exportBackground(this.page.bgImage, this.page.bgColors),
       width: full.width,
       height: full.height,

@@ -37,7 +37,7 @@ describe('gateway clients with both providers', () => {
     const ali = new GatewayAliService(fetchTransport, gw.url)
     const token = (await ali.uploadFile(photo))!
     const [key] = [...gw.fakes.ali!.objects.keys()]
-    expect(key).toMatch(/^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f-]{36}\.jpg$/)
+    expect(key).toMatch(/^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f-]{36}\.png$/) // labelled from its bytes
     expect(token).not.toContain(gw.fakes.ali!.url) // the answer names no object URL
     const result = (await ali.segment(token))!
     expect(result.startsWith(`${gw.url}/api/`)).toBe(true)
