@@ -35,6 +35,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
   const log: string[] = []
   const deps: PhotoPickDeps = {
     pick: async () => jpeg('raw'),
+    takePhoto: async () => jpeg('raw'),
     prepare: async (f) => ({ blob: new Blob([await f.text(), '-prepared']) }),
     crop: async (source) => {
       log.push(`crop ${source}`)
@@ -179,7 +180,7 @@ describe('PhotoPickCtrl', () => {
   })
 
   it('cancelled picker or cropper changes nothing; after a cancelled first crop the frame stays empty', async () => {
-    const a = setup({ pick: async () => undefined })
+    const a = setup({ takePhoto: async () => undefined })
     await a.ctrl._onPickImage('camera')
     expect(a.ctrl.sourcePath).toBeUndefined()
     expect(a.log).toEqual([])
@@ -189,6 +190,18 @@ describe('PhotoPickCtrl', () => {
     await flush()
     expect(b.ctrl.sourcePath).toBeDefined()
     expect(b.ctrl.photo.value).toBeUndefined()
+  })
+
+  it('"拍照" takes the photo through the camera road for the record, "相册" through the picker', async () => {
+    const asked: string[] = []
+    const { ctrl, fs } = setup({
+      takePhoto: async (r) => (asked.push(`camera ${r.name}`), jpeg('shot')),
+      pick: async (source) => (asked.push(`pick ${source}`), jpeg('file')),
+    })
+    await ctrl._onPickImage('camera')
+    expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('shot-prepared')
+    await ctrl._onPickImage('gallery')
+    expect(asked).toEqual(['camera 1寸', 'pick gallery'])
   })
 
   it('a file that cannot be decoded shows "加载图片失败" and keeps the previous photo', async () => {

@@ -14,6 +14,7 @@ import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
+import { takePhoto } from './cameraRoad'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
@@ -137,6 +138,8 @@ export function deviceFramer(
 export interface PhotoPickDeps {
   /** The system picker: the chosen file, or nothing when cancelled. */
   pick: (source: PickSource) => Promise<Blob | undefined>
+  /** "拍照": the in-app camera where offered (else the system camera); nothing when cancelled. */
+  takePhoto: (record: PhotoRecord) => Promise<Blob | undefined>
   /** Orientation, size limit and JPEG re-encoding of a picked file; throws for a file that is no image. */
   prepare: (file: Blob) => Promise<{ blob: Blob }>
   /** The crop screen: the cropped file (held for us in the cache), or nothing when cancelled. */
@@ -167,6 +170,7 @@ export function photoPickDeps(): PhotoPickDeps {
   const framer = deviceFramer()
   return {
     pick: pickImageFile,
+    takePhoto: (record) => takePhoto(record),
     prepare: prepareImage,
     crop: cropPhotoFramed,
     framer,
@@ -236,7 +240,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   async _onPickImage(source: PickSource): Promise<void> {
-    const file = await this.d.pick(source)
+    const file = source === 'camera' ? await this.d.takePhoto(this.page.record) : await this.d.pick(source)
     if (!file || this.closed) return
     const picked = await this.d.busy(PREPARING, async () => {
       const facts = await pickedFacts(file)
