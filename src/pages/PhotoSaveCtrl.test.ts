@@ -325,7 +325,8 @@ describe('back during an export', () => {
     expect(records.records).toHaveLength(kept ? 1 : 0)
     expect(await fs.list('/documents/records')).toHaveLength(kept ? 1 : 0)
     if (!kept) {
-      expect(exporter.dispose).toHaveBeenCalled()
+      // the export was abandoned, not the exporter: its workers stay for the next one
+      expect(exporter.export.mock.calls[0]![1]?.signal?.aborted).toBe(true)
       expect(deps.saveToGallery).not.toHaveBeenCalled()
     }
   })

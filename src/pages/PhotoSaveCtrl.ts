@@ -164,10 +164,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   private _cancel(stop: AbortController): void {
+    // the export stops at its next band; the exporter's workers stay for the next one
     stop.abort()
-    // the workers stop with the exporter; the next export starts new ones
-    this.exporter?.dispose()
-    this.exporter = undefined
     void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
   }
 
@@ -263,6 +261,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       req.density = densityFor(record.size, req.target)
     }
     const running = (this.running = new AbortController())
+    signal?.addEventListener('abort', () => running.abort(), { once: true })
     try {
       this.exporter ??= this.deps.exporter()
       const png = await this.exporter.export(req, { signal: running.signal })
