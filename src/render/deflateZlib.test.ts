@@ -12,12 +12,12 @@ import { LibdeflateEngine } from './deflateLibdeflate.ts'
 import {
   RowTail,
   contextRowsFor,
-  deflateBand,
   filterBand,
   type BandJob,
   type BandResult,
   type DeflateEngine,
 } from './bands.ts'
+import { deflateBand } from '../../test/reference/pngReference.ts'
 import { EXPORT_ZLIB_LEVEL, deflateBandZlib } from './deflateZlib.ts'
 
 // libdeflate is built by the toolchain CI installs; a machine without it builds and tests pako alone.
