@@ -113,6 +113,8 @@ describe('serving the built app', () => {
     ['/api/config', false],
     ['/assets/model.worker-Cj0-ZE.js', true], // the model runtime's worker evaluates its script
     ['/assets/face.worker-B7x_q1.js', true], // so does the face detector's
+    ['/assets/landmark.worker-D2k9Qa.js', true], // and the face mesh's
+    ['/assets/frameLight.worker-D2k9Qa.js', false], // the camera's light reader evaluates nothing
     ['/assets/index-3f9a1c2b.js', false],
   ])('%s carries the security headers (eval allowed: %s)', async (p, evaluates) => {
     const h = (await fetch(gw.url + p)).headers

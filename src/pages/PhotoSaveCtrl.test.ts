@@ -17,7 +17,8 @@ import {
   STORE_FULL,
   type PhotoSaveDeps,
 } from './PhotoSaveCtrl'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
+import { nav } from '../frame/navigator'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import { PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
@@ -39,12 +40,12 @@ function setup(
   const clock = new FakeClock(T0)
   const requests: ExportRequest[] = []
   const exporter = {
-    export: vi.fn(async (req: ExportRequest) => {
+    export: vi.fn(async (req: ExportRequest, _opts?: { signal?: AbortSignal }) => {
       requests.push(req)
       if (opts.exportError) throw opts.exportError
       return png
     }),
-    dispose: vi.fn(),
+    warmUp: vi.fn(),
   }
   const deps: PhotoSaveDeps = {
     exporter: () => exporter,
@@ -83,7 +84,9 @@ describe('export and save', () => {
     clock.advance(1500)
     await ctrl._downloadHD()
 
-    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function))
+    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function), {
+      cancel: expect.any(Function),
+    })
     // the density prints each file at 25 × 35 mm: 300 dpi for standard, the HD pixels over the same mm
     expect(requests.map((r) => [r.width, r.height, r.target, r.density])).toEqual([
       [2926, 4096, { width: 295, height: 413 }, { x: 11811, y: 11811 }],
@@ -186,11 +189,28 @@ describe('export and save', () => {
     expect(deps.toast).not.toHaveBeenCalled()
   })
 
-  it('closing the page stops the exporter', async () => {
-    const { ctrl, exporter } = setup()
-    await ctrl._download()
+  it('opening the page warms the exporter; closing it stops its export and nothing is saved', async () => {
+    const { ctrl, exporter, deps, fs, records } = setup()
+    ctrl.onInit()
+    expect(exporter.warmUp).toHaveBeenCalledTimes(1)
+    let signal: AbortSignal | undefined
+    exporter.export.mockImplementationOnce(
+      (_req, opts) =>
+        new Promise<Blob>((_resolve, reject) => {
+          signal = opts?.signal
+          signal?.addEventListener('abort', () => reject(new ExportError('cancelled', 'export abandoned')))
+        }),
+    )
+    const saving = ctrl._download()
+    await vi.waitFor(() => expect(signal).toBeDefined())
     ctrl.onClose()
-    expect(exporter.dispose).toHaveBeenCalled()
+    await saving
+    expect(signal!.aborted).toBe(true)
+    expect(await fs.list('/documents/records')).toHaveLength(0)
+    expect(records.records).toHaveLength(0)
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+    // the exporter is the app's: the page leaves it running for the next one
+    expect(Object.keys(exporter)).not.toContain('dispose')
   })
 })
 
@@ -268,5 +288,46 @@ describe('re-crop from the save page', () => {
     expect(ctrl.image.value).toBe(recut)
     await ctrl._downloadHD()
     expect(requests[0]!.person).toBe(recut)
+  })
+})
+
+describe('back during an export', () => {
+  // [where back is pressed, a record kept]
+  const cases: [string, boolean][] = [
+    ['while the photo is composed', false],
+    ['while the share sheet is open', true],
+  ]
+  it.each(cases)('%s: no success page; a record only once the gallery has the photo', async (at, kept) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { ctrl, deps, fs, records, exporter } = setup()
+    if (at.includes('composed'))
+      exporter.export.mockImplementation(async () => {
+        await held
+        return png
+      })
+    else
+      vi.mocked(deps.saveToGallery).mockImplementation(async () => {
+        await held
+        return 'shared'
+      })
+    const saving = ctrl._downloadHD()
+    await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
+    if (!at.includes('composed')) await vi.waitFor(() => expect(deps.saveToGallery).toHaveBeenCalled())
+    await nav.handleBack()
+    await saving
+    expect(ctrl.rendering.value).toBe(false)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.info, EXPORT_CANCELLED)
+    release()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(records.records).toHaveLength(kept ? 1 : 0)
+    expect(await fs.list('/documents/records')).toHaveLength(kept ? 1 : 0)
+    if (!kept) {
+      // the export was abandoned, not the exporter: its workers stay for the next one
+      expect(exporter.export.mock.calls[0]![1]?.signal?.aborted).toBe(true)
+      expect(deps.saveToGallery).not.toHaveBeenCalled()
+    }
   })
 })

@@ -10,7 +10,7 @@ import { ExportError, type ExportBackground, type ExportRequest } from '../rende
 import { hdPx, mm2px, type Argb } from '../entity/units'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import type { PhotoSource } from './printSource'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
 import { ALWAYS_REFUSED_TITLE, PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
 export const EXPORTING_TEXT = '证件照导出中...'
@@ -25,11 +25,15 @@ export const TIP_TEXT =
 type Waiter = <T>(
   message: string | undefined,
   action: () => Promise<T>,
-  opts?: { timeOut?: number },
+  opts?: { timeOut?: number; cancel?: () => void },
 ) => Promise<T | undefined>
 
 export interface PhotoSaveDeps {
-  exporter: () => { export(req: ExportRequest): Promise<Blob>; dispose(): void }
+  /** The app's exporter, kept for the visit: the page warms it when it opens and never stops it. */
+  exporter: () => {
+    export(req: ExportRequest, opts?: { signal?: AbortSignal }): Promise<Blob>
+    warmUp(): void
+  }
   files: () => FileStore
   /** Hands the PNG to the gallery; the platform names the copy. */
   saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
@@ -75,6 +79,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   /** The cut-out person; a re-crop from this page replaces it. */
   readonly image = shallowRef<Blob>(this.page.image)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
+  /** Abandons the export under way, if any. */
+  private running: AbortController | undefined
   /** The photo's checks, as the background page measured them (still filling in, maybe). */
   readonly quality: PhotoQuality
 
@@ -110,6 +116,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
 
   override onInit(): void {
     super.onInit()
+    // the workers start (and the deflater compiles) while the user looks at the photo, not at the tap
+    ;(this.exporter ??= this.deps.exporter()).warmUp()
     this.deps
       .remoteConfig('waterMark')
       .then((v) => (this.waterMarkOn.value = v === 'true'))
@@ -146,9 +154,19 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       this.rendering.value = false
       return
     }
-    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
+    // back during the export stops it: nothing is written or handed on, and no success follows
+    const stop = new AbortController()
+    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd, stop.signal), {
+      cancel: () => this._cancel(stop),
+    })
     this.rendering.value = false
-    if (saved) this.deps.openSuccess(saved)
+    if (saved && !stop.signal.aborted) this.deps.openSuccess(saved)
+  }
+
+  private _cancel(stop: AbortController): void {
+    // the export stops at its next band; the exporter's workers stay for the next one
+    stop.abort()
+    void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
   }
 
   /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
@@ -167,20 +185,21 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** Export, write, gallery, record. Yields the stored record, false or nothing otherwise. */
-  async _task(hd: boolean): Promise<PhotoRecord | false | undefined> {
+  async _task(hd: boolean, signal?: AbortSignal): Promise<PhotoRecord | false | undefined> {
     await this.deps.afterFrame()
     if (!persistAsked) {
       persistAsked = true
       this.deps.persistStorage()
     }
     const record = this.page.record.clone({ hd, updatedAt: new Date(this.deps.now()) })
-    const png = await this.render(record, hd)
-    if (!png) return undefined
-    return this.deps.whileSaving(record.fileName, () => this.store(record, png))
+    if (signal?.aborted) return undefined
+    const png = await this.render(record, hd, true, signal)
+    if (!png || signal?.aborted) return undefined
+    return this.deps.whileSaving(record.fileName, () => this.store(record, png, signal))
   }
 
   /** Writes the file, hands it to the gallery and stores its record; the file goes whenever that fails. */
-  private async store(record: PhotoRecord, png: Blob): Promise<PhotoRecord | false> {
+  private async store(record: PhotoRecord, png: Blob, signal?: AbortSignal): Promise<PhotoRecord | false> {
     const path = record.path
     debugLog(path)
     const fs = this.deps.files()
@@ -195,6 +214,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     }
 
     // the records directory keeps only files a record names: whatever stops the save, the file goes
+    if (signal?.aborted) {
+      await fs.delete(path).catch(elog)
+      return false
+    }
+    // once the gallery has the photo its record is kept, even when back came meanwhile
     const outcome = await this.deps.saveToGallery(png)
     if (outcome === 'cancelled' || outcome === 'failed') {
       await fs.delete(path).catch(elog)
@@ -218,7 +242,12 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
-  private async render(record: PhotoRecord, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
+  private async render(
+    record: PhotoRecord,
+    hd: boolean,
+    toastFailure = true,
+    signal?: AbortSignal,
+  ): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
       person: this.image.value,
@@ -231,12 +260,16 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
       req.density = densityFor(record.size, req.target)
     }
+    const running = (this.running = new AbortController())
+    signal?.addEventListener('abort', () => running.abort(), { once: true })
     try {
       this.exporter ??= this.deps.exporter()
-      const png = await this.exporter.export(req)
+      const png = await this.exporter.export(req, { signal: running.signal })
       if (png.size === 0) throw new ExportError('failed', 'empty PNG')
       return png
     } catch (e) {
+      // stopped by back: no failure to report
+      if (signal?.aborted) return undefined
       elog(e)
       if (!toastFailure) return undefined
       // a size the device cannot hold gets its own message; every other failure the export-error text
@@ -244,11 +277,13 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
         e instanceof ExportError && e.code === 'size' ? `${EXPORT_ERROR}：${e.message}` : EXPORT_ERROR,
       )
       return undefined
+    } finally {
+      if (this.running === running) this.running = undefined
     }
   }
 
+  /** The export this page asked for stops with it; the exporter and its workers stay for the next page. */
   override onClose(): void {
-    this.exporter?.dispose()
-    this.exporter = undefined
+    this.running?.abort()
   }
 }
