@@ -64,7 +64,7 @@ export function holesToFill(
         }
     }
     const share = backdropShare(mask, members, { x0, x1, y0, y1 }, subject, colours)
-  const keepAsBackdrop = share >= 0.95 || (touches && share >= 0.5)
+    const keepAsBackdrop = share >= 0.95 || (touches && share >= 0.5)
     if (!keepAsBackdrop) for (const i of members) fill[i] = 1
   }
   return fill
