@@ -203,7 +203,8 @@ function faceSeeds(mask: Plane, labels: Int32Array, faces: readonly FaceBox[]): 
 function shareOut(mask: Plane, labels: Int32Array, seeds: Seed[], threshold: number): Int32Array {
   const { width, height, data } = mask
   const n = width * height
-  const dist = new Float32Array(n).fill(Infinity)
+  // Doubles: a distance rounded on storing would pass the strict test again and be pushed anew.
+  const dist = new Float64Array(n).fill(Infinity)
   const owner = new Int32Array(n)
   const heap = new MinHeap(n)
   for (const s of seeds)
@@ -281,16 +282,25 @@ function chooseRegion(
 
 /** A binary min-heap of pixel indices keyed by distance; stale entries are skipped by the caller's check. */
 class MinHeap {
-  private readonly items: Int32Array
-  private readonly keys: Float32Array
+  private items: Int32Array
+  private keys: Float64Array
   size = 0
 
   constructor(capacity: number) {
-    this.items = new Int32Array(capacity * 8)
-    this.keys = new Float32Array(capacity * 8)
+    this.items = new Int32Array(capacity)
+    this.keys = new Float64Array(capacity)
   }
 
   push(item: number, key: number) {
+    if (this.size === this.items.length) {
+      // A pixel is pushed again each time a shorter way to it is found: grow rather than overrun.
+      const items = new Int32Array(this.items.length * 2)
+      const keys = new Float64Array(this.keys.length * 2)
+      items.set(this.items)
+      keys.set(this.keys)
+      this.items = items
+      this.keys = keys
+    }
     let k = this.size++
     while (k > 0) {
       const parent = (k - 1) >> 1
