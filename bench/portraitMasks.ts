@@ -19,8 +19,8 @@ interface Outline {
 }
 
 const folder = join(root, 'bench/portraits')
-/** Half-width of the band around a traced edge decided by colour: the tracing is good to some 2 px. */
-const edge = 3
+/** Half-width of the band around a traced edge decided by colour: the tracing is good to some 4 px. */
+const edge = 5
 /** Radius of the window whose confident pixels decide a band pixel. */
 const window = 10
 

@@ -5,6 +5,7 @@ import { kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
+import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
@@ -74,6 +75,9 @@ export const FAILURE_TITLE = '网络错误'
 export const FAILURE_CONTENT = '生成证件照失败，请稍后再试'
 export const FAILURE_CONFIRM = '我知道了'
 export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新尝试'
+export const TOUCH_UP_TEXT = '修补抠图'
+export const KEEP_PERSON_TEXT = '正在重新抠图'
+export const KEEP_FAILED_TOAST = '未能抠出所选的人，请重试或使用修补'
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
 
@@ -93,7 +97,8 @@ type Waiter = <T>(
 
 export interface PhotoBackgroundDeps {
   files: () => FileStore
-  cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  /** With `people`, the device keeps `people.keep` of `people.faces` (the user's choice of person). */
+  cutout: (bytes: Uint8Array, people?: CutoutPeople) => Promise<Cutout | undefined>
   /** Where the cut-out is made, as last decided; nothing before the first decision. */
   mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
@@ -131,6 +136,12 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    */
   readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
+  /** The photo the cut-out was made from, for touching it up. */
+  readonly photo = shallowRef<Blob | undefined>()
+  /** The faces on the photo (device cut-out only), in its pixels; the kept one's index. */
+  readonly faces = shallowRef<PhotoFace[]>([])
+  readonly keptFace = ref(0)
+  readonly touchUpOpen = ref(false)
   /** Shown once the person is cut out. */
   readonly checks = computed(() =>
     this.image.value ? photoChecks(this.page.record, this.page.framing) : undefined,
@@ -180,6 +191,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
 
   /** The page's back interceptor: the system back closes the page only once the generation is over. */
   allowBack(): boolean {
+    // back leaves the touch-up first, dropping its strokes, as its 取消 does
+    if (this.touchUpOpen.value) {
+      this.touchUpOpen.value = false
+      return false
+    }
     return !this.generating.value
   }
 
@@ -190,8 +206,42 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const bytes = await this.deps.files().read(this.page.photoPath)
     debugLog(`origin length: ${bytes.length}`)
     const cut = await this.deps.cutout(bytes)
-    if (cut) this.setImage(cut.png)
+    if (cut) {
+      this.photo.value = new Blob([bytes as BlobPart])
+      this.faces.value = cut.faces ?? []
+      this.keptFace.value = 0
+      this.setImage(cut.png)
+    }
     return true
+  }
+
+  _onTouchUp(): void {
+    if (this.image.value && this.photo.value) this.touchUpOpen.value = true
+  }
+
+  /** The touch-up finished: its cut-out, when strokes were made, replaces the model's. */
+  _onTouchUpDone(png: Blob | undefined): void {
+    if (png) this.setImage(png)
+    this.touchUpOpen.value = false
+  }
+
+  _onTouchUpCancel(): void {
+    this.touchUpOpen.value = false
+  }
+
+  /** The user tapped another face: the photo is cut out again keeping that person. */
+  async _onKeepFace(index: number): Promise<void> {
+    const photo = this.photo.value
+    const faces = this.faces.value
+    if (!photo || index < 0 || index >= faces.length || index === this.keptFace.value) return
+    const bytes = new Uint8Array(await photo.arrayBuffer())
+    const cut = await this.deps.wait(KEEP_PERSON_TEXT, () => this.deps.cutout(bytes, { faces, keep: index }))
+    if (!cut) {
+      this.deps.toast(KEEP_FAILED_TOAST)
+      return
+    }
+    this.keptFace.value = index
+    this.setImage(cut.png)
   }
 
   private setImage(png: Blob): void {

@@ -130,7 +130,10 @@ export class TouchUp {
 
   private scratchOf(w: number, h: number): OffscreenCanvasRenderingContext2D {
     if (!this.scratch || this.scratch.canvas.width < w || this.scratch.canvas.height < h) {
-      const c = new OffscreenCanvas(Math.max(w, this.scratch?.canvas.width ?? 0), Math.max(h, this.scratch?.canvas.height ?? 0))
+      const c = new OffscreenCanvas(
+        Math.max(w, this.scratch?.canvas.width ?? 0),
+        Math.max(h, this.scratch?.canvas.height ?? 0),
+      )
       this.scratch = c.getContext('2d')!
     }
     this.scratch.clearRect(0, 0, this.scratch.canvas.width, this.scratch.canvas.height)
