@@ -164,12 +164,12 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   await expect(page.getByText('第四步：保存照片')).toBeVisible()
   await exportOnce('save-hd')
 
-  // two records in the store, newest first, and their two files. The gallery step (the download) comes
+  // two records in the store, in the order they were saved, and their two files. The gallery step (the download) comes
   // before the record is stored, so the second key may land a moment after the download.
   const keyList = () =>
     page.evaluate(() => JSON.parse(localStorage.getItem('lumetra:vk_record_keys') ?? '{}').v as string)
   await expect.poll(async () => (await keyList()).split(',').length).toBe(2)
-  const [hdKey, stdKey] = (await keyList()).split(',')
+  const [stdKey, hdKey] = (await keyList()).split(',')
   expect(hdKey).toMatch(/^1寸_\d{13}$/)
   expect(stdKey).toMatch(/^1寸_\d{13}$/)
   const stdFile = `tavix_1寸_${stdKey!.split('_')[1]}.png`

@@ -1,6 +1,16 @@
 // The history is never lost: two tabs saving photos side by side, and a damaged key list at start.
 import { test, expect, type Page } from '@playwright/test'
-import { boot, openRecords, recordKeyList, saveStandard, shotsOf, toSavePage, useGateway } from './journey.ts'
+import {
+  boot,
+  openRecords,
+  pickAndCrop,
+  recordKeyList,
+  saveStandard,
+  shotsOf,
+  startOneInch,
+  toSavePage,
+  useGateway,
+} from './journey.ts'
 
 const SHOTS = shotsOf('tabs')
 const gw = useGateway()
@@ -55,6 +65,70 @@ test("a record deleted in one tab leaves the other tab's list at once, without a
   await b.getByRole('button', { name: '确定' }).click()
   await expect(b.getByTestId('record-row')).toHaveCount(0)
   await expect(a.getByTestId('record-row')).toHaveCount(0)
+})
+
+/** Every file under a folder of the origin's file store, as paths relative to it. */
+const opfsFiles = (page: Page, dir: string) =>
+  page.evaluate(async (dir) => {
+    const out: string[] = []
+    let d = await navigator.storage.getDirectory()
+    try {
+      for (const part of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(part)
+    } catch {
+      return out
+    }
+    const walk = async (h: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [name, e] of (
+        h as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries())
+        if (e.kind === 'file') out.push(at + name)
+        else await walk(e as FileSystemDirectoryHandle, `${at}${name}/`)
+    }
+    await walk(d, '')
+    return out.sort()
+  }, dir)
+
+const opfsWrite = (page: Page, path: string) =>
+  page.evaluate(async (path) => {
+    const parts = path.split('/').filter(Boolean)
+    const name = parts.pop()!
+    let d = await navigator.storage.getDirectory()
+    for (const part of parts) d = await d.getDirectoryHandle(part, { create: true })
+    const w = await (await d.getFileHandle(name, { create: true })).createWritable()
+    await w.write(new Uint8Array([1, 2, 3]))
+    await w.close()
+  }, path)
+
+test("opening a second tab mid-photo keeps the first tab's photo; a closed tab's files are swept", async ({
+  context,
+}) => {
+  test.setTimeout(150_000)
+  const a = await context.newPage()
+  await startOneInch(a, gw())
+  await pickAndCrop(a, 'pick-gallery')
+  const photosOfA = await opfsFiles(a, '/cache/photos')
+  expect(photosOfA.length).toBeGreaterThan(0)
+  // what a tab that crashed left: a photo folder no tab holds, and an image whose record was never stored
+  await opfsWrite(a, '/cache/photos/1-dead/crop_1.jpg')
+  await opfsWrite(a, '/documents/records/tavix_2寸_1700000000000.png')
+
+  const b = await context.newPage()
+  await boot(b, gw())
+  // b's start-up sweep has run once the dead tab's files are gone
+  await expect.poll(() => opfsFiles(b, '/cache/photos'), { timeout: 20_000 }).toEqual(photosOfA)
+  await expect.poll(() => opfsFiles(b, '/documents/records')).toEqual([])
+
+  // tab a goes on with its photo: cut out as usual, no network error
+  await a.bringToFront()
+  await a.getByTestId('pick-next').click()
+  await expect(a.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
+  await expect(a.getByText('网络错误')).toBeHidden()
+
+  // once a has closed, the next start removes its folder
+  await a.close()
+  await b.reload()
+  await boot(b, gw())
+  await expect.poll(() => opfsFiles(b, '/cache/photos'), { timeout: 20_000 }).toEqual([])
 })
 
 test('a damaged key list is kept aside, the list rebuilt from the entries, and the user told', async ({

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
 
-// The on-device models (selfie segmentation, face detection) and their runtimes, served from our own
+// The on-device models (selfie segmentation, face detection, face mesh) and their runtimes, served from our own
 // origin so a photo never reaches another host. The landscape model and the empty packed-assets file are never requested.
 const selfieFiles = [
   'selfie_segmentation.js',
@@ -27,12 +27,27 @@ const faceFiles = [
   'face_detection_solution_wasm_bin.wasm',
 ]
 
+// The face mesh (478 points with the irises) that measures every face for framing, the photo checks,
+// the cut-out and the camera. Its models (landmarks and the short-range face finder) come packed in one
+// data file.
+const meshFiles = [
+  'face_mesh.js',
+  'face_mesh.binarypb',
+  'face_mesh_solution_packed_assets_loader.js',
+  'face_mesh_solution_packed_assets.data',
+  'face_mesh_solution_simd_wasm_bin.js',
+  'face_mesh_solution_simd_wasm_bin.wasm',
+  'face_mesh_solution_wasm_bin.js',
+  'face_mesh_solution_wasm_bin.wasm',
+]
+
 const packages: Record<string, string> = {
+  ...Object.fromEntries(meshFiles.map((f) => [f, '@mediapipe/face_mesh'])),
   ...Object.fromEntries(selfieFiles.map((f) => [f, '@mediapipe/selfie_segmentation'])),
   ...Object.fromEntries(faceFiles.map((f) => [f, '@mediapipe/face_detection'])),
 }
 
-export const mediapipeFiles = [...selfieFiles, ...faceFiles]
+export const mediapipeFiles = [...selfieFiles, ...faceFiles, ...meshFiles]
 
 // Browsers without wasm SIMD are rare; their runtime is cached on first use instead of being
 // downloaded by every phone at install time.

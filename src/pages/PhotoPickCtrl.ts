@@ -10,14 +10,18 @@ import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
 import { localSegmenter, segmentation } from '../services/segmentation'
-import { files, type FileStore } from '../platform/files'
+import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
+import { takePhoto } from './cameraRoad'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
+import type { CropRect } from '../platform/cropper'
+import { jpegQuality } from '../segmentation/jpegQuality'
+import type { PickedFacts } from './photoQuality'
 
 export const TITLE = '第二步：拍照/选择照片'
 /** This page's route name, for coming back to it from later steps. */
@@ -25,6 +29,8 @@ export const PICK_ROUTE = '/PhotoPickPage'
 export const NEXT = '下一步'
 export const NO_PHOTO = '请拍摄或选择一张照片'
 export { LOAD_FAILED }
+/** The photo's file is gone from the browser's storage: the page starts over instead of failing on. */
+export const PHOTO_GONE = '照片已不存在，请重新拍摄或选择照片'
 export const PREPARING = '正在处理照片'
 export const REWARD_FAILED = '观看视频失败，请检查网络后重试！'
 export const QUOTA_TITLE = '温馨提示'
@@ -34,6 +40,18 @@ export const TIP_TEXT =
 
 export function quotaContent(maxTimes: number): string {
   return `当前制作证件照次数已达上限，未防止恶意攻击或用于非法活动，限制每小时仅可生成${maxTimes}次证件照。可观看一个短视频，立即增加${maxTimes}次使用机会。`
+}
+
+/**
+ * A re-crop made from a later step: the new photo, how the face sits in it, and, when the new frame lies
+ * inside the old one, where (as fractions of the old photo), so the cut-out made from the old photo can
+ * simply be cropped.
+ */
+export interface Recropped {
+  path: string
+  width: number
+  framing?: PhotoFraming
+  within?: { x: number; y: number; width: number; height: number }
 }
 
 export interface PhotoPickProps {
@@ -120,6 +138,8 @@ export function deviceFramer(
 export interface PhotoPickDeps {
   /** The system picker: the chosen file, or nothing when cancelled. */
   pick: (source: PickSource) => Promise<Blob | undefined>
+  /** "拍照": the in-app camera where offered (else the system camera); nothing when cancelled. */
+  takePhoto: (record: PhotoRecord) => Promise<Blob | undefined>
   /** Orientation, size limit and JPEG re-encoding of a picked file; throws for a file that is no image. */
   prepare: (file: Blob) => Promise<{ blob: Blob }>
   /** The crop screen: the cropped file (held for us in the cache), or nothing when cancelled. */
@@ -132,7 +152,13 @@ export interface PhotoPickDeps {
   quota: () => Quota
   ads: () => Rewards
   /** Pushes the background page with the record, the photo's path and how the face sits in it. */
-  openNext: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
+  openNext: (
+    record: PhotoRecord,
+    photoPath: string,
+    framing?: PhotoFraming,
+    recrop?: () => Promise<Recropped | undefined>,
+    more?: NextExtras,
+  ) => unknown
   /** Runs a step under the waiting overlay. */
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out and face models in the background; never raises. */
@@ -144,6 +170,7 @@ export function photoPickDeps(): PhotoPickDeps {
   const framer = deviceFramer()
   return {
     pick: pickImageFile,
+    takePhoto: (record) => takePhoto(record),
     prepare: prepareImage,
     crop: cropPhotoFramed,
     framer,
@@ -172,6 +199,10 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private framing: AutoFraming | undefined
   /** How the face sits in the shown photo, for the checks after the cut-out. */
   private shownFraming: PhotoFraming | undefined
+  /** The frame the shown photo was cut from, in the picked photo's pixels; none for the picked photo itself. */
+  private shownBox: CropRect | undefined
+  /** What the picked file itself says, before it is re-encoded: the checks read its JPEG quality. */
+  private picked: PickedFacts = {}
 
   constructor(
     page: PhotoPickProps,
@@ -209,9 +240,10 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   async _onPickImage(source: PickSource): Promise<void> {
-    const file = await this.d.pick(source)
+    const file = source === 'camera' ? await this.d.takePhoto(this.page.record) : await this.d.pick(source)
     if (!file || this.closed) return
     const picked = await this.d.busy(PREPARING, async () => {
+      const facts = await pickedFacts(file)
       let blob: Blob
       try {
         blob = (await this.d.prepare(file)).blob
@@ -220,13 +252,14 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
         return undefined
       }
       const framing = await this._autoFrame(blob)
-      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing }
+      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing, facts }
     })
     if (!picked) return toast(LOAD_FAILED)
     if (this.closed) return void this.d.cache().release(picked.path)
     const previous = this.sourcePath
     this.sourcePath = picked.path
     this.framing = picked.framing
+    this.picked = picked.facts
     await this._releaseUnused(previous)
     if (picked.framing && !picked.framing.box) toast(NO_FACE)
     void this._cropImage()
@@ -245,15 +278,21 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     }
   }
 
-  async _cropImage(): Promise<void> {
+  /** The crop screen on the picked photo; true once a new crop is shown. */
+  async _cropImage(): Promise<boolean> {
     const source = this.sourcePath
-    if (!source) return
+    if (!source) return false
+    if (!(await this._stillThere(source))) return false
     const framing = this.framing
     const auto: CropAuto | undefined = framing ? { box: framing.box, fill: framing.fill } : undefined
     const result = await this.d.crop(source, this.aspectRatio, auto)
-    if (!result) return
+    if (!result) return false
     const cropped = typeof result === 'string' ? { path: result } : result
-    if (!(await this._loadImage(cropped.path))) return void (await this.d.cache().release(cropped.path))
+    if (!(await this._loadImage(cropped.path))) {
+      await this.d.cache().release(cropped.path)
+      return false
+    }
+    this.shownBox = 'box' in cropped ? cropped.box : undefined
     const shown = this.photo.value
     this.shownFraming =
       framing?.face && 'box' in cropped && shown
@@ -264,6 +303,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
             pixelScale: cropped.box.width / shown.width,
           }
         : undefined
+    return true
   }
 
   /** Shows the file in the frame; false (with the toast) when it cannot be decoded. */
@@ -275,6 +315,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       image = await this.d.decode(blob)
     } catch (e) {
       debugLog(`load ${path}: ${String(e)}`)
+      if (e instanceof FileMissingError) return this._photoGone()
     }
     if (!blob || !image) {
       toast(LOAD_FAILED)
@@ -293,8 +334,23 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     return true
   }
 
+  /** False, with the page cleared and the user told, when the file has gone. */
+  private async _stillThere(path: string): Promise<boolean> {
+    if (await this.d.files().exists(path)) return true
+    await this._photoGone()
+    return false
+  }
+
+  private async _photoGone(): Promise<false> {
+    toast(PHOTO_GONE)
+    await this._deleteImage()
+    return false
+  }
+
   async _resetImage(): Promise<void> {
     if (!this.sourcePath || !(await this._loadImage(this.sourcePath))) return
+    const shownPhoto = this.photo.value
+    this.shownBox = shownPhoto && { x: 0, y: 0, width: shownPhoto.width, height: shownPhoto.height }
     const face = this.framing?.face
     const shown = this.photo.value
     this.shownFraming =
@@ -307,6 +363,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.photo.value = undefined
     this.framing = undefined
     this.shownFraming = undefined
+    this.shownBox = undefined
     this.revokeUrl()
     this.revokeUrl = () => {}
     for (const p of new Set(paths)) await this.d.cache().release(p)
@@ -336,6 +393,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private async _advance(): Promise<void> {
     const photo = this.photo.value
     if (!photo) return toast(NO_PHOTO)
+    if (!(await this._stillThere(photo.path))) return
     if (!(await this._canDo())) {
       const quota = this.d.quota()
       const answer = await kivAsk(QUOTA_TITLE, {
@@ -354,14 +412,30 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     if (this.closed) return
-    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop())
+    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop(), {
+      retake: () => this._retake(),
+      picked: this.picked,
+    })
   }
 
-  /** "重新裁剪" from a later step: back to this page and into the crop screen again. */
-  _recrop(): void {
+  /**
+   * "重新裁剪" from a later step: the crop screen opens over that step, which stays with its cut-out and
+   * background. A new crop becomes this page's photo and is handed back; a cancel changes nothing.
+   */
+  async _recrop(): Promise<Recropped | undefined> {
+    if (this.closed) return undefined
+    const oldBox = this.shownBox
+    if (!(await this._cropImage()) || this.closed) return undefined
+    const shown = this.photo.value!
+    const newBox = this.shownBox
+    const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
+    return { path: shown.path, width: shown.width, framing: this.shownFraming, within }
+  }
+
+  /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */
+  _retake(): void {
     if (this.closed) return
     nav.backUntil(PICK_ROUTE)
-    void this._cropImage()
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */
@@ -377,6 +451,26 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 }
 
+/** Where `inner` lies in `outer`, as fractions of it; nothing when it reaches past it (by over half a pixel). */
+export function boxWithin(inner: CropRect, outer: CropRect): Recropped['within'] {
+  const e = 0.5
+  const inside =
+    inner.x >= outer.x - e &&
+    inner.y >= outer.y - e &&
+    inner.x + inner.width <= outer.x + outer.width + e &&
+    inner.y + inner.height <= outer.y + outer.height + e
+  if (!inside || outer.width <= 0 || outer.height <= 0) return undefined
+  const clamp = (v: number) => Math.min(1, Math.max(0, v))
+  const x = clamp((inner.x - outer.x) / outer.width)
+  const y = clamp((inner.y - outer.y) / outer.height)
+  return {
+    x,
+    y,
+    width: Math.min(1 - x, inner.width / outer.width),
+    height: Math.min(1 - y, inner.height / outer.height),
+  }
+}
+
 /**
  * The background page pulls in the cut-out stack; like every page it is loaded when first opened. Ends
  * once the page is on the stack (not when it closes), so the back guard above covers its download too:
@@ -386,12 +480,32 @@ export async function openBackgroundPage(
   record: PhotoRecord,
   photoPath: string,
   framing?: PhotoFraming,
-  recrop?: () => void,
+  recrop?: () => Promise<Recropped | undefined>,
+  more: NextExtras = {},
 ): Promise<void> {
   try {
     await nav.load('PhotoBackground')
   } catch {
     // open() below tries again and logs the failure
   }
-  void nav.open('PhotoBackground', { record, photoPath, framing, recrop })
+  void nav.open('PhotoBackground', { record, photoPath, framing, recrop, ...more })
+}
+
+/** What the background page gets besides the photo: "重新拍摄" and the picked file's own facts. */
+export interface NextExtras {
+  retake?: () => void
+  picked?: PickedFacts
+}
+
+/** Reads what the picked file says of itself; its header is all that is read. Never raises. */
+async function pickedFacts(file: Blob): Promise<PickedFacts> {
+  try {
+    // the quantisation tables sit in the header, before the first scan: 256 KB holds any camera's EXIF too
+    const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer())
+    const q = jpegQuality(head)
+    return q === undefined ? {} : { jpegQuality: q }
+  } catch (e) {
+    debugLog(`picked facts: ${String(e)}`)
+    return {}
+  }
 }

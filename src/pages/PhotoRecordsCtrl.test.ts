@@ -40,7 +40,8 @@ async function make(name: string, at: number, hd = false): Promise<PhotoRecord> 
 /** The list, the key list, the entries and the files tell one story. */
 async function expectConsistent() {
   const listed = kv.getString(RECORD_KEYS_KEY)?.split(',') ?? []
-  expect(listed).toEqual(service.records.map((r) => r.key))
+  // the same records; the key list keeps a new record where it was added, the list shows newest first
+  expect([...listed].sort()).toEqual(service.records.map((r) => r.key).sort())
   for (const r of service.records) {
     expect(PhotoRecord.fromJson(kv.getString(r.key)!).toJson()).toBe(r.toJson())
     expect(await fs.exists(r.path)).toBe(true)

@@ -1,21 +1,64 @@
 // Picked and cropped photos live in a cache folder of the file store while a page refers to them.
-// Each file is counted while held; the last release deletes it, and start-up clears what a closed tab
-// or a crash left behind.
+// Each file is counted while held; the last release deletes it. Every page load has a folder of its own,
+// under a Web Lock it holds until the tab goes: start-up sweeps the folders whose lock is free (a closed
+// or crashed tab's), never one a live tab still works in.
 import { files, type FileStore } from './files'
+import { holdForPageLife, ifFree, locksShared } from './locks'
 
 export const PHOTO_CACHE_DIR = '/cache/photos'
+/** Where Web Locks are missing, a folder is taken for abandoned once it is this old. */
+export const UNLOCKED_FOLDER_AGE_MS = 2 * 24 * 3600 * 1000
+
+const lockName = (folder: string) => `lumetra-photos:${folder}`
+
+/** How a cache tells live page loads from gone ones; the browser's Web Locks unless a test says otherwise. */
+export interface LoadLocks {
+  shared(): boolean
+  hold(name: string): Promise<void>
+  ifFree(name: string, fn: () => Promise<void>): Promise<boolean>
+}
+
+const webLoadLocks: LoadLocks = { shared: locksShared, hold: holdForPageLife, ifFree }
 
 let seq = 0
+const randomPart = () => Math.floor(Math.random() * 36 ** 6).toString(36)
+
+/** A folder name that starts with its load's time, so age can be read from it. */
+export function newLoadFolder(now = Date.now()): string {
+  return `${now.toString(36)}-${randomPart()}`
+}
+
+function folderTime(folder: string): number | undefined {
+  const t = parseInt(folder.split('-')[0] ?? '', 36)
+  return Number.isFinite(t) ? t : undefined
+}
 
 export class PhotoCache {
   private readonly counts = new Map<string, number>()
+  /** This page load's folder. */
+  readonly dir: string
+  private holding: Promise<void> | undefined
 
-  constructor(private readonly fs: () => FileStore = files) {}
+  constructor(
+    private readonly fs: () => FileStore = files,
+    private readonly locks: LoadLocks = webLoadLocks,
+    private readonly folder = newLoadFolder(),
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.dir = `${PHOTO_CACHE_DIR}/${folder}`
+  }
+
+  /** The folder's lock, taken before anything is written in it. */
+  private hold(): Promise<void> {
+    this.holding ??= this.locks.hold(lockName(this.folder))
+    return this.holding
+  }
 
   /** Writes a new file and holds it once for the caller; resolves with its path. */
   async put(data: Blob | Uint8Array, prefix: string, ext = 'jpg'): Promise<string> {
-    const id = `${Date.now().toString(36)}${(++seq).toString(36)}${Math.floor(Math.random() * 1e9).toString(36)}`
-    const path = `${PHOTO_CACHE_DIR}/${prefix}_${id}.${ext}`
+    await this.hold()
+    const id = `${this.now().toString(36)}${(++seq).toString(36)}${randomPart()}`
+    const path = `${this.dir}/${prefix}_${id}.${ext}`
     await this.fs().write(path, data)
     this.counts.set(path, 1)
     return path
@@ -43,12 +86,27 @@ export class PhotoCache {
     return this.counts.get(path) ?? 0
   }
 
-  /** Deletes every cached file nobody holds. */
+  /**
+   * Deletes what no live page load owns: this load's files nobody holds, loose files an older version
+   * left, and the folders of loads whose lock is free (or, without Web Locks, that are old).
+   */
   async clean(): Promise<void> {
     const fs = this.fs()
-    for (const name of await fs.list(PHOTO_CACHE_DIR)) {
-      const path = `${PHOTO_CACHE_DIR}/${name}`
+    for (const name of await fs.list(this.dir)) {
+      const path = `${this.dir}/${name}`
       if (!this.counts.has(path)) await fs.delete(path)
+    }
+    for (const name of await fs.list(PHOTO_CACHE_DIR)) await fs.delete(`${PHOTO_CACHE_DIR}/${name}`)
+    const shared = this.locks.shared()
+    for (const folder of await fs.dirs(PHOTO_CACHE_DIR)) {
+      if (folder === this.folder) continue
+      const path = `${PHOTO_CACHE_DIR}/${folder}`
+      if (shared) {
+        await this.locks.ifFree(lockName(folder), () => fs.removeDir(path))
+      } else {
+        const t = folderTime(folder)
+        if (t === undefined || this.now() - t > UNLOCKED_FOLDER_AGE_MS) await fs.removeDir(path)
+      }
     }
   }
 }
@@ -60,7 +118,7 @@ export function photoCache(): PhotoCache {
   return cache
 }
 
-/** Start-up: nothing is held yet, so every file left in the cache is stale. Never throws. */
+/** Start-up: sweeps what closed tabs and crashes left behind. Never throws. */
 export async function cleanPhotoCache(): Promise<void> {
   try {
     await photoCache().clean()

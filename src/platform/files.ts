@@ -14,6 +14,10 @@ export interface FileStore {
   exists(path: string): Promise<boolean>
   /** Names of the files directly inside a directory ([] when it does not exist). */
   list(dir: string): Promise<string[]>
+  /** Names of the directories directly inside a directory ([] when it does not exist). */
+  dirs(dir: string): Promise<string[]>
+  /** Deletes a directory and everything in it; a missing directory is not an error. */
+  removeDir(path: string): Promise<void>
   /** A Blob of the file's content (for images and sharing). */
   blob(path: string, type?: string): Promise<Blob>
 }
@@ -122,7 +126,7 @@ export class OpfsFiles implements FileStore {
     }
   }
 
-  async list(dir: string): Promise<string[]> {
+  private async entries(dir: string, kind: FileSystemHandle['kind']): Promise<string[]> {
     let d: FileSystemDirectoryHandle
     try {
       d = await this.dir(split(dir), false)
@@ -134,9 +138,29 @@ export class OpfsFiles implements FileStore {
     for await (const [name, handle] of (
       d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
-      if (handle.kind === 'file') names.push(name)
+      if (handle.kind === kind) names.push(name)
     }
     return names.sort()
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.entries(dir, 'file')
+  }
+
+  dirs(dir: string): Promise<string[]> {
+    return this.entries(dir, 'directory')
+  }
+
+  async removeDir(path: string): Promise<void> {
+    const parts = split(path)
+    const name = parts.pop()
+    if (!name) throw new Error(`not a directory path: ${path}`)
+    try {
+      const d = await this.dir(parts, false)
+      await d.removeEntry(name, { recursive: true })
+    } catch (e) {
+      if (!isNotFound(e)) throw e
+    }
   }
 }
 
@@ -190,6 +214,20 @@ export class MemoryFiles implements FileStore {
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
       .map((k) => k.slice(prefix.length))
       .sort()
+  }
+  async dirs(dir: string): Promise<string[]> {
+    const prefix = this.norm(dir) + '/'
+    const names = new Set<string>()
+    for (const k of this.data.keys()) {
+      const rest = k.startsWith(prefix) ? k.slice(prefix.length) : ''
+      if (rest.includes('/')) names.add(rest.slice(0, rest.indexOf('/')))
+    }
+    return [...names].sort()
+  }
+  async removeDir(path: string): Promise<void> {
+    this.fail('delete')
+    const prefix = this.norm(path) + '/'
+    for (const k of [...this.data.keys()]) if (k.startsWith(prefix)) this.data.delete(k)
   }
 }
 

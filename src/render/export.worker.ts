@@ -1,9 +1,10 @@
+import { serve } from '../core/workerRpc.ts'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
-import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
+import { BAND_BYTES, bandRowsFor } from './bands.ts'
 import { slices } from './shrink.ts'
-import { answerRequests, deflaterName, engineFor, poolFor } from './workerPool.ts'
-import { checkSizes, type ExportJob, type ToExportWorker } from './protocol.ts'
+import { deflaterName, engineFor, poolFor } from './workerPool.ts'
+import { checkSizes, type ExportApi, type ExportJob } from './protocol.ts'
 
 /**
  * Threads a standard export is spread over. Each one gets its own copy of the decoded images, which costs
@@ -58,4 +59,5 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
-answerRequests<Extract<ToExportWorker, { type: 'export' }>>(({ job, workers }) => run(job, workers))
+// One export at a time: two at once would double the memory held.
+serve<ExportApi>({ export: ({ job, workers }) => run(job, workers) }, { oneAtATime: true })

@@ -1,10 +1,11 @@
+import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
 import {
   RenderFailure,
   checkSizes,
+  type ExportApi,
   type ExportBackground,
   type ExportFailureCode,
-  type FromExportWorker,
-  type ToExportWorker,
+  type WrittenPng,
 } from './protocol.ts'
 import type { PngDensity } from './png.ts'
 
@@ -25,10 +26,7 @@ export interface ExportRequest {
 }
 
 /** Which deflater wrote a file: libdeflate's Debian source version, or "pako". */
-export interface ExportResult {
-  png: Blob
-  deflater: string
-}
+export type ExportResult = WrittenPng
 
 export const EXPORT_MESSAGES: Record<ExportFailureCode, string> = {
   person: '人像图片无法读取，导出失败',
@@ -51,9 +49,12 @@ export class ExportError extends Error {
   }
 }
 
-interface Pending {
-  resolve: (r: ExportResult) => void
-  reject: (e: ExportError) => void
+/** A failed call to the export worker as the failure the page shows. */
+function exportFailure(e: unknown): ExportError {
+  if (!(e instanceof WorkerCallError)) return new ExportError('failed', String(e))
+  if (e.code === 'disposed') return new ExportError('cancelled', e.message)
+  const code = e.code in EXPORT_MESSAGES ? (e.code as ExportFailureCode) : 'failed'
+  return new ExportError(code, `${e.remoteName}: ${e.message}`)
 }
 
 /**
@@ -62,9 +63,10 @@ interface Pending {
  * started by the first export and kept until `dispose`.
  */
 export class PhotoExporter {
-  private worker: Worker | null = null
-  private readonly pending = new Map<number, Pending>()
-  private nextId = 1
+  private readonly worker = new WorkerRpc<ExportApi>(
+    () => new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' }),
+    'export worker',
+  )
   private disposed = false
 
   constructor(
@@ -94,64 +96,25 @@ export class PhotoExporter {
       (req.background.kind === 'picture' && !(req.background.image instanceof Blob))
     )
       return Promise.reject(new ExportError(req.person instanceof Blob ? 'picture' : 'person', 'not a Blob'))
-    const worker = this.start()
-    const id = this.nextId++
-    return new Promise<ExportResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      const { person, background, width, height, target, density } = req
-      const msg: ToExportWorker = {
-        type: 'export',
-        id,
-        job: {
-          person,
-          background,
-          width,
-          height,
-          ...(target ? { target: { ...target } } : {}),
-          ...(this.opts.deflater ? { deflater: this.opts.deflater } : {}),
-          ...(density ? { density: { ...density } } : {}),
-        },
-        ...(this.opts.workers !== undefined ? { workers: this.opts.workers } : {}),
-      }
-      worker.postMessage(msg)
-    })
+    const { person, background, width, height, target, density } = req
+    const job = {
+      person,
+      background,
+      width,
+      height,
+      ...(target ? { target: { ...target } } : {}),
+      ...(this.opts.deflater ? { deflater: this.opts.deflater } : {}),
+      ...(density ? { density: { ...density } } : {}),
+    }
+    const workers = this.opts.workers
+    return this.worker
+      .call('export', { job, ...(workers !== undefined ? { workers } : {}) })
+      .catch((e: unknown) => Promise.reject(exportFailure(e)))
   }
 
   /** Stops the workers (and with them any export still running) and frees what they hold. */
   dispose(): void {
     this.disposed = true
-    this.stop(new ExportError('cancelled', 'exporter disposed'))
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker
-    const worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (e: MessageEvent<FromExportWorker>) => {
-      const msg = e.data
-      const p = this.pending.get(msg.id)
-      if (!p) return
-      this.pending.delete(msg.id)
-      if (msg.type === 'done') p.resolve({ png: msg.png, deflater: msg.deflater })
-      else p.reject(new ExportError(msg.code, msg.detail))
-    }
-    // A worker that dies takes its exports with it; the next export starts a fresh one.
-    worker.onerror = (e) => {
-      e.preventDefault()
-      this.stop(new ExportError('failed', `export worker failed: ${e.message}`))
-    }
-    worker.onmessageerror = () =>
-      this.stop(new ExportError('failed', 'export worker message could not be read'))
-    this.worker = worker
-    return worker
-  }
-
-  private stop(reason: ExportError): void {
-    if (this.worker) {
-      this.worker.postMessage({ type: 'dispose' } satisfies ToExportWorker)
-      this.worker.terminate()
-      this.worker = null
-    }
-    for (const p of this.pending.values()) p.reject(reason)
-    this.pending.clear()
+    this.worker.dispose()
   }
 }

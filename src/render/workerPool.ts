@@ -1,9 +1,7 @@
-// The deflate pool of an export thread (photo or print sheet), libdeflate's module handed to it, and the
-// loop that answers the thread's requests.
+// The deflate pool of an export thread (photo or print sheet), and libdeflate's module handed to it.
 import { libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
 import type { DeflateEngine } from './bands.ts'
 import { DeflatePool } from './deflatePool.ts'
-import { RenderFailure } from './protocol.ts'
 
 /** Deflate is the slow part: one worker per core, leaving the export thread for drawing and assembly. */
 const MAX_POOL = 16
@@ -56,35 +54,4 @@ export async function poolFor(requested: number | undefined): Promise<DeflatePoo
 export function disposePool(): void {
   pool?.dispose()
   pool = null
-}
-
-/**
- * Answers the export thread's requests with `run`, one at a time (two at once would double the memory
- * held): its result as 'done', a failure as 'error' with its code. 'dispose' stops the deflate pool.
- */
-export function answerRequests<Req extends { type: string; id: number }>(
-  run: (msg: Req) => Promise<object>,
-): void {
-  const scope = self as unknown as {
-    onmessage: ((e: MessageEvent<Req | { type: 'dispose' }>) => void) | null
-    postMessage(msg: unknown): void
-  }
-  let queue: Promise<void> = Promise.resolve()
-  scope.onmessage = (e) => {
-    const msg = e.data
-    if (msg.type === 'dispose') {
-      disposePool()
-      return
-    }
-    const { id } = msg as Req
-    queue = queue.then(async () => {
-      try {
-        scope.postMessage({ type: 'done', id, ...(await run(msg as Req)) })
-      } catch (err) {
-        const code = err instanceof RenderFailure ? err.code : 'failed'
-        const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-        scope.postMessage({ type: 'error', id, code, detail })
-      }
-    })
-  }
 }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DAMAGED_KEYS_PREFIX, RECORD_KEYS_KEY, RecordService } from './RecordService'
+import {
+  DAMAGED_KEYS_PREFIX,
+  ORPHAN_MIN_AGE_MS,
+  RECORD_KEYS_KEY,
+  RecordService,
+  savingLock,
+  type SavingLocks,
+} from './RecordService'
 import { PhotoRecord, RecordNameError } from '../entity/Record'
 import { MemoryFiles, setFiles } from '../platform/files'
 import { MemoryBackend, TypedStore, type StoreBackend } from '../platform/store'
@@ -62,7 +69,8 @@ describe('RecordService', () => {
       await s.add(r)
     }
     expect(s.records).toEqual([b, a])
-    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${b.key},${a.key}`)
+    // the new record is appended to the list as it stood, the key list written, then the list sorted
+    expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${a.key},${b.key}`)
     expect(PhotoRecord.fromJson(kv.getString(a.key)!)).toEqual(a)
 
     // a reload from the persisted store sees the same
@@ -78,6 +86,38 @@ describe('RecordService', () => {
     expect(s.records).toEqual([])
     expect(kv.keys()).toEqual([])
     expect([...fs.data.keys()]).toEqual([])
+  })
+
+  it('the start-up sweep removes only image files no record names, no save holds and are not new', async () => {
+    const now = T + 2 * ORPHAN_MIN_AGE_MS
+    const kept = rec('1寸', T)
+    kv.setString(kept.key, kept.toJson())
+    kv.setString(RECORD_KEYS_KEY, kept.key)
+    const dir = '/documents/records'
+    const files = {
+      named: kept.path,
+      orphan: `${dir}/tavix_2寸_${T}.png`, // its tab closed before the record was stored
+      saving: `${dir}/tavix_护照_${T}.png`, // another tab's share sheet is still open
+      fresh: `${dir}/tavix_驾照_${now - 1000}.png`,
+      unnamed: `${dir}/leftover.png`,
+    }
+    for (const p of Object.values(files)) await fs.write(p, new Uint8Array([1]))
+    const held = new Set([savingLock(`tavix_护照_${T}.png`)])
+    const saving: SavingLocks = {
+      shared: () => true,
+      ifFree: async (name, fn) => (held.has(name) ? false : (await fn(), true)),
+    }
+    const s = await new RecordService(
+      () => kv,
+      () => fs,
+      (fn) => fn(),
+      () => now,
+      saving,
+    ).init()
+    await s.sweepFiles()
+    const left = Object.entries(files).filter(([, p]) => fs.data.has(p))
+    expect(left.map(([k]) => k)).toEqual(['named', 'saving', 'fresh'])
+    expect(s.records).toEqual([kept])
   })
 
   it('a full store during add leaves no half-written record', async () => {

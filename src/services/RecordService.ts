@@ -1,10 +1,10 @@
 import { shallowReactive } from 'vue'
-import { checkRecordName, PhotoRecord } from '../entity/Record'
+import { checkRecordName, PhotoRecord, RECORDS_DIR } from '../entity/Record'
 import { elog } from '../core/kivLog'
 import { registry } from '../core/registry'
 import { clock } from '../platform/clock'
 import { files, type FileStore } from '../platform/files'
-import { withLock } from '../platform/locks'
+import { ifFree, locksShared, withLock } from '../platform/locks'
 import { store, type KvStore } from '../platform/store'
 
 export const RECORD_KEYS_KEY = 'vk_record_keys'
@@ -13,6 +13,30 @@ export const DAMAGED_KEYS_PREFIX = 'vk_record_keys_damaged_'
 /** The Web Lock every tab takes to change the list. */
 export const RECORDS_LOCK = 'lumetra-records'
 export const RECORDS_RECOVERED = '历史记录列表已损坏，已从保存的记录中重建，没有记录丢失'
+
+/** Held by a save from writing its image file until the record naming it is stored or the file is gone. */
+export const savingLock = (fileName: string) => `lumetra-record-file:${fileName}`
+/** An image file younger than this is never swept: a tab of an older build may still be saving it. */
+export const ORPHAN_MIN_AGE_MS = 3600_000
+
+/** How the sweep tells a file being saved in another tab from one a closed tab left behind. */
+export interface SavingLocks {
+  shared(): boolean
+  ifFree(name: string, fn: () => Promise<void>): Promise<boolean>
+}
+
+const webSavingLocks: SavingLocks = { shared: locksShared, ifFree }
+
+/** Runs a save's write-to-record steps holding the file's lock, so no sweep takes the file meanwhile. */
+export function whileSaving<T>(fileName: string, fn: () => Promise<T>): Promise<T> {
+  return withLock(savingLock(fileName), fn)
+}
+
+/** The time in a record file's name ("tavix_1寸HD_1700000000000.png"), if it has one. */
+function fileTime(name: string): number | undefined {
+  const m = /_(\d+)\.png$/.exec(name)
+  return m ? Number(m[1]) : undefined
+}
 
 /** Runs a read-modify-write of the list while no other tab does. */
 export type ListLock = <T>(fn: () => Promise<T>) => Promise<T>
@@ -36,6 +60,7 @@ export class RecordService {
     private readonly fs: () => FileStore = files,
     private readonly lock: ListLock = (fn) => withLock(RECORDS_LOCK, fn),
     private readonly now: () => number = () => clock().now(),
+    private readonly saving: SavingLocks = webSavingLocks,
   ) {}
 
   async init(): Promise<this> {
@@ -124,6 +149,29 @@ export class RecordService {
     this.recovered = true
   }
 
+  /**
+   * Deletes the image files no record names, such as one whose tab closed between writing it and storing
+   * its record. Runs under the list's lock (so no list change is half seen); a file another tab is still
+   * saving holds its own lock and stays, and so does any file younger than an hour.
+   */
+  sweepFiles(): Promise<void> {
+    return this.change(async () => {
+      const fs = this.fs()
+      const dir = `${fs.documentsPath}/${RECORDS_DIR}`
+      const named = new Set(this.records.map((r) => r.fileName))
+      const shared = this.saving.shared()
+      for (const name of await fs.list(dir)) {
+        if (named.has(name)) continue
+        const t = fileTime(name)
+        if (t !== undefined && this.now() - t < ORPHAN_MIN_AGE_MS) continue
+        const remove = () => fs.delete(`${dir}/${name}`)
+        // without Web Locks nothing tells a save still open in another tab: only day-old files go
+        if (shared) await this.saving.ifFree(savingLock(name), remove)
+        else if (t !== undefined && this.now() - t > 24 * ORPHAN_MIN_AGE_MS) await remove()
+      }
+    })
+  }
+
   /** Sorts `records` newest first (by whole milliseconds of `updatedAt`). */
   reload(): void {
     const sorted = [...this.records].sort((a, b) => updated(b) - updated(a))
@@ -153,8 +201,9 @@ export class RecordService {
   }
 
   /**
-   * Adds a newly exported record: entry, list (newest first), key list. A store failure undoes what was done,
-   * so no half-written record is left behind; the error reaches the caller.
+   * Adds a newly exported record: entry, list, key list (the new key last, in the order it was added), then
+   * the list newest first. A store failure undoes what was done, so no half-written record is left behind;
+   * the error reaches the caller.
    */
   add(record: PhotoRecord): Promise<void> {
     return this.change(() => this.addNow(record))
@@ -163,7 +212,6 @@ export class RecordService {
   private async addNow(record: PhotoRecord): Promise<void> {
     await this.saveOne(record)
     this.records.push(record)
-    this.reload()
     try {
       await this.saveKeys()
     } catch (e) {
@@ -171,6 +219,7 @@ export class RecordService {
       await this.deleteOne(record).catch(elog)
       throw e
     }
+    this.reload()
   }
 
   /** Removes a record from the list, its image file and its entry; a missing file is no obstacle. */
