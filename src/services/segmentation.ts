@@ -196,7 +196,7 @@ export class Segmentation {
 
   private async device(bytes: Uint8Array, people?: CutoutPeople): Promise<Cutout | undefined> {
     const local = this.deps.local()
-    const png = await local.segment(bytes, people)
+    const png = await (people ? local.segment(bytes, people) : local.segment(bytes))
     if (!png) return undefined
     this.deps.log(`local length: ${png.length}`)
     const cut = await this.usable(pngBlob(png), 'local')

@@ -19,8 +19,9 @@ async function scene() {
   const canvas = new OffscreenCanvas(W, H)
   return new TouchUp(canvas, await createImageBitmap(cut), await createImageBitmap(photo))
 }
-const pixel = (t: TouchUp, x: number, y: number) =>
-  [...(t.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).getImageData(x, y, 1, 1).data]
+const pixel = (t: TouchUp, x: number, y: number) => [
+  ...(t.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).getImageData(x, y, 1, 1).data,
+]
 
 describe('TouchUp', () => {
   it('erases and restores at full resolution, within the brush only, and undoes stroke by stroke', async () => {
