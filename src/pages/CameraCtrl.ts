@@ -73,6 +73,8 @@ export interface LandmarkFinder {
 
 export interface CameraProps {
   record: PhotoRecord
+  /** The opening page's face mesh, when it has one loaded to lend; else the camera loads its own. */
+  landmarks?: MeshModel
 }
 
 export interface CameraDeps {
@@ -97,7 +99,40 @@ export interface CameraDeps {
   close: (result?: CameraResult) => void
 }
 
-/** The face mesh model for the camera's frames, loaded with the page and freed with it. */
+/** A face mesh model as the camera reaches it: a whole-photo search or a tracked camera frame. */
+export interface MeshModel {
+  prepare(): Promise<void>
+  find(image: ImageBitmap, opts: { frame?: boolean }): Promise<FacesFound>
+}
+
+function framesOf(model: () => Promise<MeshModel>, dispose: () => void): LandmarkFinder {
+  return {
+    prepare: async () => (await model()).prepare(),
+    // frames are tracked from the previous one, which is several times faster than a photo's search
+    find: async (frame) => {
+      try {
+        return await (await model()).find(frame, { frame: true })
+      } catch (e) {
+        frame.close()
+        throw e
+      }
+    },
+    dispose,
+  }
+}
+
+/**
+ * The pick page's own face mesh, lent to the camera page above it: already loaded, so the first prompt
+ * comes at once, and one model in memory instead of two. The camera leaves it loaded when it closes.
+ */
+export function borrowedLandmarks(model: MeshModel): LandmarkFinder {
+  return framesOf(
+    async () => model,
+    () => {},
+  )
+}
+
+/** A face mesh model of the camera page's own, loaded with the page and freed with it. */
 export function cameraLandmarks(): LandmarkFinder {
   let model: Promise<FaceLandmarker> | undefined
   let disposed = false
@@ -108,23 +143,11 @@ export function cameraLandmarks(): LandmarkFinder {
     model.catch(() => (model = undefined))
     return model
   }
-  return {
-    prepare: async () => (await ensure()).prepare(),
-    // frames are tracked from the previous one, which is several times faster than a photo's search
-    find: async (frame) => {
-      try {
-        return await (await ensure()).find(frame, { frame: true })
-      } catch (e) {
-        frame.close()
-        throw e
-      }
-    },
-    dispose() {
-      disposed = true
-      void model?.then((m) => m.dispose()).catch(() => {})
-      model = undefined
-    },
-  }
+  return framesOf(ensure, () => {
+    disposed = true
+    void model?.then((m) => m.dispose()).catch(() => {})
+    model = undefined
+  })
 }
 
 /** The page's wiring; the page closes its own route. */
