@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
@@ -17,7 +17,7 @@ import { pickImageFile, prepareImage, type PickSource } from '../platform/picker
 import { cameraRoadDeps, takePhoto } from './cameraRoad'
 import type { MeshModel } from './CameraCtrl'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
-import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
+import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
 import type { CropRect } from '../platform/cropper'
@@ -38,6 +38,10 @@ export const QUOTA_TITLE = '温馨提示'
 export const QUOTA_CONFIRM = '立即观看📽'
 export const TIP_TEXT =
   '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 生成证件照需要连接服务器，请保持网络畅通；'
+
+// Cut out on the device the photo never leaves the phone: the last line must not ask for a network.
+export const LOCAL_TIP_TEXT =
+  '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 证件照在本机生成，照片不会离开手机，无需连接网络；'
 
 export function quotaContent(maxTimes: number): string {
   return `当前制作证件照次数已达上限，未防止恶意攻击或用于非法活动，限制每小时仅可生成${maxTimes}次证件照。可观看一个短视频，立即增加${maxTimes}次使用机会。`
@@ -174,6 +178,9 @@ export interface PhotoPickDeps {
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out and face models in the background; never raises. */
   warmUp: () => Promise<void>
+  /** Where photos are cut out: as last decided (nothing before), and as decided now. */
+  lastMode: () => 'local' | 'cloud' | undefined
+  mode: () => Promise<'local' | 'cloud'>
 }
 
 /** The page's wiring. */
@@ -197,6 +204,8 @@ export function photoPickDeps(): PhotoPickDeps {
     openNext: openBackgroundPage,
     busy: (message, action) => wait(message, action),
     warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
+    lastMode: () => segmentation().lastMode,
+    mode: () => segmentation().mode(),
   }
 }
 
@@ -208,6 +217,9 @@ export function photoPickDeps(): PhotoPickDeps {
 export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   sourcePath: string | undefined
   readonly photo = shallowRef<PickedPhoto | undefined>()
+  /** Photos are cut out on the device: the tip says no network is needed. */
+  readonly local = ref(false)
+  readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
   private revokeUrl = () => {}
   private closed = false
   /** Auto-framing of the picked photo (`sourcePath`); none until it is known or without a face finder. */
@@ -236,6 +248,11 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     super.onInit()
     // The models take seconds to load: start now, while the user picks and crops, without waiting for them.
     void this.d.warmUp()
+    this.local.value = this.d.lastMode() === 'local'
+    this.d
+      .mode()
+      .then((m) => (this.local.value = m === 'local'))
+      .catch((e: unknown) => debugLog(`cut-out mode: ${String(e)}`))
     if (await this._canDo()) return
     // load a rewarded video ahead, so the quota dialog can show it at once
     this.d
@@ -276,7 +293,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.framing = picked.framing
     this.picked = picked.facts
     await this._releaseUnused(previous)
-    if (picked.framing && !picked.framing.box) toast(NO_FACE)
+    // no face found: the crop page says so in its bar (advice, not an error toast over its buttons)
     void this._cropImage()
   }
 
