@@ -85,6 +85,7 @@ function setup(
     showInterstitial: vi.fn(async () => false),
     remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
     countGeneration: vi.fn(),
+    warmExport: vi.fn(),
     showColorPicker: vi.fn(async () => opts.picked),
     pickPicture: vi.fn(async () => picture),
     decodes: vi.fn(async () => true),
@@ -106,6 +107,10 @@ function setup(
 describe('generation', () => {
   it('a cut-out counts one use, under the overlay with its text, after forcing the interstitial', async () => {
     const { ctrl, deps } = setup({ waterMark: 'true' })
+    vi.mocked(deps.warmExport).mockImplementation(() => {
+      // the export's workers start only once the cut-out is done
+      expect(ctrl.image.value).toBe(person)
+    })
     await ctrl.onInit()
     expect(deps.showInterstitial).toHaveBeenCalledTimes(1)
     expect(deps.wait).toHaveBeenCalledWith(GENERATING_TEXT, expect.any(Function))
@@ -113,6 +118,7 @@ describe('generation', () => {
     expect(ctrl.image.value).toBe(person)
     expect(ctrl.showWaterMark.value).toBe(true)
     expect(deps.countGeneration).toHaveBeenCalledTimes(1)
+    expect(deps.warmExport).toHaveBeenCalledTimes(1)
     expect(deps.ask).not.toHaveBeenCalled()
   })
 
@@ -165,6 +171,7 @@ describe('generation', () => {
       bgDismiss: true,
     })
     expect(deps.countGeneration).not.toHaveBeenCalled()
+    expect(deps.warmExport).not.toHaveBeenCalled()
     ctrl._onNext()
     expect(deps.toast).toHaveBeenCalledWith(NO_IMAGE_TOAST)
     expect(deps.openSave).not.toHaveBeenCalled()

@@ -124,6 +124,8 @@ export interface PhotoBackgroundDeps {
   showInterstitial: () => Promise<unknown>
   remoteConfig: (key: string) => Promise<string | null>
   countGeneration: () => void
+  /** Starts the exporter's workers in the background, so the save page's first export finds them ready. */
+  warmExport: () => void
   showColorPicker: (colors: readonly Argb[]) => Promise<ColorPair | undefined>
   /** Gallery pick then crop to `ratio` (width / height); nothing when cancelled at any step. */
   pickPicture: (ratio: number) => Promise<Blob | undefined>
@@ -225,6 +227,8 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       return
     }
     this.deps.countGeneration()
+    // after the cut-out, not beside it: its workers would compete for the same cores
+    this.deps.warmExport()
   }
 
   /** The page's back interceptor: the system back closes the page only once the generation is over. */

@@ -19,9 +19,11 @@ import type {
   CutoutPeople,
   CutoutReply,
   CutoutRequest,
-  MaskReply,
-  MaskRequest,
+  MaskResult,
+  ModelApi,
 } from './protocol.ts'
+import { MASK_UNDECODABLE } from './protocol.ts'
+import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
 
 interface WorkerScope {
   postMessage(message: CutoutReply, transfer?: Transferable[]): void
@@ -30,41 +32,25 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope
 
-type MaskResult = MaskReply & { ok: true }
-
 /**
  * The model, reached over the port the page hands us: the page keeps the one model worker, which the
  * face finder uses too. A model worker that died fails our requests then pending (the page answers
  * them) and is replaced by the page on the next one.
  */
 class ModelLink {
-  private port: MessagePort | undefined
-  private readonly pending = new Map<
-    number,
-    { resolve: (r: MaskResult) => void; reject: (e: Error) => void }
-  >()
-  private nextId = 1
+  private rpc: WorkerRpc<ModelApi> | undefined
 
   connect(port: MessagePort) {
-    this.port = port
-    port.onmessage = (event: MessageEvent<MaskReply>) => {
-      const reply = event.data
-      const job = this.pending.get(reply.id)
-      if (!job) return
-      this.pending.delete(reply.id)
-      if (reply.ok) job.resolve(reply)
-      else job.reject(reply.undecodable ? new Undecodable(reply.error) : new Error(reply.error))
-    }
+    this.rpc = new WorkerRpc<ModelApi>(() => port, 'model worker')
   }
 
-  request(assetBase: string, photo?: Blob): Promise<MaskResult> {
-    const port = this.port
-    if (!port) return Promise.reject(new Error('no link to the model worker'))
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      port.postMessage({ id, assetBase, photo } satisfies MaskRequest)
-    })
+  async request(assetBase: string, photo?: Blob): Promise<MaskResult> {
+    if (!this.rpc) throw new Error('no link to the model worker')
+    try {
+      return await this.rpc.call('mask', { assetBase, photo })
+    } catch (e) {
+      throw e instanceof WorkerCallError && e.code === MASK_UNDECODABLE ? new Undecodable(e.message) : e
+    }
   }
 }
 

@@ -65,21 +65,27 @@ export type CutoutReply =
 
 /** The cut-out worker and the face finder ask the model worker for the person mask of a photo (or only to load). */
 export interface MaskRequest {
-  id: number
   assetBase: string
   photo?: Blob
 }
 
-export type MaskReply =
-  | {
-      id: number
-      ok: true
-      /** Person probability 0..1; absent after a warm-up. */
-      mask?: Plane
-      timings?: Record<string, number>
-      webgl?: WebGlReport
-    }
-  | { id: number; ok: false; error: string; undecodable?: boolean }
+export interface MaskResult {
+  /** Person probability 0..1; absent after a warm-up. */
+  mask?: Plane
+  timings?: Record<string, number>
+  webgl?: WebGlReport
+}
+
+/**
+ * What the model worker answers, one photo after another; the page's `SelfieModel` answers the same
+ * calls on the port it hands the cut-out worker. A photo that cannot be decoded fails with
+ * `MASK_UNDECODABLE` as its code.
+ */
+export interface ModelApi {
+  mask(req: MaskRequest): MaskResult
+}
+
+export const MASK_UNDECODABLE = 'undecodable'
 
 export interface BandRequest {
   id: number
