@@ -9,7 +9,7 @@ import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
-import { PhotoQuality, type Measure, type PickedFacts } from './photoQuality'
+import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
 
 export interface PhotoBackgroundProps {
   record: PhotoRecord
@@ -120,6 +120,8 @@ export interface PhotoBackgroundDeps {
   afterFrame: () => Promise<unknown>
   /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
   measure?: Measure
+  /** The landmark model; without it the face lines (pose, eyes, mouth, faces) are left out. */
+  findFaces?: FindFaces
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
@@ -230,6 +232,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
     // measured beside the cut-out, in its own worker: the page does not wait for it
     if (this.deps.measure) void this.quality.measure(this.deps.measure, this.original)
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, this.original)
     const cut = await this.deps.cutout(bytes)
     if (cut) this.setImage(cut.png)
     return true

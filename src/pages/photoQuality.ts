@@ -16,17 +16,19 @@ import {
 } from '../entity/photoQuality'
 import { qualityRule } from '../entity/qualityRules'
 import type { PhotoRecord } from '../entity/Record'
+import type { FacesFound } from '../entity/faceLandmarks'
+import { faceSigns } from '../entity/faceSigns'
 import type { PixelJob, PixelMeasures } from '../segmentation/checksProtocol'
 
 /** What the pick page learnt about the photo before it was re-encoded. */
 export interface PickedFacts {
   /** Quality of the picked JPEG; none for other formats. */
   readonly jpegQuality?: number
-  /** The face signs from the landmarks, when they were found. */
-  readonly face?: FaceSigns
 }
 
 export type Measure = (job: PixelJob) => Promise<PixelMeasures>
+/** Every face in a photo, with its mesh (the landmark model). */
+export type FindFaces = (photo: Blob) => Promise<FacesFound>
 
 export const ALWAYS_REFUSED_TITLE = '照片可能不被受理'
 export const RETAKE = '重新拍摄'
@@ -41,6 +43,8 @@ export class PhotoQuality {
   /** Whether the original backdrop is kept (only then is its plainness a check). */
   readonly keepsBackdrop = ref(false)
   readonly glasses = ref<boolean | undefined>()
+  /** The sitter's signs from the face mesh, once the landmark model has answered. */
+  readonly face = shallowRef<FaceSigns | undefined>()
   /** Measurements under way. */
   readonly pending = ref(0)
   /** The user already chose "仍然保存" for this photo: asked once. */
@@ -66,7 +70,7 @@ export class PhotoQuality {
       ...(this.keepsBackdrop.value && this.backdrop.value !== undefined
         ? { backgroundSpread: this.backdrop.value }
         : {}),
-      ...(this.picked.face ? { face: this.picked.face } : {}),
+      ...(this.face.value ? { face: this.face.value } : {}),
       ...(this.glasses.value !== undefined ? { glasses: this.glasses.value } : {}),
     }
   })
@@ -84,6 +88,19 @@ export class PhotoQuality {
 
   readonly groups = computed(() => groupChecklist(this.lines.value))
   readonly refused = computed(() => enforcedFailures(this.lines.value))
+
+  /** Finds every face in the photo and reads the sitter's signs; a failure only loses the face lines. */
+  async findFaces(find: FindFaces, photo: Blob): Promise<void> {
+    if (!this.framing) return
+    this.pending.value++
+    try {
+      this.face.value = faceSigns(await find(photo))
+    } catch (e) {
+      elog(e)
+    } finally {
+      this.pending.value--
+    }
+  }
 
   /** Measures the photo's face (and, with the cut-out, its own backdrop); a failure only loses the lines. */
   async measure(run: Measure, photo: Blob, person?: Blob): Promise<void> {
