@@ -58,8 +58,11 @@ describe('face signs from the mesh', () => {
     expect(holds(faceSigns({ width: 400, height: 400, faces: [mesh(opts)] }))).toBe(true)
   })
 
-  it('counts a second person but not a face far behind, and gives nothing without a face', () => {
-    const faces = [mesh(), mesh({ width: 80 }), mesh({ width: 20 })]
+  it('counts a second person but not a face far behind, the same face twice or one on its side', () => {
+    const beside = { ...mesh({ width: 80 }), box: { x: 220, y: 50, width: 80, height: 96 } }
+    const twice = { ...mesh({ width: 110 }) }
+    const sideways = { ...beside, box: { ...beside.box, x: 310 }, pose: { yaw: 0, pitch: 0, roll: 70 } }
+    const faces = [mesh(), beside, mesh({ width: 20 }), twice, sideways]
     expect(faceSigns({ width: 400, height: 400, faces })!.count).toBe(2)
     expect(faceSigns({ width: 400, height: 400, faces: [] })).toBeUndefined()
   })

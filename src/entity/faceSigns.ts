@@ -12,6 +12,19 @@ const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
  */
 export const SMALL_FACE_SHARE = 0.25
 
+/** Faces rolled further than this are not counted as people (studio convention). */
+export const MAX_ROLL = 45
+
+type Box = FaceMesh['box']
+/** Intersection over union of two boxes. */
+function overlap(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y)
+  if (w <= 0 || h <= 0) return 0
+  const i = w * h
+  return i / (a.width * a.height + b.width * b.height - i)
+}
+
 /** Eyelid distance over eye width (corner to corner) of one eye. */
 function eyeOpening(face: FaceMesh, upper: number, lower: number, inner: number, outer: number): number {
   const width = dist(meshPoint(face, inner), meshPoint(face, outer))
@@ -37,7 +50,15 @@ function irisInEye(face: FaceMesh, iris: number, inner: number, outer: number, u
 export function faceSigns(found: FacesFound): FaceSigns | undefined {
   const sitter = found.faces[0]
   if (!sitter) return undefined
-  const count = found.faces.filter((f) => f.box.width >= sitter.box.width * SMALL_FACE_SHARE).length
+  // one person seen twice (the model looks at the photo whole and in tiles) and a face lying on its side
+  // (a pattern read as a face, never a sitter's neighbour in an ID photo) are not a second person
+  const counted: FaceMesh[] = []
+  for (const f of found.faces) {
+    if (f.box.width < sitter.box.width * SMALL_FACE_SHARE || Math.abs(f.pose.roll) > MAX_ROLL) continue
+    if (counted.some((c) => overlap(c.box, f.box) > 0.3)) continue
+    counted.push(f)
+  }
+  const count = Math.max(1, counted.length)
   const eyeOpen: [number, number] = [
     eyeOpening(sitter, MESH.eyeLeftUpper, MESH.eyeLeftLower, MESH.eyeLeftInner, MESH.eyeLeftOuter),
     eyeOpening(sitter, MESH.eyeRightUpper, MESH.eyeRightLower, MESH.eyeRightInner, MESH.eyeRightOuter),
