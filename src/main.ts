@@ -12,7 +12,7 @@ import { frameRoutes } from './frame/routes'
 import { appRoutes } from './pages/routes'
 import StartLogo from './StartLogo.vue'
 import KivSplashPage from './frame/pages/KivSplashPage.vue'
-import { initApp } from './appInit'
+import { frameServices, initApp } from './appInit'
 import { setStatusBarStyle } from './platform/systemBars'
 import { registerServiceWorker } from './segmentation/pwa'
 import { installWebHost } from './platform/host/installWebHost'
@@ -29,6 +29,7 @@ export function main(): void {
     2000,
     () => void nav.replace('Main'),
     initApp,
+    frameServices,
   )
   const config = new KivConfig(splash, lumetraTheme)
   // the root's on-init hook: the configuration is findable before the first page is built

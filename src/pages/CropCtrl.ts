@@ -56,11 +56,13 @@ export interface CropDeps {
   cache: () => PhotoCache
   /** Closes the crop page with the crop, or nothing when cancelled. */
   close: (result?: CropResult) => void
+  /** The bottom error toast. */
+  toast: (message: string) => void
 }
 
 /** The page's wiring; the page closes its own route. */
 export function cropDeps(close: CropDeps['close']): CropDeps {
-  return { files, cache: photoCache, close }
+  return { files, cache: photoCache, close, toast }
 }
 
 /**
@@ -94,7 +96,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
       this.url.value = u.url
     } catch (e) {
       debugLog(`crop source: ${String(e)}`)
-      toast(LOAD_FAILED)
+      this.deps.toast(LOAD_FAILED)
       this._finish(undefined)
     }
   }
@@ -136,7 +138,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
       this._finish({ path, box, width })
     } catch (e) {
       debugLog(`crop: ${String(e)}`)
-      toast(CROP_FAILED)
+      this.deps.toast(CROP_FAILED)
     } finally {
       this.busy.value = false
     }

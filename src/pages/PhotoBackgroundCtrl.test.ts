@@ -30,10 +30,20 @@ import {
 import type { PhotoFraming } from '../entity/compliance'
 import type { PixelMeasures } from '../segmentation/checksProtocol'
 import type { ColorPair } from './ColorPickerCtrl'
+import type { Recropped } from './PhotoPickCtrl'
 
 const PHOTO = '/cache/photos/crop_1.jpg'
 const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
 const picture = new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' })
+const croppedPerson = new Blob([new Uint8Array([137, 80, 78, 71, 2])], { type: 'image/png' })
+const recutPerson = new Blob([new Uint8Array([137, 80, 78, 71, 3])], { type: 'image/png' })
+const face = {
+  eyeLeft: { x: 100, y: 200 },
+  eyeRight: { x: 200, y: 200 },
+  chin: { x: 150, y: 350 },
+  crown: { x: 150, y: 40 },
+}
+const framing: PhotoFraming = { face, width: 350, height: 490, pixelScale: 2 }
 
 /** The save page's inputs without the shared checks (the same object the page holds). */
 function handed(props: PhotoSaveProps | undefined) {
@@ -48,6 +58,8 @@ function setup(
     waterMark?: string | null
     picked?: ColorPair
     mode?: 'local' | 'cloud'
+    recrop?: () => Promise<Recropped | undefined>
+    croppedWidth?: number
     measure?: PhotoBackgroundDeps['measure']
     name?: string
     size?: { width: number; height: number }
@@ -67,6 +79,7 @@ function setup(
   const deps: PhotoBackgroundDeps = {
     files: () => fs,
     cutout: vi.fn(opts.cutout ?? (async () => ({ png: person, source: 'baidu' as const }))),
+    cropCutout: vi.fn(async () => ({ png: croppedPerson, width: opts.croppedWidth ?? 300 })),
     mode: () => opts.mode ?? 'cloud',
     showInterstitial: vi.fn(async () => false),
     remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
@@ -82,7 +95,10 @@ function setup(
     afterFrame: async () => 0,
     measure: opts.measure,
   }
-  const ctrl = new PhotoBackgroundCtrl({ record, photoPath: PHOTO, framing: opts.framing }, deps)
+  const ctrl = new PhotoBackgroundCtrl(
+    { record, photoPath: PHOTO, framing: opts.framing, recrop: opts.recrop },
+    deps,
+  )
   return { ctrl, deps, record }
 }
 
@@ -185,6 +201,113 @@ describe('generation', () => {
     expect(ctrl.showWaterMark.value).toBe(on)
   })
 })
+
+describe('重新裁剪 on this page', () => {
+  const NEW_PHOTO = '/cache/photos/crop_2.jpg'
+  const newFraming: PhotoFraming = { face, width: 320, height: 448, pixelScale: 1.5 }
+  // [case, what the crop screen gives, the cut-out's crop width, expected person, new cut-outs, quota units]
+  const cases: [string, Recropped, number, Blob, number, number][] = [
+    [
+      'a frame inside the old one: the cut-out is cropped',
+      {
+        path: NEW_PHOTO,
+        width: 320,
+        framing: newFraming,
+        within: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 },
+      },
+      300,
+      croppedPerson,
+      0,
+      0,
+    ],
+    [
+      'a frame inside the old one, but cropping would lose detail: cut out anew',
+      {
+        path: NEW_PHOTO,
+        width: 320,
+        framing: newFraming,
+        within: { x: 0.3, y: 0.3, width: 0.4, height: 0.4 },
+      },
+      140,
+      recutPerson,
+      1,
+      1,
+    ],
+    [
+      'a frame reaching past the old one: cut out anew',
+      { path: NEW_PHOTO, width: 320, framing: newFraming },
+      0,
+      recutPerson,
+      1,
+      1,
+    ],
+  ]
+  it.each(cases)(
+    '%s; the background stays',
+    async (_n, recropped, croppedWidth, expected, cutouts, units) => {
+      const { ctrl, deps, fs } = setupRecrop(async () => recropped, croppedWidth)
+      await fs.write(NEW_PHOTO, new Uint8Array([9]))
+      await ctrl.onInit()
+      ctrl._onPreset(4) // red
+      vi.mocked(deps.cutout).mockClear()
+      vi.mocked(deps.cutout).mockResolvedValue({ png: recutPerson, source: 'baidu' })
+      vi.mocked(deps.countGeneration).mockClear()
+
+      const outcome = await ctrl._onRecrop()
+      expect(outcome?.image).toBe(expected)
+      expect(ctrl.image.value).toBe(expected)
+      expect(deps.cutout).toHaveBeenCalledTimes(cutouts)
+      if (cutouts) expect(deps.cutout).toHaveBeenCalledWith(new Uint8Array([9]))
+      expect(deps.countGeneration).toHaveBeenCalledTimes(units)
+      expect(ctrl.bgIndex.value).toBe(4)
+      expect(ctrl.saveProps()?.bgColors).toEqual([...colors[4]!])
+      // the checks follow the new crop, measured on the photo the cut-out now is
+      const k = expected === croppedPerson ? croppedWidth / 320 : 1
+      expect(ctrl.quality.framing?.width).toBeCloseTo(320 * k)
+      expect(ctrl.quality.framing?.pixelScale).toBeCloseTo(1.5 / k)
+      expect(ctrl.quality.framing?.face.eyeLeft.x).toBeCloseTo(100 * k)
+      expect(ctrl.saveProps()?.framing).toBe(ctrl.quality.framing)
+    },
+  )
+
+  it('a cancelled crop, or a new cut-out that fails, keeps the cut-out and the checks as they were', async () => {
+    const cancelled = setupRecrop(async () => undefined)
+    await cancelled.ctrl.onInit()
+    expect(await cancelled.ctrl._onRecrop()).toBeUndefined()
+    expect(cancelled.ctrl.image.value).toBe(person)
+    expect(cancelled.ctrl.quality.framing).toBe(framing)
+
+    const failing = setupRecrop(async () => ({ path: NEW_PHOTO, width: 320, framing: newFraming }))
+    await failing.fs.write(NEW_PHOTO, new Uint8Array([9]))
+    await failing.ctrl.onInit()
+    vi.mocked(failing.deps.cutout).mockResolvedValue(undefined)
+    expect(await failing.ctrl._onRecrop()).toBeUndefined()
+    expect(failing.deps.ask).toHaveBeenCalledWith(FAILURE_TITLE, expect.objectContaining({ cancel: null }))
+    expect(failing.ctrl.image.value).toBe(person)
+    expect(failing.ctrl.quality.framing).toBe(framing)
+    expect(failing.ctrl.allowBack()).toBe(true)
+  })
+
+  it("the save page's re-crop runs through this page and hands back the new cut-out", async () => {
+    const { ctrl } = setupRecrop(async () => ({
+      path: NEW_PHOTO,
+      width: 320,
+      framing: newFraming,
+      within: { x: 0, y: 0, width: 0.95, height: 0.95 },
+    }))
+    await ctrl.onInit()
+    const props = ctrl.saveProps()!
+    expect(await props.recrop!()).toEqual({
+      image: croppedPerson,
+      framing: expect.objectContaining({ width: 300 }),
+    })
+  })
+})
+
+function setupRecrop(recrop: () => Promise<Recropped | undefined>, croppedWidth = 300) {
+  const s = setup({ recrop, croppedWidth, framing })
+  return { ...s, fs: s.deps.files() }
+}
 
 describe('background choice and what the save page receives', () => {
   it('picture, then transparency, then a preset: the preset colours and no picture', async () => {

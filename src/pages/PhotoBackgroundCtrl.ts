@@ -9,7 +9,9 @@ import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
+import { faceInBox } from '../entity/framing'
 import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
+import type { Recropped } from './PhotoPickCtrl'
 
 export interface PhotoBackgroundProps {
   record: PhotoRecord
@@ -17,12 +19,18 @@ export interface PhotoBackgroundProps {
   photoPath: string
   /** How the face sits in the photo, when it was found: the photo is checked against the size's rule. */
   framing?: PhotoFraming
-  /** Back to the crop screen ("重新裁剪"). */
-  recrop?: () => void
+  /** The crop screen again ("重新裁剪"), over this step: the new crop, or nothing when cancelled. */
+  recrop?: () => Promise<Recropped | undefined>
   /** Back to the pick page for another photo ("重新拍摄"). */
   retake?: () => void
   /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
   picked?: PickedFacts
+}
+
+/** A re-crop as a later step takes it on: the new cut-out and how the face sits in it. */
+export interface RecropOutcome {
+  image: Blob
+  framing?: PhotoFraming
 }
 
 /** What the save page receives: a picture or colours, neither for transparency. */
@@ -32,7 +40,8 @@ export interface PhotoSaveProps {
   bgImage?: Blob
   bgColors?: ColorPair
   framing?: PhotoFraming
-  recrop?: () => void
+  /** "重新裁剪" on the save page: the background page re-crops and hands back the new cut-out. */
+  recrop?: () => Promise<RecropOutcome | undefined>
   retake?: () => void
   /** The checks of this photo, as measured on the background page (shared, still filling in). */
   quality?: PhotoQuality
@@ -103,6 +112,8 @@ type Waiter = <T>(
 export interface PhotoBackgroundDeps {
   files: () => FileStore
   cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  /** The part of a cut-out at the given fractions of it, with its width in pixels. */
+  cropCutout: (png: Blob, part: NonNullable<Recropped['within']>) => Promise<{ png: Blob; width: number }>
   /** Where the cut-out is made, as last decided; nothing before the first decision. */
   mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
@@ -146,7 +157,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
   /** The photo's checks; shown once the person is cut out and the face was found. */
   readonly quality: PhotoQuality
-  readonly showChecks = computed(() => !!this.image.value && !!this.page.framing)
+  readonly showChecks = computed(() => !!this.image.value && !!this.quality.framing)
   /** The picked photo, kept for "保留原背景". */
   private original: Blob | undefined
   readonly originalUrl = ref<string | undefined>()
@@ -212,6 +223,75 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     return !this.generating.value
   }
 
+  /**
+   * "重新裁剪": the crop screen over this page. The cut-out and the background stay; a new frame inside the
+   * old one crops the cut-out (when that keeps nine tenths of the new crop's detail), any other frame is
+   * cut out anew, as a generation. A cancel, or a failed new cut-out, keeps everything as it was.
+   */
+  async _onRecrop(): Promise<RecropOutcome | undefined> {
+    const recropped = await this.page.recrop?.()
+    if (!recropped || this.closed) return undefined
+    const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped))
+    if (!next || this.closed) return undefined
+    this.setOriginal(next.original)
+    this.setImage(next.png)
+    // the checks measure the new photo: the framing lines at once, the pixel lines when they land
+    this.quality.reframe(next.framing)
+    if (this.deps.measure) {
+      void this.quality.measure(this.deps.measure, next.original)
+      if (this.quality.keepsBackdrop.value)
+        void this.quality.measure(this.deps.measure, next.original, next.png)
+    }
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, next.original)
+    return { image: next.png, framing: next.framing }
+  }
+
+  /**
+   * The new frame cut from the cut-out and the photo it came from, which keeps every pixel of both in
+   * step; nothing when the frame reaches past the old one or would keep too little of the new crop's detail.
+   */
+  private async _cropped(recropped: Recropped): Promise<RecropStep | undefined> {
+    const { within } = recropped
+    const image = this.image.value
+    const original = this.original
+    if (!within || !image || !original) return undefined
+    try {
+      const part = await this.deps.cropCutout(image, within)
+      if (part.width < 0.9 * recropped.width) return undefined
+      const photo = await this.deps.cropCutout(original, within)
+      const framing = scaleFraming(recropped.framing, part.width / recropped.width)
+      return { png: part.png, original: photo.png, framing }
+    } catch (e) {
+      debugLog(`cut-out crop: ${String(e)}`)
+      return undefined
+    }
+  }
+
+  /** The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. */
+  private async _regenerate(recropped: Recropped): Promise<RecropStep | undefined> {
+    this.generating.value = true
+    let made: { png: Blob; original: Blob } | undefined
+    try {
+      this.local.value = this.deps.mode() === 'local'
+      made = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
+        const bytes = await this.deps.files().read(recropped.path)
+        const cut = await this.deps.cutout(bytes)
+        return cut && { png: cut.png, original: new Blob([bytes as BlobPart], { type: 'image/jpeg' }) }
+      })
+    } finally {
+      this.generating.value = false
+    }
+    if (this.closed) return undefined
+    if (!made) {
+      const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
+      const content = this.local.value ? LOCAL_FAILURE_CONTENT : FAILURE_CONTENT
+      await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
+      return undefined
+    }
+    this.deps.countGeneration()
+    return { ...made, framing: recropped.framing }
+  }
+
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
   async _generate(): Promise<true> {
     const mark = await this.deps.remoteConfig('waterMark')
@@ -224,18 +304,23 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       throw e
     }
     debugLog(`origin length: ${bytes.length}`)
-    this.original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
-    if (!this.closed) {
-      const u = this.deps.objectUrl(this.original)
-      this.revokeOriginal = u.revoke
-      this.originalUrl.value = u.url
-    }
+    const original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
+    this.setOriginal(original)
     // measured beside the cut-out, in its own worker: the page does not wait for it
-    if (this.deps.measure) void this.quality.measure(this.deps.measure, this.original)
-    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, this.original)
+    if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, original)
     const cut = await this.deps.cutout(bytes)
     if (cut) this.setImage(cut.png)
     return true
+  }
+
+  private setOriginal(photo: Blob): void {
+    this.original = photo
+    if (this.closed) return
+    this.revokeOriginal()
+    const u = this.deps.objectUrl(photo)
+    this.revokeOriginal = u.revoke
+    this.originalUrl.value = u.url
   }
 
   private setImage(png: Blob): void {
@@ -314,8 +399,10 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const image = this.image.value
     if (!image) return undefined
     const i = this.bgIndex.value
-    const { record, framing, recrop, retake } = this.page
-    const props: PhotoSaveProps = { record, image, framing, recrop, retake, quality: this.quality }
+    const { record, retake } = this.page
+    const framing = this.quality.framing
+    const props: PhotoSaveProps = { record, image, framing, retake, quality: this.quality }
+    if (this.page.recrop) props.recrop = () => this._onRecrop()
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
@@ -338,6 +425,26 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.revokeImage()
     this.revokeBg()
     this.revokeOriginal()
+  }
+}
+
+/** What a re-crop leaves: the cut-out, the photo it was cut from, and how the face sits in both. */
+interface RecropStep {
+  png: Blob
+  original: Blob
+  framing?: PhotoFraming
+}
+
+/** A framing measured on a photo, for the same photo `k` times as wide in pixels. */
+function scaleFraming(framing: PhotoFraming | undefined, k: number): PhotoFraming | undefined {
+  if (!framing) return undefined
+  const whole = { x: 0, y: 0, width: framing.width, height: framing.height }
+  return {
+    ...framing,
+    face: faceInBox(framing.face, whole, k),
+    width: framing.width * k,
+    height: framing.height * k,
+    pixelScale: framing.pixelScale / k,
   }
 }
 

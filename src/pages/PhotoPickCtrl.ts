@@ -14,10 +14,12 @@ import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
+import { takePhoto } from './cameraRoad'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
+import type { CropRect } from '../platform/cropper'
 import { jpegQuality } from '../segmentation/jpegQuality'
 import type { PickedFacts } from './photoQuality'
 
@@ -38,6 +40,18 @@ export const TIP_TEXT =
 
 export function quotaContent(maxTimes: number): string {
   return `当前制作证件照次数已达上限，未防止恶意攻击或用于非法活动，限制每小时仅可生成${maxTimes}次证件照。可观看一个短视频，立即增加${maxTimes}次使用机会。`
+}
+
+/**
+ * A re-crop made from a later step: the new photo, how the face sits in it, and, when the new frame lies
+ * inside the old one, where (as fractions of the old photo), so the cut-out made from the old photo can
+ * simply be cropped.
+ */
+export interface Recropped {
+  path: string
+  width: number
+  framing?: PhotoFraming
+  within?: { x: number; y: number; width: number; height: number }
 }
 
 export interface PhotoPickProps {
@@ -124,6 +138,8 @@ export function deviceFramer(
 export interface PhotoPickDeps {
   /** The system picker: the chosen file, or nothing when cancelled. */
   pick: (source: PickSource) => Promise<Blob | undefined>
+  /** "拍照": the in-app camera where offered (else the system camera); nothing when cancelled. */
+  takePhoto: (record: PhotoRecord) => Promise<Blob | undefined>
   /** Orientation, size limit and JPEG re-encoding of a picked file; throws for a file that is no image. */
   prepare: (file: Blob) => Promise<{ blob: Blob }>
   /** The crop screen: the cropped file (held for us in the cache), or nothing when cancelled. */
@@ -140,7 +156,7 @@ export interface PhotoPickDeps {
     record: PhotoRecord,
     photoPath: string,
     framing?: PhotoFraming,
-    recrop?: () => void,
+    recrop?: () => Promise<Recropped | undefined>,
     more?: NextExtras,
   ) => unknown
   /** Runs a step under the waiting overlay. */
@@ -154,6 +170,7 @@ export function photoPickDeps(): PhotoPickDeps {
   const framer = deviceFramer()
   return {
     pick: pickImageFile,
+    takePhoto: (record) => takePhoto(record),
     prepare: prepareImage,
     crop: cropPhotoFramed,
     framer,
@@ -182,6 +199,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private framing: AutoFraming | undefined
   /** How the face sits in the shown photo, for the checks after the cut-out. */
   private shownFraming: PhotoFraming | undefined
+  /** The frame the shown photo was cut from, in the picked photo's pixels; none for the picked photo itself. */
+  private shownBox: CropRect | undefined
   /** What the picked file itself says, before it is re-encoded: the checks read its JPEG quality. */
   private picked: PickedFacts = {}
 
@@ -221,7 +240,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   async _onPickImage(source: PickSource): Promise<void> {
-    const file = await this.d.pick(source)
+    const file = source === 'camera' ? await this.d.takePhoto(this.page.record) : await this.d.pick(source)
     if (!file || this.closed) return
     const picked = await this.d.busy(PREPARING, async () => {
       const facts = await pickedFacts(file)
@@ -259,16 +278,21 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     }
   }
 
-  async _cropImage(): Promise<void> {
+  /** The crop screen on the picked photo; true once a new crop is shown. */
+  async _cropImage(): Promise<boolean> {
     const source = this.sourcePath
-    if (!source) return
-    if (!(await this._stillThere(source))) return
+    if (!source) return false
+    if (!(await this._stillThere(source))) return false
     const framing = this.framing
     const auto: CropAuto | undefined = framing ? { box: framing.box, fill: framing.fill } : undefined
     const result = await this.d.crop(source, this.aspectRatio, auto)
-    if (!result) return
+    if (!result) return false
     const cropped = typeof result === 'string' ? { path: result } : result
-    if (!(await this._loadImage(cropped.path))) return void (await this.d.cache().release(cropped.path))
+    if (!(await this._loadImage(cropped.path))) {
+      await this.d.cache().release(cropped.path)
+      return false
+    }
+    this.shownBox = 'box' in cropped ? cropped.box : undefined
     const shown = this.photo.value
     this.shownFraming =
       framing?.face && 'box' in cropped && shown
@@ -279,6 +303,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
             pixelScale: cropped.box.width / shown.width,
           }
         : undefined
+    return true
   }
 
   /** Shows the file in the frame; false (with the toast) when it cannot be decoded. */
@@ -324,6 +349,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   async _resetImage(): Promise<void> {
     if (!this.sourcePath || !(await this._loadImage(this.sourcePath))) return
+    const shownPhoto = this.photo.value
+    this.shownBox = shownPhoto && { x: 0, y: 0, width: shownPhoto.width, height: shownPhoto.height }
     const face = this.framing?.face
     const shown = this.photo.value
     this.shownFraming =
@@ -336,6 +363,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.photo.value = undefined
     this.framing = undefined
     this.shownFraming = undefined
+    this.shownBox = undefined
     this.revokeUrl()
     this.revokeUrl = () => {}
     for (const p of new Set(paths)) await this.d.cache().release(p)
@@ -390,11 +418,18 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     })
   }
 
-  /** "重新裁剪" from a later step: back to this page and into the crop screen again. */
-  _recrop(): void {
-    if (this.closed) return
-    nav.backUntil(PICK_ROUTE)
-    void this._cropImage()
+  /**
+   * "重新裁剪" from a later step: the crop screen opens over that step, which stays with its cut-out and
+   * background. A new crop becomes this page's photo and is handed back; a cancel changes nothing.
+   */
+  async _recrop(): Promise<Recropped | undefined> {
+    if (this.closed) return undefined
+    const oldBox = this.shownBox
+    if (!(await this._cropImage()) || this.closed) return undefined
+    const shown = this.photo.value!
+    const newBox = this.shownBox
+    const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
+    return { path: shown.path, width: shown.width, framing: this.shownFraming, within }
   }
 
   /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */
@@ -416,6 +451,26 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 }
 
+/** Where `inner` lies in `outer`, as fractions of it; nothing when it reaches past it (by over half a pixel). */
+export function boxWithin(inner: CropRect, outer: CropRect): Recropped['within'] {
+  const e = 0.5
+  const inside =
+    inner.x >= outer.x - e &&
+    inner.y >= outer.y - e &&
+    inner.x + inner.width <= outer.x + outer.width + e &&
+    inner.y + inner.height <= outer.y + outer.height + e
+  if (!inside || outer.width <= 0 || outer.height <= 0) return undefined
+  const clamp = (v: number) => Math.min(1, Math.max(0, v))
+  const x = clamp((inner.x - outer.x) / outer.width)
+  const y = clamp((inner.y - outer.y) / outer.height)
+  return {
+    x,
+    y,
+    width: Math.min(1 - x, inner.width / outer.width),
+    height: Math.min(1 - y, inner.height / outer.height),
+  }
+}
+
 /**
  * The background page pulls in the cut-out stack; like every page it is loaded when first opened. Ends
  * once the page is on the stack (not when it closes), so the back guard above covers its download too:
@@ -425,7 +480,7 @@ export async function openBackgroundPage(
   record: PhotoRecord,
   photoPath: string,
   framing?: PhotoFraming,
-  recrop?: () => void,
+  recrop?: () => Promise<Recropped | undefined>,
   more: NextExtras = {},
 ): Promise<void> {
   try {

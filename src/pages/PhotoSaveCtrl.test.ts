@@ -17,7 +17,8 @@ import {
   STORE_FULL,
   type PhotoSaveDeps,
 } from './PhotoSaveCtrl'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
+import { nav } from '../frame/navigator'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import { PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
@@ -83,7 +84,9 @@ describe('export and save', () => {
     clock.advance(1500)
     await ctrl._downloadHD()
 
-    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function))
+    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function), {
+      cancel: expect.any(Function),
+    })
     // the density prints each file at 25 × 35 mm: 300 dpi for standard, the HD pixels over the same mm
     expect(requests.map((r) => [r.width, r.height, r.target, r.density])).toEqual([
       [2926, 4096, { width: 295, height: 413 }, { x: 11811, y: 11811 }],
@@ -255,5 +258,59 @@ describe('what the office always refuses is named before the export', () => {
     await other.ctrl._download()
     expect(other.deps.ask).not.toHaveBeenCalled()
     expect(other.requests).toHaveLength(1)
+  })
+})
+
+describe('re-crop from the save page', () => {
+  it('the new cut-out replaces the photo the exports use; a cancel keeps it', async () => {
+    const recut = new Blob([new Uint8Array([2])], { type: 'image/png' })
+    const answers = [undefined, { image: recut }]
+    const { ctrl, requests } = setup({ recrop: async () => answers.shift() })
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(person)
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(recut)
+    await ctrl._downloadHD()
+    expect(requests[0]!.person).toBe(recut)
+  })
+})
+
+describe('back during an export', () => {
+  // [where back is pressed, a record kept]
+  const cases: [string, boolean][] = [
+    ['while the photo is composed', false],
+    ['while the share sheet is open', true],
+  ]
+  it.each(cases)('%s: no success page; a record only once the gallery has the photo', async (at, kept) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { ctrl, deps, fs, records, exporter } = setup()
+    if (at.includes('composed'))
+      exporter.export.mockImplementation(async () => {
+        await held
+        return png
+      })
+    else
+      vi.mocked(deps.saveToGallery).mockImplementation(async () => {
+        await held
+        return 'shared'
+      })
+    const saving = ctrl._downloadHD()
+    await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
+    if (!at.includes('composed')) await vi.waitFor(() => expect(deps.saveToGallery).toHaveBeenCalled())
+    await nav.handleBack()
+    await saving
+    expect(ctrl.rendering.value).toBe(false)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.info, EXPORT_CANCELLED)
+    release()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(records.records).toHaveLength(kept ? 1 : 0)
+    expect(await fs.list('/documents/records')).toHaveLength(kept ? 1 : 0)
+    if (!kept) {
+      expect(exporter.dispose).toHaveBeenCalled()
+      expect(deps.saveToGallery).not.toHaveBeenCalled()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { KivToastType, type kivAsk } from '../frame/kivAlerts'
@@ -10,7 +10,7 @@ import { ExportError, type ExportBackground, type ExportRequest } from '../rende
 import { hdPx, mm2px, type Argb } from '../entity/units'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import type { PhotoSource } from './printSource'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
 import { ALWAYS_REFUSED_TITLE, PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
 export const EXPORTING_TEXT = '证件照导出中...'
@@ -25,7 +25,7 @@ export const TIP_TEXT =
 type Waiter = <T>(
   message: string | undefined,
   action: () => Promise<T>,
-  opts?: { timeOut?: number },
+  opts?: { timeOut?: number; cancel?: () => void },
 ) => Promise<T | undefined>
 
 export interface PhotoSaveDeps {
@@ -72,6 +72,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   readonly waterMarkOn = ref(false)
   /** An export is running. */
   readonly rendering = ref(false)
+  /** The cut-out person; a re-crop from this page replaces it. */
+  readonly image = shallowRef<Blob>(this.page.image)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
   /** The photo's checks, as the background page measured them (still filling in, maybe). */
   readonly quality: PhotoQuality
@@ -119,6 +121,16 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     return width / height
   }
 
+  /** "重新裁剪" here: the crop screen over this page; the new cut-out replaces the photo, a cancel nothing. */
+  async _onRecrop(): Promise<void> {
+    if (this.rendering.value) return
+    const next = await this.page.recrop?.()
+    if (!next) return
+    this.image.value = next.image
+    // the checks are the background page's, which it has measured anew; a page of its own follows here
+    if (!this.page.quality) this.quality.reframe(next.framing)
+  }
+
   _download(): Promise<void> {
     return this._save(false)
   }
@@ -134,9 +146,21 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       this.rendering.value = false
       return
     }
-    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
+    // back during the export stops it: nothing is written or handed on, and no success follows
+    const stop = new AbortController()
+    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd, stop.signal), {
+      cancel: () => this._cancel(stop),
+    })
     this.rendering.value = false
-    if (saved) this.deps.openSuccess(saved)
+    if (saved && !stop.signal.aborted) this.deps.openSuccess(saved)
+  }
+
+  private _cancel(stop: AbortController): void {
+    stop.abort()
+    // the workers stop with the exporter; the next export starts new ones
+    this.exporter?.dispose()
+    this.exporter = undefined
+    void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
   }
 
   /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
@@ -155,20 +179,21 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** Export, write, gallery, record. Yields the stored record, false or nothing otherwise. */
-  async _task(hd: boolean): Promise<PhotoRecord | false | undefined> {
+  async _task(hd: boolean, signal?: AbortSignal): Promise<PhotoRecord | false | undefined> {
     await this.deps.afterFrame()
     if (!persistAsked) {
       persistAsked = true
       this.deps.persistStorage()
     }
     const record = this.page.record.clone({ hd, updatedAt: new Date(this.deps.now()) })
-    const png = await this.render(record, hd)
-    if (!png) return undefined
-    return this.deps.whileSaving(record.fileName, () => this.store(record, png))
+    if (signal?.aborted) return undefined
+    const png = await this.render(record, hd, true, signal)
+    if (!png || signal?.aborted) return undefined
+    return this.deps.whileSaving(record.fileName, () => this.store(record, png, signal))
   }
 
   /** Writes the file, hands it to the gallery and stores its record; the file goes whenever that fails. */
-  private async store(record: PhotoRecord, png: Blob): Promise<PhotoRecord | false> {
+  private async store(record: PhotoRecord, png: Blob, signal?: AbortSignal): Promise<PhotoRecord | false> {
     const path = record.path
     debugLog(path)
     const fs = this.deps.files()
@@ -183,6 +208,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     }
 
     // the records directory keeps only files a record names: whatever stops the save, the file goes
+    if (signal?.aborted) {
+      await fs.delete(path).catch(elog)
+      return false
+    }
+    // once the gallery has the photo its record is kept, even when back came meanwhile
     const outcome = await this.deps.saveToGallery(png)
     if (outcome === 'cancelled' || outcome === 'failed') {
       await fs.delete(path).catch(elog)
@@ -206,10 +236,15 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
-  private async render(record: PhotoRecord, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
+  private async render(
+    record: PhotoRecord,
+    hd: boolean,
+    toastFailure = true,
+    signal?: AbortSignal,
+  ): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
-      person: this.page.image,
+      person: this.image.value,
       background: exportBackground(this.page.bgImage, this.page.bgColors),
       width: full.width,
       height: full.height,
@@ -225,6 +260,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       if (png.size === 0) throw new ExportError('failed', 'empty PNG')
       return png
     } catch (e) {
+      // stopped by back: no failure to report
+      if (signal?.aborted) return undefined
       elog(e)
       if (!toastFailure) return undefined
       // a size the device cannot hold gets its own message; every other failure the export-error text

@@ -1,7 +1,7 @@
 // The photo checks of one photo, shared by the background and save pages: the framing lines, the pixel
 // measurements from the checks worker (which arrive when they arrive: nothing waits on them), the face
 // signs from the landmarks, and the user's answer about glasses.
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { elog } from '../core/kivLog'
 import { checkFraming, type PhotoFraming } from '../entity/compliance'
 import { framingRule } from '../entity/framingRules'
@@ -50,13 +50,32 @@ export class PhotoQuality {
   /** The user already chose "仍然保存" for this photo: asked once. */
   acknowledged = false
 
+  /** How the face sits in the photo; a re-crop replaces it (and with it every measurement). */
+  private readonly framed: ShallowRef<PhotoFraming | undefined>
+  /** Counts re-crops, so a measurement of the photo before one is dropped when it lands. */
+  private round = 0
+
   constructor(
     readonly record: PhotoRecord,
-    readonly framing: PhotoFraming | undefined,
+    framing: PhotoFraming | undefined,
     readonly picked: PickedFacts = {},
   ) {
+    this.framed = shallowRef(framing)
     this.rule = qualityRule(record.name, record.size)
     this.official = framingRule(record.name, record.size).official || this.rule.official
+  }
+
+  get framing(): PhotoFraming | undefined {
+    return this.framed.value
+  }
+
+  /** The photo was cropped anew: its framing replaces the old one and the pixels are to be measured again. */
+  reframe(framing: PhotoFraming | undefined): void {
+    this.round++
+    this.framed.value = framing
+    this.pixels.value = undefined
+    this.backdrop.value = undefined
+    this.face.value = undefined
   }
 
   /** Whether the glasses question is to be shown: the document has a rule and the user has not answered. */
@@ -93,8 +112,10 @@ export class PhotoQuality {
   async findFaces(find: FindFaces, photo: Blob): Promise<void> {
     if (!this.framing) return
     this.pending.value++
+    const round = this.round
     try {
-      this.face.value = faceSigns(await find(photo))
+      const signs = faceSigns(await find(photo))
+      if (round === this.round) this.face.value = signs
     } catch (e) {
       elog(e)
     } finally {
@@ -107,8 +128,10 @@ export class PhotoQuality {
     const face = this.framing?.face
     if (!face) return
     this.pending.value++
+    const round = this.round
     try {
       const px = await run({ photo, face, person, backdrop: !!person })
+      if (round !== this.round) return
       if (!person || !this.pixels.value) this.pixels.value = px
       if (person) this.backdrop.value = px.backgroundSpread ?? NaN
     } catch (e) {

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import { ensureLibdeflate } from '../../scripts/vite-libdeflate.ts'
 import { BandEncoder } from './bandEncoder.ts'
 import { DeflatePool } from './deflatePool.ts'
-import { RowTail, contextRowsFor, deflateBand, type DeflateEngine } from './bands.ts'
+import { RowTail, contextRowsFor, type DeflateEngine } from './bands.ts'
+import { deflateBand } from '../../test/reference/pngReference.ts'
 import { EXPORT_ZLIB_LEVEL, deflateBandZlib } from './deflateZlib.ts'
 
 // libdeflate is built by the toolchain CI installs; a machine without it builds and tests pako alone.

@@ -1,7 +1,7 @@
 import { serve } from '../core/workerRpc.ts'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
-import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
+import { BAND_BYTES, bandRowsFor } from './bands.ts'
 import { slices } from './shrink.ts'
 import { deflaterName, engineFor, poolFor } from './workerPool.ts'
 import { checkSizes, type ExportApi, type ExportJob } from './protocol.ts'

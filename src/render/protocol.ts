@@ -52,12 +52,14 @@ export interface ShrinkJob {
   to: number
 }
 
-export type ToDeflateWorker =
-  | { type: 'band'; id: number; job: BandJob }
-  | { type: 'shrink'; id: number; job: ShrinkJob }
-  | { type: 'module'; module: WebAssembly.Module | null }
-export type FromDeflateWorker =
-  { id: number; result: BandResult } | { id: number; rows: Uint8Array } | { id: number; error: string }
+/** What a deflate worker answers, one call after another in the order they came. */
+export interface DeflateApi {
+  /** libdeflate's compiled module (null: pako only); told to every worker before its first band. */
+  useModule(module: WebAssembly.Module | null): void
+  band(job: BandJob): BandResult
+  /** Output rows `job.from` … `job.to - 1` of a shrinking export, RGBA. */
+  shrink(job: ShrinkJob): Uint8Array
+}
 
 /** An export failure with its reason, thrown inside a worker; its `code` reaches the page with the failure. */
 export class RenderFailure extends Error {

@@ -5,15 +5,15 @@ import { FakeHost } from '../../../test/fakes/FakeHost'
 import type { AppPermission } from '../../platform/permissions'
 import { memoryStore, setStore, type TypedStore } from '../../platform/store'
 import type { KivAdSplashTaker } from '../ads/KivAdSplash'
-import { KivAdsService } from '../ads/KivAdsService'
+import { adsDeps, KivAdsService } from '../ads/KivAdsService'
 import { appCheckerDeps, KivAppChecker, PERMISSION_TIME_KEY, PRIVACY_POLICY_KEY } from '../KivAppChecker'
 import { KivConfig, SplashConfig } from '../KivConfig'
-import { KivInfoService } from '../host/KivInfoService'
-import { KivLoginService } from '../host/KivLoginService'
+import { infoDeps, KivInfoService } from '../host/KivInfoService'
+import { KivLoginService, loginDeps } from '../host/KivLoginService'
 import { KivRemoteConfig } from '../host/KivRemoteConfig'
 import { KivSplashCtrl } from './KivSplashCtrl'
-import { KivUmengService } from '../host/KivUmengService'
-import { KivUniqueService } from '../host/KivUniqueService'
+import { KivUmengService, umengDeps } from '../host/KivUmengService'
+import { KivUniqueService, uniqueDeps } from '../host/KivUniqueService'
 import { registry } from '../../core/registry'
 import { lumetraTheme } from '../kivTheme'
 import type { KivAnswer } from '../kivAlerts'
@@ -101,6 +101,13 @@ function setup() {
     checker,
     installObserver: () => {},
     adTaker: taker,
+    services: {
+      info: () => new KivInfoService(infoDeps()),
+      umeng: () => new KivUmengService(umengDeps()),
+      ads: () => new KivAdsService(adsDeps()),
+      login: () => new KivLoginService(loginDeps()),
+      unique: () => new KivUniqueService(uniqueDeps()),
+    },
   })
 }
 
