@@ -81,8 +81,9 @@ for (const viewport of [
     // failures first: the dark face heads its group, and says what to do
     await expect(light.getByRole('listitem').first()).toHaveAttribute('data-ok', 'false')
     await expect(checks.getByTestId('check-luminance')).toContainText('脸部偏暗，请到明亮处面向光源重新拍摄')
-    await expect(checks.getByTestId('check-luminance').getByRole('img', { name: '不符合' })).toBeVisible()
-    await expect(checks.getByTestId('check-sharpness').getByRole('img', { name: '符合' })).toBeVisible()
+    // each line's text says whether it passes, for a screen reader
+    await expect(checks.getByTestId('check-luminance')).toContainText('不符合亮度')
+    await expect(checks.getByTestId('check-sharpness')).toHaveText('符合清晰度')
     // the face lines: one person, facing the camera, eyes open
     for (const key of ['faces', 'pose', 'eyesOpen'])
       await expect(checks.getByTestId(`check-${key}`)).toHaveAttribute('data-ok', 'true')
