@@ -178,6 +178,8 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     const prompt = (await cam.getByTestId('camera-prompt').textContent())?.trim() ?? ''
     await cam.getByTestId('camera-close').click()
     await cam.waitFor({ state: 'detached' })
+    // what the closed page left is garbage once collected: collect it before reading
+    await cdp.send('HeapProfiler.collectGarbage')
     await page.waitForTimeout(3000)
     const closedRss = totalRss(pid)
     return {

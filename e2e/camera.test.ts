@@ -34,10 +34,11 @@ const astronaut = (height: number, cx: number): Figure => ({
 })
 const AT_RULE = 1.28
 
-/** Two people, then one far away, who steps closer and stays where the guide wants her. */
-async function journeyVideo(): Promise<string> {
+let made: Promise<string> | undefined
+/** Two people, then one far away, who steps closer and stays where the guide wants her; made once. */
+function journeyVideo(): Promise<string> {
   mkdirSync(VIDEOS, { recursive: true })
-  return writeFakeVideo(path.join(VIDEOS, 'steps-closer.y4m'), {
+  made ??= writeFakeVideo(path.join(VIDEOS, 'steps-closer.y4m'), {
     width: W,
     height: H,
     fps: 10,
@@ -48,6 +49,27 @@ async function journeyVideo(): Promise<string> {
       { seconds: 6, from: [hopper(AT_RULE)] },
     ],
   })
+  return made
+}
+
+let posesMade: Promise<string> | undefined
+/** The sitter at the rule's size, then off to one side, tilting her head, and in a dim room. */
+function posesVideo(): Promise<string> {
+  mkdirSync(VIDEOS, { recursive: true })
+  // her face's centre in the portrait, to tilt the head about
+  const tilt = hopper(AT_RULE, { angle: 14, pivot: [262 / 512, 200 / 600] })
+  posesMade ??= writeFakeVideo(path.join(VIDEOS, 'poses.y4m'), {
+    width: W,
+    height: H,
+    fps: 10,
+    scenes: [
+      { seconds: 2, from: [hopper(AT_RULE)] },
+      { seconds: 3, from: [hopper(AT_RULE, { cx: hopper(AT_RULE).cx + 0.2 })] },
+      { seconds: 3, from: [tilt] },
+      { seconds: 3, from: [hopper(AT_RULE, { light: 0.3 })] },
+    ],
+  })
+  return posesMade
 }
 
 const context: BrowserContextOptions = {
@@ -98,6 +120,12 @@ test('the camera guides the person as she moves, turns green and shoots by itsel
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
   await startOneInch(page, gw())
+  // while the camera runs nothing is sent anywhere: frames stay on the device
+  const sent: string[] = []
+  const onRequest = (r: { method(): string; url(): string }) => {
+    if (r.method() !== 'GET') sent.push(`${r.method()} ${r.url()}`)
+  }
+  page.on('request', onRequest)
   await page.getByTestId('pick-camera').click()
   const cam = page.getByTestId('camera-page')
   await expect(cam).toBeVisible()
@@ -141,6 +169,8 @@ test('the camera guides the person as she moves, turns green and shoots by itsel
   expect(natural).toEqual({ w: W, h: H })
   // the camera is off once the page has closed
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
+  page.off('request', onRequest)
+  expect(sent).toEqual([])
   await page.screenshot({ path: shotsOf('camera-crop.png') })
   await page.getByTestId('crop-confirm').click()
   await expect(crop).toBeHidden()
@@ -149,6 +179,31 @@ test('the camera guides the person as she moves, turns green and shoots by itsel
   await page.getByTestId('bg-next').click()
   await saveStandard(page)
   expect(problems).toEqual([])
+})
+
+test('prompts follow the sitter: off to one side, a tilted head, a dim room', async () => {
+  test.setTimeout(120_000)
+  browser = await launch(await posesVideo())
+  const ctx = await browser.newContext({ ...context, permissions: ['camera'] })
+  // the shutter waits: this watches the prompts only
+  await ctx.addInitScript(() =>
+    localStorage.setItem('lumetra:camera_auto_shutter', JSON.stringify({ t: 'b', v: false })),
+  )
+  const page = await ctx.newPage()
+  await startOneInch(page, gw())
+  await page.getByTestId('pick-camera').click()
+  const cam = page.getByTestId('camera-page')
+  await expect(cam.getByTestId('camera-auto')).toHaveAttribute('aria-pressed', 'false')
+  const prompt = cam.getByTestId('camera-prompt')
+  for (const [text, shot] of [
+    ['请移到人像框中间', 'camera-off-centre'],
+    ['请摆正头部，不要歪头', 'camera-tilted'],
+    ['光线太暗，请到明亮处', 'camera-dark'],
+  ]) {
+    await expect(prompt).toHaveText(text, { timeout: 30_000 })
+    await expect(cam.getByTestId('camera-guide')).toHaveAttribute('data-passing', 'no')
+    await page.screenshot({ path: shotsOf(`${shot}.png`) })
+  }
 })
 
 test('a refused camera permission says why and falls back to the system camera', async () => {
@@ -203,9 +258,46 @@ test('the camera page fits a phone upright and sideways and a desktop, every con
       violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([])
   }
+  // a hidden tab stops the camera; it starts again when the tab is back
+  const tracksLive = () =>
+    page.evaluate(() => {
+      const v = document.querySelector('video')
+      const s = v?.srcObject as MediaStream | null | undefined
+      return !!s && s.getTracks().some((t) => t.readyState === 'live')
+    })
+  expect(await tracksLive()).toBe(true)
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, hidden)
+  await setHidden(true)
+  await expect.poll(tracksLive).toBe(false)
+  await setHidden(false)
+  await expect.poll(tracksLive).toBe(true)
   // closing the page stops the camera
   await cam.getByTestId('camera-close').click()
   await expect(cam).toBeHidden()
   await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
   expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
+})
+
+test('where the browser offers no camera, 拍照 is the system camera as before, with one line why', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, get: () => undefined })
+  })
+  await startOneInch(page, gw())
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('pick-camera').click()
+  const fc = await chooser
+  expect(await fc.element().getAttribute('capture')).toBe('user')
+  await expect(page.getByText('当前浏览器不支持应用内相机，已改用系统相机')).toBeVisible()
+  await expect(page.getByTestId('camera-page')).toHaveCount(0)
+  await fc.setFiles(path.join(FIXTURES, 'astronaut.png'))
+  await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible()
 })

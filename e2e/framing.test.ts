@@ -133,7 +133,7 @@ test('a portrait picked for 中国护照 opens on a box meeting the head rules; 
   expect(problems).toEqual([])
 })
 
-test('no face: the toast, and the crop page offers only the centred frame', async ({ page }) => {
+test('no face: advice in the crop bar, and the crop page offers only the centred frame', async ({ page }) => {
   await openPassport(page)
   // a plain picture: nothing to find
   const chooser = page.waitForEvent('filechooser')
@@ -148,9 +148,14 @@ test('no face: the toast, and the crop page offers only the centred frame', asyn
     }),
   )
   await (await chooser).setFiles({ name: 'plain.jpg', mimeType: 'image/jpeg', buffer: plain })
-  await expect(page.getByText('未检测到人脸，请手动调整裁剪框')).toBeVisible({ timeout: 40_000 })
+  // advice in the crop page's own bar, not an error toast over its buttons
   const crop = page.getByTestId('crop-page')
+  await expect(crop.getByTestId('crop-hint')).toHaveText('未检测到人脸，请手动调整裁剪框', {
+    timeout: 40_000,
+  })
   await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await expect(page.locator('.kiv-toast')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/framing-no-face.png', animations: 'disabled' })
   await expect(crop.locator('.crop-preset')).toHaveText(['证件照'])
   await page.getByTestId('crop-cancel').click()
   await expect(crop).toBeHidden()

@@ -5,6 +5,7 @@ import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import { zhHans, en } from 'vuetify/locale'
 import KivApp from './frame/KivApp.vue'
 import { KivConfig, SplashConfig } from './frame/KivConfig'
+import { setDocumentTitle } from './platform/history'
 import { lumetraTheme } from './frame/kivTheme'
 import { registry } from './core/registry'
 import { nav } from './frame/navigator'
@@ -34,6 +35,8 @@ export function main(): void {
   const config = new KivConfig(splash, lumetraTheme)
   // the root's on-init hook: the configuration is findable before the first page is built
   registry.put(config)
+  // the system's title until the host has told its app name (the splash sets that once it knows)
+  setDocumentTitle(config.appName)
   // in a browser the native host is ours; an Android shell installs its own before the app starts
   installWebHost()
   nav.addRoutes(frameRoutes)

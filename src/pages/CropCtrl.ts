@@ -75,6 +75,8 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   readonly selected = ref(0)
   readonly ready = ref(false)
   readonly busy = ref(false)
+  /** The face was looked for and not found: the frame is the user's to place, which the page says. */
+  readonly noFace: boolean
   private session: CropSession | undefined
   private revoke = () => {}
   private done = false
@@ -85,6 +87,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   ) {
     super(page)
     this.presets = cropPresets(!!page.auto?.box)
+    this.noFace = !!page.auto && !page.auto.box
   }
 
   override async onInit(): Promise<void> {

@@ -4,6 +4,8 @@ import {
   LOAD_FAILED,
   NO_PHOTO,
   PHOTO_GONE,
+  LOCAL_TIP_TEXT,
+  TIP_TEXT,
   boxWithin,
   deviceFramer,
   openBackgroundPage,
@@ -19,7 +21,6 @@ import { PhotoRecord } from '../entity/Record'
 import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
 import { nav } from '../frame/navigator'
-import { NO_FACE } from '../services/autoFraming'
 import type { CropAuto } from './CropCtrl'
 import type { KivAnswer } from '../frame/kivAlerts'
 
@@ -63,6 +64,8 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
       dispose: () => void log.push('framer disposed'),
     },
     warmUp: async () => void log.push('warm-up'),
+    lastMode: () => undefined,
+    mode: async () => 'cloud',
     ...over,
   }
   const ctrl = new PhotoPickCtrl({ record }, deps)
@@ -282,6 +285,21 @@ describe('PhotoPickCtrl', () => {
     }
   })
 
+  it.each([
+    ['known on the device at once', 'local', 'local', LOCAL_TIP_TEXT, LOCAL_TIP_TEXT],
+    ['decided on the device later', undefined, 'local', TIP_TEXT, LOCAL_TIP_TEXT],
+    ['through the cloud', 'cloud', 'cloud', TIP_TEXT, TIP_TEXT],
+  ] as const)('the tip follows the road: %s', async (_n, last, now, first, then) => {
+    let decide = (_m: 'local' | 'cloud') => {}
+    const decided = new Promise<'local' | 'cloud'>((r) => (decide = r))
+    const { ctrl } = setup({ lastMode: () => last, mode: () => decided })
+    await ctrl.onInit()
+    expect(ctrl.tip.value).toBe(first)
+    decide(now)
+    await flush()
+    expect(ctrl.tip.value).toBe(then)
+  })
+
   it('onInit preloads a rewarded video only when the quota refuses', async () => {
     const used = setup({ allowed: [false] })
     await used.ctrl.onInit()
@@ -330,7 +348,7 @@ describe('PhotoPickCtrl', () => {
     expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     expect(seen).toEqual([{ box, fill: '#eeeeee' }])
-    expect(nav.toast.value?.message).not.toBe(NO_FACE)
+    expect(nav.toast.value).toBeUndefined()
     await ctrl._onNext()
     // the face in the cropped photo's pixels: half the frame's scale, from its corner
     expect(next).toEqual([
@@ -348,12 +366,13 @@ describe('PhotoPickCtrl', () => {
     ])
   })
 
-  it('no face: the crop opens centred, with the toast; a failing face finder only loses the auto frame', async () => {
+  it('no face: the crop opens centred with no error toast; a failing face finder only loses the auto frame', async () => {
     const seen: (CropAuto | undefined)[] = []
     const crop: PhotoPickDeps['crop'] = async (_s, _r, auto) => void seen.push(auto)
     const a = setup({ crop })
     await a.ctrl._onPickImage('gallery')
-    expect(nav.toast.value?.message).toBe(NO_FACE)
+    // the crop page says it (CropCtrl.noFace), as advice in its bar
+    expect(nav.toast.value).toBeUndefined()
     await vi.waitFor(() => expect(seen).toEqual([{ box: undefined, fill: '#ffffff' }]))
 
     nav.toast.value = undefined
@@ -480,5 +499,16 @@ describe('deviceFramer', () => {
     await framer.warmUp() // never raises
     await framer.frame(jpeg('p'), '1寸', { width: 25, height: 35 })
     expect(flaky.log).toEqual(['made 2', 'analysed 2'])
+  })
+
+  it('lends the loaded face mesh to the camera page, and nothing when the finder has none', async () => {
+    const mesh = { prepare: async () => {}, find: async () => ({ width: 1, height: 1, faces: [] }) }
+    const { create } = finders()
+    const withMesh = deviceFramer(async () => ({ ...(await create()), landmarker: mesh }))
+    await withMesh.warmUp()
+    expect(await withMesh.landmarker()).toBe(mesh)
+    expect(await deviceFramer(create).landmarker()).toBeUndefined()
+    withMesh.dispose()
+    await expect(withMesh.landmarker()).rejects.toThrow()
   })
 })

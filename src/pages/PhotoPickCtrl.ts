@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
@@ -14,9 +14,10 @@ import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
-import { takePhoto } from './cameraRoad'
+import { cameraRoadDeps, takePhoto } from './cameraRoad'
+import type { MeshModel } from './CameraCtrl'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
-import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
+import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
 import type { CropRect } from '../platform/cropper'
@@ -37,6 +38,10 @@ export const QUOTA_TITLE = '温馨提示'
 export const QUOTA_CONFIRM = '立即观看📽'
 export const TIP_TEXT =
   '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 生成证件照需要连接服务器，请保持网络畅通；'
+
+// Cut out on the device the photo never leaves the phone: the last line must not ask for a network.
+export const LOCAL_TIP_TEXT =
+  '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 证件照在本机生成，照片不会离开手机，无需连接网络；'
 
 export function quotaContent(maxTimes: number): string {
   return `当前制作证件照次数已达上限，未防止恶意攻击或用于非法活动，限制每小时仅可生成${maxTimes}次证件照。可观看一个短视频，立即增加${maxTimes}次使用机会。`
@@ -85,8 +90,15 @@ export interface PhotoFramer {
   dispose(): void
 }
 
-/** What the device framer needs of the face finder: finding, levelling, loading ahead, freeing. */
-export type DeviceFaceFinder = FaceFinder & { prepare(): Promise<void>; dispose(): void }
+/**
+ * What the device framer needs of the face finder: finding, levelling, loading ahead, freeing; and the
+ * face mesh it holds, where it has one, to lend to the camera page.
+ */
+export type DeviceFaceFinder = FaceFinder & {
+  prepare(): Promise<void>
+  dispose(): void
+  landmarker?: MeshModel
+}
 
 /**
  * On the device: the face model is loaded when the page opens (`warmUp`) or at the latest on the first
@@ -97,7 +109,7 @@ export function deviceFramer(
     const { FaceLocator } = await import('../segmentation/FaceLocator')
     return new FaceLocator({ masks: localSegmenter().masks })
   },
-): PhotoFramer & { warmUp(): Promise<void> } {
+): PhotoFramer & { warmUp(): Promise<void>; landmarker(): Promise<MeshModel | undefined> } {
   let finder: Promise<DeviceFaceFinder> | undefined
   let closed = false
   const ensure = () => {
@@ -119,6 +131,9 @@ export function deviceFramer(
   return {
     async frame(photo, sizeName, size) {
       return autoFrame(await ensure(), photo, sizeName, size)
+    },
+    async landmarker() {
+      return (await ensure()).landmarker
     },
     async warmUp() {
       try {
@@ -163,6 +178,9 @@ export interface PhotoPickDeps {
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out and face models in the background; never raises. */
   warmUp: () => Promise<void>
+  /** Where photos are cut out: as last decided (nothing before), and as decided now. */
+  lastMode: () => 'local' | 'cloud' | undefined
+  mode: () => Promise<'local' | 'cloud'>
 }
 
 /** The page's wiring. */
@@ -170,7 +188,11 @@ export function photoPickDeps(): PhotoPickDeps {
   const framer = deviceFramer()
   return {
     pick: pickImageFile,
-    takePhoto: (record) => takePhoto(record),
+    takePhoto: (record) =>
+      takePhoto(
+        record,
+        cameraRoadDeps(() => framer.landmarker()),
+      ),
     prepare: prepareImage,
     crop: cropPhotoFramed,
     framer,
@@ -182,6 +204,8 @@ export function photoPickDeps(): PhotoPickDeps {
     openNext: openBackgroundPage,
     busy: (message, action) => wait(message, action),
     warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
+    lastMode: () => segmentation().lastMode,
+    mode: () => segmentation().mode(),
   }
 }
 
@@ -193,6 +217,9 @@ export function photoPickDeps(): PhotoPickDeps {
 export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   sourcePath: string | undefined
   readonly photo = shallowRef<PickedPhoto | undefined>()
+  /** Photos are cut out on the device: the tip says no network is needed. */
+  readonly local = ref(false)
+  readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
   private revokeUrl = () => {}
   private closed = false
   /** Auto-framing of the picked photo (`sourcePath`); none until it is known or without a face finder. */
@@ -221,6 +248,11 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     super.onInit()
     // The models take seconds to load: start now, while the user picks and crops, without waiting for them.
     void this.d.warmUp()
+    this.local.value = this.d.lastMode() === 'local'
+    this.d
+      .mode()
+      .then((m) => (this.local.value = m === 'local'))
+      .catch((e: unknown) => debugLog(`cut-out mode: ${String(e)}`))
     if (await this._canDo()) return
     // load a rewarded video ahead, so the quota dialog can show it at once
     this.d
@@ -261,7 +293,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.framing = picked.framing
     this.picked = picked.facts
     await this._releaseUnused(previous)
-    if (picked.framing && !picked.framing.box) toast(NO_FACE)
+    // no face found: the crop page says so in its bar (advice, not an error toast over its buttons)
     void this._cropImage()
   }
 

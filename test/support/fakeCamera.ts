@@ -14,6 +14,9 @@ export interface Figure {
   light?: number
   /** Only this band of the portrait's width (shares), so two people side by side need not overlap. */
   band?: [number, number]
+  /** Turned by this many degrees (clockwise) about `pivot` (shares of the portrait; its centre by default). */
+  angle?: number
+  pivot?: [number, number]
 }
 
 /** A stretch of video: from one arrangement to another over `seconds` (the same one holds still). */
@@ -46,9 +49,22 @@ async function compose(video: FakeVideo, figures: Figure[]): Promise<Uint8Array>
     }
     img = img.resize({ height: h }).removeAlpha()
     if (f.light && f.light !== 1) img = img.linear(f.light, 0)
+    let shiftX = 0
+    let shiftY = 0
+    if (f.angle) {
+      // turned about its centre, then moved so that the pivot stays where it was
+      const sized = await img.raw().toBuffer({ resolveWithObject: true })
+      const [px, py] = f.pivot ?? [0.5, 0.5]
+      const dx = (px - 0.5) * sized.info.width
+      const dy = (py - 0.5) * sized.info.height
+      const a = (f.angle * Math.PI) / 180
+      shiftX = dx - (dx * Math.cos(a) - dy * Math.sin(a))
+      shiftY = dy - (dx * Math.sin(a) + dy * Math.cos(a))
+      img = sharp(sized.data, { raw: sized.info }).rotate(f.angle, { background: WALL })
+    }
     const { data, info } = await img.raw().toBuffer({ resolveWithObject: true })
-    const left = Math.round(f.cx * width - info.width / 2)
-    const top = Math.round(f.cy * height - info.height / 2)
+    const left = Math.round(f.cx * width - info.width / 2 + shiftX)
+    const top = Math.round(f.cy * height - info.height / 2 + shiftY)
     // sharp wants overlays inside the canvas: cut what lies past its edges
     const x0 = Math.max(0, -left)
     const y0 = Math.max(0, -top)
@@ -81,6 +97,7 @@ function between(from: Figure[], to: Figure[] | undefined, t: number): Figure[] 
       cy: lerp(f.cy, g.cy, t),
       height: lerp(f.height, g.height, t),
       light: lerp(f.light ?? 1, g.light ?? 1, t),
+      angle: lerp(f.angle ?? 0, g.angle ?? 0, t),
     }
   })
 }

@@ -31,6 +31,7 @@ let initAppFails: number
 let delays: number[]
 let finished: number
 let splashShown: number
+const titles: string[] = []
 
 function setup() {
   events = []
@@ -38,6 +39,7 @@ function setup() {
   storageGranted = false
   initAppFails = 0
   delays = []
+  titles.length = 0
   finished = 0
   splashShown = 0
   registry.clear()
@@ -101,6 +103,7 @@ function setup() {
     checker,
     installObserver: () => {},
     adTaker: taker,
+    setTitle: (t) => void titles.push(t),
     services: {
       info: () => new KivInfoService(infoDeps()),
       umeng: () => new KivUmengService(umengDeps()),
@@ -142,6 +145,14 @@ describe('start-up sequence', () => {
     ])
     expect(host.callsOf('umPageChanged')[0]?.arguments).toEqual({ page: '/KivSplashPage' })
     expect([ctrl.appTitle.value, ctrl.version.value, ctrl.showAd.value]).toEqual(['Lumetra', '1.0.0', false])
+    expect(titles).toEqual(['Lumetra'])
+  })
+
+  it("the system's title follows the host's name for the app once the host has told it", async () => {
+    const ctrl = setup()
+    host.answer('appName', '证照工坊')
+    await ctrl.start()
+    expect(titles).toEqual(['证照工坊'])
     for (const type of [KivInfoService, KivUmengService, KivAdsService, KivLoginService, KivUniqueService]) {
       expect(registry.has(type)).toBe(true)
     }

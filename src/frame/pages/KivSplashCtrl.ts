@@ -13,6 +13,7 @@ import { installUmengObserver, KivUmengService } from '../host/KivUmengService'
 import { KivUniqueService } from '../host/KivUniqueService'
 import { KivUtils } from '../KivUtils'
 import { registry } from '../../core/registry'
+import { setDocumentTitle } from '../../platform/history'
 
 export const SPLASH_PAGE_NAME = '/KivSplashPage'
 export const STARTUP_FAILED = '启动失败'
@@ -40,6 +41,8 @@ export interface SplashDeps {
   /** The splash ad; the page shows its view. */
   adTaker: KivAdSplashTaker
   services: FrameServices
+  /** The title the system shows for the app (the tab, the task switcher). */
+  setTitle: (title: string) => void
 }
 
 let observerInstalled = false
@@ -61,6 +64,7 @@ export function splashDeps(): SplashDeps {
       installUmengObserver()
     },
     adTaker: new KivAdSplashTaker(adSplashDeps()),
+    setTitle: setDocumentTitle,
   }
 }
 
@@ -130,6 +134,8 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
         ? registry.find(KivInfoService)
         : registry.put(await d.services.info().init())
       this.appTitle.value = info.appName
+      // until now the system showed the configuration's name; from here on the host's
+      d.setTitle(info.appName)
       this.version.value = info.versionName
     })
 
