@@ -6,6 +6,7 @@ import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
 import { SettingService, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
+import { PhotoExporter } from './render/exportPhoto'
 import { cleanPhotoCache } from './platform/cache'
 import { KivAdsConfig } from './frame/ads/KivAdsConfig'
 import { elog } from './core/kivLog'
@@ -34,6 +35,8 @@ export async function initApp(): Promise<void> {
   registry.put(new GatewayAliService(gatewayDeps(fetchTransport)).init())
   // the on-device segmenter loads its model only when first asked, so registering it costs nothing
   registry.put(new LocalSegmenter())
+  // one exporter for the visit: its workers start when the background page opens and stay for every save
+  registry.put(new PhotoExporter())
   const chain = registry.put(new Segmentation(defaultSegmentationDeps(fetchTransport)))
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost

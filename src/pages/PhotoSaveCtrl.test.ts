@@ -40,12 +40,12 @@ function setup(
   const clock = new FakeClock(T0)
   const requests: ExportRequest[] = []
   const exporter = {
-    export: vi.fn(async (req: ExportRequest) => {
+    export: vi.fn(async (req: ExportRequest, _opts?: { signal?: AbortSignal }) => {
       requests.push(req)
       if (opts.exportError) throw opts.exportError
       return png
     }),
-    dispose: vi.fn(),
+    warmUp: vi.fn(),
   }
   const deps: PhotoSaveDeps = {
     exporter: () => exporter,
@@ -189,11 +189,28 @@ describe('export and save', () => {
     expect(deps.toast).not.toHaveBeenCalled()
   })
 
-  it('closing the page stops the exporter', async () => {
-    const { ctrl, exporter } = setup()
-    await ctrl._download()
+  it('opening the page warms the exporter; closing it stops its export and nothing is saved', async () => {
+    const { ctrl, exporter, deps, fs, records } = setup()
+    ctrl.onInit()
+    expect(exporter.warmUp).toHaveBeenCalledTimes(1)
+    let signal: AbortSignal | undefined
+    exporter.export.mockImplementationOnce(
+      (_req, opts) =>
+        new Promise<Blob>((_resolve, reject) => {
+          signal = opts?.signal
+          signal?.addEventListener('abort', () => reject(new ExportError('cancelled', 'export abandoned')))
+        }),
+    )
+    const saving = ctrl._download()
+    await vi.waitFor(() => expect(signal).toBeDefined())
     ctrl.onClose()
-    expect(exporter.dispose).toHaveBeenCalled()
+    await saving
+    expect(signal!.aborted).toBe(true)
+    expect(await fs.list('/documents/records')).toHaveLength(0)
+    expect(records.records).toHaveLength(0)
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+    // the exporter is the app's: the page leaves it running for the next one
+    expect(Object.keys(exporter)).not.toContain('dispose')
   })
 })
 
@@ -210,17 +227,18 @@ describe('what the office always refuses is named before the export', () => {
     height: 145,
     pixelScale: 10,
   }
-  const closedEyes = () =>
-    new PhotoQuality(passport, framing, {
-      face: {
-        count: 1,
-        pose: { yaw: 0, pitch: 0, roll: 0 },
-        eyeOpen: [0.02, 0.03],
-        eyesVisible: true,
-        mouthOpen: 0,
-        mouthWidth: 0.8,
-      },
-    })
+  const closedEyes = () => {
+    const q = new PhotoQuality(passport, framing)
+    q.face.value = {
+      count: 1,
+      pose: { yaw: 0, pitch: 0, roll: 0 },
+      eyeOpen: [0.02, 0.03],
+      eyesVisible: true,
+      mouthOpen: 0,
+      mouthWidth: 0.8,
+    }
+    return q
+  }
 
   it.each<[KivAnswer, boolean, boolean]>([
     ['confirm', true, false],
@@ -308,7 +326,8 @@ describe('back during an export', () => {
     expect(records.records).toHaveLength(kept ? 1 : 0)
     expect(await fs.list('/documents/records')).toHaveLength(kept ? 1 : 0)
     if (!kept) {
-      expect(exporter.dispose).toHaveBeenCalled()
+      // the export was abandoned, not the exporter: its workers stay for the next one
+      expect(exporter.export.mock.calls[0]![1]?.signal?.aborted).toBe(true)
       expect(deps.saveToGallery).not.toHaveBeenCalled()
     }
   })

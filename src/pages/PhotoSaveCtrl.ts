@@ -29,7 +29,11 @@ type Waiter = <T>(
 ) => Promise<T | undefined>
 
 export interface PhotoSaveDeps {
-  exporter: () => { export(req: ExportRequest): Promise<Blob>; dispose(): void }
+  /** The app's exporter, kept for the visit: the page warms it when it opens and never stops it. */
+  exporter: () => {
+    export(req: ExportRequest, opts?: { signal?: AbortSignal }): Promise<Blob>
+    warmUp(): void
+  }
   files: () => FileStore
   /** Hands the PNG to the gallery; the platform names the copy. */
   saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
@@ -75,6 +79,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   /** The cut-out person; a re-crop from this page replaces it. */
   readonly image = shallowRef<Blob>(this.page.image)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
+  /** Abandons the export under way, if any. */
+  private running: AbortController | undefined
   /** The photo's checks, as the background page measured them (still filling in, maybe). */
   readonly quality: PhotoQuality
 
@@ -110,6 +116,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
 
   override onInit(): void {
     super.onInit()
+    // the workers start (and the deflater compiles) while the user looks at the photo, not at the tap
+    ;(this.exporter ??= this.deps.exporter()).warmUp()
     this.deps
       .remoteConfig('waterMark')
       .then((v) => (this.waterMarkOn.value = v === 'true'))
@@ -156,10 +164,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   private _cancel(stop: AbortController): void {
+    // the export stops at its next band; the exporter's workers stay for the next one
     stop.abort()
-    // the workers stop with the exporter; the next export starts new ones
-    this.exporter?.dispose()
-    this.exporter = undefined
     void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
   }
 
@@ -254,9 +260,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
       req.density = densityFor(record.size, req.target)
     }
+    const running = (this.running = new AbortController())
+    signal?.addEventListener('abort', () => running.abort(), { once: true })
     try {
       this.exporter ??= this.deps.exporter()
-      const png = await this.exporter.export(req)
+      const png = await this.exporter.export(req, { signal: running.signal })
       if (png.size === 0) throw new ExportError('failed', 'empty PNG')
       return png
     } catch (e) {
@@ -269,11 +277,13 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
         e instanceof ExportError && e.code === 'size' ? `${EXPORT_ERROR}：${e.message}` : EXPORT_ERROR,
       )
       return undefined
+    } finally {
+      if (this.running === running) this.running = undefined
     }
   }
 
+  /** The export this page asked for stops with it; the exporter and its workers stay for the next page. */
   override onClose(): void {
-    this.exporter?.dispose()
-    this.exporter = undefined
+    this.running?.abort()
   }
 }

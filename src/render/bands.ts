@@ -45,6 +45,8 @@ export interface BandResult {
   length: number
   /** The deflater that wrote it (the zlib-compatible reference when absent). */
   engine?: DeflateEngine
+  /** The band's pixel buffer, handed back by a worker so the next band can reuse it. */
+  pixels?: Uint8Array
 }
 
 /**

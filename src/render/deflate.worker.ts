@@ -18,7 +18,14 @@ serve<DeflateApi>(
       const { data } = result
       const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
       if (!whole) result.data = data.slice()
-      return transfer(result, [result.data.buffer as ArrayBuffer])
+      // The pixels go back for the next band, so they do not pile up as garbage in every worker's heap.
+      const { pixels } = job
+      const moved = [result.data.buffer as ArrayBuffer]
+      if (pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength) {
+        result.pixels = pixels
+        moved.push(pixels.buffer as ArrayBuffer)
+      }
+      return transfer(result, moved)
     },
   },
   { oneAtATime: true },

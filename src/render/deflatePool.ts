@@ -5,9 +5,11 @@ import type { DeflateApi, ShrinkJob } from './protocol.ts'
 import { shrinkRows } from './shrink.ts'
 
 /**
- * Deflates bands (and averages slices of a shrinking export) on a fixed set of workers, one task per worker
- * at a time. With no workers the tasks run on the calling thread, giving the same bytes. `module` is
- * libdeflate's compiled module, handed to every worker once (null: pako only).
+ * Deflates bands (and averages slices of a shrinking export) on a fixed set of workers, up to `places`
+ * tasks per worker at a time (a worker runs them in order: the second waits in its inbox, so it starts the
+ * moment the first ends, however busy this thread is), every worker given one before any gets a second.
+ * With no workers the tasks run on the calling thread, giving the same bytes. `module` is libdeflate's
+ * compiled module, handed to every worker once (null: pako only).
  */
 export class DeflatePool {
   private readonly workers: WorkerPool<DeflateApi> | undefined
@@ -18,10 +20,12 @@ export class DeflatePool {
     module: WebAssembly.Module | null = null,
     makeWorker: () => Worker = () =>
       new Worker(new URL('./deflate.worker.ts', import.meta.url), { type: 'module' }),
+    places = 2,
   ) {
     this.local.use(module)
     if (size > 0)
       this.workers = new WorkerPool<DeflateApi>(size, makeWorker, 'deflate worker', {
+        places,
         // a failure here fails the worker's first band too
         onStart: (rpc) => void rpc.call('useModule', module).catch(() => {}),
       })

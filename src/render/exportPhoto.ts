@@ -1,3 +1,4 @@
+import { registry } from '../core/registry'
 import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
 import {
   RenderFailure,
@@ -60,7 +61,8 @@ function exportFailure(e: unknown): ExportError {
 /**
  * Composes and encodes ID photos off the main thread: one export worker draws the photo in bands and
  * assembles the PNG, a pool of deflate workers under it compresses the bands in parallel. The workers are
- * started by the first export and kept until `dispose`.
+ * started by `warmUp` or the first export and kept until `dispose`; the app keeps one exporter for the
+ * whole visit (`photoExporter`), so every save page after the first finds them running.
  */
 export class PhotoExporter {
   private readonly worker = new WorkerRpc<ExportApi>(
@@ -78,12 +80,15 @@ export class PhotoExporter {
   ) {}
 
   /** The PNG file (RGBA, Paeth, deflate level 9) as a Blob, so even the largest sizes stay out of one buffer. */
-  async export(req: ExportRequest): Promise<Blob> {
-    return (await this.exportWith(req)).png
+  async export(req: ExportRequest, opts: { signal?: AbortSignal } = {}): Promise<Blob> {
+    return (await this.exportWith(req, opts)).png
   }
 
-  /** `export`, also naming the deflater that wrote the file. */
-  exportWith(req: ExportRequest): Promise<ExportResult> {
+  /**
+   * `export`, also naming the deflater that wrote the file. An aborted `signal` rejects it with
+   * 'cancelled' at once; the worker stops at its next band and the workers stay.
+   */
+  exportWith(req: ExportRequest, opts: { signal?: AbortSignal } = {}): Promise<ExportResult> {
     if (this.disposed) return Promise.reject(new ExportError('cancelled', 'exporter disposed'))
     try {
       checkSizes(req)
@@ -107,9 +112,23 @@ export class PhotoExporter {
       ...(density ? { density: { ...density } } : {}),
     }
     const workers = this.opts.workers
+    const { signal } = opts
     return this.worker
-      .call('export', { job, ...(workers !== undefined ? { workers } : {}) })
-      .catch((e: unknown) => Promise.reject(exportFailure(e)))
+      .call('export', { job, ...(workers !== undefined ? { workers } : {}) }, signal ? { signal } : {})
+      .catch((e: unknown) =>
+        Promise.reject(signal?.aborted ? new ExportError('cancelled', 'export abandoned') : exportFailure(e)),
+      )
+  }
+
+  /**
+   * Starts the workers and compiles the deflater now, without waiting, so the first export finds them
+   * ready; an export asked for meanwhile runs once they are. A failure here only means the first export
+   * starts them itself.
+   */
+  warmUp(): void {
+    if (this.disposed) return
+    const workers = this.opts.workers
+    this.worker.call('warmUp', workers !== undefined ? { workers } : {}).catch(() => {})
   }
 
   /** Stops the workers (and with them any export still running) and frees what they hold. */
@@ -118,3 +137,6 @@ export class PhotoExporter {
     this.worker.dispose()
   }
 }
+
+/** The app's exporter, registered at start-up and kept for the visit (its workers with it). */
+export const photoExporter = (): PhotoExporter => registry.find(PhotoExporter)

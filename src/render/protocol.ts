@@ -35,6 +35,8 @@ export interface WrittenPng {
 /** What the export worker answers; a failure's `code` is an `ExportFailureCode`. */
 export interface ExportApi {
   export(req: { job: ExportJob; workers?: number }): WrittenPng
+  /** Starts the deflate workers and compiles and instantiates libdeflate, ahead of the first export. */
+  warmUp(req: { workers?: number }): void
 }
 
 /**
