@@ -258,10 +258,13 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     const cropped = typeof result === 'string' ? { path: result } : result
     if (!(await this._loadImage(cropped.path))) return void (await this.d.cache().release(cropped.path))
     const shown = this.photo.value
+    // without a face the checks that need none (resolution) are still made
     this.shownFraming =
-      framing?.face && 'box' in cropped && shown
+      'box' in cropped && shown
         ? {
-            face: faceInBox(framing.face, cropped.box, shown.width / cropped.box.width),
+            ...(framing?.face && {
+              face: faceInBox(framing.face, cropped.box, shown.width / cropped.box.width),
+            }),
             width: shown.width,
             height: shown.height,
             pixelScale: cropped.box.width / shown.width,
@@ -314,8 +317,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     if (!this.sourcePath || !(await this._loadImage(this.sourcePath))) return
     const face = this.framing?.face
     const shown = this.photo.value
-    this.shownFraming =
-      face && shown ? { face, width: shown.width, height: shown.height, pixelScale: 1 } : undefined
+    this.shownFraming = shown
+      ? { ...(face && { face }), width: shown.width, height: shown.height, pixelScale: 1 }
+      : undefined
   }
 
   async _deleteImage(): Promise<void> {
