@@ -29,6 +29,11 @@ export const LEVEL_TOLERANCE_DEG = 2
  * ISO/IEC 19794-5's best practice for a frontal image (±5°), which ICAO 9303 photos follow.
  */
 export const POSE_LIMIT_DEG = 5
+/**
+ * The mesh reads a nod from its own depth estimate, which puts frontal studio portraits at 7.5–8.2°
+ * down (the tuning portraits shot square to the face); a nod is told only this far past the limit.
+ */
+export const PITCH_UNCERTAINTY_DEG = 5
 
 const labels: Record<CheckKey, string> = {
   face: '人脸',
@@ -45,7 +50,7 @@ const labels: Record<CheckKey, string> = {
 const within = (x: number, range: MmRange) => x >= range.min - 1e-9 && x <= range.max + 1e-9
 const span = (range: MmRange) => `${fix(range.min)}–${fix(range.max)} mm`
 const mm = (x: number) => `${fix(Math.round(x * 10) / 10)} mm`
-const deg = (x: number) => `${fix(Math.round(Math.abs(x)))}°`
+const deg = (x: number) => `${fix(Math.round(Math.abs(x) * 10) / 10)}°`
 
 export interface CheckInput {
   /** The face in the pixels of the photo the box was cut from; none when no face was found. */
@@ -125,7 +130,8 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
       const { yaw, pitch } = face.pose
       const turns = [
         Math.abs(yaw) > POSE_LIMIT_DEG && `脸${yaw > 0 ? '向右' : '向左'}转了 ${deg(yaw)}`,
-        Math.abs(pitch) > POSE_LIMIT_DEG && `${pitch > 0 ? '抬头' : '低头'} ${deg(pitch)}`,
+        Math.abs(pitch) > POSE_LIMIT_DEG + PITCH_UNCERTAINTY_DEG &&
+          `${pitch > 0 ? '抬头' : '低头'} ${deg(pitch)}`,
       ].filter(Boolean)
       add(
         'pose',

@@ -173,7 +173,7 @@ describe('checkPhoto', () => {
     ["the head cut by the photo's top edge", good, { ...f, topCut: true }, 1, ['top']],
     ['a face turned aside', good, { ...f, pose: { yaw: 9, pitch: 0, roll: 0 } }, 1, ['pose']],
     ['a face looking down', good, { ...f, pose: { yaw: 1, pitch: -12, roll: 0 } }, 1, ['pose']],
-    ['a face within the pose limit', good, { ...f, pose: { yaw: 4, pitch: -4, roll: 0 } }, 1, []],
+    ['a face within the pose limit', good, { ...f, pose: { yaw: 4, pitch: -9, roll: 0 } }, 1, []],
     ['a face too wide for the rule', good, wide, 1, ['width']],
   ])('%s', (_, box, g, scale, want) => {
     expect(failing(box, g, scale)).toEqual(want)
@@ -218,9 +218,14 @@ describe('checkPhoto', () => {
     expect(pixels.detail.startsWith(LOW_RESOLUTION)).toBe(true)
     const crown = checkPhoto({ face: f, box: { ...good, y: 450 }, size, rule }).find((i) => i.key === 'top')!
     expect(crown.detail).toContain('头顶被裁掉')
-    const pose = checkPhoto({ face: { ...f, pose: { yaw: -8, pitch: 7, roll: 0 } }, box: good, size, rule })
+    const pose = checkPhoto({
+      face: { ...f, pose: { yaw: -8, pitch: 12.34, roll: 0 } },
+      box: good,
+      size,
+      rule,
+    })
     expect(pose.find((i) => i.key === 'pose')!.detail).toBe(
-      `${LOOK_AT_CAMERA}：脸向左转了 8°，抬头 7°（应在 ±5° 以内）`,
+      `${LOOK_AT_CAMERA}：脸向左转了 8°，抬头 12.3°（应在 ±5° 以内）`,
     )
     expect(items.every((i) => !i.detail.includes('\n'))).toBe(true)
   })

@@ -11,12 +11,12 @@ import type { Plane } from './matte.ts'
  */
 export const CROWN_RATIO = 1.29
 /**
- * Hair (or a cap) reaches at most this multiple of chin-to-forehead above the crown: the marked
- * tuning portraits have 0–0.11, a cap 0.18. A person mask reaching further has taken a hand, a
- * neighbour or the backdrop above the head for hair; the top is then put at `HAIR_TYPICAL` above the
- * crown.
+ * Hair (or a cap) reaches at most this multiple of chin-to-forehead above the estimated crown: on the
+ * tuning portraits the marked hair tops reach 0.30 above it at most (a cap, as composed in the bench).
+ * A person mask reaching further has taken a hand, a neighbour or the backdrop above the head for
+ * hair; the top is then put at `HAIR_TYPICAL` above the crown.
  */
-const HAIR_ABOVE_CROWN = 0.25
+const HAIR_ABOVE_CROWN = 0.45
 const HAIR_TYPICAL = 0.1
 /** Where the mask counts as person: low enough to take in the soft top of the hair. */
 const EDGE = 0.3

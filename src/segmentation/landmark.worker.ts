@@ -164,7 +164,7 @@ function ovalBox(points: Float32Array): MeasuredFace['box'] {
 }
 
 /** Long side of the first, whole-photo look. */
-const WHOLE_SIDE = 1280
+const WHOLE_SIDE = 960
 /**
  * The mesh reads a face from a 192-px crop with the face about 128 px across in it; a face smaller than
  * that in a look, but larger in the photo, is measured again from a crop of the full photo.
