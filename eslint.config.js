@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { layerPlugin } from './scripts/eslint-dynamic-imports.mjs'
 
 // Logic reaches the browser and the clock only through src/platform/, so tests can pass fakes.
 const restrictedGlobals = [
@@ -46,6 +47,11 @@ const sourceFiles = (dir, depth) => [
   `${dir}/${'*/'.repeat(depth - 1)}*.ts`,
   `${dir}/${'*/'.repeat(depth - 1)}*.vue`,
 ]
+// static imports and re-exports, then import()
+const importRules = (patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'layers/no-restricted-dynamic-imports': ['error', { patterns }],
+})
 const layerRules = []
 layers.forEach((layer, i) => {
   const above = layers.slice(i + 1)
@@ -70,11 +76,11 @@ layers.forEach((layer, i) => {
     const files = sourceFiles(`src/${layer}`, depth)
     const ignores = ['**/*.test.ts']
     layerRules.push(
-      { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+      { files, ignores, rules: importRules(patterns) },
       {
         files: files.filter((f) => f.endsWith('.ts')).map((f) => f.replace(/\*\.ts$/, '*Ctrl.ts')),
         ignores,
-        rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, controllerRule] }] },
+        rules: importRules([...patterns, controllerRule]),
       },
     )
   }
@@ -84,19 +90,12 @@ for (let depth = 1; depth <= MAX_DEPTH; depth++) {
   layerRules.push({
     files: [`server/${'*/'.repeat(depth - 1)}*.ts`],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `${up(depth)}src/(${banned.join('|')})(/|$)`,
-              message: `The gateway may import only src/${serverMay.join(', src/')}.`,
-            },
-          ],
-        },
-      ],
-    },
+    rules: importRules([
+      {
+        regex: `${up(depth)}src/(${banned.join('|')})(/|$)`,
+        message: `The gateway may import only src/${serverMay.join(', src/')}.`,
+      },
+    ]),
   })
 }
 
@@ -113,6 +112,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { plugins: { layers: layerPlugin } },
   ...pluginVue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],

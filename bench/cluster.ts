@@ -7,14 +7,23 @@
 //
 // Each client loops over one mix of requests against "its" instance (clients are spread evenly):
 // 5 Baidu cut-outs (rate limit + token cache), 2 feedback posts (rate limit + feedback store),
-// 2 GET /api/config, and 1 Alibaba round (upload, SegmentBody, then the result link fetched from the
-// *next* instance, which only works when the signing key is shared).
+// 1 GET /api/config, 1 GET / (the app), and 1 Alibaba round (upload, SegmentBody, then the result link
+// fetched from the *next* instance, which only works when the signing key is shared). Each client
+// comes through a fake proxy hop (its own X-Forwarded-For, TRUST_PROXY=1), as phones do.
+//
+// Then two store faults on the shared stores, per kind of request: Redis paused for 10 s in the middle
+// of a run (REQUEST_TIMEOUT_MS=5000: no request may wait longer), and PostgreSQL stopped (the app, the
+// configuration and the cut-outs must see no error; feedback answers 503).
+//
+//   BENCH_FAULT_SECONDS=20 (default) sets the length of each fault run.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
 import pg from 'pg'
 import sharp from 'sharp'
 import { startPostgres, startRedis, missingServers } from '../test/support/realServers.ts'
@@ -25,10 +34,20 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 // Not counted: fresh processes (gateways and this one) are still compiling their hot paths.
 const WARMUP_SECONDS = Math.min(5, SECONDS / 6)
+const FAULT_SECONDS = Number(process.env.BENCH_FAULT_SECONDS ?? 20)
+const REQUEST_TIMEOUT_MS = 5_000
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
+
+interface KindStats {
+  n: number
+  errors: Map<string, number>
+  maxMs: number
+  /** Answers that took longer than REQUEST_TIMEOUT_MS. */
+  late: number
+}
 
 interface Instance {
   base: string
@@ -36,6 +55,7 @@ interface Instance {
   latencies: number[]
   errors: Map<string, number>
   peakRss: number
+  kinds: Map<string, KindStats>
 }
 
 async function startInstance(env: Record<string, string | undefined>): Promise<Instance> {
@@ -43,7 +63,7 @@ async function startInstance(env: Record<string, string | undefined>): Promise<I
     { PATH: process.env.PATH, RATE_LIMIT_MAX: '100000000', ...env },
     '/api/ready',
   )
-  return { base, child, latencies: [], errors: new Map(), peakRss: 0 }
+  return { base, child, latencies: [], errors: new Map(), peakRss: 0, kinds: new Map() }
 }
 
 const feedback = JSON.stringify({
@@ -55,10 +75,19 @@ const feedback = JSON.stringify({
   contact: 'zhang.san@example.com',
 })
 
+interface RunOptions {
+  seconds?: number
+  /** Started when counting starts (after the warm-up). */
+  fault?: () => Promise<void>
+  /** Print the per-kind table (the fault runs). */
+  byKind?: boolean
+}
+
 async function run(
   label: string,
   envOf: (n: number) => Record<string, string | undefined>,
   photo: Uint8Array<ArrayBuffer>,
+  opts: RunOptions = {},
 ) {
   const instances: Instance[] = []
   for (let n = 0; n < INSTANCES; n++) instances.push(await startInstance(envOf(n)))
@@ -67,71 +96,93 @@ async function run(
   }, 250)
 
   const counting = performance.now() + WARMUP_SECONDS * 1000
-  const deadline = counting + SECONDS * 1000
-  const timed = async (inst: Instance, url: string, init?: RequestInit): Promise<Response | undefined> => {
+  const deadline = counting + (opts.seconds ?? SECONDS) * 1000
+  const faulted = opts.fault
+    ? new Promise<void>((r) => setTimeout(r, WARMUP_SECONDS * 1000)).then(opts.fault)
+    : Promise.resolve()
+  const count = (inst: Instance, kind: string, ms: number, error: string | undefined) => {
+    inst.latencies.push(ms)
+    if (error) inst.errors.set(error, (inst.errors.get(error) ?? 0) + 1)
+    const k = inst.kinds.get(kind) ?? { n: 0, errors: new Map(), maxMs: 0, late: 0 }
+    k.n++
+    k.maxMs = Math.max(k.maxMs, ms)
+    if (ms > REQUEST_TIMEOUT_MS) k.late++
+    if (error) k.errors.set(error, (k.errors.get(error) ?? 0) + 1)
+    inst.kinds.set(kind, k)
+  }
+  const timed = async (
+    inst: Instance,
+    kind: string,
+    url: string,
+    init?: RequestInit,
+  ): Promise<Response | undefined> => {
     const t = performance.now()
     try {
       const res = await fetch(url, init)
       const body = await res.arrayBuffer()
       if (t < counting)
         return res.ok ? new Response(body, { status: res.status, headers: res.headers }) : undefined
-      inst.latencies.push(performance.now() - t)
-      if (!res.ok) {
-        const k = String(res.status)
-        inst.errors.set(k, (inst.errors.get(k) ?? 0) + 1)
-        return undefined
-      }
+      count(inst, kind, performance.now() - t, res.ok ? undefined : String(res.status))
+      if (!res.ok) return undefined
       return new Response(body, { status: res.status, headers: res.headers })
     } catch (e) {
       if (t < counting) return undefined
-      inst.latencies.push(performance.now() - t)
       const k = e instanceof Error ? ((e.cause as { code?: string } | undefined)?.code ?? e.name) : 'error'
-      inst.errors.set(k, (inst.errors.get(k) ?? 0) + 1)
+      count(inst, kind, performance.now() - t, k)
       return undefined
     }
   }
-  const json = { 'content-type': 'application/json' }
-  const image = { 'content-type': 'image/jpeg' }
   let feedbackStored = 0
-  const mix = ['baidu', 'feedback', 'baidu', 'config', 'baidu', 'ali', 'baidu', 'feedback', 'baidu', 'config']
+  const mix = ['baidu', 'feedback', 'baidu', 'config', 'baidu', 'ali', 'baidu', 'feedback', 'baidu', 'static']
 
   const client = async (c: number) => {
     const me = instances[c % INSTANCES]!
     const next = instances[(c + 1) % INSTANCES]!
+    // The address the fake proxy hop hands on: one per client, as behind a real proxy.
+    const via = { 'x-forwarded-for': `10.${(c >> 16) & 255}.${(c >> 8) & 255}.${c & 255}` }
+    const json = { 'content-type': 'application/json', ...via }
+    const image = { 'content-type': 'image/jpeg', ...via }
     for (let step = c; performance.now() < deadline; step++) {
       const what = mix[step % mix.length]
       if (what === 'baidu') {
-        await timed(me, me.base + '/api/segment/baidu', { method: 'POST', body: photo, headers: image })
+        await timed(me, 'cut-out (Baidu)', me.base + '/api/segment/baidu', {
+          method: 'POST',
+          body: photo,
+          headers: image,
+        })
       } else if (what === 'feedback') {
-        const res = await timed(me, me.base + '/api/feedback', {
+        const res = await timed(me, 'feedback', me.base + '/api/feedback', {
           method: 'POST',
           body: feedback,
           headers: json,
         })
         if (res) feedbackStored++
       } else if (what === 'config') {
-        await timed(me, me.base + '/api/config')
+        await timed(me, 'config', me.base + '/api/config', { headers: via })
+      } else if (what === 'static') {
+        await timed(me, 'app (GET /)', me.base + '/', { headers: via })
       } else {
-        const up = await timed(me, me.base + '/api/segment/ali/upload', {
+        const up = await timed(me, 'cut-out (Ali)', me.base + '/api/segment/ali/upload', {
           method: 'POST',
           body: photo,
           headers: image,
         })
         if (!up) continue
-        const seg = await timed(me, me.base + '/api/segment/ali', {
+        const seg = await timed(me, 'cut-out (Ali)', me.base + '/api/segment/ali', {
           method: 'POST',
           body: await up.text(),
           headers: json,
         })
         if (!seg) continue
         const { url } = (await seg.json()) as { url: string }
-        await timed(next, next.base + url)
+        await timed(next, 'cut-out (Ali)', next.base + url, { headers: via })
       }
     }
   }
   await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))
   const wall = (performance.now() - counting) / 1000
   clearInterval(poll)
+  await faulted
 
   console.log(`\n${label}: ${INSTANCES} instances, ${CLIENTS} clients, ${wall.toFixed(1)} s`)
   console.log('  instance   requests    req/s     p50 ms    p99 ms   errors            peak RSS')
@@ -145,6 +196,26 @@ async function run(
     )
   }
   console.log(`  all        ${String(total).padStart(8)} ${(total / wall).toFixed(0).padStart(8)}`)
+  if (opts.byKind) {
+    console.log(`  kind               requests   errors                max ms   > ${REQUEST_TIMEOUT_MS} ms`)
+    const kinds = new Map<string, KindStats>()
+    for (const i of instances) {
+      for (const [name, k] of i.kinds) {
+        const all = kinds.get(name) ?? { n: 0, errors: new Map(), maxMs: 0, late: 0 }
+        all.n += k.n
+        all.maxMs = Math.max(all.maxMs, k.maxMs)
+        all.late += k.late
+        for (const [e, v] of k.errors) all.errors.set(e, (all.errors.get(e) ?? 0) + v)
+        kinds.set(name, all)
+      }
+    }
+    for (const [name, k] of [...kinds].sort(([a], [b]) => a.localeCompare(b))) {
+      const errs = [...k.errors].map(([e, v]) => `${e}×${v}`).join(' ') || '0'
+      console.log(
+        `  ${name.padEnd(18)} ${String(k.n).padStart(8)}   ${errs.padEnd(20)} ${k.maxMs.toFixed(0).padStart(7)}   ${String(k.late).padStart(6)}`,
+      )
+    }
+  }
   await Promise.all(instances.map((i) => stopGateway(i.child)))
   return feedbackStored
 }
@@ -187,20 +258,26 @@ try {
       ...fakeEnv,
       DIST_DIR: distDir,
       DATA_DIR: dataDir(),
+      TRUST_PROXY: '1',
     }),
     photo,
   )
-  const accepted = await run(
-    'shared stores (Redis + PostgreSQL)',
-    () => ({
-      ...fakeEnv,
-      DIST_DIR: distDir,
-      DATA_DIR: dataDir(),
-      REDIS_URL: redis.url,
-      DATABASE_URL: postgres.url,
-    }),
-    photo,
-  )
+  // Required with REDIS_URL; the same on every instance.
+  const keys = {
+    RESULT_SIGNING_KEY: randomBytes(32).toString('hex'),
+    UPLOAD_TOKEN_SECRET: randomBytes(32).toString('hex'),
+  }
+  const sharedEnv = () => ({
+    ...fakeEnv,
+    DIST_DIR: distDir,
+    DATA_DIR: dataDir(),
+    TRUST_PROXY: '1',
+    REDIS_URL: redis.url,
+    DATABASE_URL: postgres.url,
+    ...keys,
+    REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+  })
+  const accepted = await run('shared stores (Redis + PostgreSQL)', sharedEnv, photo)
   const db = new pg.Client({ connectionString: postgres.url })
   await db.connect()
   const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM feedback')
@@ -208,6 +285,27 @@ try {
   console.log(
     `feedback answered 201 by the shared pair: ${accepted}; rows in PostgreSQL's one table: ${rows[0]!.n}`,
   )
+
+  const admin = new Redis(redis.url)
+  await run(
+    `shared stores, Redis paused for 10 s (REQUEST_TIMEOUT_MS=${REQUEST_TIMEOUT_MS})`,
+    sharedEnv,
+    photo,
+    {
+      seconds: FAULT_SECONDS,
+      byKind: true,
+      fault: async () => {
+        await new Promise((r) => setTimeout(r, 3_000))
+        await admin.client('PAUSE', '10000')
+      },
+    },
+  )
+  admin.disconnect()
+  await run('shared stores, PostgreSQL stopped', sharedEnv, photo, {
+    seconds: FAULT_SECONDS,
+    byKind: true,
+    fault: () => postgres.stop(),
+  })
 } finally {
   out.on('line', (l) => console.log(l))
   const exited = new Promise((r) => fakes.once('exit', r))

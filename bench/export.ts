@@ -1,53 +1,66 @@
-// Export pipeline benchmark: the app's PNG export in headless Chromium against sharp on the same pixels,
-// rounds interleaved so both see the same machine load. Runs on all cores, then on 8 and on 4 (taskset, and
-// the deflate pool and sharp's threads sized to match). Prints figures only; the goals are for reading.
+// Export pipeline benchmark: the app's PNG export in headless Chromium on cut-outs made from the shipped
+// portraits (upscaled to the cropper's 1960 px, light noise, JPEG) over the background presets, beside the
+// references on the same pixels in the same run: sharp/libvips level 9 (unfiltered, and adaptive for the
+// file size) and the native floor, Debian's libdeflate-gzip -9 over the app's own Paeth rows in one slice
+// per core. Runs on all cores, 8 and 4 (taskset; Chromium's hardwareConcurrency follows it, so the app
+// sizes its pool as on such a device). BENCH_AGAINST=<git revision>[,<revision>…] runs those revisions'
+// exporters too, on the same bench page, rounds interleaved. BENCH_COUNTS=8,4 picks the core counts;
+// BENCH_HD_ONLY=1 leaves out the standard export and the memory figures. Prints figures only; the goals
+// are for reading.
 import { spawnSync } from 'node:child_process'
 import { readdir, rm, writeFile } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright'
 import sharp from 'sharp'
 import type { RunOptions, RunResult } from './export/page.ts'
-import { buildBenchPage, launchChromium, median, root, rssOf, serveBenchPage } from './support.ts'
+import {
+  NativeFloor,
+  PORTRAITS,
+  cutoutOf,
+  nativeInstalled,
+  nativeVersion,
+  paethRows,
+  rgbaOf,
+  sharpPng,
+  syntheticCutout,
+} from './photos.ts'
+import {
+  benchPage,
+  buildBenchPage,
+  exportRevision,
+  launchChromium,
+  median,
+  rssOf,
+  serveBenchPage,
+} from './support.ts'
 
 const HD = { width: 2926, height: 4096 } // 1寸 high definition
 const STANDARD = { width: 295, height: 413 }
 const HUGE = { width: 11799, height: 11799 } // custom 999 × 999 mm
-const RUNS = 3
-/** BENCH_SMOOTH=1 leaves out the sensor noise: an easier, less photo-like input. */
-const SMOOTH = process.env.BENCH_SMOOTH === '1'
+const RUNS = Number(process.env.RUNS ?? 3)
+/** How long the user looks at the save page before tapping 标准下载, for the first export. */
+const OPEN_MS = Number(process.env.BENCH_OPEN_MS ?? 1000)
+
+const REVISIONS = (process.env.BENCH_AGAINST ?? '').split(',').filter(Boolean)
+const HD_ONLY = process.env.BENCH_HD_ONLY === '1'
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
 const ms = (t: number) => `${t.toFixed(0)} ms`
 
-/** A cut-out like the app's: a portrait cropped to 1寸 proportions at the cropper's 1960 px limit, with
- * sensor-like noise (real photos are not smooth upscales) and a soft-edged transparent surround. */
-async function makePerson(): Promise<Buffer> {
-  const width = 1400
-  const height = 1960
-  const { data } = await sharp(join(root, 'e2e/fixtures/astronaut.png'))
-    .resize(width, height, { fit: 'cover' })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  let seed = 12345
-  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 27) - 16
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4
-      for (let c = 0; c < 3; c++)
-        data[i + c] = Math.max(0, Math.min(255, data[i + c] + (SMOOTH ? 0 : noise() >> 2)))
-      const dx = (x - width / 2) / (width * 0.42)
-      const dy = (y - height * 0.6) / (height * 0.5)
-      const d = Math.sqrt(dx * dx + dy * dy)
-      data[i + 3] = d < 0.97 ? 255 : d > 1.03 ? 0 : Math.round(((1.03 - d) / 0.06) * 255)
-    }
-  }
-  return sharp(data, { raw: { width, height, channels: 4 } })
-    .png()
-    .toBuffer()
-}
+/** The photos every figure is taken on: the portraits on their presets, and the old synthetic input. */
+const PHOTOS = [
+  ...PORTRAITS.map((p) => ({
+    input: p.name,
+    label: `${p.name} on ${p.preset}`,
+    top: p.top,
+    bottom: p.bottom,
+  })),
+  { input: 'synthetic', label: 'synthetic (noise over an oval; extra)', top: 0xff438edb, bottom: 0xffd6e9ff },
+]
 
 /** Chromium's processes (Playwright starts them under this process), by type, read from /proc. */
 async function chromiumProcesses(): Promise<{ pid: number; type: string }[]> {
@@ -92,119 +105,216 @@ async function withMemory<T>(task: () => Promise<T>) {
   }
 }
 
-async function sharpEncode(raw: Buffer, width: number, height: number, adaptiveFiltering: boolean) {
-  const t0 = performance.now()
-  const out = await sharp(raw, { raw: { width, height, channels: 4 } })
-    .png({ compressionLevel: 9, adaptiveFiltering })
-    .toBuffer()
-  return { ms: performance.now() - t0, bytes: out.length }
+async function oneCoreNative(rgba: Awaited<ReturnType<typeof rgbaOf>>): Promise<number> {
+  const floor = await NativeFloor.prepare(paethRows(rgba), rgba.width * 4 + 1, 1)
+  try {
+    return (await floor.run()).ms
+  } finally {
+    await floor.dispose()
+  }
 }
 
-interface Row {
+interface Side {
   label: string
-  runs: number[]
-  bytes: number
-  note?: string
+  page: Page
 }
 
-const line = (label: string, value: string) => console.log(`  ${label.padEnd(52)} ${value}`)
-const show = (r: Row) =>
-  line(
-    r.label,
-    `${ms(median(r.runs))}  (${r.runs.map(ms).join(', ')})${r.bytes ? `, ${mib(r.bytes)}` : ''}${r.note ? `  ${r.note}` : ''}`,
+/** Pads to `width` columns; CJK characters take two. */
+const pad = (text: string, width: number) =>
+  text + ' '.repeat(Math.max(1, width - text.length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0)))
+const line = (label: string, value: string) => console.log(`  ${pad(label, 46)}${value}`)
+
+type Bench = {
+  run(o: RunOptions): Promise<RunResult>
+  firstExport(o: RunOptions & { warm: boolean; openMs: number }): Promise<RunResult>
+}
+const call = <K extends keyof Bench>(side: Side, name: K, o: Parameters<Bench[K]>[0]) =>
+  side.page.evaluate(
+    ([n, opts]) => (window as unknown as { bench: Bench }).bench[n](opts as never) as Promise<RunResult>,
+    [name, o] as const,
   )
 
-/** One core count: everything below runs under the affinity the parent set, with pools sized to match. */
-async function child(dir: string, cores: number, full: boolean) {
-  const person = readFileSync(join(dir, 'input-person.png'))
-  sharp.concurrency(cores)
-  const { server, url } = await serveBenchPage(dir, new Map([['person', person]]))
-  const browser = await launchChromium()
-  try {
-    const page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error:', e))
-    await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
-    const run = (o: RunOptions) =>
-      page.evaluate(
-        (opts) =>
-          (window as unknown as { bench: { run(o: RunOptions): Promise<RunResult> } }).bench.run(opts),
-        o,
-      )
-    // The export worker composes and assembles; the rest of the cores deflate.
-    const workers = cores - 1
-    const fast = { ...HD, workers }
-    const ref = { ...HD, workers, deflater: 'pako' as const }
-
-    const first = await run({ ...fast, keep: true }) // also starts the workers and warms the JIT
-    await run(ref)
-    const raw = await sharp(Buffer.from(first.base64!, 'base64')).ensureAlpha().raw().toBuffer()
-    await sharpEncode(raw, HD.width, HD.height, false)
-
-    const app: Row = { label: `app HD export, ${first.deflater}`, runs: [], bytes: first.bytes }
-    const pako: Row = { label: 'app HD export, pako (the deflater before)', runs: [], bytes: 0 }
-    const sharpNone: Row = { label: 'sharp compressionLevel 9, no filter', runs: [], bytes: 0 }
-    const results: RunResult[] = [first]
-    for (let i = 0; i < RUNS; i++) {
-      const a = await run(fast)
-      const p = await run(ref)
-      const s = await sharpEncode(raw, HD.width, HD.height, false)
-      results.push(a, p)
-      app.runs.push(a.ms)
-      pako.runs.push(p.ms)
-      pako.bytes = p.bytes
-      pako.note = p.deflater
-      sharpNone.runs.push(s.ms)
-      sharpNone.bytes = s.bytes
-    }
-    const std: Row = {
-      label: `standard 295×413, ${Math.min(4, workers)} slices in parallel`,
-      runs: [],
-      bytes: 0,
-    }
-    const stdSerial: Row = { label: 'standard 295×413, one thread (as before)', runs: [], bytes: 0 }
-    for (let i = 0; i < RUNS; i++) {
-      const a = await run({ ...fast, target: STANDARD })
-      const b = await run({ ...HD, workers: 0, deflater: 'pako', target: STANDARD })
-      results.push(a, b)
-      std.runs.push(a.ms)
-      stdSerial.runs.push(b.ms)
-    }
-
-    console.log(`\n${cores} cores (${workers} deflate workers + the export worker; sharp ${cores} threads):`)
-    console.log(' 1寸 high definition 2926×4096, rounds interleaved:')
-    for (const r of [app, pako, sharpNone]) show(r)
-    const ratio = (r: Row) => (median(r.runs) / median(sharpNone.runs)).toFixed(2)
-    line('ratio app / sharp (no filter)', `${ratio(app)}×  (pako: ${ratio(pako)}×)`)
-    line('size app / sharp (no filter)', `${(app.bytes / sharpNone.bytes).toFixed(3)}`)
-    line('size app / pako', `${(app.bytes / pako.bytes).toFixed(4)}`)
-    console.log(' standard, interleaved:')
-    show(std)
-    show(stdSerial)
-
-    if (full) {
-      const adaptive = await sharpEncode(raw, HD.width, HD.height, true)
-      line('sharp compressionLevel 9, adaptive filter (once)', `${ms(adaptive.ms)}, ${mib(adaptive.bytes)}`)
-      const memHd = await withMemory(() => run(fast))
-      const memHuge = await withMemory(() => run({ ...HUGE, workers }))
-      results.push(memHd.result, memHuge.result)
-      console.log(' memory (resident; renderers incl. workers, browser process holds Blob data):')
-      const mem = (label: string, m: typeof memHd) => {
-        line(`${label} renderer peak`, `${mib(m.peak.renderer)} (+${mib(m.peak.renderer - m.base.renderer)})`)
-        line(
-          `${label} browser process peak`,
-          `${mib(m.peak.browser)} (+${mib(m.peak.browser - m.base.browser)})`,
-        )
+/** The standard export: warm (workers kept), and the first one of a save page, cold or warmed at open. */
+async function standard(sides: Side[], results: RunResult[]) {
+  const portrait = PHOTOS[0]
+  const std = { ...HD, ...PHOTOS[0], target: STANDARD }
+  const warmRuns = sides.map(() => [] as number[])
+  const firstRuns = sides.map(() => ({ cold: [] as number[], warmed: [] as number[] }))
+  for (let i = 0; i < Math.max(RUNS, 5); i++)
+    for (const [k, side] of sides.entries()) {
+      const r = await call(side, 'run', std)
+      results.push(r)
+      warmRuns[k].push(r.ms)
+      for (const warm of [false, true]) {
+        const f = await call(side, 'firstExport', { ...std, warm, openMs: OPEN_MS })
+        results.push(f)
+        firstRuns[k][warm ? 'warmed' : 'cold'].push(f.ms)
       }
-      mem('2926×4096', memHd)
-      line(
-        `11799×11799 export, ${memHuge.result.deflater}  goal ≤ 25 s on 8`,
-        `${ms(memHuge.result.ms)}, ${mib(memHuge.result.bytes)}`,
+    }
+  console.log(` standard 295×413 (${portrait.label}), medians:`)
+  for (const [k, side] of sides.entries()) {
+    line(
+      `${side.label}: warm  goal ≤ 250 ms`,
+      `${ms(median(warmRuns[k]))}  (${warmRuns[k].map(ms).join(', ')})`,
+    )
+    const { cold, warmed } = firstRuns[k]
+    line(
+      `${side.label}: first, warmed at page open  goal ≤ 300`,
+      `${ms(median(warmed))}  (${warmed.map(ms).join(', ')})`,
+    )
+    line(`${side.label}: first, all started at the tap`, `${ms(median(cold))}  (${cold.map(ms).join(', ')})`)
+  }
+}
+
+/** One core count: everything below runs under the affinity the parent set. */
+async function child(dir: string, refDirs: string[], cores: number, full: boolean) {
+  const inputs = new Map(PHOTOS.map((p) => [p.input, readFileSync(join(dir, `input-${p.input}.png`))]))
+  sharp.concurrency(cores)
+  const served = [await serveBenchPage(dir, inputs)]
+  for (const refDir of refDirs) served.push(await serveBenchPage(refDir, inputs))
+  const browser = await launchChromium()
+  const native = nativeInstalled()
+  try {
+    const sides: Side[] = []
+    for (const [k, s] of served.entries()) {
+      const page = await benchPage(browser, s.url)
+      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+      sides.push({ label: k === 0 ? 'app' : `at ${REVISIONS[k - 1]}`, page })
+    }
+    const concurrency = await sides[0].page.evaluate(() => navigator.hardwareConcurrency)
+    const results: RunResult[] = []
+
+    // Per photo: the app's file gives the pixels every reference encodes.
+    interface Series {
+      runs: number[]
+      bytes: number
+    }
+    const rows: {
+      photo: (typeof PHOTOS)[number]
+      rgba: Awaited<ReturnType<typeof rgbaOf>>
+      floor: NativeFloor | null
+      app: (Series & { deflater: string })[]
+      sharp: Series
+      adaptive: { ms: number; bytes: number } | null
+      native: Series
+      /** Native on one core over all the rows: the CPU the floor divides among the cores. */
+      oneCore: number
+    }[] = []
+    for (const photo of PHOTOS) {
+      const opts = { ...HD, ...photo }
+      const first = await call(sides[0], 'run', { ...opts, keep: true }) // also starts the workers
+      for (const side of sides.slice(1)) await call(side, 'run', opts)
+      const rgba = await rgbaOf(Buffer.from(first.base64!, 'base64'))
+      const floor = native ? await NativeFloor.prepare(paethRows(rgba), HD.width * 4 + 1, cores) : null
+      if (floor) await floor.run()
+      await sharpPng(rgba, false)
+      rows.push({
+        photo,
+        rgba,
+        floor,
+        app: sides.map(() => ({ runs: [] as number[], bytes: 0, deflater: first.deflater })),
+        sharp: { runs: [] as number[], bytes: 0 },
+        adaptive: full ? await sharpPng(rgba, true) : null,
+        native: { runs: [] as number[], bytes: 0 },
+        oneCore: full && native ? await oneCoreNative(rgba) : NaN,
+      })
+    }
+    for (let i = 0; i < RUNS; i++)
+      for (const row of rows) {
+        const order = sides.map((_, k) => k)
+        if (i % 2) order.reverse()
+        for (const k of order) {
+          const r = await call(sides[k], 'run', { ...HD, ...row.photo })
+          results.push(r)
+          row.app[k].runs.push(r.ms)
+          row.app[k].bytes = r.bytes
+          row.app[k].deflater = r.deflater
+        }
+        const s = await sharpPng(row.rgba, false)
+        row.sharp.runs.push(s.ms)
+        row.sharp.bytes = s.bytes
+        if (row.floor) {
+          const n = await row.floor.run()
+          row.native.runs.push(n.ms)
+          row.native.bytes = n.bytes
+        }
+      }
+    for (const row of rows) await row.floor?.dispose()
+
+    console.log(
+      `\n${cores} cores (hardwareConcurrency ${concurrency}; the app sizes its own pool; sharp ${cores} threads; native ${cores} slices):`,
+    )
+    console.log(
+      ` HD 2926×4096, median of ${RUNS} interleaved rounds; app ${rows[0].app[0].deflater}${native ? `, native libdeflate ${nativeVersion()}` : ''}`,
+    )
+    const cols = [
+      ...sides.map((s) => s.label),
+      'sharp no filter',
+      'native floor',
+      `${sides[0].label}/native`,
+      `${sides[0].label}/sharp`,
+    ]
+    const cell = (v: string) => v.padStart(15)
+    console.log(`  ${pad('', 40)}${cols.map(cell).join('')}`)
+    const nat = (row: (typeof rows)[number]) => (row.native.runs.length ? median(row.native.runs) : NaN)
+    for (const row of rows) {
+      const app = median(row.app[0].runs)
+      console.log(
+        `  ${pad(row.photo.label, 40)}${[
+          ...row.app.map((a) => ms(median(a.runs))),
+          ms(median(row.sharp.runs)),
+          native ? ms(nat(row)) : 'not installed',
+          native ? `${(app / nat(row)).toFixed(2)}×` : '–',
+          `${(app / median(row.sharp.runs)).toFixed(2)}×`,
+        ]
+          .map(cell)
+          .join('')}`,
       )
-      mem('11799×11799', memHuge)
-      if (process.env.BENCH_HUGE_PAKO === '1') {
-        const p = await run({ ...HUGE, workers, deflater: 'pako' })
-        line('11799×11799 export, pako (the deflater before)', `${ms(p.ms)}, ${mib(p.bytes)}`)
+    }
+    console.log('  file sizes:')
+    for (const row of rows) {
+      const parts = [
+        ...row.app.map((a, k) => `${sides[k].label} ${mb(a.bytes)}`),
+        `sharp ${mb(row.sharp.bytes)}`,
+        ...(row.adaptive ? [`sharp adaptive ${mb(row.adaptive.bytes)} (${ms(row.adaptive.ms)})`] : []),
+        ...(native ? [`native ${mb(row.native.bytes)}`] : []),
+        ...(row.oneCore
+          ? [`native on one core ${ms(row.oneCore)} (÷${cores} = ${ms(row.oneCore / cores)})`]
+          : []),
+      ]
+      if (sides.length > 1)
+        parts.push(`${sides[0].label}/${sides[1].label} ${(row.app[0].bytes / row.app[1].bytes).toFixed(4)}`)
+      console.log(`    ${pad(row.photo.label, 38)}${parts.join(', ')}`)
+    }
+
+    if (!HD_ONLY) await standard(sides, results)
+
+    if (full && !HD_ONLY) {
+      console.log(' memory (resident; renderers incl. workers, browser process holds Blob data):')
+      for (const side of sides) {
+        const memHd = await withMemory(() => call(side, 'run', { ...HD, ...PHOTOS[0] }))
+        const memHuge = await withMemory(() => call(side, 'run', { ...HUGE, ...PHOTOS[0] }))
+        results.push(memHd.result, memHuge.result)
+        const memLine = (label: string, m: typeof memHd) => {
+          line(
+            `${side.label}: ${label} renderer`,
+            `${mib(m.peak.renderer)} (+${mib(m.peak.renderer - m.base.renderer)})`,
+          )
+          line(
+            `${side.label}: ${label} browser process`,
+            `${mib(m.peak.browser)} (+${mib(m.peak.browser - m.base.browser)})`,
+          )
+        }
+        memLine('2926×4096', memHd)
+        line(
+          `${side.label}: 11799×11799 export  goal ≤ 25 s on 8`,
+          `${ms(memHuge.result.ms)}, ${mb(memHuge.result.bytes)}`,
+        )
+        memLine('11799×11799', memHuge)
+      }
+      if (process.env.BENCH_PAKO === '1') {
+        const p = await call(sides[0], 'run', { ...HD, ...PHOTOS[0], deflater: 'pako' })
+        line('HD export, pako (the fallback deflater)', `${ms(p.ms)}, ${mb(p.bytes)}`)
       }
     }
     const longest = Math.max(...results.map((r) => r.longestTask))
@@ -213,26 +323,38 @@ async function child(dir: string, cores: number, full: boolean) {
     line('main thread: worst 5 ms timer delay', ms(stall))
   } finally {
     await browser.close()
-    server.close()
+    for (const s of served) s.server.close()
   }
 }
 
 async function main() {
   const cores = availableParallelism()
-  const counts = [...new Set([cores, 8, 4].filter((n) => n <= cores))]
-  console.log('Export benchmark: PhotoExporter in Chromium (headless) against sharp/libvips in Node')
+  const asked = process.env.BENCH_COUNTS?.split(',').map(Number)
+  const counts = [...new Set((asked ?? [cores, 8, 4]).filter((n) => n >= 1 && n <= cores))]
   console.log(
-    `input: 1400×1960 cut-out${SMOOTH ? ' (smooth)' : ' with sensor-like noise'} over a blue gradient`,
+    'Export benchmark: PhotoExporter in Chromium (headless) beside sharp/libvips and native libdeflate',
   )
   console.log(
-    `machine: ${cores} cores; ${RUNS} interleaved rounds per figure, medians; sizes in MiB (2^20 bytes)`,
+    `input: cut-outs of ${PORTRAITS.map((p) => p.name).join(', ')} (bench/portraits/) at 1400×1960, noise σ≈1.5, JPEG q90, on the background presets`,
   )
-  const [person, dir] = await Promise.all([makePerson(), buildBenchPage('export')])
-  await writeFile(join(dir, 'input-person.png'), person)
+  console.log(
+    `machine: ${cores} cores; ${RUNS} interleaved rounds per figure, medians; native floor: ${nativeInstalled() ? `${nativeVersion()} (libdeflate-gzip -9)` : 'not installed (apt-get install libdeflate-tools)'}`,
+  )
+  const refs = REVISIONS.map((rev) => exportRevision(rev))
+  const refDirs: string[] = []
+  for (const ref of refs) refDirs.push(await buildBenchPage('export', ref.dir))
+  const [dir, ...people] = await Promise.all([
+    buildBenchPage('export'),
+    ...PORTRAITS.map((p) => cutoutOf(p)),
+    syntheticCutout(),
+  ])
+  for (const [k, photo] of PHOTOS.entries()) {
+    await writeFile(join(dir, `input-${photo.input}.png`), people[k])
+  }
   const taskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
-  if (!taskset) console.log('(no taskset here: smaller core counts size the pools only)')
+  if (!taskset) console.log('(no taskset here: smaller core counts are not measured)')
   try {
-    for (const n of counts) {
+    for (const n of taskset ? counts : [cores]) {
       const args = ['tsx', fileURLToPath(import.meta.url)]
       const cmd = taskset ? ['taskset', '-c', `0-${n - 1}`, 'npx', ...args] : ['npx', ...args]
       const r = spawnSync(cmd[0], cmd.slice(1), {
@@ -240,17 +362,25 @@ async function main() {
         env: {
           ...process.env,
           BENCH_DIR: dir,
+          BENCH_REF_DIRS: refDirs.join('\n'),
           BENCH_CORES: String(n),
-          BENCH_FULL: n === 8 || (n === cores && cores < 8) ? '1' : '',
+          BENCH_FULL: n === 8 || n === cores ? '1' : '',
         },
       })
       if (r.status !== 0) throw new Error(`the ${n}-core run failed`)
     }
   } finally {
     await rm(dir, { recursive: true, force: true })
+    for (const refDir of refDirs) await rm(refDir, { recursive: true, force: true })
+    for (const ref of refs) ref.dispose()
   }
 }
 
 if (process.env.BENCH_DIR)
-  await child(process.env.BENCH_DIR, Number(process.env.BENCH_CORES), process.env.BENCH_FULL === '1')
+  await child(
+    process.env.BENCH_DIR,
+    (process.env.BENCH_REF_DIRS ?? '').split('\n').filter(Boolean),
+    Number(process.env.BENCH_CORES),
+    process.env.BENCH_FULL === '1',
+  )
 else await main()

@@ -1,37 +1,45 @@
-// Print benchmark: print sheets (time, size) against sharp compositing the same sheet, and the
-// size-limited JPEG with mozjpeg (WebAssembly) against the browser's own encoder at the same file sizes.
-// Writes the files it made to BENCH_OUT (default a temp folder) for looking at. Prints figures only.
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+// Print benchmark: print sheets of exports made from the shipped portraits (time, size) beside sharp
+// compositing the same sheet, and, on the app's own sheet pixels in the same run, sharp/libvips level 9
+// (unfiltered and adaptive) and the native floor (Debian's libdeflate-gzip -9 over the app's Paeth rows
+// in one slice per core); on all cores, 8 and 4 (taskset). Then (all cores only) the size-limited JPEG
+// with mozjpeg (WebAssembly) against the browser's own encoder at the same file sizes. Writes the files
+// it made to BENCH_OUT (default a temp folder) for looking at. Prints figures only.
+import { spawnSync } from 'node:child_process'
+import { mkdtemp, rm, writeFile, mkdir, readFile } from 'node:fs/promises'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { SheetRun } from './print/page.ts'
 import type { SheetLayout } from '../src/render/printSheet.ts'
-import { buildBenchPage, launchChromium, median, root, serveBenchPage } from './support.ts'
+import {
+  NativeFloor,
+  PORTRAITS,
+  composedPhoto,
+  nativeInstalled,
+  nativeVersion,
+  paethRows,
+  rgbaOf,
+  sharpPng,
+} from './photos.ts'
+import { buildBenchPage, launchChromium, median, serveBenchPage } from './support.ts'
 
 const RUNS = 5
 const ms = (t: number) => `${t.toFixed(0)} ms`
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
 
-/** An ID photo as the app saves it: the astronaut over the blue backdrop; `noisy` adds sensor-like noise
- * so deflate sees photo detail, not a smooth upscale (the JPEG figures take the clean photo, as an
- * area-averaged standard export is). */
-async function photo(width: number, height: number, noisy: boolean): Promise<Buffer> {
-  const person = await sharp(join(root, 'e2e/fixtures/astronaut.png'))
-    .resize(Math.round(width * 0.9), Math.round(height * 0.8), { fit: 'cover' })
-    .png()
-    .toBuffer()
-  const { data, info } = await sharp({ create: { width, height, channels: 3, background: '#438edb' } })
-    .composite([{ input: person, gravity: 'south' }])
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  let seed = 7
-  const noise = () => (((seed = (seed * 1103515245 + 12345) >>> 0) >>> 27) - 16) >> 2
-  if (noisy) for (let i = 0; i < data.length; i++) data[i] = Math.max(0, Math.min(255, data[i] + noise()))
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .ensureAlpha()
-    .png()
-    .toBuffer()
+/** The inputs: a 1寸 standard export, a passport photo as an HD and as a standard export. */
+const INPUTS = ['std1', 'hdPassport', 'stdPassport'] as const
+
+async function makeInputs(): Promise<Record<(typeof INPUTS)[number], Buffer>> {
+  const [hopper, astronaut] = PORTRAITS
+  const shrink = async (png: Buffer, width: number, height: number) =>
+    sharp(png).resize(width, height, { kernel: 'cubic' }).png().toBuffer()
+  return {
+    std1: await shrink(await composedPhoto(hopper, 2926, 4096), 295, 413),
+    hdPassport: await composedPhoto(astronaut, 2818, 4096),
+    stdPassport: await shrink(await composedPhoto(astronaut, 2818, 4096), 390, 567),
+  }
 }
 
 /** The same sheet by sharp: white paper, the photo composited at every position, PNG level 9. */
@@ -102,24 +110,16 @@ function ssim(a: Float64Array, b: Float64Array, width: number, height: number): 
   return sum / count
 }
 
-async function main() {
-  const out = process.env.BENCH_OUT ?? (await mkdtemp(join(tmpdir(), 'lumetra-print-out-')))
-  await mkdir(out, { recursive: true })
-  const [std1, hdPassport, stdPassport, dir] = await Promise.all([
-    photo(295, 413, true),
-    photo(2818, 4096, true),
-    photo(390, 567, true),
-    buildBenchPage('print'),
-  ])
-  const clean1 = await photo(295, 413, false)
+/** One core count: everything runs under the affinity the parent set; `jpegToo` on the first run. */
+async function child(dir: string, out: string, cores: number, jpegToo: boolean) {
+  const files = Object.fromEntries(
+    await Promise.all(INPUTS.map(async (n) => [n, await readFile(join(dir, `input-${n}.png`))] as const)),
+  ) as Record<(typeof INPUTS)[number], Buffer>
+  sharp.concurrency(cores)
+  const native = nativeInstalled()
   const { server, url } = await serveBenchPage(
     dir,
-    new Map([
-      ['std1', std1],
-      ['hdPassport', hdPassport],
-      ['clean1', clean1],
-      ['stdPassport', stdPassport],
-    ]),
+    new Map([...INPUTS.map((n) => [n, files[n]] as const), ['clean1', files.std1]]),
   )
   const browser = await launchChromium()
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(52)} ${value}`)
@@ -156,35 +156,51 @@ async function main() {
         maxKb,
       ] as const)
 
-    console.log(`Print benchmark (Chromium headless); ${RUNS} runs each, medians; files in ${out}`)
+    const concurrency = await page.evaluate(() => navigator.hardwareConcurrency)
     console.log(
-      '\nprint sheets, 300 dpi PNG (compose in bands + Paeth + deflate level 9 in the deflate pool):',
+      `\n${cores} cores (hardwareConcurrency ${concurrency}; sharp ${cores} threads; native ${native ? `${nativeVersion()}, ${cores} slices` : 'not installed'}):`,
+    )
+    console.log(
+      ' print sheets, 300 dpi PNG (compose in bands + Paeth + deflate level 9 in the deflate pool):',
     )
     const cases: [string, SheetRun, Buffer][] = [
       [
         '6寸 of 1寸 (12 photos, from the standard file)',
         { paper: '6寸', photoMm: { width: 25, height: 35 }, input: 'std1' },
-        std1,
+        files.std1,
       ],
       [
         'A4 of passport photos (32, from an HD file)',
         { paper: 'A4', photoMm: { width: 33, height: 48 }, input: 'hdPassport' },
-        hdPassport,
+        files.hdPassport,
       ],
       [
         'A4 of passport photos (32, from the standard file)',
         { paper: 'A4', photoMm: { width: 33, height: 48 }, input: 'stdPassport' },
-        stdPassport,
+        files.stdPassport,
       ],
     ]
     for (const [label, o, input] of cases) {
       // the app's deflater and pako in alternate rounds, so both see the same machine load
       const both = [o, { ...o, deflater: 'pako' as const }]
       for (const run of both) await sheet(run) // warm the workers
+      const first = await sheet({ ...o, keep: true })
+      const rgba = await rgbaOf(Buffer.from(first.base64!, 'base64'))
+      const floor = native ? await NativeFloor.prepare(paethRows(rgba), rgba.width * 4 + 1, cores) : null
       const runs: Awaited<ReturnType<typeof sheet>>[][] = [[], []]
-      for (let i = 0; i < RUNS; i++)
+      const refs = { none: [] as number[], native: [] as number[], noneBytes: 0, nativeBytes: 0 }
+      for (let i = 0; i < RUNS; i++) {
         for (const [k, run] of both.entries()) runs[k].push(await sheet({ ...run, keep: i === 0 }))
-      const first = runs[0][0]
+        const none = await sharpPng(rgba, false)
+        refs.none.push(none.ms)
+        refs.noneBytes = none.bytes
+        if (floor) {
+          const n = await floor.run()
+          refs.native.push(n.ms)
+          refs.nativeBytes = n.bytes
+        }
+      }
+      await floor?.dispose()
       console.log(`  ${label}, ${first.layout.width}×${first.layout.height}  goal ≤ 1 s`)
       for (const [k, engineRuns] of runs.entries()) {
         const r = engineRuns[0]
@@ -198,17 +214,22 @@ async function main() {
           `${ms(median(engineRuns.map((x) => x.ms)))}  (${engineRuns.map((x) => ms(x.ms)).join(', ')}), ${kb(r.bytes)}`,
         )
       }
-      const ref = await sharpSheet(first.layout, input)
+      const adaptive = await sharpPng(rgba, true)
+      line('  sharp PNG level 9, no filter (same pixels)', `${ms(median(refs.none))}, ${kb(refs.noneBytes)}`)
+      line('  sharp PNG level 9, adaptive filter (once)', `${ms(adaptive.ms)}, ${kb(adaptive.bytes)}`)
       line(
-        '  sharp composite + PNG level 9 (reference, same pixels in Node)',
-        `${ms(ref.ms)}, ${kb(ref.bytes)}`,
+        `  native floor, libdeflate-gzip -9 over ${cores} slices`,
+        floor ? `${ms(median(refs.native))}, ${kb(refs.nativeBytes)}` : 'not installed',
       )
+      const ref = await sharpSheet(first.layout, input)
+      line('  sharp composite + PNG level 9 adaptive (from the photo)', `${ms(ref.ms)}, ${kb(ref.bytes)}`)
     }
+    if (!jpegToo) return
 
     console.log(
       '\nsize-limited JPEG of a 1寸 photo (295×413), best quality under the limit, luma PSNR / SSIM:',
     )
-    const source = await sharp(clean1).removeAlpha().raw().toBuffer()
+    const source = await sharp(files.std1).removeAlpha().raw().toBuffer()
     const ySrc = luma(source, 3)
     for (const maxKb of [10, 15, 20, 30, 50]) {
       for (const engine of ['mozjpeg', 'browser'] as const) {
@@ -231,8 +252,49 @@ async function main() {
   } finally {
     await browser.close()
     server.close()
+  }
+}
+
+async function main() {
+  const out = process.env.BENCH_OUT ?? (await mkdtemp(join(tmpdir(), 'lumetra-print-out-')))
+  await mkdir(out, { recursive: true })
+  const [inputs, dir] = await Promise.all([makeInputs(), buildBenchPage('print')])
+  for (const n of INPUTS) await writeFile(join(dir, `input-${n}.png`), inputs[n])
+  for (const n of INPUTS) await writeFile(join(out, `input-${n}.png`), inputs[n])
+  const cores = availableParallelism()
+  const taskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0
+  const counts = taskset ? [...new Set([cores, 8, 4].filter((n) => n <= cores))] : [cores]
+  console.log(`Print benchmark (Chromium headless); ${RUNS} runs each, medians; files in ${out}`)
+  console.log(
+    `inputs: exports of ${PORTRAITS[0].name} on ${PORTRAITS[0].preset} (1寸) and ${PORTRAITS[1].name} on ${PORTRAITS[1].preset} (passport), from bench/portraits/`,
+  )
+  if (!taskset) console.log('(no taskset here: smaller core counts are not measured)')
+  try {
+    for (const [k, n] of counts.entries()) {
+      const args = ['tsx', fileURLToPath(import.meta.url)]
+      const cmd = taskset ? ['taskset', '-c', `0-${n - 1}`, 'npx', ...args] : ['npx', ...args]
+      const r = spawnSync(cmd[0], cmd.slice(1), {
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          BENCH_DIR: dir,
+          BENCH_OUT: out,
+          BENCH_CORES: String(n),
+          BENCH_JPEG: k === 0 ? '1' : '',
+        },
+      })
+      if (r.status !== 0) throw new Error(`the ${n}-core run failed`)
+    }
+  } finally {
     await rm(dir, { recursive: true, force: true })
   }
 }
 
-await main()
+if (process.env.BENCH_DIR)
+  await child(
+    process.env.BENCH_DIR,
+    process.env.BENCH_OUT!,
+    Number(process.env.BENCH_CORES),
+    process.env.BENCH_JPEG === '1',
+  )
+else await main()

@@ -1,7 +1,7 @@
 // What the benchmarks share: headless Chromium, the app's Vite dev server with a blank page to import
 // modules into, a bench page built and served on its own, and the gateway as a child process.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { mkdtemp, readFile } from 'node:fs/promises'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import net from 'node:net'
@@ -105,19 +105,35 @@ export async function startReference(): Promise<
   }
 }
 
-/** Builds the bench page in bench/`name`/ (with libdeflate, as the app's build has it) to a temp folder. */
-export async function buildBenchPage(name: string): Promise<string> {
+/**
+ * Builds the bench page in bench/`name`/ (with libdeflate, as the app's build has it) to a temp folder.
+ * `tree` is another tree of the app (see exportRevision): this tree's page is built against that tree's
+ * sources and libdeflate build, so both run the same bench page.
+ */
+export async function buildBenchPage(name: string, tree = root): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), `lumetra-bench-${name}-`))
+  if (tree !== root) {
+    cpSync(join(root, 'bench', name), join(tree, 'bench', name), { recursive: true })
+    cpSync(join(root, 'bench/pageSupport.ts'), join(tree, 'bench/pageSupport.ts'))
+  }
+  const plugin = tree === root ? libdeflateWasm : await treeLibdeflate(tree)
   await build({
     configFile: false,
-    root: join(root, 'bench', name),
+    root: join(tree, 'bench', name),
     base: './',
     logLevel: 'warn',
-    plugins: [libdeflateWasm()],
-    worker: { format: 'es', plugins: () => [libdeflateWasm()] },
+    plugins: [plugin()],
+    worker: { format: 'es', plugins: () => [plugin()] },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   })
   return outDir
+}
+
+async function treeLibdeflate(tree: string): Promise<typeof libdeflateWasm> {
+  const mod = (await import(join(tree, 'scripts/vite-libdeflate.ts'))) as {
+    libdeflateWasm: typeof libdeflateWasm
+  }
+  return mod.libdeflateWasm
 }
 
 const TYPES: Record<string, string> = {

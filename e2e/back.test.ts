@@ -3,7 +3,9 @@
 
 import { test, expect, type Page } from '@playwright/test'
 import { startGateway } from '../test/support/gateway.ts'
-import { pickAndCrop, startOneInch } from './journey.ts'
+import { pickAndCrop, recordKeyList, saveStandard, shotsOf, startOneInch, toSavePage } from './journey.ts'
+
+const SHOTS = shotsOf('back')
 
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
 
@@ -75,6 +77,54 @@ test('back during a running generation is ignored, however often and however soo
     }
     expect(gw.fakes.baidu!.calls.segment).toBe(3)
     expect(held).toBe(1)
+  } finally {
+    await gw.close()
+  }
+})
+
+test('back during an HD export stops it: no file, no record, no success; back twice on 首页 leaves', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const gw = await startGateway({ withFakes: 'baidu', env: distEnv })
+  try {
+    const downloads: string[] = []
+    page.on('download', (d) => downloads.push(d.suggestedFilename()))
+    await startOneInch(page, gw)
+    await toSavePage(page)
+    await expect(page.getByText('第四步：保存照片')).toBeVisible()
+    // a slow phone: the export takes long enough for the back press to land in it
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 })
+    await page.getByTestId('save-hd').click()
+    await expect(page.locator('.kiv-wait')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('.kiv-wait')).toBeHidden()
+    await expect(page.getByText('已取消导出')).toBeVisible()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await page.screenshot({ path: `${SHOTS}-export-cancelled.png`, animations: 'disabled' })
+    // the page stays, and nothing of the stopped export turns up later
+    await page.waitForTimeout(4000)
+    await expect(page.getByText('第四步：保存照片')).toBeVisible()
+    await expect(page.getByText('照片下载成功')).toBeHidden()
+    expect(downloads).toEqual([])
+    expect(await recordKeyList(page)).toBeNull()
+
+    // a second export, left alone, saves as usual
+    await saveStandard(page)
+    expect(downloads).toHaveLength(1)
+
+    // back to 首页, then back: a hint; back again within two seconds: the closed screen
+    await page.getByRole('button', { name: '返回首页' }).click()
+    await expect(page.getByTestId('home-start')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByText('再按一次退出')).toBeVisible()
+    await expect(page.getByTestId('home-start')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByTestId('closed-screen')).toBeVisible()
+    expect(page.url().startsWith(gw.url)).toBe(true)
+    await page.getByTestId('closed-reopen').click()
+    await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 20_000 })
   } finally {
     await gw.close()
   }

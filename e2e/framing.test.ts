@@ -90,6 +90,7 @@ test('a portrait picked for 中国护照 opens on a box meeting the head rules; 
   await page.screenshot({ path: 'test-results/framing-checklist.png', animations: 'disabled' })
 
   // the save page shows the same list and never blocks the export
+  await page.getByTestId('bg-cell-4').click() // red
   await page.getByTestId('bg-next').click()
   await expect(page.getByText('第四步：保存照片')).toBeVisible()
   const saveChecks = page.locator('.save').getByTestId('photo-checklist')
@@ -98,17 +99,41 @@ test('a portrait picked for 中国护照 opens on a box meeting the head rules; 
   await saveChecks.scrollIntoViewIfNeeded()
   await page.screenshot({ path: 'test-results/framing-save.png', animations: 'disabled' })
 
-  // "重新裁剪" goes back to the pick page and into the crop screen, on the same auto frame
+  // "重新裁剪" opens the crop screen over the save page, on the same auto frame; cancelling keeps all
+  const person = () => page.getByTestId('save-person').getAttribute('src')
+  const before = await person()
   await saveChecks.getByTestId('check-recrop').click()
   await expect(crop.locator('.cropper-crop-box')).toBeVisible()
   await expect.poll(async () => Math.round((await cropData(page)).y)).toBe(Math.round(box.y))
   await page.getByTestId('crop-cancel').click()
-  await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
-  await expect(page.getByText('第四步：保存照片')).toBeHidden()
+  await expect(crop).toBeHidden()
+  await expect(page.getByText('第四步：保存照片')).toBeVisible()
+  expect(await person()).toBe(before)
+
+  // a tighter frame: the user stays on the save page, with the new photo on the chosen red
+  await saveChecks.getByTestId('check-recrop').click()
+  await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await page.evaluate((b) => {
+    const img = document.querySelector('.crop-img') as HTMLImageElement & {
+      cropper?: { setData(d: object): void }
+    }
+    img.cropper!.setData({ x: b.x + b.width * 0.03, y: b.y + b.height * 0.03, width: b.width * 0.94 })
+  }, box)
+  await page.getByTestId('crop-confirm').click()
+  await expect(crop).toBeHidden()
+  await expect(page.getByText('第四步：保存照片')).toBeVisible()
+  await expect.poll(person).not.toBe(before)
+  await expect(page.getByTestId('save-preview')).toHaveCSS('background-image', /rgb\(244, 67, 54\)/)
+  await expect(saveChecks).toBeVisible()
+  await page.screenshot({ path: 'test-results/framing-recrop.png', animations: 'disabled' })
+  // and the background page below has the same cut-out: back there, the red is still chosen
+  await page.goBack()
+  await expect(page.getByText('第三步：设置背景')).toBeVisible()
+  await expect(page.getByTestId('bg-preview')).toHaveAttribute('data-bg-index', '4')
   expect(problems).toEqual([])
 })
 
-test('no face: the toast, and the crop page offers only the centred frame', async ({ page }) => {
+test('no face: advice in the crop bar, and the crop page offers only the centred frame', async ({ page }) => {
   await openPassport(page)
   // a plain picture: nothing to find
   const chooser = page.waitForEvent('filechooser')
@@ -123,9 +148,14 @@ test('no face: the toast, and the crop page offers only the centred frame', asyn
     }),
   )
   await (await chooser).setFiles({ name: 'plain.jpg', mimeType: 'image/jpeg', buffer: plain })
-  await expect(page.getByText('未检测到人脸，请手动调整裁剪框')).toBeVisible({ timeout: 40_000 })
+  // advice in the crop page's own bar, not an error toast over its buttons
   const crop = page.getByTestId('crop-page')
+  await expect(crop.getByTestId('crop-hint')).toHaveText('未检测到人脸，请手动调整裁剪框', {
+    timeout: 40_000,
+  })
   await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await expect(page.locator('.kiv-toast')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/framing-no-face.png', animations: 'disabled' })
   await expect(crop.locator('.crop-preset')).toHaveText(['证件照'])
   await page.getByTestId('crop-cancel').click()
   await expect(crop).toBeHidden()

@@ -48,6 +48,12 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
   page.on('pageerror', (e) => problems.push(e.message))
   const violations = watchCsp(page)
   await startOneInch(page, gw)
+  // the pick page's last tip says what this road needs: a network only for the cloud
+  await expect(page.getByTestId('pick-tip')).toContainText(
+    label === 'local'
+      ? '4. 证件照在本机生成，照片不会离开手机，无需连接网络；'
+      : '4. 生成证件照需要连接服务器，请保持网络畅通；',
+  )
   await pickAndCrop(page, 'pick-gallery')
   await page.getByTestId('pick-next').click()
 

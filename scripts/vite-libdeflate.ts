@@ -17,6 +17,8 @@ const RESOLVED = '\0' + ID
 
 interface Built {
   wasm: string
+  /** The same compressor with WebAssembly SIMD and bulk memory, where clang could build it. */
+  simd: string | null
   version: string
 }
 
@@ -64,12 +66,14 @@ export function ensureLibdeflate(log: (line: string) => void = console.log): Bui
     }
   }
   const version = readFileSync(join(LIBDEFLATE_OUT, 'version'), 'utf8').trim()
-  return (built = { wasm, version })
+  const simd = join(LIBDEFLATE_OUT, 'deflate-simd.wasm')
+  return (built = { wasm, simd: existsSync(simd) ? simd : null, version })
 }
 
 /**
- * `import { libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'`: the module's URL (an asset of the
- * build) and the Debian source it came from, or null for both without one.
+ * `import { libdeflateUrl, libdeflateSimdUrl, libdeflateVersion } from 'virtual:libdeflate'`: the module's
+ * URL (an asset of the build), its SIMD twin's (null where clang could not build it) and the Debian source
+ * they came from; null for all without a build.
  */
 export function libdeflateWasm(): Plugin {
   return {
@@ -80,10 +84,18 @@ export function libdeflateWasm(): Plugin {
     load(id) {
       if (id !== RESOLVED) return null
       const b = ensureLibdeflate()
-      if (!b) return 'export const libdeflateUrl = null\nexport const libdeflateVersion = null\n'
+      if (!b)
+        return [
+          'export const libdeflateUrl = null',
+          'export const libdeflateSimdUrl = null',
+          'export const libdeflateVersion = null',
+          '',
+        ].join('\n')
       return [
         `import url from ${JSON.stringify(b.wasm + '?url')}`,
+        ...(b.simd ? [`import simdUrl from ${JSON.stringify(b.simd + '?url')}`] : []),
         'export const libdeflateUrl = url',
+        `export const libdeflateSimdUrl = ${b.simd ? 'simdUrl' : 'null'}`,
         `export const libdeflateVersion = ${JSON.stringify(b.version)}`,
         '',
       ].join('\n')

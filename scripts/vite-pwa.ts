@@ -30,7 +30,7 @@ export function lumetraPwa(): PluginOption {
       icons: [{ src: 'assets/images/logo_256.png', sizes: '256x256', type: 'image/png', purpose: 'any' }],
     },
     workbox: {
-      // (the web manifest is added by the plugin itself; the export's deflater is the one wasm under assets/)
+      // (the web manifest is added by the plugin itself; the export's deflater, baseline and SIMD, is the wasm under assets/)
       globPatterns: [
         '**/*.{js,css,html,svg,png,jpg,webp,ico,woff,woff2,ttf,json}',
         'assets/*.wasm',

@@ -112,8 +112,9 @@ describe('serving the built app', () => {
     ['/common/privacy/com.lumetra.app/web', false],
     ['/api/config', false],
     ['/assets/model.worker-Cj0-ZE.js', true], // the model runtime's worker evaluates its script
-    ['/assets/landmark.worker-B7x_q1.js', true], // so does the face mesh's
-    ['/assets/face.worker-B7x_q1.js', false],
+    ['/assets/landmark.worker-D2k9Qa.js', true], // so does the face mesh's
+    ['/assets/face.worker-B7x_q1.js', false], // the face detector's worker is gone
+    ['/assets/frameLight.worker-D2k9Qa.js', false], // the camera's light reader evaluates nothing
     ['/assets/index-3f9a1c2b.js', false],
   ])('%s carries the security headers (eval allowed: %s)', async (p, evaluates) => {
     const h = (await fetch(gw.url + p)).headers
@@ -244,7 +245,7 @@ describe('cut-out routes', () => {
     const token = await upload()
     const [key] = [...gw.fakes.ali!.objects.keys()]
     const [k, exp, mac] = token.split('.') as [string, string, string]
-    const otherKey = Buffer.from(key!.replace(/[0-9a-f]{12}\.jpg$/, '0'.repeat(12) + '.jpg')).toString(
+    const otherKey = Buffer.from(key!.replace(/[0-9a-f]{12}(\.\w+)$/, '0'.repeat(12) + '$1')).toString(
       'base64url',
     )
     const rpc = gw.fakes.ali!.calls.rpc
@@ -354,7 +355,10 @@ describe('protection', () => {
   })
 
   it('runs at most UPSTREAM_CONCURRENCY provider calls at once; the others wait and are answered', async () => {
-    const gw = await startGateway({ withFakes: 'baidu', env: { UPSTREAM_CONCURRENCY: '2' } })
+    const gw = await startGateway({
+      withFakes: 'baidu',
+      env: { UPSTREAM_CONCURRENCY: '2', UPSTREAM_PER_CLIENT: '2' },
+    })
     gw.fakes.baidu!.options.delayMs = 100
     const statuses = await Promise.all(
       Array.from({ length: 6 }, () =>

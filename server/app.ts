@@ -13,6 +13,7 @@ import { redactQuery } from './hosts.ts'
 import { nodeTransport } from './nodeTransport.ts'
 import { AliService } from './providers/AliService.ts'
 import { BaiduService } from './providers/BaiduService.ts'
+import { trackConnections, type Connections } from './connections.ts'
 import { configRoutes } from './routes/config.ts'
 import { cutoutRoutes } from './routes/cutout.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
@@ -22,7 +23,8 @@ import { staticRoutes } from './routes/static.ts'
 import type { Settings } from './settings.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { Slots } from './slots.ts'
-import { baiduTokenGate } from './stores/baiduToken.ts'
+import { baiduTokenGate, type BaiduTokenGate } from './stores/baiduToken.ts'
+import { loggedBody } from './routes/cutout.ts'
 import { openStores } from './stores/open.ts'
 import type { Stores } from './stores/types.ts'
 import { UploadTokens } from './uploadTokens.ts'
@@ -37,10 +39,41 @@ export interface ServerOptions {
   stores?: Stores
 }
 
+/** Set once a shutdown began: /api/ready answers 503 and every answer asks to close its connection. */
+export const DRAINING = Symbol('draining')
+type Drainable = { [DRAINING]?: boolean }
+
+export function startDraining(app: FastifyInstance): void {
+  ;(app as Drainable)[DRAINING] = true
+}
+
+export const isDraining = (app: FastifyInstance): boolean => (app as Drainable)[DRAINING] === true
+
+const CONNECTIONS = Symbol('connections')
+/** The instance's connection tracker (server/connections.ts), for a stop. */
+export const connectionsOf = (app: FastifyInstance): Connections | undefined =>
+  (app as { [CONNECTIONS]?: Connections })[CONNECTIONS]
+
+/** Believes the X-Forwarded-For entries of `hops` proxies, counted from this gateway's own peer. */
+const trustHops = (hops: number | false) => (hops === false ? false : (_addr: string, i: number) => i < hops)
+
 export async function buildServer(settings: Settings, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: settings.trustProxy,
+    // A hop count: only the entries the proxies in front appended are believed, never the client's own.
+    trustProxy: trustHops(settings.trustProxy),
     bodyLimit: 64 * 1024,
+    // Requests still arriving on open connections while closing are served (Fastify then asks to close
+    // each connection), not refused: nothing is lost between the proxy's last probe and the close.
+    return503OnClosing: false,
+    // Every route and connection is bounded, not only the cut-outs: a body sent a byte at a time, or
+    // headers never finished, end soon after the request time-out (checked every second); the guarded
+    // routes answer their own 503 first.
+    requestTimeout: settings.requestTimeoutMs + 2_000,
+    connectionTimeout: settings.requestTimeoutMs + 5_000,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: 1_000,
+    },
     // The body schemas check types as sent: a number is not silently turned into text.
     ajv: { customOptions: { coerceTypes: false } },
     // A URL Fastify cannot route (malformed %-encoding, an overlong parameter) still gets the API's
@@ -73,6 +106,8 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   app.addHook('onClose', async () => stores.close())
   app.log.info({ stores: stores.kinds }, 'stores open')
   const store = stores.providerState.kv
+  // The gate needs the client and the client renews through the gate.
+  const gateOf: { gate?: BaiduTokenGate } = {}
   const baidu = settings.baidu
     ? new BaiduService({
         settings: settings.baidu,
@@ -80,6 +115,9 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         clock,
         store,
         debugLog: cloudLog('baidu'),
+        renewToken: (refused) => gateOf.gate!.renew(refused),
+        refusal: (what, status, body) =>
+          app.log.warn({ provider: 'baidu', call: what, status, body: loggedBody(body) }, 'provider refused'),
       }).init()
     : undefined
   const ali = settings.ali
@@ -89,15 +127,16 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
         clock,
         uuid: uuidv4,
         debugLog: cloudLog('ali'),
+        lateDeleteMs: 2 * settings.upstreamTimeoutMs,
       }).init()
     : undefined
 
-  const freshBaiduToken = baidu
-    ? baiduTokenGate(stores.providerState, clock, settings.baidu!, () => baidu.token())
-    : undefined
+  const gate = baidu ? baiduTokenGate(stores.providerState, clock, settings.baidu!, baidu) : undefined
+  gateOf.gate = gate
 
   securityHeaders(app)
   app.setErrorHandler(sendError)
+  ;(app as { [CONNECTIONS]?: Connections })[CONNECTIONS] = trackConnections(app.server)
 
   await app.register(rateLimit, {
     global: false,
@@ -108,13 +147,13 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
   const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } }
 
   await app.register(configRoutes, { settings, providers: { baidu: !!baidu, ali: !!ali } })
-  await app.register(readyRoutes, { stores })
+  await app.register(readyRoutes, { stores, draining: () => isDraining(app) })
   await app.register(feedbackRoutes, { store: stores.feedback, clock, limited })
   await app.register(cutoutRoutes, {
     settings,
     baidu,
     ali,
-    slots: new Slots(settings.upstreamConcurrency),
+    slots: new Slots(settings.upstreamConcurrency, settings.upstreamPerClient),
     tokens: new UploadTokens(
       clock,
       settings.uploadTokenTtlMs,
@@ -122,7 +161,7 @@ export async function buildServer(settings: Settings, opts: ServerOptions = {}):
       stores.spentUploadTokens,
     ),
     resultKey: stores.signingKey,
-    freshBaiduToken,
+    freshBaiduToken: gate?.fresh,
     clock,
     transport,
     limited,

@@ -8,7 +8,7 @@ import { startGateway, type RunningGateway } from '../test/support/gateway.ts'
 
 const photo = fs.readFileSync('e2e/fixtures/astronaut.png')
 const V4 =
-  /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/
+  /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/
 
 let gw: RunningGateway | undefined
 afterEach(async () => {
@@ -112,7 +112,12 @@ describe('cut-out slots come back', () => {
   it('stalled uploads are answered 408 within BODY_TIMEOUT_MS and closed; the slots serve others', async () => {
     gw = await startGateway({
       withFakes: 'baidu',
-      env: { UPSTREAM_CONCURRENCY: '2', BODY_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '10000' },
+      env: {
+        UPSTREAM_CONCURRENCY: '2',
+        UPSTREAM_PER_CLIENT: '2',
+        BODY_TIMEOUT_MS: '300',
+        REQUEST_TIMEOUT_MS: '10000',
+      },
     })
     // Eight uploads that send their first bytes and then nothing, as in the jam seen.
     const stalled = Array.from({ length: 8 }, () => rawClient(port(), photo.subarray(0, 20), photo.length))
@@ -126,7 +131,10 @@ describe('cut-out slots come back', () => {
   })
 
   it('clients giving up mid-call, in the queue or mid-upload never keep a slot', async () => {
-    gw = await startGateway({ withFakes: 'baidu', env: { UPSTREAM_CONCURRENCY: '2' } })
+    gw = await startGateway({
+      withFakes: 'baidu',
+      env: { UPSTREAM_CONCURRENCY: '2', UPSTREAM_PER_CLIENT: '2' },
+    })
     gw.fakes.baidu!.options.delayMs = 300
     const inCall = [rawClient(port(), photo), rawClient(port(), photo)]
     await expect.poll(() => gw!.fakes.baidu!.calls.segment).toBe(2)

@@ -1,7 +1,9 @@
 // Every API error leaves the gateway as {"error": "<short Chinese message>"}: the app shows the text and
 // an operator can read it. One table maps a status to the message a bare framework error gets.
 
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { MaxRetriesPerRequestError, ReplyError } from 'ioredis'
 
 /** An error whose message is meant for the user, with its HTTP status. */
 export class ApiError extends Error {
@@ -13,13 +15,54 @@ export class ApiError extends Error {
   }
 }
 
+export const TRY_AGAIN = '服务繁忙，请稍后再试'
+
+/** A shared store (Redis, PostgreSQL) did not answer in time or at all: worth trying again soon. */
+export class StoreUnavailable extends ApiError {
+  constructor(cause: unknown, message = TRY_AGAIN) {
+    super(503, message)
+    this.cause = cause
+  }
+}
+
+// What ioredis raises while Redis is away or slow; the rate limit's hook lets these through unwrapped.
+const REDIS_DOWN = /^(Command timed out|Connection is closed|Stream isn't writeable)/
+
+function fromStore(err: unknown): boolean {
+  return (
+    err instanceof StoreUnavailable ||
+    err instanceof ReplyError ||
+    err instanceof MaxRetriesPerRequestError ||
+    (err instanceof Error && REDIS_DOWN.test(err.message))
+  )
+}
+
+/** How long a refused request's unread body may still drain before its connection is cut. */
+export const LINGER_MS = 3_000
+
+/**
+ * An answer sent while the request's body is still arriving: the connection stays open while the rest
+ * drains (closing it now would reset the client before it reads the answer), for a bounded time.
+ */
+function lingerForBody(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    if (req.complete) return
+    const socket = req.socket
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS)
+    cut.unref()
+    req.once('end', () => clearTimeout(cut))
+    socket.once('close', () => clearTimeout(cut))
+    req.resume()
+  })
+}
+
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   404: '不存在',
   408: '上传超时',
   413: '文件太大',
   415: '不支持的内容类型',
   429: '请求太频繁，请稍后再试',
-  503: '服务繁忙，请稍后再试',
+  503: TRY_AGAIN,
 }
 const CLIENT_ERROR = '请求格式不对'
 const SERVER_ERROR = '服务器内部错误'
@@ -47,10 +90,26 @@ function validationMessage(err: FastifyError): string | undefined {
 }
 
 export function sendError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
-  if (status >= 500) req.log.error({ err }, 'request failed')
-  const message = err instanceof ApiError ? err.message : (validationMessage(err) ?? statusMessage(status))
-  // A body left unread (refused before or while it arrived) would keep the socket busy: close it.
-  if (!req.raw.complete) reply.header('connection', 'close')
+  if (reply.sent) return reply
+  const store = fromStore(err)
+  const status = store
+    ? 503
+    : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
+      ? err.statusCode
+      : 500
+  if (store) req.log.warn({ err: err.message, cause: String(err.cause ?? '') }, 'store unavailable')
+  else if (status >= 500) req.log.error({ err }, 'request failed')
+  const message =
+    err instanceof ApiError
+      ? err.message
+      : store
+        ? TRY_AGAIN
+        : (validationMessage(err) ?? statusMessage(status))
+  if (!req.raw.complete) {
+    // Fastify asks for a close when it refuses a body; lingering instead lets the answer be read.
+    reply.removeHeader('connection')
+    lingerForBody(req.raw, reply.raw)
+  }
+  if (status === 503) reply.header('retry-after', '5')
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message })
 }

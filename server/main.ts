@@ -1,4 +1,5 @@
-// `npm start` / `npm run serve`: the gateway on HOST:PORT until SIGINT or SIGTERM.
+// `npm start` / `npm run serve`: the gateway on HOST:PORT until SIGINT or SIGTERM. Both scripts exec
+// node, so the signal from a process manager or a container runtime reaches this process.
 
 import { buildServer } from './app.ts'
 import { loadSettings } from './settings.ts'
@@ -20,7 +21,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
-    closeGracefully(app, settings.shutdownTimeoutMs).then(
+    closeGracefully(app, settings.shutdownTimeoutMs, settings.drainDelayMs).then(
       (how) => process.exit(how === 'drained' ? 0 : 1),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed')

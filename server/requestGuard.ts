@@ -1,9 +1,12 @@
 // What keeps cut-out requests from jamming the gateway. Every guarded POST takes a slot before its body
 // is read (waiting uploads sit in socket buffers, not in memory) and gives it back once its client is gone
 // and its handler, if it started, has finished: a client that gives up in the queue, mid-upload or
-// mid-call never keeps a slot, and an abandoned provider call still counts until it ends. Once a slot is
-// granted the body must arrive within the body time-out (else 408 and the connection closes); the whole
-// request, its wait included, is answered within the request time-out (else 503).
+// mid-call never keeps a slot, and an abandoned provider call still counts until it ends. One client
+// address holds at most its share of the slots. Once a slot is granted the body must arrive within the
+// body time-out (else 408); the whole request, its wait and the hooks before it (the rate limit's store
+// call) included, is answered within the request time-out (else 503). Every timer and stream of a
+// request ends with its answer: an answer sent before the body was read (413, 415) leaves nothing
+// behind that could fire later.
 
 import { PassThrough } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -13,6 +16,8 @@ import type { Slots } from './slots.ts'
 export interface GuardOptions {
   slots: Slots
   bodyTimeoutMs: number
+  /** The client's name for its share of the slots (its address). */
+  clientOf?: (req: FastifyRequest) => string
   requestTimeoutMs: number
 }
 
@@ -27,7 +32,8 @@ export interface Answer {
 export type GuardedHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<Answer>
 
 interface Guarded {
-  phase: 'queued' | 'body' | 'handler' | 'done'
+  /** 'hooks': before the body (the rate limit); 'queued': waiting for a slot. */
+  phase: 'hooks' | 'queued' | 'body' | 'handler' | 'done'
   gone: AbortController
   body?: PassThrough
   release?: () => void
@@ -51,7 +57,7 @@ export function guardRequests(scope: FastifyInstance, opts: GuardOptions) {
 
   scope.addHook('onRequest', async (req, reply) => {
     const g: Guarded = {
-      phase: 'queued',
+      phase: 'hooks',
       gone: new AbortController(),
       clientGone: false,
       handlerDone: false,
@@ -61,11 +67,14 @@ export function guardRequests(scope: FastifyInstance, opts: GuardOptions) {
     const timer = setTimeout(() => {
       if (reply.sent) return
       g.timedOut = true
+      // A slot wait rejects and an unfinished body fails: Fastify answers their errors. Anything else (a
+      // hook still waiting on a store, the handler) is answered here; Fastify skips what follows.
       if (g.phase === 'queued') g.gone.abort(busy())
       else if (g.phase === 'body') g.body?.destroy(busy())
-      else if (g.phase === 'handler') void sendError(busy() as unknown as FastifyError, req, reply)
+      else void sendError(busy() as unknown as FastifyError, req, reply)
     }, opts.requestTimeoutMs)
     timer.unref()
+    reply.raw.once('finish', () => clearTimeout(timer))
     reply.raw.once('close', () => {
       clearTimeout(timer)
       g.clientGone = true
@@ -74,14 +83,17 @@ export function guardRequests(scope: FastifyInstance, opts: GuardOptions) {
     })
   })
 
-  scope.addHook('preParsing', async (req, _reply, payload) => {
+  scope.addHook('preParsing', async (req, reply, payload) => {
     const g = state.get(req)
     if (!g || req.method !== 'POST') return payload
-    g.release = await opts.slots.acquire(g.gone.signal)
+    g.phase = 'queued'
+    g.release = await opts.slots.acquire(g.gone.signal, opts.clientOf?.(req) ?? req.ip)
     g.phase = 'body'
     settle(g)
     const body = new PassThrough()
     g.body = body
+    // Fastify reads the body only when a parser takes it; refused earlier, nobody would see its error.
+    body.on('error', () => {})
     const timer = setTimeout(() => {
       payload.unpipe(body)
       body.destroy(new ApiError(408, '上传超时'))
@@ -91,6 +103,15 @@ export function guardRequests(scope: FastifyInstance, opts: GuardOptions) {
     body.once('end', () => clearTimeout(timer))
     payload.once('error', (e) => body.destroy(e))
     payload.pipe(body)
+    // Answered before the body was read: stop the timer and let the rest of the body drain from the
+    // socket (errors.ts bounds how long), so the client reads the answer instead of a reset.
+    reply.raw.once('finish', () => {
+      clearTimeout(timer)
+      if (body.readableEnded) return
+      payload.unpipe(body)
+      body.destroy()
+      if (!req.raw.complete) payload.resume()
+    })
     return body
   })
 

@@ -59,6 +59,20 @@ describe('loadSettings', () => {
     [{ RESULT_SIGNING_KEY: 'short-secret-xyz' }, /RESULT_SIGNING_KEY must be at least 32/],
     [{ REDIS_URL: 'http://:hunter2@cache:6379' }, /REDIS_URL must be a redis/],
     [{ DATABASE_URL: 'postgres//user:hunter2@db' }, /DATABASE_URL must be a postgres/],
+    // a bad %-escape is named by its setting, not left to the client's "URI malformed"
+    [{ REDIS_URL: 'redis://:hunter2%zz@cache:6379' }, /REDIS_URL must be .*% not followed by two hex/],
+    [{ DATABASE_URL: 'postgres://u:hunter2%@db/x' }, /DATABASE_URL must be .*% not followed/],
+    // keys kept only in Redis would split after Redis loses its data
+    [{ REDIS_URL: 'redis://:hunter2@cache:6379' }, /RESULT_SIGNING_KEY and UPLOAD_TOKEN_SECRET/],
+    [
+      { REDIS_URL: 'redis://:hunter2@cache:6379', RESULT_SIGNING_KEY: 'k'.repeat(32) },
+      /needs the same UPLOAD_TOKEN_SECRET/,
+    ],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY must be false or the number of proxies/],
+    [
+      { STORE_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '5000' },
+      /STORE_TIMEOUT_MS .* below REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuses %j without echoing the value', (env, message) => {
     expect(() => loadSettings(env, os.tmpdir())).toThrow(message)
     expect(() => loadSettings(env, os.tmpdir())).not.toThrow(/hunter2|short-secret/)
@@ -71,10 +85,26 @@ describe('loadSettings', () => {
       resultSigningKey: undefined,
     })
     const s = loadSettings(
-      { REDIS_URL: 'redis://cache:6379/0', DATABASE_URL: 'postgresql://u:p@db/lumetra' },
+      {
+        REDIS_URL: 'redis://cache:6379/0',
+        DATABASE_URL: 'postgresql://u:p@db/lumetra',
+        RESULT_SIGNING_KEY: 'r'.repeat(32),
+        UPLOAD_TOKEN_SECRET: 'u'.repeat(32),
+      },
       os.tmpdir(),
     )
     expect([s.redisUrl, s.databaseUrl]).toEqual(['redis://cache:6379/0', 'postgresql://u:p@db/lumetra'])
+  })
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+  ])('TRUST_PROXY=%j believes %j proxy hops', (raw, hops) => {
+    expect(loadSettings({ TRUST_PROXY: raw }, os.tmpdir()).trustProxy).toBe(hops)
   })
 
   it('parses export lines, quotes and comments', () => {

@@ -26,6 +26,12 @@ export interface Settings {
   upstreamTimeoutMs: number
   /** Provider calls running at once; further requests wait their turn. */
   upstreamConcurrency: number
+  /** Of those, how many one client address may hold at once. */
+  upstreamPerClient: number
+  /** The longest any single Redis or PostgreSQL call may take; below the request time-out. */
+  storeTimeoutMs: number
+  /** On SIGTERM: how long /api/ready answers 503 while everything else is still served. */
+  drainDelayMs: number
   /** Once a cut-out request has its slot, its body must arrive within this. */
   bodyTimeoutMs: number
   /** The longest a cut-out request may take from arrival to answer, its wait for a slot included. */
@@ -35,7 +41,8 @@ export interface Settings {
   /** Signs upload tokens; random per process when unset. */
   uploadTokenSecret: string | undefined
   uploadTokenTtlMs: number
-  trustProxy: boolean
+  /** Proxies in front whose X-Forwarded-For entries are believed, counted from this gateway; false: none. */
+  trustProxy: number | false
   /** HMAC key of the result links; unset: one kept in Redis (when set) or in the data directory. */
   resultSigningKey: string | undefined
   /** Shared rate limit, provider token and signing key; unset: memory and the data directory. */
@@ -95,10 +102,27 @@ function optional(env: Env, name: string): string | undefined {
 function url(env: Env, name: string, schemes: string[]): string | undefined {
   const v = env[name]?.trim()
   if (!v) return undefined
-  if (!URL.canParse(v) || !schemes.includes(new URL(v).protocol)) {
-    throw new Error(`${name} must be a ${schemes.map((s) => s + '//').join(' or ')} address`)
+  const shape = `${name} must be a ${schemes.map((s) => s + '//').join(' or ')} address`
+  if (!URL.canParse(v) || !schemes.includes(new URL(v).protocol)) throw new Error(shape)
+  const u = new URL(v)
+  // The clients decode the user and password themselves; a stray % would fail later, unnamed.
+  for (const part of [u.username, u.password]) {
+    try {
+      decodeURIComponent(part)
+    } catch {
+      throw new Error(`${shape}: its user or password has a % not followed by two hex digits (write %25)`)
+    }
   }
   return v
+}
+
+/** false, or how many proxy hops to believe; "true" is one hop (a single proxy in front). */
+function hops(env: Env, name: string): number | false {
+  const raw = env[name]?.trim().toLowerCase() ?? ''
+  if (raw === '' || raw === 'false' || raw === 'no' || raw === '0') return false
+  if (raw === 'true' || raw === 'yes') return 1
+  if (/^[1-9]\d?$/.test(raw)) return Number(raw)
+  throw new Error(`${name} must be false or the number of proxies in front (1, 2, …), got "${raw}"`)
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -161,6 +185,30 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throw new Error('UPLOAD_TOKEN_SECRET must be at least 32 characters')
   }
 
+  const redisUrl = url(e, 'REDIS_URL', ['redis:', 'rediss:'])
+  // Keys kept only in Redis would split after Redis loses its data: instances already running keep the
+  // old one, the next to start makes a new one. With shared stores the keys are settings.
+  if (redisUrl) {
+    const missing = [
+      ['RESULT_SIGNING_KEY', signingKey],
+      ['UPLOAD_TOKEN_SECRET', uploadTokenSecret],
+    ].filter(([, v]) => !v)
+    if (missing.length) {
+      throw new Error(
+        `REDIS_URL is set, so every instance needs the same ${missing.map(([n]) => n).join(' and ')} ` +
+          '(at least 32 characters each, e.g. `openssl rand -hex 32`)',
+      )
+    }
+  }
+  const requestTimeoutMs = int(e, 'REQUEST_TIMEOUT_MS', 65_000, 1)
+  const storeTimeoutMs = int(e, 'STORE_TIMEOUT_MS', Math.min(2_000, Math.floor(requestTimeoutMs / 4)), 1)
+  if (storeTimeoutMs >= requestTimeoutMs) {
+    throw new Error(
+      `STORE_TIMEOUT_MS (${storeTimeoutMs}) must be below REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    )
+  }
+  const upstreamConcurrency = int(e, 'UPSTREAM_CONCURRENCY', 8, 1)
+
   const resultHosts = (e.ALI_RESULT_HOSTS ?? `*.${ossHost}`)
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -180,15 +228,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimitMax: int(e, 'RATE_LIMIT_MAX', 30, 1),
     rateLimitWindowMs: int(e, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     upstreamTimeoutMs: int(e, 'UPSTREAM_TIMEOUT_MS', 30_000, 1),
-    upstreamConcurrency: int(e, 'UPSTREAM_CONCURRENCY', 8, 1),
+    upstreamConcurrency,
+    upstreamPerClient: Math.min(
+      upstreamConcurrency,
+      int(e, 'UPSTREAM_PER_CLIENT', Math.max(1, Math.ceil(upstreamConcurrency / 4)), 1),
+    ),
+    storeTimeoutMs,
+    drainDelayMs: int(e, 'DRAIN_DELAY_MS', 0),
     bodyTimeoutMs: int(e, 'BODY_TIMEOUT_MS', 30_000, 1),
-    requestTimeoutMs: int(e, 'REQUEST_TIMEOUT_MS', 65_000, 1),
+    requestTimeoutMs,
     aliImageUrl,
     uploadTokenSecret,
     uploadTokenTtlMs: int(e, 'UPLOAD_TOKEN_TTL_MS', 300_000, 1),
-    trustProxy: /^(1|true|yes)$/i.test(e.TRUST_PROXY?.trim() ?? ''),
+    trustProxy: hops(e, 'TRUST_PROXY'),
     resultSigningKey: signingKey,
-    redisUrl: url(e, 'REDIS_URL', ['redis:', 'rediss:']),
+    redisUrl,
     databaseUrl: url(e, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     shutdownTimeoutMs: int(e, 'SHUTDOWN_TIMEOUT_MS', 10_000, 1),
     logLevel: str(e, 'LOG_LEVEL', 'info'),

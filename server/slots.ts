@@ -1,29 +1,54 @@
-// A counting semaphore: bounds how many uploads (and their Base64 copies) are in memory at once. A wait
-// can be given up (the client went away, the request timed out) and then never takes a slot.
+// A counting semaphore with a per-client share: bounds how many uploads (and their Base64 copies) are in
+// memory at once, and how many of them one client address may hold, so a few stalled uploads from one
+// address cannot take every slot. A wait can be given up (the client went away, the request timed out)
+// and then never takes a slot.
+
+interface Waiter {
+  client: string
+  grant: () => void
+}
 
 export class Slots {
   private free: number
-  private readonly waiting: (() => void)[] = []
-  constructor(n: number) {
+  private readonly waiting: Waiter[] = []
+  private readonly held = new Map<string, number>()
+
+  constructor(
+    n: number,
+    /** Slots one client may hold at once; its further requests wait even while others are free. */
+    private readonly perClient = n,
+  ) {
     this.free = n
   }
 
+  private mayTake(client: string): boolean {
+    return this.free > 0 && (this.held.get(client) ?? 0) < this.perClient
+  }
+
+  private take(client: string): void {
+    this.free--
+    this.held.set(client, (this.held.get(client) ?? 0) + 1)
+  }
+
   /** Resolves with the release of a slot; rejects with the signal's reason when it aborts first. */
-  async acquire(signal?: AbortSignal): Promise<() => void> {
+  async acquire(signal?: AbortSignal, client = ''): Promise<() => void> {
     signal?.throwIfAborted()
-    if (this.free > 0) this.free--
+    if (this.mayTake(client)) this.take(client)
     else {
       await new Promise<void>((resolve, reject) => {
-        const grant = () => {
-          signal?.removeEventListener('abort', onAbort)
-          resolve()
+        const waiter: Waiter = {
+          client,
+          grant: () => {
+            signal?.removeEventListener('abort', onAbort)
+            resolve()
+          },
         }
         const onAbort = () => {
-          const i = this.waiting.indexOf(grant)
+          const i = this.waiting.indexOf(waiter)
           if (i >= 0) this.waiting.splice(i, 1)
           reject(signal!.reason)
         }
-        this.waiting.push(grant)
+        this.waiting.push(waiter)
         signal?.addEventListener('abort', onAbort, { once: true })
       })
     }
@@ -31,9 +56,23 @@ export class Slots {
     return () => {
       if (released) return
       released = true
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.free++
+      this.free++
+      const n = (this.held.get(client) ?? 1) - 1
+      if (n > 0) this.held.set(client, n)
+      else this.held.delete(client)
+      this.grantNext()
+    }
+  }
+
+  /** Hands free slots to the longest-waiting clients that are under their share. */
+  private grantNext(): void {
+    for (let i = 0; i < this.waiting.length && this.free > 0;) {
+      const w = this.waiting[i]!
+      if (this.mayTake(w.client)) {
+        this.waiting.splice(i, 1)
+        this.take(w.client)
+        w.grant()
+      } else i++
     }
   }
 

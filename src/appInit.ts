@@ -1,30 +1,48 @@
 import { registry } from './core/registry'
 import { fetchTransport } from './platform/http'
-import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
+import { GatewayAliService, GatewayBaiduService, gatewayDeps } from './services/GatewaySegmentation'
 import { kivToast, KivToastType } from './frame/kivAlerts'
 import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
-import { SettingService, MAX_TIMES, settingDeps } from './services/SettingService'
+import { SettingService, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
+import { PhotoExporter } from './render/exportPhoto'
 import { cleanPhotoCache } from './platform/cache'
 import { KivAdsConfig } from './frame/ads/KivAdsConfig'
 import { elog } from './core/kivLog'
+import { adsDeps, KivAdsService } from './frame/ads/KivAdsService'
+import { infoDeps, KivInfoService } from './frame/host/KivInfoService'
+import { KivLoginService, loginDeps } from './frame/host/KivLoginService'
+import { KivUmengService, umengDeps } from './frame/host/KivUmengService'
+import { KivUniqueService, uniqueDeps } from './frame/host/KivUniqueService'
+import type { FrameServices } from './frame/pages/KivSplashCtrl'
+
+/** The frame's host-backed services, as the splash sequence makes them. */
+export const frameServices: FrameServices = {
+  info: () => new KivInfoService(infoDeps()),
+  umeng: () => new KivUmengService(umengDeps()),
+  ads: () => new KivAdsService(adsDeps()),
+  login: () => new KivLoginService(loginDeps()),
+  unique: () => new KivUniqueService(uniqueDeps()),
+}
 
 /**
  * The application initialiser run by the splash sequence: registers the app's own services, in order.
  * The cloud clients here speak to our gateway, which holds the provider keys; the app bundle holds none.
  */
 export async function initApp(): Promise<void> {
-  registry.put(new GatewayBaiduService(fetchTransport).init())
-  registry.put(new GatewayAliService(fetchTransport).init())
+  registry.put(new GatewayBaiduService(gatewayDeps(fetchTransport)).init())
+  registry.put(new GatewayAliService(gatewayDeps(fetchTransport)).init())
   // the on-device segmenter loads its model only when first asked, so registering it costs nothing
   registry.put(new LocalSegmenter())
+  // one exporter for the visit: its workers start when the background page opens and stay for every save
+  registry.put(new PhotoExporter())
   const chain = registry.put(new Segmentation(defaultSegmentationDeps(fetchTransport)))
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void kivToast(KivToastType.info, RECORDS_RECOVERED, 4000)
   const adsSwitches = () => KivAdsConfig.fromUmeng()
-  registry.put(new SettingService(MAX_TIMES, settingDeps(adsSwitches)))
+  registry.put(new SettingService(settingDeps(adsSwitches)))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void chain.mode()
   // photos of tabs that have closed are held by no page; a live tab's folder is left alone

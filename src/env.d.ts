@@ -22,6 +22,8 @@ interface ImportMetaEnv {
 declare module 'virtual:libdeflate' {
   /** URL of libdeflate's compressor built to WebAssembly, or null when this build has none (pako is used). */
   export const libdeflateUrl: string | null
+  /** The same compressor built with WebAssembly SIMD, or null when clang could not build it. */
+  export const libdeflateSimdUrl: string | null
   /** The Debian source package it was built from, such as "libdeflate-1.14". */
   export const libdeflateVersion: string | null
 }

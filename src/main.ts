@@ -5,6 +5,7 @@ import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import { zhHans, en } from 'vuetify/locale'
 import KivApp from './frame/KivApp.vue'
 import { KivConfig, SplashConfig } from './frame/KivConfig'
+import { setDocumentTitle } from './platform/history'
 import { lumetraTheme } from './frame/kivTheme'
 import { registry } from './core/registry'
 import { nav } from './frame/navigator'
@@ -12,7 +13,7 @@ import { frameRoutes } from './frame/routes'
 import { appRoutes } from './pages/routes'
 import StartLogo from './StartLogo.vue'
 import KivSplashPage from './frame/pages/KivSplashPage.vue'
-import { initApp } from './appInit'
+import { frameServices, initApp } from './appInit'
 import { setStatusBarStyle } from './platform/systemBars'
 import { registerServiceWorker } from './segmentation/pwa'
 import { installWebHost } from './platform/host/installWebHost'
@@ -29,10 +30,13 @@ export function main(): void {
     2000,
     () => void nav.replace('Main'),
     initApp,
+    frameServices,
   )
   const config = new KivConfig(splash, lumetraTheme)
   // the root's on-init hook: the configuration is findable before the first page is built
   registry.put(config)
+  // the system's title until the host has told its app name (the splash sets that once it knows)
+  setDocumentTitle(config.appName)
   // in a browser the native host is ours; an Android shell installs its own before the app starts
   installWebHost()
   nav.addRoutes(frameRoutes)

@@ -3,14 +3,19 @@ import { PhotoExporter, type ExportRequest } from '../../src/render/exportPhoto.
 import { blobBase64 } from '../pageSupport.ts'
 
 export interface RunOptions {
+  /** Which cut-out (served as ./input/<name>.png). */
+  input: string
+  /** The background preset, top and bottom colour (0xAARRGGBB). */
+  top: number
+  bottom: number
   width: number
   height: number
   target?: { width: number; height: number }
-  /** Deflate workers under the export worker (0: everything on the export worker). */
-  workers: number
+  /** Deflate workers under the export worker; absent: the app's own choice for this device. */
+  workers?: number
   /** 'pako': the deflater before libdeflate, for comparison. */
   deflater?: 'pako'
-  /** Return the PNG as base64 so Node can hand the same pixels to sharp. */
+  /** Return the PNG as base64 so Node can hand the same pixels to the references. */
   keep?: boolean
 }
 
@@ -34,23 +39,38 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
 
 /** One exporter per configuration, kept so its workers stay warm between rounds. */
 const exporters = new Map<string, PhotoExporter>()
-function exporterFor(workers: number, deflater: 'pako' | undefined): PhotoExporter {
-  const key = `${workers}/${deflater ?? ''}`
+function exporterFor(workers: number | undefined, deflater: 'pako' | undefined): PhotoExporter {
+  const key = `${workers ?? ''}/${deflater ?? ''}`
   let e = exporters.get(key)
-  if (!e) exporters.set(key, (e = new PhotoExporter({ workers, ...(deflater ? { deflater } : {}) })))
+  if (!e)
+    exporters.set(
+      key,
+      (e = new PhotoExporter({
+        ...(workers !== undefined ? { workers } : {}),
+        ...(deflater ? { deflater } : {}),
+      })),
+    )
   return e
 }
-let person: Blob | null = null
+const inputs = new Map<string, Blob>()
+async function input(name: string): Promise<Blob> {
+  let b = inputs.get(name)
+  if (!b) inputs.set(name, (b = await (await fetch(`./input/${name}.png`)).blob()))
+  return b
+}
 
-async function run(opts: RunOptions): Promise<RunResult> {
-  person ??= await (await fetch('./input/person.png')).blob()
-  const req: ExportRequest = {
+function request(person: Blob, opts: RunOptions): ExportRequest {
+  return {
     person,
-    background: { kind: 'gradient', top: 0xff438edb, bottom: 0xffd6e9ff },
+    background: { kind: 'gradient', top: opts.top, bottom: opts.bottom },
     width: opts.width,
     height: opts.height,
     ...(opts.target ? { target: opts.target } : {}),
   }
+}
+
+/** Times `task` and watches the main thread meanwhile. */
+async function watched(task: () => Promise<{ png: Blob; deflater: string }>, keep = false) {
   let worst = 0
   let expected = performance.now() + 5
   let timer = window.setTimeout(() => tick(), 5)
@@ -61,7 +81,7 @@ async function run(opts: RunOptions): Promise<RunResult> {
     timer = window.setTimeout(tick, 5)
   }
   const t0 = performance.now()
-  const { png: blob, deflater } = await exporterFor(opts.workers, opts.deflater).exportWith(req)
+  const { png: blob, deflater } = await task()
   const t1 = performance.now()
   window.clearTimeout(timer)
   const longestTask = longTasks
@@ -73,8 +93,32 @@ async function run(opts: RunOptions): Promise<RunResult> {
     deflater,
     longestTask,
     worstTimerDelay: worst,
-    base64: opts.keep ? await blobBase64(blob) : null,
+    base64: keep ? await blobBase64(blob) : null,
   }
 }
 
-Object.assign(window, { bench: { run }, benchReady: true })
+async function run(opts: RunOptions): Promise<RunResult> {
+  const person = await input(opts.input)
+  const exporter = exporterFor(opts.workers, opts.deflater)
+  return watched(() => exporter.exportWith(request(person, opts)), opts.keep)
+}
+
+/**
+ * The first export of a save page: a fresh exporter (new workers, modules compiled again), asked for the
+ * export `openMs` after the page opened. `warm`: the exporter is warmed when the page opens, as the app
+ * does; otherwise everything starts at the tap. The exporter is disposed afterwards.
+ */
+async function firstExport(opts: RunOptions & { warm: boolean; openMs: number }): Promise<RunResult> {
+  const person = await input(opts.input)
+  const exporter = new PhotoExporter()
+  const warmable = exporter as unknown as { warmUp?: () => void }
+  if (opts.warm) warmable.warmUp?.()
+  await new Promise((r) => setTimeout(r, opts.openMs))
+  try {
+    return await watched(() => exporter.exportWith(request(person, opts)))
+  } finally {
+    exporter.dispose()
+  }
+}
+
+Object.assign(window, { bench: { run, firstExport }, benchReady: true })

@@ -48,14 +48,33 @@ sed -i "s#^\([[:space:]]*\)$anchor#\1if (lumetra_not_final) is_final_block = fal
 sed -i '0,/^#include "libdeflate.h"/s//&\n\nstatic bool lumetra_not_final;/' "$c"
 printf '\n#include "%s"\n' "$here/segment.c" >>"$c"
 
-exports=(lumetra_deflate_band lumetra_alloc lumetra_free libdeflate_alloc_compressor
+# wasm32 has 32-bit size_t, so libdeflate's machine word (match extension, bit buffer) would be 4 bytes;
+# WebAssembly has native 64-bit integers, and 8-byte words make the compressor some 7 % faster.
+d="$src/common_defs.h"
+word='^typedef size_t machine_word_t;$'
+[ "$(grep -c "$word" "$d")" = 1 ] || { echo "build-libdeflate: $version: machine word not found" >&2; exit 1; }
+sed -i "s/$word/#ifdef __wasm__\ntypedef unsigned long long machine_word_t;\n#else\ntypedef size_t machine_word_t;\n#endif/" "$d"
+
+exports=(lumetra_deflate_band lumetra_paeth lumetra_alloc lumetra_free libdeflate_alloc_compressor
   libdeflate_free_compressor libdeflate_deflate_compress_bound libdeflate_adler32)
-clang --target=wasm32-wasi -O2 -DNDEBUG -D_ANSI_SOURCE -nostdlib -mexec-model=reactor \
-  -I"$src" -Wno-unused-function \
-  -Wl,--no-entry -Wl,--strip-all -Wl,--gc-sections \
-  "${exports[@]/#/-Wl,--export=}" \
-  "$src/lib/deflate_compress.c" "$src/lib/utils.c" "$src/lib/adler32.c" \
-  /usr/lib/wasm32-wasi/libc.a -o "$out/deflate.wasm.tmp"
-mv "$out/deflate.wasm.tmp" "$out/deflate.wasm"
+build() {
+  local target=$1
+  shift
+  clang --target=wasm32-wasi -O2 "$@" -DNDEBUG -D_ANSI_SOURCE -nostdlib -mexec-model=reactor \
+    -I"$src" -Wno-unused-function \
+    -Wl,--no-entry -Wl,--strip-all -Wl,--gc-sections \
+    "${exports[@]/#/-Wl,--export=}" \
+    "$src/lib/deflate_compress.c" "$src/lib/utils.c" "$src/lib/adler32.c" \
+    /usr/lib/wasm32-wasi/libc.a -o "$out/$target.tmp"
+  mv "$out/$target.tmp" "$out/$target"
+}
+# The baseline module runs on every WebAssembly engine; the SIMD one (128-bit SIMD for the Paeth filter
+# and what clang vectorises in the compressor, bulk memory for its copies) where the engine has them.
+# Both write the same bytes. A clang without these features builds the baseline only.
+build deflate.wasm
+rm -f "$out/deflate-simd.wasm"
+if ! build deflate-simd.wasm -msimd128 -mbulk-memory; then
+  echo "build-libdeflate: this clang cannot build the SIMD module; the baseline one serves every engine" >&2
+fi
 echo "$version" >"$out/version"
-echo "build-libdeflate: $version → $out/deflate.wasm ($(stat -c %s "$out/deflate.wasm") bytes)"
+echo "build-libdeflate: $version → $out/deflate.wasm ($(stat -c %s "$out/deflate.wasm") bytes)$([ -f "$out/deflate-simd.wasm" ] && echo ", deflate-simd.wasm ($(stat -c %s "$out/deflate-simd.wasm") bytes)")"

@@ -62,3 +62,39 @@ lumetra_free(void *p)
 {
 	free(p);
 }
+
+/*
+ * PNG's Paeth filter over `rows` RGBA rows of `width` pixels at `cur`, each written to `out` after its
+ * filter byte (4). `prev` is the unfiltered row above the first one, or NULL at the top of the image.
+ * The filter reads only unfiltered pixels, so every byte is independent of the others: written without
+ * branches, clang turns the loop into 128-bit SIMD where the build allows it.
+ */
+LIBDEFLATEEXPORT void LIBDEFLATEAPI
+lumetra_paeth(const u8 *prev, const u8 *cur, size_t width, size_t rows, u8 *out)
+{
+	const size_t stride = width * 4;
+	size_t r, i;
+
+	for (r = 0; r < rows; r++, prev = cur, cur += stride, out += stride + 1) {
+		out[0] = 4;
+		if (prev == NULL) {
+			/* No row above: Paeth picks the left pixel, or 0 for the first one. */
+			for (i = 0; i < 4 && i < stride; i++)
+				out[1 + i] = cur[i];
+			for (i = 4; i < stride; i++)
+				out[1 + i] = (u8)(cur[i] - cur[i - 4]);
+			continue;
+		}
+		for (i = 0; i < 4 && i < stride; i++)
+			out[1 + i] = (u8)(cur[i] - prev[i]);
+		for (i = 4; i < stride; i++) {
+			const int a = cur[i - 4], b = prev[i], c = prev[i - 4];
+			const int p = b - c, q = a - c;
+			const int pa = p < 0 ? -p : p;
+			const int pb = q < 0 ? -q : q;
+			const int pc = p + q < 0 ? -(p + q) : p + q;
+			const int pred = (pa <= pb && pa <= pc) ? a : (pb <= pc ? b : c);
+			out[1 + i] = (u8)(cur[i] - pred);
+		}
+	}
+}

@@ -35,6 +35,11 @@ export interface AliDeps {
   uuid: () => string
   /** Development request log; pass a no-op in production. */
   debugLog: DebugLog
+  /**
+   * When a second clean-up DELETE follows a failed or timed-out PUT: OSS may commit such a PUT after the
+   * gateway gave up, when the first DELETE found nothing yet. Default a minute.
+   */
+  lateDeleteMs?: number
 }
 
 export const ALI_MASK: MaskRules = {
@@ -45,7 +50,14 @@ export const ALI_MASK: MaskRules = {
 
 const TIMEOUT_MS = 30_000
 const KEY_PATTERN =
-  /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/
+  /^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|bmp)$/
+
+/** The picture types SegmentBody reads, with the file extension their objects get. */
+export const UPLOAD_TYPES: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/bmp': 'bmp',
+}
 
 /** Whether `key` has the shape of an object `uploadFile` stores. */
 export const isUploadKey = (key: string): boolean => KEY_PATTERN.test(key)
@@ -60,10 +72,10 @@ export function rpcTimestamp(ms: number): string {
   return new Date(ms).toISOString().split('.')[0] + 'Z'
 }
 
-/** The object key: the local calendar date of the device, then a UUID. */
-export function objectKey(ms: number, id: string): string {
+/** The object key: the local calendar date of the device, then a UUID, then the type's extension. */
+export function objectKey(ms: number, id: string, ext = 'jpg'): string {
   const d = new Date(ms)
-  return `image/${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}/${id}.jpg`
+  return `image/${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}/${id}.${ext}`
 }
 
 /** OSS header-signature text: verb, empty Content-MD5, type, date, then "/" + bucket + "/" + key. */
@@ -124,15 +136,24 @@ export class AliService {
     return `OSS ${accessKeyId}:${await hmacSha1Base64(accessKeySecret, stringToSign)}`
   }
 
-  async uploadFile(bytes: Uint8Array): Promise<string | undefined> {
+  /** Stores `bytes`, labelled `contentType` (one of UPLOAD_TYPES, as the caller read it from the bytes). */
+  async uploadFile(bytes: Uint8Array, contentType = 'image/jpeg'): Promise<string | undefined> {
+    const ext = UPLOAD_TYPES[contentType]
+    if (!ext) throw new Error(`not an upload type: ${contentType}`)
     const t = this.deps.clock.now()
     const date = httpDate(t)
-    const key = objectKey(t, this.deps.uuid())
-    const contentType = 'image/jpeg'
+    const key = objectKey(t, this.deps.uuid(), ext)
     const url = `${this.objectBase}/${key}`
-    // A PUT that failed or timed out may still have stored the bytes: remove them, best effort and
-    // without keeping the caller waiting.
-    const discard = () => void this.deleteObject(key).catch(() => false)
+    // A PUT that failed or timed out may still have stored the bytes, or store them later: remove them
+    // now and once more later, best effort and without keeping the caller waiting.
+    const discard = () => {
+      void this.deleteObject(key).catch(() => false)
+      const later = setTimeout(
+        () => void this.deleteObject(key).catch(() => false),
+        this.deps.lateDeleteMs ?? 60_000,
+      )
+      ;(later as { unref?: () => void }).unref?.()
+    }
     let res
     try {
       res = await this.http({
@@ -183,6 +204,24 @@ export class AliService {
       timeout: TIMEOUT_MS,
     })
     return res.status === 204 || res.status === 200
+  }
+
+  /** Whether an object `uploadFile` stored is still in the bucket (a HEAD signed like the DELETE). */
+  async objectExists(key: string): Promise<boolean> {
+    if (!isUploadKey(key)) return false
+    const date = httpDate(this.deps.clock.now())
+    try {
+      const res = await this.http({
+        method: 'HEAD',
+        url: `${this.objectBase}/${key}`,
+        headers: { Authorization: await this.ossAuthorization('HEAD', '', date, key), Date: date },
+        timeout: TIMEOUT_MS,
+      })
+      return res.status === 200
+    } catch (e) {
+      if ((e as { status?: unknown }).status === 404) return false
+      throw e
+    }
   }
 
   /** `deleteObject` by the URL `uploadFile` yielded; a URL outside this bucket is refused. */

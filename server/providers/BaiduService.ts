@@ -30,6 +30,13 @@ export interface BaiduDeps {
   store: KvStore
   /** Development request log; pass a no-op in production. */
   debugLog: DebugLog
+  /**
+   * Replaces a token body_seg refused, one fetch for all holders (server/stores/baiduToken.ts); unset,
+   * the token is dropped and the next call fetches its own.
+   */
+  renewToken?: (refused: string) => Promise<void>
+  /** Why Baidu refused (status and its answer, secrets masked): for the operator's log. */
+  refusal?: (what: string, status: number, body: string) => void
 }
 
 export const BAIDU_MASK: MaskRules = {
@@ -44,6 +51,11 @@ const TIMEOUT_MS = 30_000
 export async function keyFingerprint(apiKey: string, secretKey: string): Promise<string> {
   const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${apiKey}\n${secretKey}`))
   return [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** body_seg refused this token (revoked, or expired early). */
+class Refused {
+  constructor(readonly token: string) {}
 }
 
 export class BaiduService {
@@ -77,7 +89,7 @@ export class BaiduService {
   }
 
   /** Forgets the cached token, so the next call fetches one. */
-  private dropToken(): void {
+  dropToken(): void {
     const { store } = this.deps
     for (const k of [BAIDU_TOKEN_KEY, BAIDU_TOKEN_EXPIRE_KEY, BAIDU_TOKEN_OWNER_KEY]) store.remove(k)
   }
@@ -105,7 +117,10 @@ export class BaiduService {
       body: form.toString(),
       timeout: TIMEOUT_MS,
     })
-    if (res.status !== 200) return undefined
+    if (res.status !== 200) {
+      this.deps.refusal?.('token', res.status, await res.text().catch(() => ''))
+      return undefined
+    }
     const json = await res.json<Record<string, unknown>>()
     const token = json?.access_token
     const expiresIn = json?.expires_in
@@ -121,15 +136,18 @@ export class BaiduService {
 
   async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
     const first = await this.segmentOnce(bytes)
-    if (first !== 'token refused') return first
-    // The cached token was revoked or expired early: forget it and try once with a fresh one.
-    this.dropToken()
-    await this.deps.store.flush()
+    if (!(first instanceof Refused)) return first
+    // The cached token was revoked or expired early: replace it and try once with the fresh one.
+    if (this.deps.renewToken) await this.deps.renewToken(first.token)
+    else {
+      this.dropToken()
+      await this.deps.store.flush()
+    }
     const second = await this.segmentOnce(bytes)
-    return second === 'token refused' ? undefined : second
+    return second instanceof Refused ? undefined : second
   }
 
-  private async segmentOnce(bytes: Uint8Array): Promise<Uint8Array | undefined | 'token refused'> {
+  private async segmentOnce(bytes: Uint8Array): Promise<Uint8Array | undefined | Refused> {
     const token = await this.token()
     if (token === undefined) return undefined
     // The form: image = Base64 of the photo, percent-escaped as form values are, then type.
@@ -141,11 +159,17 @@ export class BaiduService {
       body: form,
       timeout: TIMEOUT_MS,
     })
-    if (res.status !== 200) return undefined
+    if (res.status !== 200) {
+      this.deps.refusal?.('body_seg', res.status, await res.text().catch(() => ''))
+      return undefined
+    }
     const json = await res.json<Record<string, unknown>>()
     if (json === null || typeof json !== 'object') throw new Error('Baidu body_seg answer is not an object')
     if (json.error_code !== undefined && json.error_code !== null) {
-      return TOKEN_REFUSED.has(Number(json.error_code)) ? 'token refused' : undefined
+      if (TOKEN_REFUSED.has(Number(json.error_code))) return new Refused(token)
+      const { error_code, error_msg } = json
+      this.deps.refusal?.('body_seg', res.status, JSON.stringify({ error_code, error_msg }))
+      return undefined
     }
     if (typeof json.foreground !== 'string') throw new Error('Baidu body_seg answer lacks foreground')
     return base64Decode(json.foreground)

@@ -7,7 +7,10 @@ import { HttpError, type HttpTransport } from '../../src/platform/http.ts'
 import { ApiError } from '../errors.ts'
 import { hostAllowed } from '../hosts.ts'
 import { guardRequests, type GuardedHandler } from '../requestGuard.ts'
-import type { AliService } from '../providers/AliService.ts'
+import { UPLOAD_TYPES, type AliService } from '../providers/AliService.ts'
+import { BAIDU_MASK } from '../providers/BaiduService.ts'
+import { ALI_MASK } from '../providers/AliService.ts'
+import { maskText, type MaskRules } from '../providers/cloudSupport.ts'
 import type { BaiduService } from '../providers/BaiduService.ts'
 import type { Settings } from '../settings.ts'
 import type { UploadTokens } from '../uploadTokens.ts'
@@ -27,6 +30,8 @@ export interface CutoutRoutesOptions {
   baidu: BaiduService | undefined
   ali: AliService | undefined
   slots: Slots
+  /** The client address a request's share of the slots is counted by. */
+  clientOf?: (req: FastifyRequest) => string
   tokens: UploadTokens
   clock: Clock
   /** Fetches the result image. */
@@ -45,6 +50,16 @@ const MAX_RESULT_BYTES = 20 * 1024 * 1024
 const RESULT_LINK_TTL_MS = 24 * 60 * 60 * 1000
 /** How long the pre-signed GET URL handed to SegmentBody stays valid; it downloads at once. */
 const SIGNED_GET_TTL_S = 300
+/** How much of a provider's error answer reaches the log, its secrets masked. */
+const LOGGED_BODY_CHARS = 400
+const PROVIDER_MASK: MaskRules = {
+  params: [...BAIDU_MASK.params, ...ALI_MASK.params],
+  headers: [...BAIDU_MASK.headers, ...ALI_MASK.headers],
+  jsonFields: [...BAIDU_MASK.jsonFields, ...ALI_MASK.jsonFields],
+}
+
+/** A provider's answer, cut short and with every secret masked: what an operator needs to see why. */
+export const loggedBody = (body: string) => maskText(body.slice(0, LOGGED_BODY_CHARS), PROVIDER_MASK)
 
 /** The MIME type of a raster picture by its first bytes; undefined for anything else (SVG included). */
 export function rasterType(b: Buffer): string | undefined {
@@ -59,6 +74,7 @@ export function rasterType(b: Buffer): string | undefined {
 
 export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptions): Promise<void> {
   const { settings, baidu, ali, slots, tokens, clock, transport, limited, resultKey, freshBaiduToken } = opts
+  const { clientOf } = opts
 
   // Result URLs are handed to the app signed, so the image relay fetches only what SegmentBody returned;
   // the expiry is signed with it.
@@ -84,6 +100,7 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
 
   const guarded = guardRequests(seg, {
     slots,
+    ...(clientOf ? { clientOf } : {}),
     bodyTimeoutMs: settings.bodyTimeoutMs,
     requestTimeoutMs: settings.requestTimeoutMs,
   })
@@ -92,8 +109,15 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
     try {
       return await run()
     } catch (e) {
+      // A store's 503 (the shared token cache) is not the provider's fault.
+      if (e instanceof ApiError) throw e
       req.log.warn(
-        { provider: what, status: e instanceof HttpError ? e.status : undefined, err: String(e) },
+        {
+          provider: what,
+          status: e instanceof HttpError ? e.status : undefined,
+          err: String(e),
+          ...(e instanceof HttpError ? { body: loggedBody(e.body) } : {}),
+        },
         'upstream failed',
       )
       throw new ApiError(502, '抠图服务暂时不可用')
@@ -123,8 +147,11 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
   post('/api/segment/ali/upload', settings.bodyLimitBytes, async (req) => {
     if (!ali) throw new ApiError(503, '未配置阿里云抠图')
     const bytes = imageBody(req)
+    // Stored as what its bytes are; SegmentBody reads no other kinds.
+    const type = rasterType(bytes)!
+    if (!UPLOAD_TYPES[type]) throw new ApiError(415, '不是支持的图片格式')
     const url = await upstream('ali', req, () =>
-      ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
+      ali.uploadFile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), type),
     )
     const key = url && ali.keyOf(url)
     if (!key) return { status: 204 }
@@ -138,6 +165,11 @@ export async function cutoutRoutes(seg: FastifyInstance, opts: CutoutRoutesOptio
       if (!ali) throw new ApiError(503, '未配置阿里云抠图')
       const key = await tokens.redeem((req.body as { token: string }).token, req.ip)
       if (key === undefined) throw new ApiError(403, '上传凭证无效或已过期')
+      // Single use by construction too: the object goes once it is cut out, so a token whose spent
+      // record was lost (a restart of the embedded store, a Redis flush) finds nothing and costs no call.
+      if (!(await upstream('ali', req, () => ali.objectExists(key)))) {
+        throw new ApiError(403, '上传凭证无效或已过期')
+      }
       let result: string | undefined
       try {
         const imageUrl =

@@ -8,7 +8,7 @@ export async function legalRoutes(app: FastifyInstance): Promise<void> {
     app.get(`/common/${which}/:appId/:channel`, async (req, reply) => {
       const { appId, channel } = req.params as { appId: string; channel: string }
       if (!validLegalSegment(appId) || !validLegalSegment(channel)) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+        return reply.code(404).type('application/json; charset=utf-8').send({ error: '页面不存在' })
       }
       return reply
         .type('text/html; charset=utf-8')

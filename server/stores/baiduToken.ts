@@ -1,9 +1,12 @@
 // Makes the Baidu token fetched once for all instances: before a cut-out, take the latest shared cache;
 // when it holds no usable token, one holder at a time (across instances) fetches it, and the others then
-// find it in the cache. The client's own rule decides what "usable" means; this only mirrors it to avoid
-// taking the lock while a token is fresh.
+// find it in the cache. A token Baidu refused (revoked) is replaced the same way: the first holder of the
+// lock fetches, the others find a different token than the one refused and use it. The client's own rule
+// decides what "usable" means; this only mirrors it to avoid taking the lock while a token is fresh.
+// A store that does not answer is a 503 (try again), not a provider failure.
 
 import type { Clock } from '../../src/platform/clock.ts'
+import { ApiError, StoreUnavailable } from '../errors.ts'
 import {
   BAIDU_TOKEN_EXPIRE_KEY,
   BAIDU_TOKEN_KEY,
@@ -13,23 +16,54 @@ import {
 } from '../providers/BaiduService.ts'
 import type { ProviderStateStore } from './types.ts'
 
+export interface BaiduTokenGate {
+  /** Before a cut-out: a usable token is in the cache. */
+  fresh(): Promise<void>
+  /** After `refused` was refused: another token is in the cache. */
+  renew(refused: string): Promise<void>
+}
+
+/** Marks a store's failure as one (503), leaving the provider's own errors as they are. */
+async function store<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    throw e instanceof ApiError ? e : new StoreUnavailable(e)
+  }
+}
+
 export function baiduTokenGate(
   state: ProviderStateStore,
   clock: Clock,
   settings: Pick<BaiduSettings, 'apiKey' | 'secretKey'>,
-  token: () => Promise<unknown>,
-): () => Promise<void> {
+  client: { token(): Promise<unknown>; dropToken(): void },
+): BaiduTokenGate {
   const owner = keyFingerprint(settings.apiKey, settings.secretKey)
-  const fresh = async () =>
-    Math.trunc(clock.now()) < (state.kv.getInt(BAIDU_TOKEN_EXPIRE_KEY) ?? 0) &&
-    state.kv.getString(BAIDU_TOKEN_OWNER_KEY) === (await owner) &&
-    state.kv.getString(BAIDU_TOKEN_KEY) !== undefined
-  return async () => {
-    await state.refresh()
-    if (await fresh()) return
-    await state.exclusive('baidu-token', async () => {
-      await state.refresh()
-      if (!(await fresh())) await token()
-    })
+  const usable = async (refused?: string) => {
+    const token = state.kv.getString(BAIDU_TOKEN_KEY)
+    return (
+      Math.trunc(clock.now()) < (state.kv.getInt(BAIDU_TOKEN_EXPIRE_KEY) ?? 0) &&
+      state.kv.getString(BAIDU_TOKEN_OWNER_KEY) === (await owner) &&
+      token !== undefined &&
+      token !== refused
+    )
   }
+  const ensure = async (refused?: string) => {
+    await store(() => state.refresh())
+    if (await usable(refused)) return
+    let fetchError: unknown
+    await store(() =>
+      state.exclusive('baidu-token', async () => {
+        await state.refresh()
+        if (await usable(refused)) return
+        if (refused !== undefined) client.dropToken()
+        // Held apart so a provider failure is not taken for the store's.
+        await client.token().catch((e: unknown) => {
+          fetchError = e ?? new Error('token fetch failed')
+        })
+      }),
+    )
+    if (fetchError !== undefined) throw fetchError
+  }
+  return { fresh: () => ensure(), renew: (refused) => ensure(refused) }
 }

@@ -5,7 +5,7 @@ import pg from 'pg'
 import type { ContactType, FeedbackBody, FeedbackType } from '../../src/shared/feedback.ts'
 import type { FeedbackRow } from '../feedback.ts'
 import type { StoreLog } from './feedbackSqlite.ts'
-import type { FeedbackStore } from './types.ts'
+import { FeedbackUnavailable, type FeedbackStore } from './types.ts'
 
 // Append only: a deployed step is never edited, the next change is a new entry.
 const MIGRATIONS: string[] = [
@@ -24,11 +24,18 @@ const MIGRATIONS: string[] = [
 // Any fixed 64-bit number that names "the Lumetra schema" for pg_advisory_xact_lock.
 const MIGRATION_LOCK = 72_630_194_419
 
+// Instances starting together wait for each other's migration: longer than a request's store bound.
+const MIGRATION_WAIT_MS = 60_000
+
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect()
   try {
     await client.query('BEGIN')
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+    await client.query({
+      text: 'SELECT pg_advisory_xact_lock($1)',
+      values: [MIGRATION_LOCK],
+      query_timeout: MIGRATION_WAIT_MS,
+    } as pg.QueryConfig)
     await client.query(
       `CREATE TABLE IF NOT EXISTS lumetra_migrations (
          version INTEGER PRIMARY KEY,
@@ -53,14 +60,24 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 
 class PostgresFeedbackStore implements FeedbackStore {
   readonly kind = 'postgres'
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly log: StoreLog,
+  ) {}
 
   async add(f: FeedbackBody, createdAt: number): Promise<number> {
-    const { rows } = await this.pool.query<{ id: string }>(
-      `INSERT INTO feedback (type, title, description, name, contact_type, contact, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [f.type, f.title, f.description, f.name, f.contactType, f.contact, createdAt],
-    )
+    let rows: { id: string }[]
+    try {
+      ;({ rows } = await this.pool.query<{ id: string }>(
+        `INSERT INTO feedback (type, title, description, name, contact_type, contact, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [f.type, f.title, f.description, f.name, f.contactType, f.contact, createdAt],
+      ))
+    } catch (e) {
+      // Away, frozen or refusing: the submission is not kept and the user is told to try again.
+      this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'PostgreSQL did not take feedback')
+      throw new FeedbackUnavailable('PostgreSQL unavailable', { cause: e })
+    }
     return Number(rows[0]!.id)
   }
 
@@ -97,11 +114,18 @@ class PostgresFeedbackStore implements FeedbackStore {
 }
 
 /** Connects, migrates and yields the store; raises when the database cannot be reached or migrated. */
-export async function openPostgresFeedback(databaseUrl: string, log: StoreLog): Promise<FeedbackStore> {
+export async function openPostgresFeedback(
+  databaseUrl: string,
+  log: StoreLog,
+  /** The longest one query (or the wait for a connection) may take. */
+  timeoutMs = 2_000,
+): Promise<FeedbackStore> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
-    connectionTimeoutMillis: 5_000,
+    // A frozen server answers nothing: the client gives up on its own, whatever the server does.
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
     idleTimeoutMillis: 30_000,
   })
   // An idle client losing its connection must not crash the process; the next query reconnects.
@@ -112,5 +136,5 @@ export async function openPostgresFeedback(databaseUrl: string, log: StoreLog): 
     await pool.end().catch(() => {})
     throw e
   }
-  return new PostgresFeedbackStore(pool)
+  return new PostgresFeedbackStore(pool, log)
 }

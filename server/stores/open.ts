@@ -1,7 +1,9 @@
 // Chooses every store once at start: shared ones where their address is set, embedded ones otherwise.
+// Every call to a shared store is bounded by STORE_TIMEOUT_MS (below the request time-out), so a paused
+// or unreachable server turns into a quick 503, never a request left hanging.
 
 import path from 'node:path'
-import { Redis } from 'ioredis'
+import { Redis, ReplyError } from 'ioredis'
 import type { Settings } from '../settings.ts'
 import { openPostgresFeedback } from './feedbackPostgres.ts'
 import { openSqliteFeedback, type SqliteLoader, type StoreLog } from './feedbackSqlite.ts'
@@ -18,22 +20,48 @@ export const TOKEN_STORE_FILE = 'provider-store.json'
 /** Every key this gateway writes in Redis starts with this. */
 export const REDIS_PREFIX = 'lumetra:'
 
+/** How long a lock outlives a holder that died (renewed while its holder lives). */
+export const LOCK_LEASE_MS = 3_000
+
 export interface OpenStoresOptions {
   /** Tests stand in for a missing SQLite binding. */
   loadSqlite?: SqliteLoader
   clock?: Clock
 }
 
-async function connectRedis(url: string, log: StoreLog): Promise<Redis> {
+/** `p`, or a rejection once `ms` have passed. */
+export function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)
+    }),
+  ]).finally(() => clearTimeout(timer))
+}
+
+// What Redis says when the password is wrong or missing, turned into what to change.
+function redisStartError(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e)
+  if (/^WRONGPASS/.test(text)) return `the user or password in REDIS_URL is refused (${text})`
+  if (/^NOAUTH/.test(text)) return `Redis wants a password: REDIS_URL=redis://:password@host:port (${text})`
+  return text
+}
+
+async function connectRedis(url: string, timeoutMs: number, log: StoreLog): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
-    connectTimeout: 5_000,
+    connectTimeout: Math.max(timeoutMs, 1_000),
+    // Every command answers or fails within the store bound, whether Redis is away or merely frozen.
+    commandTimeout: timeoutMs,
     // Fail a command quickly while Redis is away instead of queueing requests behind it.
     maxRetriesPerRequest: 1,
   })
   let down = false
+  let lastError: Error | undefined
   // Named by role only: the address may carry a password.
   redis.on('error', (e: Error) => {
+    lastError = e
     if (!down) log.warn({ err: e.message }, 'Redis unreachable')
     down = true
   })
@@ -43,11 +71,12 @@ async function connectRedis(url: string, log: StoreLog): Promise<Redis> {
   })
   try {
     await redis.connect()
+    await redis.ping()
   } catch (e) {
     redis.disconnect()
-    throw new Error(`cannot reach Redis (REDIS_URL): ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    })
+    // The reply that explains it (WRONGPASS, NOAUTH) comes as an 'error' event before the close.
+    const why = lastError instanceof ReplyError || !(e instanceof Error) ? (lastError ?? e) : e
+    throw new Error(`cannot reach Redis (REDIS_URL): ${redisStartError(why)}`, { cause: e })
   }
   return redis
 }
@@ -58,12 +87,13 @@ export async function openStores(
   opts: OpenStoresOptions = {},
 ): Promise<Stores> {
   const clock = opts.clock ?? systemClock
-  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, log) : undefined
+  const bound = settings.storeTimeoutMs
+  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, bound, log) : undefined
   let feedback: FeedbackStore
   try {
     if (settings.databaseUrl) {
       try {
-        feedback = await openPostgresFeedback(settings.databaseUrl, log)
+        feedback = await openPostgresFeedback(settings.databaseUrl, log, bound)
       } catch (e) {
         throw new Error(
           `cannot open PostgreSQL (DATABASE_URL): ${e instanceof Error ? e.message : String(e)}`,
@@ -80,25 +110,23 @@ export async function openStores(
 
   const providerState = redis
     ? new RedisProviderState(redis, REDIS_PREFIX, {
-        leaseMs: settings.upstreamTimeoutMs + 5_000,
+        leaseMs: LOCK_LEASE_MS,
         waitMs: settings.upstreamTimeoutMs + 10_000,
         pollMs: 25,
       })
     : new FileProviderState(path.join(settings.dataDir, TOKEN_STORE_FILE))
 
-  let signing: Awaited<ReturnType<typeof resolveSecret>>
-  let uploadSecret: Awaited<ReturnType<typeof resolveSecret>>
+  let signing: ReturnType<typeof resolveSecret>
+  let uploadSecret: ReturnType<typeof resolveSecret>
   try {
-    signing = await resolveSecret({
+    signing = resolveSecret({
       setting: settings.resultSigningKey,
-      redis,
-      name: { redis: `${REDIS_PREFIX}result-signing-key`, file: SIGNING_KEY_FILE },
+      file: SIGNING_KEY_FILE,
       dataDir: settings.dataDir,
     })
-    uploadSecret = await resolveSecret({
+    uploadSecret = resolveSecret({
       setting: settings.uploadTokenSecret,
-      redis,
-      name: { redis: `${REDIS_PREFIX}upload-token-secret`, file: UPLOAD_TOKEN_SECRET_FILE },
+      file: UPLOAD_TOKEN_SECRET_FILE,
       dataDir: settings.dataDir,
     })
   } catch (e) {
@@ -127,9 +155,13 @@ export async function openStores(
       uploadTokens: redis ? 'redis' : 'memory',
       signingKey: signing.source,
     },
+    // Bounded: a frozen store must not hold a shutdown past its own bound.
     async close() {
-      await Promise.allSettled([feedback.close(), providerState.close()])
-      if (redis) await redis.quit().catch(() => redis.disconnect())
+      await Promise.allSettled([
+        within(feedback.close(), bound, 'feedback store close'),
+        providerState.close(),
+      ])
+      if (redis) await within(redis.quit(), bound, 'Redis quit').catch(() => redis.disconnect())
     },
   }
 }

@@ -83,9 +83,15 @@ class RedisHashBackend implements StoreBackend {
 // Deletes the lock only while it is still ours: a holder that overran its lease must not free another's.
 const RELEASE =
   "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end"
+// Extends the lease only while it is still ours.
+const RENEW =
+  "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end"
 
 export interface RedisLockTimes {
-  /** How long a lock is held at most if its holder dies. */
+  /**
+   * How long a lock outlives a holder that died. Short: a live holder renews it every third of this,
+   * so a long provider call keeps it while a killed instance frees it soon.
+   */
   leaseMs: number
   /** How long a waiter waits before giving up. */
   waitMs: number
@@ -122,9 +128,14 @@ export class RedisProviderState implements ProviderStateStore {
         if (Date.now() > deadline) throw new Error(`lock ${name} not free after ${this.times.waitMs} ms`)
         await new Promise((r) => setTimeout(r, this.times.pollMs))
       }
+      const renew = setInterval(
+        () => void this.redis.eval(RENEW, 1, key, token, String(this.times.leaseMs)).catch(() => {}),
+        Math.max(1, Math.floor(this.times.leaseMs / 3)),
+      )
       try {
         return await fn()
       } finally {
+        clearInterval(renew)
         await this.redis.eval(RELEASE, 1, key, token).catch(() => {})
       }
     })

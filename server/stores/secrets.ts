@@ -1,12 +1,11 @@
 // The gateway's own HMAC keys (result links, upload tokens). Each must be the same on every instance and
-// outlive a restart, or a link or token issued a moment ago is refused. In order: the setting; one kept in
-// Redis (the first instance to start writes it); one kept in the data directory (created once, readable
-// by the gateway's user only).
+// outlive a restart, or a link or token issued a moment ago is refused. In order: the setting (required
+// with shared stores, see settings.ts: a key kept only in Redis would split when Redis loses its data);
+// one kept in the data directory (created once, readable by the gateway's user only).
 
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Redis } from 'ioredis'
 
 export const SIGNING_KEY_FILE = 'result-signing-key'
 export const UPLOAD_TOKEN_SECRET_FILE = 'upload-token-secret'
@@ -27,23 +26,14 @@ function fromFile(dataDir: string, name: string): Buffer {
   return Buffer.from(text, 'hex')
 }
 
-async function fromRedis(redis: Redis, key: string): Promise<Buffer> {
-  await redis.set(key, fresh(), 'NX')
-  const text = await redis.get(key)
-  if (!text || !/^[0-9a-f]{64}$/.test(text)) throw new Error(`Redis key ${key} is damaged: delete it`)
-  return Buffer.from(text, 'hex')
-}
+export type SecretSource = 'setting' | 'file'
 
-export type SecretSource = 'setting' | 'redis' | 'file'
-
-export async function resolveSecret(opts: {
+export function resolveSecret(opts: {
   setting: string | undefined
-  redis: Redis | undefined
-  /** Its Redis key, and its file name in the data directory. */
-  name: { redis: string; file: string }
+  /** Its file name in the data directory. */
+  file: string
   dataDir: string
-}): Promise<{ key: Buffer; source: SecretSource }> {
+}): { key: Buffer; source: SecretSource } {
   if (opts.setting) return { key: Buffer.from(opts.setting, 'utf8'), source: 'setting' }
-  if (opts.redis) return { key: await fromRedis(opts.redis, opts.name.redis), source: 'redis' }
-  return { key: fromFile(opts.dataDir, opts.name.file), source: 'file' }
+  return { key: fromFile(opts.dataDir, opts.file), source: 'file' }
 }

@@ -9,6 +9,7 @@ import { startFakeAli, type FakeAli } from '../../test/fakes/ali.ts'
 import { startFakeBaidu, type FakeBaidu } from '../../test/fakes/baidu.ts'
 import { fakeProviderEnv, startGateway, type RunningGateway } from '../../test/support/gateway.ts'
 import {
+  SHARED_KEYS,
   feedbackBody as feedback,
   postJson,
   postPhoto,
@@ -35,6 +36,7 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
           ...fakeProviderEnv({ baidu, ali }),
           REDIS_URL: redis.url,
           DATABASE_URL: postgres.url,
+          ...SHARED_KEYS,
           ...env,
         },
       })
@@ -72,7 +74,7 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       expect(await a.stores.feedback.list()).toHaveLength((await b.stores.feedback.list()).length)
     })
 
-    it('serves a result link issued by the other instance; the key lives in Redis, not in either data directory', async () => {
+    it('serves a result link issued by the other instance; the key is the setting, in no data directory', async () => {
       const [a, b] = [await start(), await start()]
       expect(a.dataDir).not.toBe(b.dataDir)
       const link = await resultLink(a)
@@ -80,7 +82,7 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toMatch(/^image\//)
       expect(fs.readdirSync(a.dataDir)).not.toContain('result-signing-key')
-      expect(a.stores.kinds.signingKey).toBe('redis')
+      expect(a.stores.kinds.signingKey).toBe('setting')
     })
 
     it('redeems an upload made on one instance on the other, once across both', async () => {
@@ -130,7 +132,7 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
       expect(new Set(ids).size).toBe(2)
     })
 
-    it('reports both stores ready, and Redis missing as not ready', async () => {
+    it('reports both stores; Redis missing is named as degraded, the instance stays ready', async () => {
       const a = await start()
       const ready = await fetch(a.url + '/api/ready')
       expect(ready.status).toBe(200)
@@ -141,14 +143,15 @@ describe.runIf(serversOrSkip('shared-store tests (two gateways on one Redis and 
           providerState: 'redis',
           rateLimit: 'redis',
           uploadTokens: 'redis',
-          signingKey: 'redis',
+          signingKey: 'setting',
         },
       })
+      await new Promise((r) => setTimeout(r, 1_100)) // past the cached answer
       await admin.client('PAUSE', '3000')
       try {
         const paused = await fetch(a.url + '/api/ready')
-        expect(paused.status).toBe(503)
-        expect(await paused.json()).toMatchObject({ ok: false, failed: ['redis'] })
+        expect(paused.status).toBe(200)
+        expect(await paused.json()).toMatchObject({ ok: true, degraded: ['redis'] })
       } finally {
         await admin.client('UNPAUSE')
       }

@@ -69,7 +69,10 @@ export function outlookColor(c: Argb): Argb {
   return light(c) ? BLACK_54 : WHITE_54
 }
 
-/** CSS form of an ARGB colour. */
+/**
+ * CSS form of an ARGB colour, for the page's previews and the export's canvas alike. Four decimals of
+ * alpha are enough to land every one of the 256 steps back on itself (a browser keeps round(alpha × 255)).
+ */
 export function argbToCss(c: Argb): string {
   const { a, r, g, b } = argbChannels(c)
   if (a === 255) return `rgb(${r}, ${g}, ${b})`

@@ -80,8 +80,8 @@ beforeEach(async () => {
     umRemoteConfigs: () => remote,
   })
   const channel = new MethodChannel('kivutil', host.hub)
-  registry.put(await new KivInfoService(channel, () => '/documents').init())
-  registry.put(new KivUmengService(channel))
+  registry.put(await new KivInfoService({ host: channel, documentsDir: () => '/documents' }).init())
+  registry.put(new KivUmengService({ channel }))
   fakes = {
     store: () => kv,
     clock: () => clock,

@@ -2,6 +2,7 @@ import { shallowRef, type ShallowRef, type VNode } from 'vue'
 import type { ThemeDefinition } from 'vuetify'
 import { registry } from '../core/registry'
 import { blueSwatch } from './kivTheme'
+import type { FrameServices } from './pages/KivSplashCtrl'
 
 export class SplashConfig {
   constructor(
@@ -10,6 +11,8 @@ export class SplashConfig {
     readonly minTime = 2000,
     readonly onFinish?: () => void,
     readonly initApp?: () => Promise<void>,
+    /** The frame's host-backed services, made by the start-up as it reaches them. */
+    readonly services?: FrameServices,
   ) {}
 }
 

@@ -334,6 +334,28 @@ describe('wait', () => {
     expect(names()).toEqual(['/', '/OtherPage'])
   })
 
+  it('with cancel, back closes the overlay at once, yields nothing and drops what the action does later', async () => {
+    frame = mountFrame(Root)
+    void nav.open(OtherPage)
+    await settle()
+    let fail!: (e: Error) => void
+    let cancels = 0
+    const result = wait('导出中', () => new Promise<string>((_r, j) => (fail = j)), {
+      cancel: () => cancels++,
+    })
+    await settle(200)
+    const before = logRecords.length
+    history.back()
+    expect(await result).toBeUndefined()
+    expect(cancels).toBe(1)
+    await settle(300)
+    // the page beneath stays; the action's late failure (it was stopped) is not an error
+    expect(names()).toEqual(['/', '/OtherPage'])
+    fail(new Error('stopped'))
+    await settle()
+    expect(logRecords.length).toBe(before)
+  })
+
   it('keeps a toast the action showed', async () => {
     frame = mountFrame(Root)
     await wait(undefined, async () => {

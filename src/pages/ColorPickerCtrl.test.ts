@@ -4,7 +4,7 @@ import { ColorPickerCtrl, argbToRgba, colorLabels, rgbaToArgb, type ColorPair } 
 
 function open(color1: number, color2: number) {
   const close = vi.fn<(r?: ColorPair) => void>()
-  const ctrl = new ColorPickerCtrl({ color1, color2, gradient: color1 !== color2 }, close)
+  const ctrl = new ColorPickerCtrl({ color1, color2, gradient: color1 !== color2 }, { close })
   return { ctrl, close }
 }
 

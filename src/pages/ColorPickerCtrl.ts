@@ -70,6 +70,16 @@ export function colorLabels(c: Argb): {
   }
 }
 
+export interface ColorPickerDeps {
+  /** Closes the dialog with the chosen pair, or with nothing when cancelled. */
+  close: (result?: ColorPair) => void
+}
+
+/** The dialog's wiring; the dialog closes its own route. */
+export function colorPickerDeps(close: ColorPickerDeps['close']): ColorPickerDeps {
+  return { close }
+}
+
 /**
  * The custom-background dialog: one colour or a two-colour gradient. Edits stay here until "确定"; the
  * dialog closes with the pair, or with nothing when cancelled.
@@ -90,7 +100,7 @@ export class ColorPickerCtrl extends PageCtrl<ColorPickerProps> {
 
   constructor(
     page: ColorPickerProps,
-    private readonly close: (result?: ColorPair) => void,
+    private readonly deps: ColorPickerDeps,
   ) {
     super(page)
     this.color1 = ref(page.color1 >>> 0)
@@ -114,11 +124,11 @@ export class ColorPickerCtrl extends PageCtrl<ColorPickerProps> {
   }
 
   _onConfirm(): void {
-    this.close(this.result())
+    this.deps.close(this.result())
   }
 
   _onCancel(): void {
-    this.close(undefined)
+    this.deps.close(undefined)
   }
 }
 

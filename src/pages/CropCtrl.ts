@@ -56,11 +56,13 @@ export interface CropDeps {
   cache: () => PhotoCache
   /** Closes the crop page with the crop, or nothing when cancelled. */
   close: (result?: CropResult) => void
+  /** The bottom error toast. */
+  toast: (message: string) => void
 }
 
 /** The page's wiring; the page closes its own route. */
 export function cropDeps(close: CropDeps['close']): CropDeps {
-  return { files, cache: photoCache, close }
+  return { files, cache: photoCache, close, toast }
 }
 
 /**
@@ -73,6 +75,8 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   readonly selected = ref(0)
   readonly ready = ref(false)
   readonly busy = ref(false)
+  /** The face was looked for and not found: the frame is the user's to place, which the page says. */
+  readonly noFace: boolean
   private session: CropSession | undefined
   private revoke = () => {}
   private done = false
@@ -83,6 +87,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
   ) {
     super(page)
     this.presets = cropPresets(!!page.auto?.box)
+    this.noFace = !!page.auto && !page.auto.box
   }
 
   override async onInit(): Promise<void> {
@@ -94,7 +99,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
       this.url.value = u.url
     } catch (e) {
       debugLog(`crop source: ${String(e)}`)
-      toast(LOAD_FAILED)
+      this.deps.toast(LOAD_FAILED)
       this._finish(undefined)
     }
   }
@@ -136,7 +141,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
       this._finish({ path, box, width })
     } catch (e) {
       debugLog(`crop: ${String(e)}`)
-      toast(CROP_FAILED)
+      this.deps.toast(CROP_FAILED)
     } finally {
       this.busy.value = false
     }

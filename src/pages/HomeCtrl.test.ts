@@ -1,19 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { IdSizeType, homeSelections } from '../entity/IdSize'
 import type { PhotoRecord } from '../entity/Record'
 import { FakeClock, systemClock, setClock } from '../platform/clock'
-import { nav } from '../frame/navigator'
 import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { HomeCtrl } from './HomeCtrl'
 
 const T0 = 1_700_000_000_000
 let clock: FakeClock
-let open: MockInstance<typeof nav.open>
+/** Every page the controller opened, as the navigator would be asked for it. */
+let open: Mock<(name: string, props: object) => Promise<unknown>>
 
 beforeEach(() => {
   clock = new FakeClock(T0)
   setClock(clock)
-  open = vi.spyOn(nav, 'open').mockResolvedValue(undefined)
+  open = vi.fn<(name: string, props: object) => Promise<unknown>>().mockResolvedValue(undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -22,7 +22,12 @@ afterEach(() => {
 
 const quietTaker = () =>
   new KivAdNativeTaker({ config: () => ({ enabled: false }) as never, screenWidth: () => 360 })
-const home = () => new HomeCtrl({}, { adTaker: quietTaker() })
+const pages = {
+  openPick: (record: PhotoRecord) => open('PhotoPick', { record }),
+  openSizes: (type: IdSizeType) => open('PhotoSize', { type }),
+  now: () => new Date(clock.now()),
+}
+const home = () => new HomeCtrl({}, { adTaker: quietTaker(), ...pages })
 const opened = () => open.mock.calls.map(([name, props]) => [name, props])
 
 describe('HomeCtrl', () => {
@@ -97,7 +102,7 @@ describe('HomeCtrl', () => {
   it('asks for the native ad when ready', () => {
     const taker = quietTaker()
     const show = vi.spyOn(taker, 'showNative')
-    new HomeCtrl({}, { adTaker: taker }).onReady()
+    new HomeCtrl({}, { adTaker: taker, ...pages }).onReady()
     expect(show).toHaveBeenCalledTimes(1)
   })
 })

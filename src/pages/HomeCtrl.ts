@@ -5,6 +5,8 @@ import { adNativeDeps, KivAdNativeTaker } from '../frame/ads/KivAdNative'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
 import { newRecord, openPickPage } from './PhotoSizeCtrl'
+import type { PhotoRecord } from '../entity/Record'
+import { now } from '../frame/KivUtils'
 
 /** The home page takes no parameters. */
 export type HomePageProps = object
@@ -12,11 +14,20 @@ export type HomePageProps = object
 export interface HomeDeps {
   /** The native ad place below the panels; the page shows its view. */
   adTaker: KivAdNativeTaker
+  /** Opens the pick page with a new record, or the sizes page on a tab. */
+  openPick: (record: PhotoRecord) => Promise<unknown>
+  openSizes: (type: IdSizeType) => Promise<unknown>
+  now: () => Date
 }
 
 /** The page's wiring. */
 export function homeDeps(): HomeDeps {
-  return { adTaker: new KivAdNativeTaker(adNativeDeps()) }
+  return {
+    adTaker: new KivAdNativeTaker(adNativeDeps()),
+    openPick: openPickPage,
+    openSizes: (type) => nav.open('PhotoSize', { type }),
+    now,
+  }
 }
 
 export class HomeCtrl extends PageCtrl<HomePageProps> {
@@ -26,7 +37,10 @@ export class HomeCtrl extends PageCtrl<HomePageProps> {
   readonly selected: ShallowRef<IdSize | undefined> = shallowRef()
   readonly adTaker: KivAdNativeTaker
 
-  constructor(page: HomePageProps, deps: HomeDeps) {
+  constructor(
+    page: HomePageProps,
+    private readonly deps: HomeDeps,
+  ) {
     super(page)
     this.adTaker = deps.adTaker
   }
@@ -57,17 +71,17 @@ export class HomeCtrl extends PageCtrl<HomePageProps> {
       this._onMore()
       return
     }
-    void openPickPage(newRecord(selected.name, selected.size))
+    void this.deps.openPick(newRecord(selected.name, selected.size, this.deps.now()))
   }
 
   /** Panels 1–3 skip the "特殊尺寸" tab, which the home page never opens. */
   _onMore(): void {
     let i = this.expanded.value ?? 0
     if (i > 0) i += 1
-    void nav.open('PhotoSize', { type: idSizeTypes[i] })
+    void this.deps.openSizes(idSizeTypes[i])
   }
 
   _onCustom(): void {
-    void nav.open('PhotoSize', { type: IdSizeType.custom })
+    void this.deps.openSizes(IdSizeType.custom)
   }
 }

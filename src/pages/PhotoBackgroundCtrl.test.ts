@@ -19,17 +19,39 @@ import {
   LOCAL_TIP_TEXT,
   TIP_TEXT,
   NO_IMAGE_TOAST,
+  KEEP_FAILED_TOAST,
   PHOTO_GONE_CONTENT,
   PHOTO_GONE_TITLE,
   PhotoBackgroundCtrl,
   colors,
+  BG_ORIGINAL,
   type PhotoBackgroundDeps,
+  type PhotoSaveProps,
 } from './PhotoBackgroundCtrl'
+import type { PhotoFraming } from '../entity/compliance'
+import type { PixelMeasures } from '../segmentation/checksProtocol'
 import type { ColorPair } from './ColorPickerCtrl'
+import type { Recropped } from './PhotoPickCtrl'
 
 const PHOTO = '/cache/photos/crop_1.jpg'
 const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
 const picture = new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' })
+const croppedPerson = new Blob([new Uint8Array([137, 80, 78, 71, 2])], { type: 'image/png' })
+const recutPerson = new Blob([new Uint8Array([137, 80, 78, 71, 3])], { type: 'image/png' })
+const face = {
+  eyeLeft: { x: 100, y: 200 },
+  eyeRight: { x: 200, y: 200 },
+  chin: { x: 150, y: 350 },
+  crown: { x: 150, y: 40 },
+}
+const framing: PhotoFraming = { face, width: 350, height: 490, pixelScale: 2 }
+
+/** The save page's inputs without the shared checks (the same object the page holds). */
+function handed(props: PhotoSaveProps | undefined) {
+  const { quality, ...rest } = props!
+  expect(quality).toBeDefined()
+  return rest
+}
 
 function setup(
   opts: {
@@ -37,19 +59,33 @@ function setup(
     waterMark?: string | null
     picked?: ColorPair
     mode?: 'local' | 'cloud'
+    recrop?: () => Promise<Recropped | undefined>
+    croppedWidth?: number
+    measure?: PhotoBackgroundDeps['measure']
+    name?: string
+    size?: { width: number; height: number }
+    framing?: PhotoFraming
   } = {},
 ) {
   const fs = new MemoryFiles()
   void fs.write(PHOTO, new Uint8Array([1, 2, 3]))
-  const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(1), new Date(1))
+  const record = new PhotoRecord(
+    opts.name ?? '1寸',
+    opts.size ?? { width: 25, height: 35 },
+    false,
+    new Date(1),
+    new Date(1),
+  )
   const waitSpy = vi.fn(wait)
   const deps: PhotoBackgroundDeps = {
     files: () => fs,
     cutout: vi.fn(opts.cutout ?? (async () => ({ png: person, source: 'baidu' as const }))),
+    cropCutout: vi.fn(async () => ({ png: croppedPerson, width: opts.croppedWidth ?? 300 })),
     mode: () => opts.mode ?? 'cloud',
     showInterstitial: vi.fn(async () => false),
     remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
     countGeneration: vi.fn(),
+    warmExport: vi.fn(),
     showColorPicker: vi.fn(async () => opts.picked),
     pickPicture: vi.fn(async () => picture),
     decodes: vi.fn(async () => true),
@@ -59,14 +95,22 @@ function setup(
     ask: vi.fn(async () => 'confirm' as const),
     wait: waitSpy as PhotoBackgroundDeps['wait'],
     afterFrame: async () => 0,
+    measure: opts.measure,
   }
-  const ctrl = new PhotoBackgroundCtrl({ record, photoPath: PHOTO }, deps)
+  const ctrl = new PhotoBackgroundCtrl(
+    { record, photoPath: PHOTO, framing: opts.framing, recrop: opts.recrop },
+    deps,
+  )
   return { ctrl, deps, record }
 }
 
 describe('generation', () => {
   it('a cut-out counts one use, under the overlay with its text, after forcing the interstitial', async () => {
     const { ctrl, deps } = setup({ waterMark: 'true' })
+    vi.mocked(deps.warmExport).mockImplementation(() => {
+      // the export's workers start only once the cut-out is done
+      expect(ctrl.image.value).toBe(person)
+    })
     await ctrl.onInit()
     expect(deps.showInterstitial).toHaveBeenCalledTimes(1)
     expect(deps.wait).toHaveBeenCalledWith(GENERATING_TEXT, expect.any(Function))
@@ -74,6 +118,7 @@ describe('generation', () => {
     expect(ctrl.image.value).toBe(person)
     expect(ctrl.showWaterMark.value).toBe(true)
     expect(deps.countGeneration).toHaveBeenCalledTimes(1)
+    expect(deps.warmExport).toHaveBeenCalledTimes(1)
     expect(deps.ask).not.toHaveBeenCalled()
   })
 
@@ -126,6 +171,7 @@ describe('generation', () => {
       bgDismiss: true,
     })
     expect(deps.countGeneration).not.toHaveBeenCalled()
+    expect(deps.warmExport).not.toHaveBeenCalled()
     ctrl._onNext()
     expect(deps.toast).toHaveBeenCalledWith(NO_IMAGE_TOAST)
     expect(deps.openSave).not.toHaveBeenCalled()
@@ -164,6 +210,113 @@ describe('generation', () => {
   })
 })
 
+describe('重新裁剪 on this page', () => {
+  const NEW_PHOTO = '/cache/photos/crop_2.jpg'
+  const newFraming: PhotoFraming = { face, width: 320, height: 448, pixelScale: 1.5 }
+  // [case, what the crop screen gives, the cut-out's crop width, expected person, new cut-outs, quota units]
+  const cases: [string, Recropped, number, Blob, number, number][] = [
+    [
+      'a frame inside the old one: the cut-out is cropped',
+      {
+        path: NEW_PHOTO,
+        width: 320,
+        framing: newFraming,
+        within: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 },
+      },
+      300,
+      croppedPerson,
+      0,
+      0,
+    ],
+    [
+      'a frame inside the old one, but cropping would lose detail: cut out anew',
+      {
+        path: NEW_PHOTO,
+        width: 320,
+        framing: newFraming,
+        within: { x: 0.3, y: 0.3, width: 0.4, height: 0.4 },
+      },
+      140,
+      recutPerson,
+      1,
+      1,
+    ],
+    [
+      'a frame reaching past the old one: cut out anew',
+      { path: NEW_PHOTO, width: 320, framing: newFraming },
+      0,
+      recutPerson,
+      1,
+      1,
+    ],
+  ]
+  it.each(cases)(
+    '%s; the background stays',
+    async (_n, recropped, croppedWidth, expected, cutouts, units) => {
+      const { ctrl, deps, fs } = setupRecrop(async () => recropped, croppedWidth)
+      await fs.write(NEW_PHOTO, new Uint8Array([9]))
+      await ctrl.onInit()
+      ctrl._onPreset(4) // red
+      vi.mocked(deps.cutout).mockClear()
+      vi.mocked(deps.cutout).mockResolvedValue({ png: recutPerson, source: 'baidu' })
+      vi.mocked(deps.countGeneration).mockClear()
+
+      const outcome = await ctrl._onRecrop()
+      expect(outcome?.image).toBe(expected)
+      expect(ctrl.image.value).toBe(expected)
+      expect(deps.cutout).toHaveBeenCalledTimes(cutouts)
+      if (cutouts) expect(deps.cutout).toHaveBeenCalledWith(new Uint8Array([9]))
+      expect(deps.countGeneration).toHaveBeenCalledTimes(units)
+      expect(ctrl.bgIndex.value).toBe(4)
+      expect(ctrl.saveProps()?.bgColors).toEqual([...colors[4]!])
+      // the checks follow the new crop, measured on the photo the cut-out now is
+      const k = expected === croppedPerson ? croppedWidth / 320 : 1
+      expect(ctrl.quality.framing?.width).toBeCloseTo(320 * k)
+      expect(ctrl.quality.framing?.pixelScale).toBeCloseTo(1.5 / k)
+      expect(ctrl.quality.framing?.face.eyeLeft.x).toBeCloseTo(100 * k)
+      expect(ctrl.saveProps()?.framing).toBe(ctrl.quality.framing)
+    },
+  )
+
+  it('a cancelled crop, or a new cut-out that fails, keeps the cut-out and the checks as they were', async () => {
+    const cancelled = setupRecrop(async () => undefined)
+    await cancelled.ctrl.onInit()
+    expect(await cancelled.ctrl._onRecrop()).toBeUndefined()
+    expect(cancelled.ctrl.image.value).toBe(person)
+    expect(cancelled.ctrl.quality.framing).toBe(framing)
+
+    const failing = setupRecrop(async () => ({ path: NEW_PHOTO, width: 320, framing: newFraming }))
+    await failing.fs.write(NEW_PHOTO, new Uint8Array([9]))
+    await failing.ctrl.onInit()
+    vi.mocked(failing.deps.cutout).mockResolvedValue(undefined)
+    expect(await failing.ctrl._onRecrop()).toBeUndefined()
+    expect(failing.deps.ask).toHaveBeenCalledWith(FAILURE_TITLE, expect.objectContaining({ cancel: null }))
+    expect(failing.ctrl.image.value).toBe(person)
+    expect(failing.ctrl.quality.framing).toBe(framing)
+    expect(failing.ctrl.allowBack()).toBe(true)
+  })
+
+  it("the save page's re-crop runs through this page and hands back the new cut-out", async () => {
+    const { ctrl } = setupRecrop(async () => ({
+      path: NEW_PHOTO,
+      width: 320,
+      framing: newFraming,
+      within: { x: 0, y: 0, width: 0.95, height: 0.95 },
+    }))
+    await ctrl.onInit()
+    const props = ctrl.saveProps()!
+    expect(await props.recrop!()).toEqual({
+      image: croppedPerson,
+      framing: expect.objectContaining({ width: 300 }),
+    })
+  })
+})
+
+function setupRecrop(recrop: () => Promise<Recropped | undefined>, croppedWidth = 300) {
+  const s = setup({ recrop, croppedWidth, framing })
+  return { ...s, fs: s.deps.files() }
+}
+
 describe('background choice and what the save page receives', () => {
   it('picture, then transparency, then a preset: the preset colours and no picture', async () => {
     const { ctrl, deps, record } = setup()
@@ -171,14 +324,18 @@ describe('background choice and what the save page receives', () => {
     await ctrl._onPickImage()
     expect(ctrl.bgIndex.value).toBe(BG_PICTURE)
     expect(deps.pickPicture).toHaveBeenCalledWith(25 / 35)
-    expect(ctrl.saveProps()).toEqual({ record, image: person, bgImage: picture })
+    expect(handed(ctrl.saveProps())).toEqual({ record, image: person, bgImage: picture })
     ctrl._onSelectAlpha()
     expect(ctrl.bgIndex.value).toBe(BG_TRANSPARENT)
     expect(ctrl.bgImage.value).toBe(ALPHA_ASSET)
-    expect(ctrl.saveProps()).toEqual({ record, image: person })
+    expect(handed(ctrl.saveProps())).toEqual({ record, image: person })
     ctrl._onPreset(7)
     ctrl._onNext()
-    expect(deps.openSave).toHaveBeenCalledWith({ record, image: person, bgColors: [...colors[7]!] })
+    expect(handed(vi.mocked(deps.openSave).mock.calls[0]![0])).toEqual({
+      record,
+      image: person,
+      bgColors: [...colors[7]!],
+    })
   })
 
   it('a custom pick sets the pair; a cancelled pick keeps the earlier selection', async () => {
@@ -209,5 +366,136 @@ describe('background choice and what the save page receives', () => {
     expect(deps.toast).toHaveBeenCalledWith('加载图片失败')
     expect(ctrl.bgIndex.value).toBe(0)
     expect(ctrl.bgImage.value).toBeUndefined()
+  })
+})
+
+describe('touch-up and the choice of person', () => {
+  const faces = [
+    { x: 10, y: 10, width: 40, height: 40 },
+    { x: 60, y: 12, width: 30, height: 30 },
+  ]
+  const other = new Blob([new Uint8Array([137, 80, 78, 71, 2])], { type: 'image/png' })
+
+  it('a tapped face cuts the photo out again keeping that person; the save page gets the new cut-out', async () => {
+    const cutout = vi
+      .fn<() => Promise<Cutout | undefined>>()
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+      .mockResolvedValueOnce({ png: other, source: 'local', faces })
+    const { ctrl, deps } = setup({ cutout, mode: 'local' })
+    await ctrl.onInit()
+    expect(ctrl.faces.value).toEqual(faces)
+    await ctrl._onKeepFace(1)
+    expect(deps.cutout).toHaveBeenLastCalledWith(new Uint8Array([1, 2, 3]), { faces, keep: 1 })
+    expect(ctrl.keptFace.value).toBe(1)
+    expect(ctrl.saveProps()?.image).toBe(other)
+    // the face already kept, or one that is not there, asks for nothing
+    await ctrl._onKeepFace(1)
+    await ctrl._onKeepFace(5)
+    expect(deps.cutout).toHaveBeenCalledTimes(2)
+  })
+
+  it('a choice of person that yields nothing keeps the cut-out there was and says so', async () => {
+    const cutout = vi
+      .fn<() => Promise<Cutout | undefined>>()
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+      .mockResolvedValueOnce(undefined)
+    const { ctrl, deps } = setup({ cutout, mode: 'local' })
+    await ctrl.onInit()
+    await ctrl._onKeepFace(1)
+    expect(ctrl.image.value).toBe(person)
+    expect(ctrl.keptFace.value).toBe(0)
+    expect(deps.toast).toHaveBeenCalledWith(KEEP_FAILED_TOAST)
+  })
+
+  it('the touch-up replaces the cut-out only when finished with strokes; back and 取消 leave it as it was', async () => {
+    const { ctrl } = setup()
+    await ctrl.onInit()
+    ctrl._onTouchUp()
+    expect(ctrl.touchUpOpen.value).toBe(true)
+    // the system back closes the touch-up, not the page
+    expect(ctrl.allowBack()).toBe(false)
+    expect(ctrl.touchUpOpen.value).toBe(false)
+    ctrl._onTouchUp()
+    ctrl._onTouchUpCancel()
+    expect(ctrl.image.value).toBe(person)
+    ctrl._onTouchUp()
+    ctrl._onTouchUpDone(undefined)
+    expect(ctrl.image.value).toBe(person)
+    ctrl._onTouchUp()
+    ctrl._onTouchUpDone(other)
+    expect(ctrl.touchUpOpen.value).toBe(false)
+    expect(ctrl.saveProps()?.image).toBe(other)
+    expect(ctrl.allowBack()).toBe(true)
+  })
+})
+
+describe('photo checks and the original backdrop', () => {
+  const framing: PhotoFraming = {
+    face: {
+      eyeLeft: { x: 35, y: 60 },
+      eyeRight: { x: 65, y: 60 },
+      chin: { x: 50, y: 95 },
+      crown: { x: 50, y: 12 },
+    },
+    width: 100,
+    height: 145,
+    pixelScale: 10,
+  }
+  const pixels = (spread?: number): PixelMeasures => ({
+    light: {
+      luminance: 40,
+      underExposed: 0.3,
+      overExposed: 0,
+      dynamicRange: 120,
+      sideBalance: 0.9,
+      darkerSide: 'left',
+    },
+    sharpness: 0.5,
+    skin: { L: 40, a: 10, b: 15, chroma: 18, hue: 56 },
+    ...(spread === undefined ? {} : { backgroundSpread: spread }),
+    ms: 1,
+  })
+
+  it('measures beside the cut-out without holding it up, and the lines fill in when the worker answers', async () => {
+    let answer!: (m: PixelMeasures) => void
+    const measure = vi.fn(() => new Promise<PixelMeasures>((r) => (answer = r)))
+    const { ctrl } = setup({ measure, framing, name: '中国护照', size: { width: 33, height: 48 } })
+    await ctrl.onInit()
+    // the cut-out is done while the measurement is still out
+    expect(ctrl.image.value).toBe(person)
+    expect(measure).toHaveBeenCalledWith(expect.objectContaining({ face: framing.face, backdrop: false }))
+    expect(ctrl.quality.pending.value).toBe(1)
+    expect(ctrl.quality.lines.value.find((i) => i.key === 'luminance')).toBeUndefined()
+    answer(pixels())
+    await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
+    expect(ctrl.quality.refused.value.map((i) => i.key)).toEqual(['underExposed', 'luminance'])
+  })
+
+  it('"保留原背景" hands the photo itself on as the backdrop and checks how plain it is', async () => {
+    const measure = vi.fn(async (job: { person?: Blob }) => pixels(job.person ? 30 : undefined))
+    const { ctrl, deps } = setup({ measure, framing, name: '美国签证', size: { width: 50, height: 50 } })
+    expect(ctrl.advisesOriginal).toBe(true)
+    await ctrl.onInit()
+    ctrl._onKeepOriginal()
+    expect(ctrl.bgIndex.value).toBe(BG_ORIGINAL)
+    await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
+    expect(measure).toHaveBeenLastCalledWith(expect.objectContaining({ person, backdrop: true }))
+    expect(ctrl.quality.lines.value.find((i) => i.key === 'background')).toMatchObject({ ok: false })
+    const props = ctrl.saveProps()!
+    expect(new Uint8Array(await props.bgImage!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))
+    expect(props.bgColors).toBeUndefined()
+    // a replaced backdrop is plain by construction: the line goes
+    ctrl._onPreset(0)
+    expect(ctrl.quality.lines.value.find((i) => i.key === 'background')).toBeUndefined()
+    ctrl._onNext()
+    expect(vi.mocked(deps.openSave).mock.calls[0]![0].bgImage).toBeUndefined()
+  })
+
+  it('a failed measurement only loses the pixel lines', async () => {
+    const { ctrl } = setup({ measure: async () => Promise.reject(new Error('no 2D context')), framing })
+    await ctrl.onInit()
+    await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
+    expect(ctrl.quality.lines.value.map((i) => i.key)).toContain('head')
+    expect(ctrl.quality.lines.value.map((i) => i.key)).not.toContain('sharpness')
   })
 })

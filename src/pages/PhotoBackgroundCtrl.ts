@@ -5,11 +5,14 @@ import { kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import { FileMissingError, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
+import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
-import { checkFraming, type CheckItem, type PhotoFraming } from '../entity/compliance'
-import { framingRule } from '../entity/framingRules'
+import type { PhotoFraming } from '../entity/compliance'
+import { faceInBox } from '../entity/framing'
+import { PhotoQuality, type Measure, type PickedFacts } from './photoQuality'
+import type { Recropped } from './PhotoPickCtrl'
 
 export interface PhotoBackgroundProps {
   record: PhotoRecord
@@ -17,8 +20,18 @@ export interface PhotoBackgroundProps {
   photoPath: string
   /** How the face sits in the photo, when it was found: the photo is checked against the size's rule. */
   framing?: PhotoFraming
-  /** Back to the crop screen ("重新裁剪"). */
-  recrop?: () => void
+  /** The crop screen again ("重新裁剪"), over this step: the new crop, or nothing when cancelled. */
+  recrop?: () => Promise<Recropped | undefined>
+  /** Back to the pick page for another photo ("重新拍摄"). */
+  retake?: () => void
+  /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
+  picked?: PickedFacts
+}
+
+/** A re-crop as a later step takes it on: the new cut-out and how the face sits in it. */
+export interface RecropOutcome {
+  image: Blob
+  framing?: PhotoFraming
 }
 
 /** What the save page receives: a picture or colours, neither for transparency. */
@@ -28,12 +41,11 @@ export interface PhotoSaveProps {
   bgImage?: Blob
   bgColors?: ColorPair
   framing?: PhotoFraming
-  recrop?: () => void
-}
-
-/** The checklist of a photo for its record's size; none when the face was not found. */
-export function photoChecks(record: PhotoRecord, framing: PhotoFraming | undefined): CheckItem[] | undefined {
-  return framing && checkFraming(framing, record.size, framingRule(record.name, record.size))
+  /** "重新裁剪" on the save page: the background page re-crops and hands back the new cut-out. */
+  recrop?: () => Promise<RecropOutcome | undefined>
+  retake?: () => void
+  /** The checks of this photo, as measured on the background page (shared, still filling in). */
+  quality?: PhotoQuality
 }
 
 /** The nine preset backgrounds, top and bottom colour. */
@@ -65,6 +77,10 @@ export const colorNames: readonly string[] = [
 export const BG_TRANSPARENT = -1
 export const BG_CUSTOM = -2
 export const BG_PICTURE = -3
+/** The photo's own backdrop, kept as it was taken. */
+export const BG_ORIGINAL = -4
+export const KEEP_ORIGINAL = '保留原背景'
+export const KEEP_ORIGINAL_ADVICE = '该证件要求照片未经修改，建议保留原背景（需在纯色墙前拍摄）'
 
 export const ALPHA_ASSET = 'assets/images/alpha.png'
 export const DEFAULT_CUSTOM_COLORS: ColorPair = [0xff00897b, 0xff4db6ac]
@@ -77,6 +93,9 @@ export const FAILURE_CONFIRM = '我知道了'
 export const PHOTO_GONE_TITLE = '照片已不存在'
 export const PHOTO_GONE_CONTENT = '请返回上一步重新拍摄或选择照片'
 export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新尝试'
+export const TOUCH_UP_TEXT = '修补抠图'
+export const KEEP_PERSON_TEXT = '正在重新抠图'
+export const KEEP_FAILED_TOAST = '未能抠出所选的人，请重试或使用修补'
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
 
@@ -96,12 +115,17 @@ type Waiter = <T>(
 
 export interface PhotoBackgroundDeps {
   files: () => FileStore
-  cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  /** With `people`, the device keeps `people.keep` of `people.faces` (the user's choice of person). */
+  cutout: (bytes: Uint8Array, people?: CutoutPeople) => Promise<Cutout | undefined>
+  /** The part of a cut-out at the given fractions of it, with its width in pixels. */
+  cropCutout: (png: Blob, part: NonNullable<Recropped['within']>) => Promise<{ png: Blob; width: number }>
   /** Where the cut-out is made, as last decided; nothing before the first decision. */
   mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
   remoteConfig: (key: string) => Promise<string | null>
   countGeneration: () => void
+  /** Starts the exporter's workers in the background, so the save page's first export finds them ready. */
+  warmExport: () => void
   showColorPicker: (colors: readonly Argb[]) => Promise<ColorPair | undefined>
   /** Gallery pick then crop to `ratio` (width / height); nothing when cancelled at any step. */
   pickPicture: (ratio: number) => Promise<Blob | undefined>
@@ -112,6 +136,8 @@ export interface PhotoBackgroundDeps {
   ask: typeof kivAsk
   wait: Waiter
   afterFrame: () => Promise<unknown>
+  /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
+  measure?: Measure
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
@@ -134,10 +160,19 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    */
   readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
-  /** Shown once the person is cut out. */
-  readonly checks = computed(() =>
-    this.image.value ? photoChecks(this.page.record, this.page.framing) : undefined,
-  )
+  /** The photo the cut-out was made from (the original), for touching it up. */
+  readonly photo = shallowRef<Blob | undefined>()
+  /** The faces on the photo (device cut-out only), in its pixels; the kept one's index. */
+  readonly faces = shallowRef<PhotoFace[]>([])
+  readonly keptFace = ref(0)
+  readonly touchUpOpen = ref(false)
+  /** The photo's checks; shown once the person is cut out and the face was found. */
+  readonly quality: PhotoQuality
+  readonly showChecks = computed(() => !!this.image.value && !!this.quality.framing)
+  /** The picked photo, kept for "保留原背景". */
+  private original: Blob | undefined
+  readonly originalUrl = ref<string | undefined>()
+  private revokeOriginal = () => {}
 
   private revokeImage = () => {}
   private revokeBg = () => {}
@@ -150,6 +185,12 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     private readonly deps: PhotoBackgroundDeps,
   ) {
     super(page)
+    this.quality = new PhotoQuality(page.record, page.framing, page.picked)
+  }
+
+  /** Whether this document asks for an unedited photo, so keeping the backdrop is advised. */
+  get advisesOriginal(): boolean {
+    return this.quality.rule.rejectsReplacedBackground
   }
 
   /** Width divided by height of the size, in millimetres. */
@@ -186,11 +227,95 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       return
     }
     this.deps.countGeneration()
+    // after the cut-out, not beside it: its workers would compete for the same cores
+    this.deps.warmExport()
   }
 
   /** The page's back interceptor: the system back closes the page only once the generation is over. */
   allowBack(): boolean {
+    // back leaves the touch-up first, dropping its strokes, as its 取消 does
+    if (this.touchUpOpen.value) {
+      this.touchUpOpen.value = false
+      return false
+    }
     return !this.generating.value
+  }
+
+  /**
+   * "重新裁剪": the crop screen over this page. The cut-out and the background stay; a new frame inside the
+   * old one crops the cut-out (when that keeps nine tenths of the new crop's detail), any other frame is
+   * cut out anew, as a generation. A cancel, or a failed new cut-out, keeps everything as it was.
+   */
+  async _onRecrop(): Promise<RecropOutcome | undefined> {
+    const recropped = await this.page.recrop?.()
+    if (!recropped || this.closed) return undefined
+    const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped))
+    if (!next || this.closed) return undefined
+    this.setOriginal(next.original)
+    this.setImage(next.png)
+    // faces found on the old frame do not fit a part cut from it: a choice of person needs a new cut-out
+    this.faces.value = next.faces ?? []
+    this.keptFace.value = 0
+    // the checks measure the new photo: the framing lines at once, the pixel lines when they land
+    this.quality.reframe(next.framing)
+    if (this.deps.measure) {
+      void this.quality.measure(this.deps.measure, next.original)
+      if (this.quality.keepsBackdrop.value)
+        void this.quality.measure(this.deps.measure, next.original, next.png)
+    }
+    return { image: next.png, framing: next.framing }
+  }
+
+  /**
+   * The new frame cut from the cut-out and the photo it came from, which keeps every pixel of both in
+   * step; nothing when the frame reaches past the old one or would keep too little of the new crop's detail.
+   */
+  private async _cropped(recropped: Recropped): Promise<RecropStep | undefined> {
+    const { within } = recropped
+    const image = this.image.value
+    const original = this.original
+    if (!within || !image || !original) return undefined
+    try {
+      const part = await this.deps.cropCutout(image, within)
+      if (part.width < 0.9 * recropped.width) return undefined
+      const photo = await this.deps.cropCutout(original, within)
+      const framing = scaleFraming(recropped.framing, part.width / recropped.width)
+      return { png: part.png, original: photo.png, framing }
+    } catch (e) {
+      debugLog(`cut-out crop: ${String(e)}`)
+      return undefined
+    }
+  }
+
+  /** The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. */
+  private async _regenerate(recropped: Recropped): Promise<RecropStep | undefined> {
+    this.generating.value = true
+    let made: { png: Blob; original: Blob; faces?: PhotoFace[] } | undefined
+    try {
+      this.local.value = this.deps.mode() === 'local'
+      made = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
+        const bytes = await this.deps.files().read(recropped.path)
+        const cut = await this.deps.cutout(bytes)
+        return (
+          cut && {
+            png: cut.png,
+            original: new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+            faces: cut.faces,
+          }
+        )
+      })
+    } finally {
+      this.generating.value = false
+    }
+    if (this.closed) return undefined
+    if (!made) {
+      const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
+      const content = this.local.value ? LOCAL_FAILURE_CONTENT : FAILURE_CONTENT
+      await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
+      return undefined
+    }
+    this.deps.countGeneration()
+    return { ...made, framing: recropped.framing }
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
@@ -205,9 +330,56 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       throw e
     }
     debugLog(`origin length: ${bytes.length}`)
+    const original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
+    this.setOriginal(original)
+    // measured beside the cut-out, in its own worker: the page does not wait for it
+    if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
     const cut = await this.deps.cutout(bytes)
-    if (cut) this.setImage(cut.png)
+    if (cut) {
+      this.faces.value = cut.faces ?? []
+      this.keptFace.value = 0
+      this.setImage(cut.png)
+    }
     return true
+  }
+
+  _onTouchUp(): void {
+    if (this.image.value && this.photo.value) this.touchUpOpen.value = true
+  }
+
+  /** The touch-up finished: its cut-out, when strokes were made, replaces the model's. */
+  _onTouchUpDone(png: Blob | undefined): void {
+    if (png) this.setImage(png)
+    this.touchUpOpen.value = false
+  }
+
+  _onTouchUpCancel(): void {
+    this.touchUpOpen.value = false
+  }
+
+  /** The user tapped another face: the photo is cut out again keeping that person. */
+  async _onKeepFace(index: number): Promise<void> {
+    const photo = this.photo.value
+    const faces = this.faces.value
+    if (!photo || index < 0 || index >= faces.length || index === this.keptFace.value) return
+    const bytes = new Uint8Array(await photo.arrayBuffer())
+    const cut = await this.deps.wait(KEEP_PERSON_TEXT, () => this.deps.cutout(bytes, { faces, keep: index }))
+    if (!cut) {
+      this.deps.toast(KEEP_FAILED_TOAST)
+      return
+    }
+    this.keptFace.value = index
+    this.setImage(cut.png)
+  }
+
+  private setOriginal(photo: Blob): void {
+    this.original = photo
+    this.photo.value = photo
+    if (this.closed) return
+    this.revokeOriginal()
+    const u = this.deps.objectUrl(photo)
+    this.revokeOriginal = u.revoke
+    this.originalUrl.value = u.url
   }
 
   private setImage(png: Blob): void {
@@ -232,20 +404,36 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.bgImage.value = image
   }
 
+  /** Every background choice goes through here, so the kept-backdrop check follows the choice. */
+  private choose(index: number): void {
+    this.bgIndex.value = index
+    this.quality.keepsBackdrop.value = index === BG_ORIGINAL
+  }
+
   _onPreset(index: number): void {
-    if (index >= 0 && index < colors.length) this.bgIndex.value = index
+    if (index >= 0 && index < colors.length) this.choose(index)
   }
 
   _onSelectAlpha(): void {
     this.setBgImage(ALPHA_ASSET)
-    this.bgIndex.value = BG_TRANSPARENT
+    this.choose(BG_TRANSPARENT)
+  }
+
+  /** "保留原背景": the cut-out goes back on the photo it came from; the backdrop's plainness is checked. */
+  _onKeepOriginal(): void {
+    const original = this.original
+    const person = this.image.value
+    if (!original || !person) return
+    this.choose(BG_ORIGINAL)
+    if (this.deps.measure && this.quality.backdrop.value === undefined)
+      void this.quality.measure(this.deps.measure, original, person)
   }
 
   async _onPickColor(): Promise<void> {
     const picked = await this.deps.showColorPicker(this.customColors.value)
     if (!picked) return
     this.customColors.value = [picked[0], picked[1]]
-    this.bgIndex.value = BG_CUSTOM
+    this.choose(BG_CUSTOM)
   }
 
   async _onPickImage(): Promise<void> {
@@ -262,7 +450,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       return
     }
     this.setBgImage(picture)
-    this.bgIndex.value = BG_PICTURE
+    this.choose(BG_PICTURE)
   }
 
   /** The save page's inputs, taken from the selection now. */
@@ -270,11 +458,15 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const image = this.image.value
     if (!image) return undefined
     const i = this.bgIndex.value
-    const { record, framing, recrop } = this.page
-    const props: PhotoSaveProps = { record, image, framing, recrop }
+    const { record, retake } = this.page
+    const framing = this.quality.framing
+    const props: PhotoSaveProps = { record, image, framing, retake, quality: this.quality }
+    if (this.page.recrop) props.recrop = () => this._onRecrop()
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
+    // the photo itself behind the cut-out: the export then gives back the photo as it was taken
+    else if (i === BG_ORIGINAL && this.original) props.bgImage = this.original
     return props
   }
 
@@ -291,6 +483,28 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.closed = true
     this.revokeImage()
     this.revokeBg()
+    this.revokeOriginal()
+  }
+}
+
+/** What a re-crop leaves: the cut-out, the photo it was cut from, and how the face sits in both. */
+interface RecropStep {
+  png: Blob
+  original: Blob
+  framing?: PhotoFraming
+  faces?: PhotoFace[]
+}
+
+/** A framing measured on a photo, for the same photo `k` times as wide in pixels. */
+function scaleFraming(framing: PhotoFraming | undefined, k: number): PhotoFraming | undefined {
+  if (!framing) return undefined
+  const whole = { x: 0, y: 0, width: framing.width, height: framing.height }
+  return {
+    ...framing,
+    face: faceInBox(framing.face, whole, k),
+    width: framing.width * k,
+    height: framing.height * k,
+    pixelScale: framing.pixelScale / k,
   }
 }
 

@@ -4,6 +4,9 @@ import {
   LOAD_FAILED,
   NO_PHOTO,
   PHOTO_GONE,
+  LOCAL_TIP_TEXT,
+  TIP_TEXT,
+  boxWithin,
   deviceFramer,
   openBackgroundPage,
   PhotoPickCtrl,
@@ -18,7 +21,6 @@ import { PhotoRecord } from '../entity/Record'
 import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
 import { nav } from '../frame/navigator'
-import { NO_FACE } from '../services/autoFraming'
 import type { CropAuto } from './CropCtrl'
 import type { KivAnswer } from '../frame/kivAlerts'
 
@@ -34,6 +36,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
   const log: string[] = []
   const deps: PhotoPickDeps = {
     pick: async () => jpeg('raw'),
+    takePhoto: async () => jpeg('raw'),
     prepare: async (f) => ({ blob: new Blob([await f.text(), '-prepared']) }),
     crop: async (source) => {
       log.push(`crop ${source}`)
@@ -61,6 +64,8 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
       dispose: () => void log.push('framer disposed'),
     },
     warmUp: async () => void log.push('warm-up'),
+    lastMode: () => undefined,
+    mode: async () => 'cloud',
     ...over,
   }
   const ctrl = new PhotoPickCtrl({ record }, deps)
@@ -178,7 +183,7 @@ describe('PhotoPickCtrl', () => {
   })
 
   it('cancelled picker or cropper changes nothing; after a cancelled first crop the frame stays empty', async () => {
-    const a = setup({ pick: async () => undefined })
+    const a = setup({ takePhoto: async () => undefined })
     await a.ctrl._onPickImage('camera')
     expect(a.ctrl.sourcePath).toBeUndefined()
     expect(a.log).toEqual([])
@@ -188,6 +193,18 @@ describe('PhotoPickCtrl', () => {
     await flush()
     expect(b.ctrl.sourcePath).toBeDefined()
     expect(b.ctrl.photo.value).toBeUndefined()
+  })
+
+  it('"拍照" takes the photo through the camera road for the record, "相册" through the picker', async () => {
+    const asked: string[] = []
+    const { ctrl, fs } = setup({
+      takePhoto: async (r) => (asked.push(`camera ${r.name}`), jpeg('shot')),
+      pick: async (source) => (asked.push(`pick ${source}`), jpeg('file')),
+    })
+    await ctrl._onPickImage('camera')
+    expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('shot-prepared')
+    await ctrl._onPickImage('gallery')
+    expect(asked).toEqual(['camera 1寸', 'pick gallery'])
   })
 
   it('a file that cannot be decoded shows "加载图片失败" and keeps the previous photo', async () => {
@@ -268,6 +285,21 @@ describe('PhotoPickCtrl', () => {
     }
   })
 
+  it.each([
+    ['known on the device at once', 'local', 'local', LOCAL_TIP_TEXT, LOCAL_TIP_TEXT],
+    ['decided on the device later', undefined, 'local', TIP_TEXT, LOCAL_TIP_TEXT],
+    ['through the cloud', 'cloud', 'cloud', TIP_TEXT, TIP_TEXT],
+  ] as const)('the tip follows the road: %s', async (_n, last, now, first, then) => {
+    let decide = (_m: 'local' | 'cloud') => {}
+    const decided = new Promise<'local' | 'cloud'>((r) => (decide = r))
+    const { ctrl } = setup({ lastMode: () => last, mode: () => decided })
+    await ctrl.onInit()
+    expect(ctrl.tip.value).toBe(first)
+    decide(now)
+    await flush()
+    expect(ctrl.tip.value).toBe(then)
+  })
+
   it('onInit preloads a rewarded video only when the quota refuses', async () => {
     const used = setup({ allowed: [false] })
     await used.ctrl.onInit()
@@ -317,7 +349,7 @@ describe('PhotoPickCtrl', () => {
     expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     expect(seen).toEqual([{ box, fill: '#eeeeee' }])
-    expect(nav.toast.value?.message).not.toBe(NO_FACE)
+    expect(nav.toast.value).toBeUndefined()
     await ctrl._onNext()
     // the face in the cropped photo's pixels: half the frame's scale, from its corner
     expect(next).toEqual([
@@ -336,12 +368,13 @@ describe('PhotoPickCtrl', () => {
     ])
   })
 
-  it('no face: the crop opens centred, with the toast; a failing face finder only loses the auto frame', async () => {
+  it('no face: the crop opens centred with no error toast; a failing face finder only loses the auto frame', async () => {
     const seen: (CropAuto | undefined)[] = []
     const crop: PhotoPickDeps['crop'] = async (_s, _r, auto) => void seen.push(auto)
     const a = setup({ crop })
     await a.ctrl._onPickImage('gallery')
-    expect(nav.toast.value?.message).toBe(NO_FACE)
+    // the crop page says it (CropCtrl.noFace), as advice in its bar
+    expect(nav.toast.value).toBeUndefined()
     await vi.waitFor(() => expect(seen).toEqual([{ box: undefined, fill: '#ffffff' }]))
 
     nav.toast.value = undefined
@@ -356,6 +389,67 @@ describe('PhotoPickCtrl', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2))
     expect(seen[1]).toBeUndefined()
     expect(nav.toast.value).toBeUndefined()
+  })
+})
+
+describe('重新裁剪 from a later step', () => {
+  it("opens the crop over that step, makes the new crop this page's photo and says where it lies", async () => {
+    const boxes = [
+      { x: 100, y: 100, width: 500, height: 700 },
+      { x: 150, y: 170, width: 400, height: 560 }, // inside the first
+      { x: 0, y: 0, width: 500, height: 700 }, // reaching past the second
+    ]
+    let n = 0
+    const { ctrl, cache } = setup({
+      crop: async () => {
+        const box = boxes[Math.min(n++, boxes.length - 1)]!
+        return { path: await cache.put(jpeg('cropped'), 'crop'), box, width: 250 }
+      },
+      decode: async () => ({ width: 250, height: 350 }),
+    })
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    const backUntil = vi.spyOn(nav, 'backUntil')
+    const first = await ctrl._recrop()
+    expect(backUntil).not.toHaveBeenCalled()
+    expect(first).toEqual({
+      path: ctrl.photo.value!.path,
+      width: 250,
+      framing: undefined,
+      within: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 },
+    })
+    const second = await ctrl._recrop()
+    expect(second?.within).toBeUndefined()
+    expect(second?.path).toBe(ctrl.photo.value!.path)
+    backUntil.mockRestore()
+  })
+
+  it('a cancelled crop changes nothing and hands nothing back', async () => {
+    let cancel = false
+    const { ctrl, cache } = setup({
+      crop: async () => (cancel ? undefined : cache.put(jpeg('cropped'), 'crop')),
+    })
+    await ctrl._onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    const shown = ctrl.photo.value
+    cancel = true
+    expect(await ctrl._recrop()).toBeUndefined()
+    expect(ctrl.photo.value).toBe(shown)
+  })
+
+  it.each([
+    ['the same frame', { x: 10, y: 10, width: 100, height: 140 }, { x: 0, y: 0, width: 1, height: 1 }],
+    [
+      'inside, by half a pixel over',
+      { x: 9.6, y: 10, width: 50, height: 70 },
+      { x: 0, y: 0, width: 0.5, height: 0.5 },
+    ],
+    ['past the right edge', { x: 60, y: 10, width: 60, height: 84 }, undefined],
+    ['past the top', { x: 10, y: 0, width: 50, height: 70 }, undefined],
+  ])('boxWithin: %s', (_n, inner, expected) => {
+    const within = boxWithin(inner, { x: 10, y: 10, width: 100, height: 140 })
+    if (!expected) return expect(within).toBeUndefined()
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(within![k]).toBeCloseTo(expected[k], 2)
   })
 })
 
@@ -413,5 +507,16 @@ describe('deviceFramer', () => {
     await framer.warmUp() // never raises
     await framer.frame(jpeg('p'), '1寸', { width: 25, height: 35 })
     expect(flaky.log).toEqual(['made 2', 'analysed 2'])
+  })
+
+  it('lends the loaded face mesh to the camera page, and nothing when the finder has none', async () => {
+    const mesh = { prepare: async () => {}, find: async () => ({ width: 1, height: 1, faces: [] }) }
+    const { create } = finders()
+    const withMesh = deviceFramer(async () => ({ ...(await create()), landmarker: mesh }))
+    await withMesh.warmUp()
+    expect(await withMesh.landmarker()).toBe(mesh)
+    expect(await deviceFramer(create).landmarker()).toBeUndefined()
+    withMesh.dispose()
+    await expect(withMesh.landmarker()).rejects.toThrow()
   })
 })

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
@@ -14,10 +14,15 @@ import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
+import { cameraRoadDeps, takePhoto } from './cameraRoad'
+import type { MeshModel } from './CameraCtrl'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
-import { autoFrame, NO_FACE, type AutoFraming, type FaceFinder } from '../services/autoFraming'
+import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
+import type { CropRect } from '../platform/cropper'
+import { jpegQuality } from '../segmentation/jpegQuality'
+import type { PickedFacts } from './photoQuality'
 
 export const TITLE = '第二步：拍照/选择照片'
 /** This page's route name, for coming back to it from later steps. */
@@ -34,8 +39,24 @@ export const QUOTA_CONFIRM = '立即观看📽'
 export const TIP_TEXT =
   '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 生成证件照需要连接服务器，请保持网络畅通；'
 
+// Cut out on the device the photo never leaves the phone: the last line must not ask for a network.
+export const LOCAL_TIP_TEXT =
+  '提示: \n1. 拍照请尽量选择在柔和光线与背景下，以达到最佳抠图效果；\n2. 请合理设置人像区，将人物摆正，以达到最佳成像效果；\n3. 拍照时可以直接使用系统相机提供的美颜功能，以达到最佳美颜效果；\n4. 证件照在本机生成，照片不会离开手机，无需连接网络；'
+
 export function quotaContent(maxTimes: number): string {
   return `当前制作证件照次数已达上限，未防止恶意攻击或用于非法活动，限制每小时仅可生成${maxTimes}次证件照。可观看一个短视频，立即增加${maxTimes}次使用机会。`
+}
+
+/**
+ * A re-crop made from a later step: the new photo, how the face sits in it, and, when the new frame lies
+ * inside the old one, where (as fractions of the old photo), so the cut-out made from the old photo can
+ * simply be cropped.
+ */
+export interface Recropped {
+  path: string
+  width: number
+  framing?: PhotoFraming
+  within?: { x: number; y: number; width: number; height: number }
 }
 
 export interface PhotoPickProps {
@@ -69,8 +90,15 @@ export interface PhotoFramer {
   dispose(): void
 }
 
-/** What the device framer needs of the face finder: finding, levelling, loading ahead, freeing. */
-export type DeviceFaceFinder = FaceFinder & { prepare(): Promise<void>; dispose(): void }
+/**
+ * What the device framer needs of the face finder: finding, levelling, loading ahead, freeing; and the
+ * face mesh it holds, where it has one, to lend to the camera page.
+ */
+export type DeviceFaceFinder = FaceFinder & {
+  prepare(): Promise<void>
+  dispose(): void
+  landmarker?: MeshModel
+}
 
 /**
  * On the device: the face model is loaded when the page opens (`warmUp`) or at the latest on the first
@@ -81,7 +109,7 @@ export function deviceFramer(
     const { FaceLocator } = await import('../segmentation/FaceLocator')
     return new FaceLocator({ masks: localSegmenter().masks })
   },
-): PhotoFramer & { warmUp(): Promise<void> } {
+): PhotoFramer & { warmUp(): Promise<void>; landmarker(): Promise<MeshModel | undefined> } {
   let finder: Promise<DeviceFaceFinder> | undefined
   let closed = false
   const ensure = () => {
@@ -104,6 +132,9 @@ export function deviceFramer(
     async frame(photo, sizeName, size) {
       return autoFrame(await ensure(), photo, sizeName, size)
     },
+    async landmarker() {
+      return (await ensure()).landmarker
+    },
     async warmUp() {
       try {
         await (await ensure()).prepare()
@@ -122,6 +153,8 @@ export function deviceFramer(
 export interface PhotoPickDeps {
   /** The system picker: the chosen file, or nothing when cancelled. */
   pick: (source: PickSource) => Promise<Blob | undefined>
+  /** "拍照": the in-app camera where offered (else the system camera); nothing when cancelled. */
+  takePhoto: (record: PhotoRecord) => Promise<Blob | undefined>
   /** Orientation, size limit and JPEG re-encoding of a picked file; throws for a file that is no image. */
   prepare: (file: Blob) => Promise<{ blob: Blob }>
   /** The crop screen: the cropped file (held for us in the cache), or nothing when cancelled. */
@@ -134,11 +167,20 @@ export interface PhotoPickDeps {
   quota: () => Quota
   ads: () => Rewards
   /** Pushes the background page with the record, the photo's path and how the face sits in it. */
-  openNext: (record: PhotoRecord, photoPath: string, framing?: PhotoFraming, recrop?: () => void) => unknown
+  openNext: (
+    record: PhotoRecord,
+    photoPath: string,
+    framing?: PhotoFraming,
+    recrop?: () => Promise<Recropped | undefined>,
+    more?: NextExtras,
+  ) => unknown
   /** Runs a step under the waiting overlay. */
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** Starts loading the cut-out and face models in the background; never raises. */
   warmUp: () => Promise<void>
+  /** Where photos are cut out: as last decided (nothing before), and as decided now. */
+  lastMode: () => 'local' | 'cloud' | undefined
+  mode: () => Promise<'local' | 'cloud'>
 }
 
 /** The page's wiring. */
@@ -146,6 +188,11 @@ export function photoPickDeps(): PhotoPickDeps {
   const framer = deviceFramer()
   return {
     pick: pickImageFile,
+    takePhoto: (record) =>
+      takePhoto(
+        record,
+        cameraRoadDeps(() => framer.landmarker()),
+      ),
     prepare: prepareImage,
     crop: cropPhotoFramed,
     framer,
@@ -157,6 +204,8 @@ export function photoPickDeps(): PhotoPickDeps {
     openNext: openBackgroundPage,
     busy: (message, action) => wait(message, action),
     warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
+    lastMode: () => segmentation().lastMode,
+    mode: () => segmentation().mode(),
   }
 }
 
@@ -168,12 +217,19 @@ export function photoPickDeps(): PhotoPickDeps {
 export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   sourcePath: string | undefined
   readonly photo = shallowRef<PickedPhoto | undefined>()
+  /** Photos are cut out on the device: the tip says no network is needed. */
+  readonly local = ref(false)
+  readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
   private revokeUrl = () => {}
   private closed = false
   /** Auto-framing of the picked photo (`sourcePath`); none until it is known or without a face finder. */
   private framing: AutoFraming | undefined
   /** How the face sits in the shown photo, for the checks after the cut-out. */
   private shownFraming: PhotoFraming | undefined
+  /** The frame the shown photo was cut from, in the picked photo's pixels; none for the picked photo itself. */
+  private shownBox: CropRect | undefined
+  /** What the picked file itself says, before it is re-encoded: the checks read its JPEG quality. */
+  private picked: PickedFacts = {}
 
   constructor(
     page: PhotoPickProps,
@@ -192,6 +248,11 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     super.onInit()
     // The models take seconds to load: start now, while the user picks and crops, without waiting for them.
     void this.d.warmUp()
+    this.local.value = this.d.lastMode() === 'local'
+    this.d
+      .mode()
+      .then((m) => (this.local.value = m === 'local'))
+      .catch((e: unknown) => debugLog(`cut-out mode: ${String(e)}`))
     if (await this._canDo()) return
     // load a rewarded video ahead, so the quota dialog can show it at once
     this.d
@@ -211,9 +272,10 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   async _onPickImage(source: PickSource): Promise<void> {
-    const file = await this.d.pick(source)
+    const file = source === 'camera' ? await this.d.takePhoto(this.page.record) : await this.d.pick(source)
     if (!file || this.closed) return
     const picked = await this.d.busy(PREPARING, async () => {
+      const facts = await pickedFacts(file)
       let blob: Blob
       try {
         blob = (await this.d.prepare(file)).blob
@@ -222,15 +284,16 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
         return undefined
       }
       const framing = await this._autoFrame(blob)
-      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing }
+      return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing, facts }
     })
     if (!picked) return toast(LOAD_FAILED)
     if (this.closed) return void this.d.cache().release(picked.path)
     const previous = this.sourcePath
     this.sourcePath = picked.path
     this.framing = picked.framing
+    this.picked = picked.facts
     await this._releaseUnused(previous)
-    if (picked.framing && !picked.framing.box) toast(NO_FACE)
+    // no face found: the crop page says so in its bar (advice, not an error toast over its buttons)
     void this._cropImage()
   }
 
@@ -247,16 +310,21 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     }
   }
 
-  async _cropImage(): Promise<void> {
+  /** The crop screen on the picked photo; true once a new crop is shown. */
+  async _cropImage(): Promise<boolean> {
     const source = this.sourcePath
-    if (!source) return
-    if (!(await this._stillThere(source))) return
+    if (!source) return false
+    if (!(await this._stillThere(source))) return false
     const framing = this.framing
     const auto: CropAuto | undefined = framing ? { box: framing.box, fill: framing.fill } : undefined
     const result = await this.d.crop(source, this.aspectRatio, auto)
-    if (!result) return
+    if (!result) return false
     const cropped = typeof result === 'string' ? { path: result } : result
-    if (!(await this._loadImage(cropped.path))) return void (await this.d.cache().release(cropped.path))
+    if (!(await this._loadImage(cropped.path))) {
+      await this.d.cache().release(cropped.path)
+      return false
+    }
+    this.shownBox = 'box' in cropped ? cropped.box : undefined
     const shown = this.photo.value
     // without a face the checks that need none (resolution) are still made
     this.shownFraming =
@@ -270,6 +338,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
             pixelScale: cropped.box.width / shown.width,
           }
         : undefined
+    return true
   }
 
   /** Shows the file in the frame; false (with the toast) when it cannot be decoded. */
@@ -315,6 +384,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   async _resetImage(): Promise<void> {
     if (!this.sourcePath || !(await this._loadImage(this.sourcePath))) return
+    const shownPhoto = this.photo.value
+    this.shownBox = shownPhoto && { x: 0, y: 0, width: shownPhoto.width, height: shownPhoto.height }
     const face = this.framing?.face
     const shown = this.photo.value
     this.shownFraming = shown
@@ -328,6 +399,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.photo.value = undefined
     this.framing = undefined
     this.shownFraming = undefined
+    this.shownBox = undefined
     this.revokeUrl()
     this.revokeUrl = () => {}
     for (const p of new Set(paths)) await this.d.cache().release(p)
@@ -376,14 +448,30 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     if (this.closed) return
-    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop())
+    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop(), {
+      retake: () => this._retake(),
+      picked: this.picked,
+    })
   }
 
-  /** "重新裁剪" from a later step: back to this page and into the crop screen again. */
-  _recrop(): void {
+  /**
+   * "重新裁剪" from a later step: the crop screen opens over that step, which stays with its cut-out and
+   * background. A new crop becomes this page's photo and is handed back; a cancel changes nothing.
+   */
+  async _recrop(): Promise<Recropped | undefined> {
+    if (this.closed) return undefined
+    const oldBox = this.shownBox
+    if (!(await this._cropImage()) || this.closed) return undefined
+    const shown = this.photo.value!
+    const newBox = this.shownBox
+    const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
+    return { path: shown.path, width: shown.width, framing: this.shownFraming, within }
+  }
+
+  /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */
+  _retake(): void {
     if (this.closed) return
     nav.backUntil(PICK_ROUTE)
-    void this._cropImage()
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */
@@ -399,6 +487,26 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 }
 
+/** Where `inner` lies in `outer`, as fractions of it; nothing when it reaches past it (by over half a pixel). */
+export function boxWithin(inner: CropRect, outer: CropRect): Recropped['within'] {
+  const e = 0.5
+  const inside =
+    inner.x >= outer.x - e &&
+    inner.y >= outer.y - e &&
+    inner.x + inner.width <= outer.x + outer.width + e &&
+    inner.y + inner.height <= outer.y + outer.height + e
+  if (!inside || outer.width <= 0 || outer.height <= 0) return undefined
+  const clamp = (v: number) => Math.min(1, Math.max(0, v))
+  const x = clamp((inner.x - outer.x) / outer.width)
+  const y = clamp((inner.y - outer.y) / outer.height)
+  return {
+    x,
+    y,
+    width: Math.min(1 - x, inner.width / outer.width),
+    height: Math.min(1 - y, inner.height / outer.height),
+  }
+}
+
 /**
  * The background page pulls in the cut-out stack; like every page it is loaded when first opened. Ends
  * once the page is on the stack (not when it closes), so the back guard above covers its download too:
@@ -408,12 +516,32 @@ export async function openBackgroundPage(
   record: PhotoRecord,
   photoPath: string,
   framing?: PhotoFraming,
-  recrop?: () => void,
+  recrop?: () => Promise<Recropped | undefined>,
+  more: NextExtras = {},
 ): Promise<void> {
   try {
     await nav.load('PhotoBackground')
   } catch {
     // open() below tries again and logs the failure
   }
-  void nav.open('PhotoBackground', { record, photoPath, framing, recrop })
+  void nav.open('PhotoBackground', { record, photoPath, framing, recrop, ...more })
+}
+
+/** What the background page gets besides the photo: "重新拍摄" and the picked file's own facts. */
+export interface NextExtras {
+  retake?: () => void
+  picked?: PickedFacts
+}
+
+/** Reads what the picked file says of itself; its header is all that is read. Never raises. */
+async function pickedFacts(file: Blob): Promise<PickedFacts> {
+  try {
+    // the quantisation tables sit in the header, before the first scan: 256 KB holds any camera's EXIF too
+    const head = new Uint8Array(await file.slice(0, 256 * 1024).arrayBuffer())
+    const q = jpegQuality(head)
+    return q === undefined ? {} : { jpegQuality: q }
+  } catch (e) {
+    debugLog(`picked facts: ${String(e)}`)
+    return {}
+  }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { SAVE_CANCELLED } from './SourceSaveCtrl'
 import { PhotoRecord } from '../entity/Record'
 import { RecordService, RECORD_KEYS_KEY } from '../services/RecordService'
 import { MemoryBackend, TypedStore } from '../platform/store'
@@ -55,6 +56,7 @@ function ctrlWith(over: Partial<PhotoRecordsDeps> = {}) {
     clock: () => clock,
     saveToGallery: vi.fn(async () => 'downloaded' as const),
     toast: vi.fn(),
+    notice: vi.fn(),
     ask: vi.fn(async () => 'confirm' as const),
     afterFrame: async () => undefined,
     openDialog: vi.fn(async () => undefined),
@@ -156,6 +158,7 @@ describe('delete and download', () => {
     const cancelled = ctrlWith({ saveToGallery: vi.fn(async () => 'cancelled' as const) })
     await cancelled.ctrl._onDownload(a, vi.fn())
     expect(cancelled.deps.toast).not.toHaveBeenCalled()
+    expect(cancelled.deps.notice).toHaveBeenCalledWith(SAVE_CANCELLED)
     expect(cancelled.deps.openSuccess).not.toHaveBeenCalled()
 
     const failing = ctrlWith({ saveToGallery: vi.fn(async () => 'failed' as const) })

@@ -7,7 +7,8 @@ import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
 import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
-import { kivAsk } from '../frame/kivAlerts'
+import { kivAsk, kivToast, KivToastType } from '../frame/kivAlerts'
+import { SAVE_CANCELLED } from './SourceSaveCtrl'
 import { afterFrame } from '../frame/kivFutures'
 import { elog } from '../core/kivLog'
 import { toast } from '../widgets/toast'
@@ -24,6 +25,8 @@ export interface PhotoRecordsDeps {
   /** Hands the image to the gallery, which names the copy as it does for a first save. */
   saveToGallery: (file: Blob) => Promise<GallerySaveOutcome>
   toast: (message: string) => void
+  /** A note that is no error (the top toast). */
+  notice: (message: string) => void
   ask: typeof kivAsk
   afterFrame: () => Promise<unknown>
   /** Shows the record dialog; resolves when it closes. */
@@ -194,7 +197,8 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       return
     }
     const outcome = await this.deps.saveToGallery(blob)
-    if (outcome === 'cancelled') return
+    // a share sheet the user closed is their choice: said as the save page says it, the dialog stays
+    if (outcome === 'cancelled') return this.deps.notice(SAVE_CANCELLED)
     if (outcome === 'failed') {
       this.deps.toast('下载失败，未知错误')
       return
@@ -252,6 +256,7 @@ export function recordsDeps(
     clock,
     saveToGallery: (file) => saveImageToGallery(file),
     toast,
+    notice: (message) => void kivToast(KivToastType.info, message),
     ask: kivAsk,
     afterFrame,
     ...open,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
-import { KivToastType } from '../frame/kivAlerts'
+import { KivToastType, type KivAnswer } from '../frame/kivAlerts'
 import { wait } from '../frame/kivFutures'
 import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
@@ -17,8 +17,10 @@ import {
   STORE_FULL,
   type PhotoSaveDeps,
 } from './PhotoSaveCtrl'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
+import { nav } from '../frame/navigator'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+import { PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
 const T0 = 1_700_000_000_000
 const person = new Blob([new Uint8Array([1])], { type: 'image/png' })
@@ -26,7 +28,7 @@ const png = new Blob([new Uint8Array([137, 80, 78, 71, 9, 9])], { type: 'image/p
 
 function setup(
   props: Partial<PhotoSaveProps> = {},
-  opts: { exportError?: Error; gallery?: GallerySaveOutcome } = {},
+  opts: { exportError?: Error; gallery?: GallerySaveOutcome; answer?: KivAnswer } = {},
 ) {
   const fs = new MemoryFiles()
   const backend = new MemoryBackend()
@@ -38,12 +40,12 @@ function setup(
   const clock = new FakeClock(T0)
   const requests: ExportRequest[] = []
   const exporter = {
-    export: vi.fn(async (req: ExportRequest) => {
+    export: vi.fn(async (req: ExportRequest, _opts?: { signal?: AbortSignal }) => {
       requests.push(req)
       if (opts.exportError) throw opts.exportError
       return png
     }),
-    dispose: vi.fn(),
+    warmUp: vi.fn(),
   }
   const deps: PhotoSaveDeps = {
     exporter: () => exporter,
@@ -60,6 +62,7 @@ function setup(
     kivToast: vi.fn(async () => {}),
     wait: vi.fn(wait) as PhotoSaveDeps['wait'],
     afterFrame: async () => 0,
+    ask: vi.fn(async () => opts.answer ?? 'confirm'),
   }
   const record = new PhotoRecord(
     '1寸',
@@ -81,7 +84,9 @@ describe('export and save', () => {
     clock.advance(1500)
     await ctrl._downloadHD()
 
-    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function))
+    expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function), {
+      cancel: expect.any(Function),
+    })
     // the density prints each file at 25 × 35 mm: 300 dpi for standard, the HD pixels over the same mm
     expect(requests.map((r) => [r.width, r.height, r.target, r.density])).toEqual([
       [2926, 4096, { width: 295, height: 413 }, { x: 11811, y: 11811 }],
@@ -174,7 +179,7 @@ describe('export and save', () => {
 
   it('the sized JPEG is made from the standard export, and adds no file or record', async () => {
     const { ctrl, deps, requests, fs, records } = setup({ bgColors: [0xff438edb, 0xff438edb] })
-    ctrl._downloadJpeg()
+    await ctrl._downloadJpeg()
     const source = vi.mocked(deps.openJpeg).mock.calls[0]![0]
     expect(source).toMatchObject({ name: '1寸', size: { width: 25, height: 35 } })
     expect(await source.load()).toBe(png)
@@ -184,10 +189,145 @@ describe('export and save', () => {
     expect(deps.toast).not.toHaveBeenCalled()
   })
 
-  it('closing the page stops the exporter', async () => {
-    const { ctrl, exporter } = setup()
-    await ctrl._download()
+  it('opening the page warms the exporter; closing it stops its export and nothing is saved', async () => {
+    const { ctrl, exporter, deps, fs, records } = setup()
+    ctrl.onInit()
+    expect(exporter.warmUp).toHaveBeenCalledTimes(1)
+    let signal: AbortSignal | undefined
+    exporter.export.mockImplementationOnce(
+      (_req, opts) =>
+        new Promise<Blob>((_resolve, reject) => {
+          signal = opts?.signal
+          signal?.addEventListener('abort', () => reject(new ExportError('cancelled', 'export abandoned')))
+        }),
+    )
+    const saving = ctrl._download()
+    await vi.waitFor(() => expect(signal).toBeDefined())
     ctrl.onClose()
-    expect(exporter.dispose).toHaveBeenCalled()
+    await saving
+    expect(signal!.aborted).toBe(true)
+    expect(await fs.list('/documents/records')).toHaveLength(0)
+    expect(records.records).toHaveLength(0)
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+    // the exporter is the app's: the page leaves it running for the next one
+    expect(Object.keys(exporter)).not.toContain('dispose')
+  })
+})
+
+describe('what the office always refuses is named before the export', () => {
+  const passport = new PhotoRecord('中国护照', { width: 33, height: 48 }, false, new Date(T0), new Date(T0))
+  const framing = {
+    face: {
+      eyeLeft: { x: 35, y: 60 },
+      eyeRight: { x: 65, y: 60 },
+      chin: { x: 50, y: 95 },
+      crown: { x: 50, y: 12 },
+    },
+    width: 100,
+    height: 145,
+    pixelScale: 10,
+  }
+  const closedEyes = () =>
+    new PhotoQuality(passport, framing, {
+      face: {
+        count: 1,
+        pose: { yaw: 0, pitch: 0, roll: 0 },
+        eyeOpen: [0.02, 0.03],
+        eyesVisible: true,
+        mouthOpen: 0,
+        mouthWidth: 0.8,
+      },
+    })
+
+  it.each<[KivAnswer, boolean, boolean]>([
+    ['confirm', true, false],
+    ['cancel', false, true],
+    ['dismissed', false, false],
+  ])('answer %s: exported %s, back to the pick page %s', async (answer, exported, retook) => {
+    const retake = vi.fn()
+    const { ctrl, deps, requests } = setup(
+      { record: passport, framing, quality: closedEyes(), retake },
+      { answer },
+    )
+    await ctrl._download()
+    expect(deps.ask).toHaveBeenCalledWith(
+      '照片可能不被受理',
+      expect.objectContaining({
+        confirm: SAVE_ANYWAY,
+        cancel: RETAKE,
+        content: expect.stringContaining('请睁开眼睛重新拍摄'),
+      }),
+    )
+    expect(requests.length > 0).toBe(exported)
+    expect(retake).toHaveBeenCalledTimes(retook ? 1 : 0)
+    expect(ctrl.rendering.value).toBe(false)
+  })
+
+  it('asks once per photo, and never for advice or a clean photo', async () => {
+    const { ctrl, deps, requests } = setup({ record: passport, framing, quality: closedEyes() })
+    await ctrl._download()
+    await ctrl._downloadHD()
+    expect(deps.ask).toHaveBeenCalledTimes(1)
+    expect(requests).toHaveLength(2)
+    const advice = new PhotoQuality(passport, framing, { jpegQuality: 20 })
+    const other = setup({ record: passport, framing, quality: advice })
+    await other.ctrl._download()
+    expect(other.deps.ask).not.toHaveBeenCalled()
+    expect(other.requests).toHaveLength(1)
+  })
+})
+
+describe('re-crop from the save page', () => {
+  it('the new cut-out replaces the photo the exports use; a cancel keeps it', async () => {
+    const recut = new Blob([new Uint8Array([2])], { type: 'image/png' })
+    const answers = [undefined, { image: recut }]
+    const { ctrl, requests } = setup({ recrop: async () => answers.shift() })
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(person)
+    await ctrl._onRecrop()
+    expect(ctrl.image.value).toBe(recut)
+    await ctrl._downloadHD()
+    expect(requests[0]!.person).toBe(recut)
+  })
+})
+
+describe('back during an export', () => {
+  // [where back is pressed, a record kept]
+  const cases: [string, boolean][] = [
+    ['while the photo is composed', false],
+    ['while the share sheet is open', true],
+  ]
+  it.each(cases)('%s: no success page; a record only once the gallery has the photo', async (at, kept) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { ctrl, deps, fs, records, exporter } = setup()
+    if (at.includes('composed'))
+      exporter.export.mockImplementation(async () => {
+        await held
+        return png
+      })
+    else
+      vi.mocked(deps.saveToGallery).mockImplementation(async () => {
+        await held
+        return 'shared'
+      })
+    const saving = ctrl._downloadHD()
+    await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
+    if (!at.includes('composed')) await vi.waitFor(() => expect(deps.saveToGallery).toHaveBeenCalled())
+    await nav.handleBack()
+    await saving
+    expect(ctrl.rendering.value).toBe(false)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.info, EXPORT_CANCELLED)
+    release()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(deps.openSuccess).not.toHaveBeenCalled()
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(records.records).toHaveLength(kept ? 1 : 0)
+    expect(await fs.list('/documents/records')).toHaveLength(kept ? 1 : 0)
+    if (!kept) {
+      // the export was abandoned, not the exporter: its workers stay for the next one
+      expect(exporter.export.mock.calls[0]![1]?.signal?.aborted).toBe(true)
+      expect(deps.saveToGallery).not.toHaveBeenCalled()
+    }
   })
 })

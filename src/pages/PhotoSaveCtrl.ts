@@ -1,7 +1,7 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
-import { KivToastType } from '../frame/kivAlerts'
+import { KivToastType, type kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
 import type { GallerySaveOutcome } from '../platform/gallery'
@@ -10,7 +10,8 @@ import { ExportError, type ExportBackground, type ExportRequest } from '../rende
 import { hdPx, mm2px, type Argb } from '../entity/units'
 import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import type { PhotoSource } from './printSource'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
+import { ALWAYS_REFUSED_TITLE, PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'
@@ -24,11 +25,15 @@ export const TIP_TEXT =
 type Waiter = <T>(
   message: string | undefined,
   action: () => Promise<T>,
-  opts?: { timeOut?: number },
+  opts?: { timeOut?: number; cancel?: () => void },
 ) => Promise<T | undefined>
 
 export interface PhotoSaveDeps {
-  exporter: () => { export(req: ExportRequest): Promise<Blob>; dispose(): void }
+  /** The app's exporter, kept for the visit: the page warms it when it opens and never stops it. */
+  exporter: () => {
+    export(req: ExportRequest, opts?: { signal?: AbortSignal }): Promise<Blob>
+    warmUp(): void
+  }
   files: () => FileStore
   /** Hands the PNG to the gallery; the platform names the copy. */
   saveToGallery: (png: Blob) => Promise<GallerySaveOutcome>
@@ -47,7 +52,12 @@ export interface PhotoSaveDeps {
   kivToast: (type: KivToastType, message: string) => Promise<void>
   wait: Waiter
   afterFrame: () => Promise<unknown>
+  /** Asks before an export when the photo fails what the office always refuses. */
+  ask?: typeof kivAsk
 }
+
+/** The sentence before the failures named ahead of an export. */
+export const REFUSAL_INTRO = '办理机构通常不受理以下问题的照片：'
 
 let persistAsked = false
 
@@ -66,17 +76,48 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   readonly waterMarkOn = ref(false)
   /** An export is running. */
   readonly rendering = ref(false)
+  /** The cut-out person; a re-crop from this page replaces it. */
+  readonly image = shallowRef<Blob>(this.page.image)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
+  /** Abandons the export under way, if any. */
+  private running: AbortController | undefined
+  /** The photo's checks, as the background page measured them (still filling in, maybe). */
+  readonly quality: PhotoQuality
 
   constructor(
     page: PhotoSaveProps,
     private readonly deps: PhotoSaveDeps,
   ) {
     super(page)
+    this.quality = page.quality ?? new PhotoQuality(page.record, page.framing)
+  }
+
+  /**
+   * Before an export: a photo failing what the office always refuses says so, with "重新拍摄" (back to
+   * the pick page) and "仍然保存". Asked once per photo; saving is never blocked. True to go on.
+   */
+  async _confirmRefusals(): Promise<boolean> {
+    const q = this.quality
+    const refused = q.refused.value
+    if (!refused.length || q.acknowledged || !this.deps.ask) return true
+    const lines = refused.slice(0, 3).map((i) => `· ${i.label}：${i.detail}`)
+    const answer = await this.deps.ask(ALWAYS_REFUSED_TITLE, {
+      content: [REFUSAL_INTRO, ...lines].join('\n'),
+      confirm: SAVE_ANYWAY,
+      cancel: RETAKE,
+    })
+    if (answer === 'confirm') {
+      q.acknowledged = true
+      return true
+    }
+    if (answer === 'cancel') this.page.retake?.()
+    return false
   }
 
   override onInit(): void {
     super.onInit()
+    // the workers start (and the deflater compiles) while the user looks at the photo, not at the tap
+    ;(this.exporter ??= this.deps.exporter()).warmUp()
     this.deps
       .remoteConfig('waterMark')
       .then((v) => (this.waterMarkOn.value = v === 'true'))
@@ -86,6 +127,16 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   get aspectRatio(): number {
     const { width, height } = this.page.record.size
     return width / height
+  }
+
+  /** "重新裁剪" here: the crop screen over this page; the new cut-out replaces the photo, a cancel nothing. */
+  async _onRecrop(): Promise<void> {
+    if (this.rendering.value) return
+    const next = await this.page.recrop?.()
+    if (!next) return
+    this.image.value = next.image
+    // the checks are the background page's, which it has measured anew; a page of its own follows here
+    if (!this.page.quality) this.quality.reframe(next.framing)
   }
 
   _download(): Promise<void> {
@@ -99,13 +150,28 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   async _save(hd: boolean): Promise<void> {
     if (this.rendering.value) return
     this.rendering.value = true
-    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd))
+    if (!(await this._confirmRefusals())) {
+      this.rendering.value = false
+      return
+    }
+    // back during the export stops it: nothing is written or handed on, and no success follows
+    const stop = new AbortController()
+    const saved = await this.deps.wait(EXPORTING_TEXT, () => this._task(hd, stop.signal), {
+      cancel: () => this._cancel(stop),
+    })
     this.rendering.value = false
-    if (saved) this.deps.openSuccess(saved)
+    if (saved && !stop.signal.aborted) this.deps.openSuccess(saved)
+  }
+
+  private _cancel(stop: AbortController): void {
+    // the export stops at its next band; the exporter's workers stay for the next one
+    stop.abort()
+    void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
   }
 
   /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
-  _downloadJpeg(): void {
+  async _downloadJpeg(): Promise<void> {
+    if (!(await this._confirmRefusals())) return
     const record = this.page.record
     this.deps.openJpeg({
       name: record.name,
@@ -119,20 +185,21 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** Export, write, gallery, record. Yields the stored record, false or nothing otherwise. */
-  async _task(hd: boolean): Promise<PhotoRecord | false | undefined> {
+  async _task(hd: boolean, signal?: AbortSignal): Promise<PhotoRecord | false | undefined> {
     await this.deps.afterFrame()
     if (!persistAsked) {
       persistAsked = true
       this.deps.persistStorage()
     }
     const record = this.page.record.clone({ hd, updatedAt: new Date(this.deps.now()) })
-    const png = await this.render(record, hd)
-    if (!png) return undefined
-    return this.deps.whileSaving(record.fileName, () => this.store(record, png))
+    if (signal?.aborted) return undefined
+    const png = await this.render(record, hd, true, signal)
+    if (!png || signal?.aborted) return undefined
+    return this.deps.whileSaving(record.fileName, () => this.store(record, png, signal))
   }
 
   /** Writes the file, hands it to the gallery and stores its record; the file goes whenever that fails. */
-  private async store(record: PhotoRecord, png: Blob): Promise<PhotoRecord | false> {
+  private async store(record: PhotoRecord, png: Blob, signal?: AbortSignal): Promise<PhotoRecord | false> {
     const path = record.path
     debugLog(path)
     const fs = this.deps.files()
@@ -147,6 +214,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     }
 
     // the records directory keeps only files a record names: whatever stops the save, the file goes
+    if (signal?.aborted) {
+      await fs.delete(path).catch(elog)
+      return false
+    }
+    // once the gallery has the photo its record is kept, even when back came meanwhile
     const outcome = await this.deps.saveToGallery(png)
     if (outcome === 'cancelled' || outcome === 'failed') {
       await fs.delete(path).catch(elog)
@@ -170,10 +242,15 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** The PNG at the export's pixel size: the HD composition, shrunk by area-average for the standard one. */
-  private async render(record: PhotoRecord, hd: boolean, toastFailure = true): Promise<Blob | undefined> {
+  private async render(
+    record: PhotoRecord,
+    hd: boolean,
+    toastFailure = true,
+    signal?: AbortSignal,
+  ): Promise<Blob | undefined> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
-      person: this.page.image,
+      person: this.image.value,
       background: exportBackground(this.page.bgImage, this.page.bgColors),
       width: full.width,
       height: full.height,
@@ -183,12 +260,16 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       req.target = { width: mm2px(record.size.width), height: mm2px(record.size.height) }
       req.density = densityFor(record.size, req.target)
     }
+    const running = (this.running = new AbortController())
+    signal?.addEventListener('abort', () => running.abort(), { once: true })
     try {
       this.exporter ??= this.deps.exporter()
-      const png = await this.exporter.export(req)
+      const png = await this.exporter.export(req, { signal: running.signal })
       if (png.size === 0) throw new ExportError('failed', 'empty PNG')
       return png
     } catch (e) {
+      // stopped by back: no failure to report
+      if (signal?.aborted) return undefined
       elog(e)
       if (!toastFailure) return undefined
       // a size the device cannot hold gets its own message; every other failure the export-error text
@@ -196,11 +277,13 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
         e instanceof ExportError && e.code === 'size' ? `${EXPORT_ERROR}：${e.message}` : EXPORT_ERROR,
       )
       return undefined
+    } finally {
+      if (this.running === running) this.running = undefined
     }
   }
 
+  /** The export this page asked for stops with it; the exporter and its workers stay for the next page. */
   override onClose(): void {
-    this.exporter?.dispose()
-    this.exporter = undefined
+    this.running?.abort()
   }
 }

@@ -1,19 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { IdSizeType, idSizes } from '../entity/IdSize'
 import { PhotoRecord } from '../entity/Record'
 import { FakeClock, systemClock, setClock } from '../platform/clock'
-import { nav } from '../frame/navigator'
 import { acceptDigits, PhotoSizeCtrl } from './PhotoSizeCtrl'
 
 const T0 = 1_700_000_123_456
 let clock: FakeClock
-let open: MockInstance<typeof nav.open>
+let toasts: string[]
+const deps = () => ({
+  openPick: (record: PhotoRecord) => open('PhotoPick', { record }),
+  toast: (m: string) => void toasts.push(m),
+  now: () => new Date(clock.now()),
+})
+/** Every page the controller opened, as the navigator would be asked for it. */
+let open: Mock<(name: string, props: object) => Promise<unknown>>
 
 beforeEach(() => {
   clock = new FakeClock(T0)
   setClock(clock)
-  nav.toast.value = undefined
-  open = vi.spyOn(nav, 'open').mockResolvedValue(undefined)
+  toasts = []
+  open = vi.fn<(name: string, props: object) => Promise<unknown>>().mockResolvedValue(undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -21,7 +27,7 @@ afterEach(() => {
 })
 
 function typed(w: string, h: string, unit: 'mm' | 'px' = 'mm'): PhotoSizeCtrl {
-  const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom })
+  const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom }, deps())
   ctrl._onInput(0, w)
   ctrl._onInput(1, h)
   ctrl._onUnit(unit)
@@ -38,8 +44,8 @@ function pushedRecord(): PhotoRecord {
 
 describe('PhotoSizeCtrl', () => {
   it('opens on the given tab, or on 标准尺寸 without one', () => {
-    expect(new PhotoSizeCtrl({}).type.value).toBe(IdSizeType.normal)
-    expect(new PhotoSizeCtrl({ type: IdSizeType.visa }).type.value).toBe(IdSizeType.visa)
+    expect(new PhotoSizeCtrl({}, deps()).type.value).toBe(IdSizeType.normal)
+    expect(new PhotoSizeCtrl({ type: IdSizeType.visa }, deps()).type.value).toBe(IdSizeType.visa)
   })
 
   it.each([
@@ -62,11 +68,11 @@ describe('PhotoSizeCtrl', () => {
     expect(r).toBeInstanceOf(PhotoRecord)
     expect({ name: r.name, size: r.size, hd: r.hd }).toEqual({ name: '自定尺寸', size, hd: false })
     expect([r.createdAt.getTime(), r.updatedAt.getTime()]).toEqual([T0, T0])
-    expect(nav.toast.value).toBeUndefined()
+    expect(toasts).toEqual([])
   })
 
   it('hands the chosen catalogue entry on with the time of the tap', () => {
-    const ctrl = new PhotoSizeCtrl({ type: IdSizeType.credentials })
+    const ctrl = new PhotoSizeCtrl({ type: IdSizeType.credentials }, deps())
     ctrl._onSize(idSizes.get('驾照')!)
     clock.advance(5000)
     ctrl._onNext()
@@ -80,11 +86,11 @@ describe('PhotoSizeCtrl', () => {
   })
 
   it.each([
-    ['nothing chosen on a catalogue tab', () => new PhotoSizeCtrl({})],
+    ['nothing chosen on a catalogue tab', () => new PhotoSizeCtrl({}, deps())],
     [
       'a choice dropped by switching tabs',
       () => {
-        const c = new PhotoSizeCtrl({ type: IdSizeType.credentials })
+        const c = new PhotoSizeCtrl({ type: IdSizeType.credentials }, deps())
         c._onSize(idSizes.get('驾照')!)
         c._onType(IdSizeType.visa)
         c._onType(IdSizeType.credentials)
@@ -97,7 +103,7 @@ describe('PhotoSizeCtrl', () => {
     const ctrl = make()
     ctrl._onNext()
     expect(open).not.toHaveBeenCalled()
-    expect(nav.toast.value?.message).toBe('请选择或输入尺寸')
+    expect(toasts.at(-1)).toBe('请选择或输入尺寸')
     expect(ctrl.selected.value).toBeUndefined()
   })
 
@@ -112,7 +118,7 @@ describe('PhotoSizeCtrl', () => {
   })
 
   it('stores only what a field accepts, and says in one line why the rest was not taken', () => {
-    const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom })
+    const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom }, deps())
     expect(ctrl._onInput(0, '35')).toBe('35')
     expect(ctrl.notice.value).toBe('')
     expect(ctrl._onInput(0, '35.5')).toBe('35')

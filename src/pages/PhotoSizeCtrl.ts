@@ -7,7 +7,7 @@ import { now } from '../frame/KivUtils'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
 
-/** Pushes the photo pick page with a new record; it completes when that page is closed. */
+/** Pushes the photo pick page with a new record; resolves when that page is closed. */
 export function openPickPage(record: PhotoRecord): Promise<unknown> {
   return nav.open('PhotoPick', { record })
 }
@@ -58,10 +58,22 @@ function numberOf(text: string): number {
   return text.trim() === '' || !Number.isFinite(n) ? 0 : n
 }
 
-/** A new record for a chosen size: not high definition, both times the same moment. */
-export function newRecord(name: string, size: Size): PhotoRecord {
-  const t = now()
+/** A new record for a chosen size, made at `t`: not high definition, both times the same moment. */
+export function newRecord(name: string, size: Size, t: Date): PhotoRecord {
   return new PhotoRecord(name, { width: size.width, height: size.height }, false, t, new Date(t.getTime()))
+}
+
+export interface PhotoSizeDeps {
+  /** Opens the pick page with the new record; resolves when it is closed. */
+  openPick: (record: PhotoRecord) => Promise<unknown>
+  /** The bottom error toast. */
+  toast: (message: string) => void
+  now: () => Date
+}
+
+/** The page's wiring. */
+export function photoSizeDeps(): PhotoSizeDeps {
+  return { openPick: openPickPage, toast, now }
 }
 
 export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
@@ -79,7 +91,10 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
   readonly notice = shallowRef('')
   private noticeField: 0 | 1 | undefined
 
-  constructor(page: PhotoSizeProps) {
+  constructor(
+    page: PhotoSizeProps,
+    private readonly deps: PhotoSizeDeps,
+  ) {
     super(page)
     this.type = shallowRef(page.type ?? IdSizeType.normal)
   }
@@ -130,10 +145,10 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
     const custom = this.type.value === IdSizeType.custom
     const size = custom ? this.customSize : this.selected.value?.size
     if (!size || !(size.width > 0 && size.height > 0)) {
-      toast(NO_SIZE_MESSAGE)
+      this.deps.toast(NO_SIZE_MESSAGE)
       return
     }
     const name = custom ? CUSTOM_NAME : this.selected.value!.name
-    void openPickPage(newRecord(name, size))
+    void this.deps.openPick(newRecord(name, size, this.deps.now()))
   }
 }

@@ -45,6 +45,8 @@ function setup(opts: {
     openSheet: vi.fn(),
     openJpeg: vi.fn(),
     files: () => fs,
+    goHome: vi.fn(),
+    goBack: vi.fn(),
   }
   return {
     kv,

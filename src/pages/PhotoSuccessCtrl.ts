@@ -34,6 +34,9 @@ export interface PhotoSuccessDeps {
   openSheet: (source: PhotoSource) => void
   openJpeg: (source: PhotoSource) => void
   files: () => FileStore
+  /** Back to the main page, and back one page. */
+  goHome: () => void
+  goBack: () => void
 }
 
 export interface PhotoSuccessProps {
@@ -123,11 +126,11 @@ export class PhotoSuccessCtrl extends PageCtrl<PhotoSuccessProps> {
   }
 
   _onGoHome(): void {
-    nav.backUntil('/MainPage')
+    this.deps.goHome()
   }
 
   _onContinue(): void {
-    nav.back()
+    this.deps.goBack()
   }
 }
 
@@ -153,5 +156,7 @@ export function successDeps(open: {
     openSheet: open.sheet,
     openJpeg: open.jpeg,
     files,
+    goHome: () => nav.backUntil('/MainPage'),
+    goBack: () => nav.back(),
   }
 }

@@ -10,6 +10,7 @@ import {
   SHEET_SAVE_ERROR,
   type PrintSheetDeps,
 } from './PrintSheetCtrl'
+import { EXPORT_CANCELLED } from './SourceSaveCtrl'
 
 const photo = new Blob([new Uint8Array([1])], { type: 'image/png' })
 const sheet = new Blob([new Uint8Array([2, 2])], { type: 'image/png' })
@@ -47,7 +48,37 @@ function setup(
   return { ctrl, deps, exporter, layouts, load }
 }
 
+/** A waiting overlay on which back is pressed while the action runs; the action is then let go on. */
+function backDuring(release: () => void): PrintSheetDeps['wait'] {
+  return async (_m, action, opts) => {
+    const running = action()
+    await new Promise((r) => setTimeout(r, 0))
+    opts?.cancel?.()
+    release()
+    await running
+    return undefined
+  }
+}
+
 describe('print sheet page', () => {
+  it('back while the sheet is made stops it: nothing reaches the gallery, no message but the cancel', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const { ctrl, deps, exporter } = setup()
+    exporter.export.mockImplementation(async () => {
+      await held
+      return sheet
+    })
+    deps.wait = backDuring(() => release())
+    await ctrl._onSave()
+    expect(exporter.dispose).toHaveBeenCalled()
+    expect(deps.saveToGallery).not.toHaveBeenCalled()
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(deps.kivToast).toHaveBeenCalledTimes(1)
+    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.info, EXPORT_CANCELLED)
+    expect(ctrl.saving.value).toBe(false)
+  })
+
   it('defaults to 6寸, a 2 mm gap and no cut lines; the summary follows the choices; saves to the gallery', async () => {
     const { ctrl, deps, layouts, load } = setup()
     ctrl.onInit()

@@ -76,17 +76,18 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
     }
     this.saving.value = true
     try {
-      const outcome = await this.deps.wait(SHEET_EXPORTING, () => this.task(layout))
+      const outcome = await this.underOverlay(SHEET_EXPORTING, (signal) => this.task(layout, signal))
       if (outcome === 'saved') await this.deps.kivToast(KivToastType.success, SHEET_SAVED)
     } finally {
       this.saving.value = false
     }
   }
 
-  private async task(layout: SheetLayout): Promise<'saved' | 'failed'> {
+  private async task(layout: SheetLayout, signal: AbortSignal): Promise<'saved' | 'failed'> {
     const done = await this.makeAndSave(
       (exporter, photo) => exporter.export(photo, layout),
       (png) => ({ blob: png, name: this.fileName(`${this.paperId.value}排版`, 'png') }),
+      signal,
     )
     if (done.step === 'photo') this.deps.toast(PHOTO_MISSING)
     else if (done.step === 'make') this.deps.toast(SHEET_EXPORT_ERROR)

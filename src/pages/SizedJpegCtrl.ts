@@ -12,7 +12,13 @@ import {
 } from '../render/sizedJpeg'
 import { mm2px } from '../entity/units'
 import type { PhotoSource } from './printSource'
-import { SAVE_CANCELLED, SourceSaveCtrl, sourceSaveDeps, type SourceSaveDeps } from './SourceSaveCtrl'
+import {
+  EXPORT_CANCELLED,
+  SAVE_CANCELLED,
+  SourceSaveCtrl,
+  sourceSaveDeps,
+  type SourceSaveDeps,
+} from './SourceSaveCtrl'
 
 export const JPEG_TITLE = '按大小导出'
 export const JPEG_EXPORTING = '照片压缩中...'
@@ -86,7 +92,7 @@ export class SizedJpegCtrl extends SourceSaveCtrl<SizedJpegDeps, Sizer> {
     }
     this.busy = true
     try {
-      const outcome = await this.deps.wait(JPEG_EXPORTING, () => this.task(bounds))
+      const outcome = await this.underOverlay(JPEG_EXPORTING, (signal) => this.task(bounds, signal))
       if (outcome) {
         this.message.value = outcome
         if (outcome.ok) await this.deps.kivToast(KivToastType.success, outcome.text)
@@ -97,7 +103,7 @@ export class SizedJpegCtrl extends SourceSaveCtrl<SizedJpegDeps, Sizer> {
     }
   }
 
-  private async task(bounds: JpegBounds): Promise<{ ok: boolean; text: string }> {
+  private async task(bounds: JpegBounds, signal: AbortSignal): Promise<{ ok: boolean; text: string }> {
     const done = await this.makeAndSave(
       async (sizer, photo) => (await sizer.export({ photo, ...this.pixels.value, bounds })).result,
       // bounds that cannot be met save nothing
@@ -108,7 +114,9 @@ export class SizedJpegCtrl extends SourceSaveCtrl<SizedJpegDeps, Sizer> {
               name: this.fileName(`${Math.ceil(result.bytes.length / MAX_KB_BYTES)}KB`, 'jpg'),
             }
           : undefined,
+      signal,
     )
+    if (done.step === 'cancelled') return { ok: false, text: EXPORT_CANCELLED }
     if (done.step === 'photo') return { ok: false, text: JPEG_PHOTO_MISSING }
     if (done.step === 'make') return { ok: false, text: JPEG_EXPORT_ERROR }
     const result = done.made

@@ -10,6 +10,8 @@ import { SourcePhoto, fileTime, type PhotoSource } from './printSource'
 
 /** A share sheet the user closed: their choice, said as such rather than as a failure. */
 export const SAVE_CANCELLED = '已取消保存'
+/** Back pressed while a file was being made: it was stopped, and nothing was saved. */
+export const EXPORT_CANCELLED = '已取消导出'
 
 /** What a page that makes a file of a saved photo and hands it to the gallery reaches outside itself. */
 export interface SourceSaveDeps {
@@ -19,7 +21,11 @@ export interface SourceSaveDeps {
   now: () => number
   toast: (message: string) => void
   kivToast: (type: KivToastType, message: string) => Promise<void>
-  wait: <T>(message: string | undefined, action: () => Promise<T>) => Promise<T | undefined>
+  wait: <T>(
+    message: string | undefined,
+    action: () => Promise<T>,
+    opts?: { cancel?: () => void },
+  ) => Promise<T | undefined>
 }
 
 /** The wiring both such pages share: the gallery, the clock, the toasts and the waiting overlay. */
@@ -36,6 +42,7 @@ export function sourceSaveDeps(): SourceSaveDeps {
 
 /** Where making and saving a file stopped: the photo, the maker, nothing to save, or the gallery's answer. */
 export type SourceSaveStep<R> =
+  | { step: 'cancelled' }
   | { step: 'photo' }
   | { step: 'make' }
   | { step: 'kept'; made: R }
@@ -67,28 +74,54 @@ export abstract class SourceSaveCtrl<
   }
 
   /**
+   * Runs `task` under the waiting overlay; back stops it (the maker with it) and yields nothing, so no
+   * message of the stopped task reaches the user, who is told it was cancelled.
+   */
+  protected async underOverlay<T>(
+    message: string,
+    task: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T | undefined> {
+    const stop = new AbortController()
+    const out = await this.deps.wait(message, () => task(stop.signal), {
+      cancel: () => {
+        stop.abort()
+        this.maker?.dispose()
+        this.maker = undefined
+        void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
+      },
+    })
+    return stop.signal.aborted ? undefined : out
+  }
+
+  /**
    * Reads the photo, makes the file with the maker and saves it as `file(made)` says, unless that is
-   * nothing; a failure of the photo or the maker is logged and named by the step it stopped at.
+   * nothing; a failure of the photo or the maker is logged and named by the step it stopped at. Once
+   * `signal` is aborted nothing more is done, and nothing is saved.
    */
   protected async makeAndSave<R>(
     make: (maker: Maker, photo: Blob) => Promise<R>,
     file: (made: R) => { blob: Blob; name: string } | undefined,
+    signal?: AbortSignal,
   ): Promise<SourceSaveStep<R>> {
     let photo: Blob
     try {
       photo = await this.photo.get()
     } catch (e) {
+      if (signal?.aborted) return { step: 'cancelled' }
       elog(e)
       return { step: 'photo' }
     }
+    if (signal?.aborted) return { step: 'cancelled' }
     let made: R
     try {
       this.maker ??= this.startMaker()
       made = await make(this.maker, photo)
     } catch (e) {
+      if (signal?.aborted) return { step: 'cancelled' }
       elog(e)
       return { step: 'make' }
     }
+    if (signal?.aborted) return { step: 'cancelled' }
     const out = file(made)
     if (!out) return { step: 'kept', made }
     return { step: 'gallery', made, outcome: await this.deps.saveToGallery(out.blob, out.name) }

@@ -1,5 +1,6 @@
 // The app's views by name (see frame/routes.ts): controllers open them with nav.open('PhotoSize', …).
 import type { RouteTable } from '../frame/routes'
+import type { CameraProps, CameraResult } from './CameraCtrl'
 import type { ColorPair, ColorPickerProps } from './ColorPickerCtrl'
 import type { CropPageProps, CropResult } from './CropCtrl'
 import type { PhotoBackgroundProps, PhotoSaveProps } from './PhotoBackgroundCtrl'
@@ -14,6 +15,7 @@ declare module '../frame/routes' {
     PhotoSize: View<PhotoSizeProps>
     PhotoPick: View<PhotoPickProps>
     Crop: View<CropPageProps, CropResult>
+    Camera: View<CameraProps, CameraResult>
     PhotoBackground: View<PhotoBackgroundProps>
     ColorPicker: View<ColorPickerProps, ColorPair>
     PhotoSave: View<PhotoSaveProps>
@@ -30,6 +32,7 @@ export const appRoutes = {
   PhotoSize: () => import('./PhotoSizePage.vue'),
   PhotoPick: () => import('./PhotoPickPage.vue'),
   Crop: () => import('./CropPage.vue'),
+  Camera: () => import('./CameraPage.vue'),
   PhotoBackground: () => import('./PhotoBackgroundPage.vue'),
   ColorPicker: () => import('./ColorPickerPage.vue'),
   PhotoSave: () => import('./PhotoSavePage.vue'),

@@ -20,3 +20,27 @@ export function objectUrl(blob: Blob): { url: string; revoke(): void } {
   const url = URL.createObjectURL(blob)
   return { url, revoke: () => URL.revokeObjectURL(url) }
 }
+
+/**
+ * The part of a PNG at the given fractions of its width and height, as a PNG, alpha kept as it is; with
+ * its width in pixels.
+ */
+export async function cropPng(
+  png: Blob,
+  part: { x: number; y: number; width: number; height: number },
+): Promise<{ png: Blob; width: number }> {
+  const bitmap = await createImageBitmap(png, { premultiplyAlpha: 'none' })
+  try {
+    const sx = Math.round(part.x * bitmap.width)
+    const sy = Math.round(part.y * bitmap.height)
+    const w = Math.max(1, Math.min(bitmap.width - sx, Math.round(part.width * bitmap.width)))
+    const h = Math.max(1, Math.min(bitmap.height - sy, Math.round(part.height * bitmap.height)))
+    const canvas = new OffscreenCanvas(w, h)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error('no 2D context')
+    ctx.drawImage(bitmap, sx, sy, w, h, 0, 0, w, h)
+    return { png: await canvas.convertToBlob({ type: 'image/png' }), width: w }
+  } finally {
+    bitmap.close()
+  }
+}

@@ -1,5 +1,6 @@
 import { RowTail, contextRowsFor } from './bands.ts'
-import type { BandResult, DeflateEngine } from './bands.ts'
+import type { BandJob, BandResult, DeflateEngine } from './bands.ts'
+import type { ThreadDeflater } from './deflateEngines.ts'
 import type { DeflatePool } from './deflatePool.ts'
 import { EXPORT_ZLIB_LEVEL } from './deflateZlib.ts'
 import { PngStreamWriter, ZLIB_HEADER, type PngDensity } from './png.ts'
@@ -34,68 +35,141 @@ export class BlobSink {
   }
 }
 
+/** Bands each deflate worker holds at once: one running, the next waiting in its inbox for when it ends. */
+export const BANDS_PER_WORKER = 2
+
 /**
- * Streams an image's bands through the deflate pool into a PNG, keeping results in order and at most
- * `inFlight` bands outstanding, so memory is bounded by bands rather than by the image.
+ * Streams an image's bands through the deflate pool into a PNG, in order. A bounded number of bands is
+ * outstanding (composed and not yet written), so memory is bounded by bands rather than by the image.
+ * Each worker gets `BANDS_PER_WORKER` at a time, the rest wait here; once the image is composed this
+ * thread deflates waiting bands itself (`local`), from the far end of the queue, so every core is busy to
+ * the end. Pixel buffers the workers hand back are reused for later bands.
  */
 export class BandEncoder {
   private readonly writer: PngStreamWriter
   private readonly tail: RowTail
-  private readonly pending: Promise<BandResult>[] = []
-  private readonly inFlight: number
+  /** Composed bands not yet handed to a thread, by index. */
+  private readonly queued: { index: number; job: BandJob }[] = []
+  private readonly done = new Map<number, BandResult>()
+  private readonly running = new Set<Promise<void>>()
+  private readonly spare: Uint8Array[] = []
+  private readonly atPool: number
+  private readonly cap: number
+  private nextIndex = 0
+  private nextWrite = 0
   private rowsDone = 0
+  private failure: Error | null = null
+  private wake: (() => void) | null = null
   /** The deflaters that wrote the segments so far. */
   readonly engines = new Set<DeflateEngine>()
 
   constructor(
-    private readonly pool: DeflatePool,
+    private readonly pool: Pick<DeflatePool, 'size' | 'run'>,
     private readonly width: number,
     private readonly height: number,
     emit: (part: Uint8Array) => void,
     density?: PngDensity,
     private readonly engine: DeflateEngine = 'pako',
+    /** This thread's own deflater, for the bands it takes on while it would wait; none: it only waits. */
+    private readonly local: ThreadDeflater | null = null,
   ) {
     this.writer = new PngStreamWriter(width, height, emit, ZLIB_HEADER, density)
     this.tail = new RowTail(width, contextRowsFor(width))
-    this.inFlight = Math.max(2, pool.size + 2)
+    this.atPool = Math.max(1, pool.size * BANDS_PER_WORKER)
+    // Room for a worker's worth of bands waiting here, so composing runs ahead of the workers and this
+    // thread finds bands to take on once the image is composed.
+    this.cap = this.atPool + pool.size + 2
   }
 
-  /** Queues the next band; waits while too many bands are outstanding. `pixels` may be transferred. */
+  /**
+   * Queues the next band; returns once fewer than the cap are outstanding. `pixels` is copied into a
+   * reused buffer where one fits; a whole buffer is otherwise transferred, part of one copied.
+   */
   async push(pixels: Uint8Array, rows: number): Promise<void> {
+    this.check()
     const ctx = this.tail.context()
     this.tail.push(pixels, rows)
     this.rowsDone += rows
     const final = this.rowsDone >= this.height
-    this.pending.push(
-      this.pool.run({
-        width: this.width,
-        rows,
-        pixels,
-        ...ctx,
-        final,
-        level: EXPORT_ZLIB_LEVEL,
-        engine: this.engine,
-      }),
-    )
-    while (this.pending.length >= this.inFlight) await this.writeOldest()
+    // A band goes to its thread in a buffer of its own: a reused one, a copy of a part of a larger
+    // buffer, or the caller's whole buffer as it is.
+    let band = pixels
+    const whole = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength
+    const fits = this.spare.length > 0 && this.spare[this.spare.length - 1].length === pixels.length
+    if (fits || !whole) {
+      band = fits ? this.spare.pop()! : new Uint8Array(pixels.length)
+      band.set(pixels)
+    }
+    const job: BandJob = {
+      width: this.width,
+      rows,
+      pixels: band,
+      ...ctx,
+      final,
+      level: EXPORT_ZLIB_LEVEL,
+      engine: this.engine,
+    }
+    this.queued.push({ index: this.nextIndex++, job })
+    this.dispatch()
+    while (this.nextIndex - this.nextWrite >= this.cap) await this.step(false)
   }
 
   async finish(): Promise<void> {
     if (this.rowsDone !== this.height) throw new Error(`encoded ${this.rowsDone} of ${this.height} rows`)
-    while (this.pending.length > 0) await this.writeOldest()
+    while (this.nextWrite < this.nextIndex) await this.step(true)
     this.writer.finish()
   }
 
-  /** Waits for every outstanding band so none is left running after a failure. */
+  /** Waits for every band still running so none is left behind after a failure; drops the rest. */
   async abandon(): Promise<void> {
-    await Promise.allSettled(this.pending.splice(0))
+    this.queued.length = 0
+    await Promise.allSettled([...this.running])
   }
 
-  private async writeOldest(): Promise<void> {
-    const seg = await this.pending[0]
-    void this.pending.shift()
-    this.engines.add(seg.engine ?? 'pako')
-    this.writer.segment(seg.data, seg.adler, seg.length)
+  /** Hands queued bands to the pool while it has places. */
+  private dispatch(): void {
+    while (this.queued.length > 0 && this.running.size < this.atPool) {
+      const { index, job } = this.queued.shift()!
+      const run: Promise<void> = this.pool.run(job).then(
+        (result) => this.settle(run, index, result),
+        (e: unknown) => this.settle(run, index, e instanceof Error ? e : new Error(String(e))),
+      )
+      this.running.add(run)
+    }
+  }
+
+  private settle(run: Promise<void>, index: number, result: BandResult | Error): void {
+    this.running.delete(run)
+    if (result instanceof Error) this.failure ??= result
+    else {
+      if (result.pixels && this.spare.length < this.cap) this.spare.push(result.pixels)
+      this.done.set(index, result)
+      this.dispatch()
+    }
+    this.wake?.()
+  }
+
+  /**
+   * Makes progress: once the image is composed, deflates the last queued band here; otherwise (or with
+   * none queued) waits for a worker to finish one.
+   */
+  private async step(composed: boolean): Promise<void> {
+    this.check()
+    // Composing comes first: a band deflated here while bands remain to compose leaves the workers waiting.
+    const mine = composed && this.local ? (this.queued.pop() ?? null) : null
+    if (mine) this.done.set(mine.index, await this.local!.deflate(mine.job))
+    else if (!this.done.has(this.nextWrite)) await new Promise<void>((r) => (this.wake = r))
+    this.wake = null
+    this.check()
+    for (let seg = this.done.get(this.nextWrite); seg; seg = this.done.get(this.nextWrite)) {
+      this.done.delete(this.nextWrite++)
+      this.engines.add(seg.engine ?? 'pako')
+      this.writer.segment(seg.data, seg.adler, seg.length)
+    }
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure
   }
 }
 

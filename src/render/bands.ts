@@ -1,10 +1,21 @@
-import { Deflate } from 'fflate'
-import { adler32, paethFilter } from './png.ts'
+import { paethFilter } from './png.ts'
 
 /** Deflate's window: a segment may refer this far back into the bytes of the segments before it. */
 const WINDOW = 32768
 
 export const DEFLATE_LEVEL = 9
+
+/**
+ * Bytes of RGBA per band. Small enough that a dozen workers get several bands each of a 4096 px photo (the
+ * last round stays short) and memory stays bounded whatever the size; large enough that a band's fixed
+ * costs (message, dictionary, sync flush) stay negligible. Independent of the worker count, so every
+ * device writes the same bytes.
+ */
+export const BAND_BYTES = 256 * 1024
+
+export function bandRowsFor(width: number, height: number, bytes = BAND_BYTES): number {
+  return Math.max(1, Math.min(height, Math.round(bytes / (width * 4))))
+}
 
 /** One horizontal band of the image, to be filtered and deflated on its own. */
 export interface BandJob {
@@ -34,6 +45,8 @@ export interface BandResult {
   length: number
   /** The deflater that wrote it (the zlib-compatible reference when absent). */
   engine?: DeflateEngine
+  /** The band's pixel buffer, handed back by a worker so the next band can reuse it. */
+  pixels?: Uint8Array
 }
 
 /**
@@ -69,30 +82,6 @@ export function filterBand(
     }
   }
   return { filtered, dictionary }
-}
-
-/** Filters and deflates one band into a segment that can be concatenated with its neighbours. */
-export function deflateBand(job: BandJob): BandResult {
-  const { filtered, dictionary } = filterBand(job)
-  const parts: Uint8Array[] = []
-  const deflate = new Deflate(
-    dictionary ? { level: job.level as 9, dictionary } : { level: job.level as 9 },
-    (d) => parts.push(d),
-  )
-  deflate.push(filtered, job.final)
-  if (!job.final) deflate.flush(true)
-  return { data: concat(parts), adler: adler32(filtered), length: filtered.length }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 /** Keeps the last `keep` rows seen across bands, so the next band's context needs no copy of the image. */

@@ -1,10 +1,5 @@
+import { argbToCss } from '../entity/units.ts'
 import { RenderFailure, type ExportBackground } from './protocol.ts'
-
-/** CSS colour of a 0xAARRGGBB number. */
-export function argbCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a / 255})`
-}
 
 /** The rectangle that scales an image to cover `width` × `height`, centred. */
 export function coverRect(iw: number, ih: number, width: number, height: number) {
@@ -49,12 +44,12 @@ export class BandComposer {
     ctx.imageSmoothingQuality = 'high'
     if (background.kind === 'gradient') {
       if (background.top === background.bottom || height < 2) {
-        this.fill = argbCss(background.top)
+        this.fill = argbToCss(background.top)
       } else {
         // Stops at the centres of the first and last rows, so those rows carry the chosen colours exactly.
         const g = ctx.createLinearGradient(0, 0.5, 0, height - 0.5)
-        g.addColorStop(0, argbCss(background.top))
-        g.addColorStop(1, argbCss(background.bottom))
+        g.addColorStop(0, argbToCss(background.top))
+        g.addColorStop(1, argbToCss(background.bottom))
         this.fill = g
       }
     }

@@ -1,37 +1,32 @@
+import { serve, transfer } from '../core/workerRpc.ts'
 import { ThreadDeflater } from './deflateEngines.ts'
-import type { FromDeflateWorker, ToDeflateWorker } from './protocol.ts'
+import type { DeflateApi } from './protocol.ts'
 import { shrinkRows } from './shrink.ts'
 
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ToDeflateWorker>) => void) | null
-  postMessage(msg: FromDeflateWorker, transfer?: Transferable[]): void
-}
-
 const deflater = new ThreadDeflater()
-// Bands are deflated one after another in the order they came, after the module they were sent with.
-let queue: Promise<void> = Promise.resolve()
 
-scope.onmessage = (e) => {
-  const msg = e.data
-  if (msg.type === 'module') {
-    deflater.use(msg.module)
-    return
-  }
-  const { id } = msg
-  queue = queue.then(async () => {
-    try {
-      if (msg.type === 'shrink') {
-        const rows = shrinkRows(msg.job, true)
-        scope.postMessage({ id, rows }, [rows.buffer as ArrayBuffer])
-        return
-      }
-      const result = await deflater.deflate(msg.job)
+// Bands are deflated one after another in the order they came, after the module they were sent with.
+serve<DeflateApi>(
+  {
+    useModule: (module) => deflater.use(module),
+    shrink: (job) => {
+      const rows = shrinkRows(job, true)
+      return transfer(rows, [rows.buffer as ArrayBuffer])
+    },
+    band: async (job) => {
+      const result = await deflater.deflate(job)
       const { data } = result
       const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
       if (!whole) result.data = data.slice()
-      scope.postMessage({ id, result }, [result.data.buffer as ArrayBuffer])
-    } catch (err) {
-      scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
-    }
-  })
-}
+      // The pixels go back for the next band, so they do not pile up as garbage in every worker's heap.
+      const { pixels } = job
+      const moved = [result.data.buffer as ArrayBuffer]
+      if (pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength) {
+        result.pixels = pixels
+        moved.push(pixels.buffer as ArrayBuffer)
+      }
+      return transfer(result, moved)
+    },
+  },
+  { oneAtATime: true },
+)

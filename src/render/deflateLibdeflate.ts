@@ -16,6 +16,8 @@ interface LibdeflateExports {
   ): number
   lumetra_alloc(n: number): number
   lumetra_free(ptr: number): void
+  /** Paeth-filters rows in the module's memory (builds before it had none: the filter runs in JS). */
+  lumetra_paeth?(prev: number, cur: number, width: number, rows: number, out: number): void
 }
 
 const EXPORTS: (keyof LibdeflateExports)[] = [
@@ -40,10 +42,10 @@ const EXPORTS: (keyof LibdeflateExports)[] = [
  */
 export class LibdeflateEngine {
   private readonly compressor: number
-  private inPtr = 0
-  private inCap = 0
-  private outPtr = 0
-  private outCap = 0
+  /** The unfiltered row above the band, then the band's rows, when the module filters. */
+  private raw = { ptr: 0, cap: 0 }
+  private inBuf = { ptr: 0, cap: 0 }
+  private outBuf = { ptr: 0, cap: 0 }
 
   private constructor(
     private readonly x: LibdeflateExports,
@@ -63,40 +65,43 @@ export class LibdeflateEngine {
   }
 
   deflateBand(job: BandJob): BandResult {
-    const { filtered } = filterBand(job, false)
-    const n = filtered.length
+    const { width, rows, pixels, context, contextRows } = job
+    const stride = width * 4
+    const n = rows * (stride + 1)
     const x = this.x
-    if (n > this.inCap) {
-      if (this.inPtr) x.lumetra_free(this.inPtr)
-      this.inPtr = this.alloc(n)
-      this.inCap = n
-    }
     // The bound covers stored blocks for incompressible input; 16 more for the empty block after a band.
     const bound = x.libdeflate_deflate_compress_bound(this.compressor, n) + 16
-    if (bound > this.outCap) {
-      if (this.outPtr) x.lumetra_free(this.outPtr)
-      this.outPtr = this.alloc(bound)
-      this.outCap = bound
+    const inPtr = this.reserve(this.inBuf, n)
+    const outPtr = this.reserve(this.outBuf, bound)
+    if (x.lumetra_paeth) {
+      // Filtering in the module: SIMD where the engine has it, and no filtered copy in this heap.
+      const rawPtr = this.reserve(this.raw, stride + pixels.length)
+      // Views are taken after allocating: growing the memory detaches the old buffer.
+      const mem = new Uint8Array(x.memory.buffer)
+      const above = context && contextRows > 0
+      if (above) mem.set(context.subarray((contextRows - 1) * stride, contextRows * stride), rawPtr)
+      mem.set(pixels, rawPtr + stride)
+      x.lumetra_paeth(above ? rawPtr : 0, rawPtr + stride, width, rows, inPtr)
+    } else {
+      new Uint8Array(x.memory.buffer, inPtr, n).set(filterBand(job, false).filtered)
     }
-    // Views are taken after allocating: growing the memory detaches the old buffer.
-    new Uint8Array(x.memory.buffer, this.inPtr, n).set(filtered)
-    const written = x.lumetra_deflate_band(
-      this.compressor,
-      this.inPtr,
-      n,
-      this.outPtr,
-      this.outCap,
-      job.final ? 1 : 0,
-    )
+    const written = x.lumetra_deflate_band(this.compressor, inPtr, n, outPtr, bound, job.final ? 1 : 0)
     if (!written) throw new Error(`libdeflate could not deflate a band of ${n} bytes`)
-    const data = new Uint8Array(x.memory.buffer, this.outPtr, written).slice()
-    const adler = x.libdeflate_adler32(1, this.inPtr, n) >>> 0
+    const data = new Uint8Array(x.memory.buffer, outPtr, written).slice()
+    const adler = x.libdeflate_adler32(1, inPtr, n) >>> 0
     return { data, adler, length: n }
   }
 
-  private alloc(n: number): number {
-    const p = this.x.lumetra_alloc(n)
-    if (!p) throw new Error(`libdeflate: out of memory for ${n} bytes`)
-    return p
+  /** A buffer of at least `n` bytes in the module's memory, kept and grown as bands need. */
+  private reserve(buf: { ptr: number; cap: number }, n: number): number {
+    if (n <= buf.cap) return buf.ptr
+    if (buf.ptr) this.x.lumetra_free(buf.ptr)
+    buf.ptr = this.x.lumetra_alloc(n)
+    if (!buf.ptr) {
+      buf.cap = 0
+      throw new Error(`libdeflate: out of memory for ${n} bytes`)
+    }
+    buf.cap = n
+    return buf.ptr
   }
 }

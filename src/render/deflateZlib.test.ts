@@ -4,17 +4,33 @@ import { crc32 as nodeCrc32, inflateSync } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { ensureLibdeflate } from '../../scripts/vite-libdeflate.ts'
-import { BandEncoder } from './bandEncoder.ts'
+import { inflateRawSync } from 'node:zlib'
+import { BANDS_PER_WORKER, BandEncoder } from './bandEncoder.ts'
 import { DeflatePool } from './deflatePool.ts'
-import { RowTail, contextRowsFor, deflateBand, type DeflateEngine } from './bands.ts'
+import { ThreadDeflater } from './deflateEngines.ts'
+import { LibdeflateEngine } from './deflateLibdeflate.ts'
+import {
+  RowTail,
+  contextRowsFor,
+  filterBand,
+  type BandJob,
+  type BandResult,
+  type DeflateEngine,
+} from './bands.ts'
+import { deflateBand } from '../../test/reference/pngReference.ts'
 import { EXPORT_ZLIB_LEVEL, deflateBandZlib } from './deflateZlib.ts'
 
 // libdeflate is built by the toolchain CI installs; a machine without it builds and tests pako alone.
 const built = ensureLibdeflate(() => {})
 if (!built && process.env.CI) throw new Error('CI must build libdeflate (clang, lld, wasi-libc, dpkg-dev)')
 let libdeflate: WebAssembly.Module | null = null
+/** Every module the build made: the baseline one, and the SIMD one where clang could build it. */
+const modules: { name: string; module: WebAssembly.Module }[] = []
 beforeAll(async () => {
-  if (built) libdeflate = await WebAssembly.compile(readFileSync(built.wasm))
+  if (!built) return
+  libdeflate = await WebAssembly.compile(readFileSync(built.wasm))
+  modules.push({ name: 'baseline', module: libdeflate })
+  if (built.simd) modules.push({ name: 'SIMD', module: await WebAssembly.compile(readFileSync(built.simd)) })
 })
 const engines: DeflateEngine[] = built ? ['pako', 'libdeflate'] : ['pako']
 
@@ -42,10 +58,11 @@ async function exportPng(
   height: number,
   bandRows: number,
   engine: DeflateEngine = 'pako',
+  pool: Pick<DeflatePool, 'size' | 'run'> = new DeflatePool(0, libdeflate),
+  local: ThreadDeflater | null = null,
 ): Promise<Buffer> {
   const parts: Uint8Array[] = []
-  const pool = new DeflatePool(0, libdeflate)
-  const encoder = new BandEncoder(pool, width, height, (p) => parts.push(p), undefined, engine)
+  const encoder = new BandEncoder(pool, width, height, (p) => parts.push(p), undefined, engine, local)
   for (let y = 0; y < height; y += bandRows) {
     const rows = Math.min(bandRows, height - y)
     await encoder.push(px.slice(y * width * 4, (y + rows) * width * 4), rows)
@@ -170,5 +187,101 @@ describe.runIf(built)('libdeflate bands', () => {
     await exportPng(new Uint8Array(randomBytes(64 * 50 * 4)), 64, 50, 9, 'libdeflate')
     const again = await exportPng(px, width, height, 40, 'libdeflate')
     expect(again).toEqual(await exportPng(px, width, height, 40, 'libdeflate'))
+  })
+})
+
+/**
+ * A pool of `size` pretend workers: each band is deflated on this thread after a random delay, so bands
+ * finish out of order, and its pixels are handed back as a worker's are. Records the most bands it held.
+ */
+function shuffledPool(size: number, fail?: (job: BandJob) => boolean) {
+  const deflater = new ThreadDeflater()
+  deflater.use(libdeflate)
+  let seed = 3
+  const delay = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 28) & 7
+  const stats = { held: 0, most: 0 }
+  return {
+    stats,
+    size,
+    async run(job: BandJob): Promise<BandResult> {
+      stats.most = Math.max(stats.most, ++stats.held)
+      try {
+        await new Promise((r) => setTimeout(r, delay()))
+        if (fail?.(job)) throw new Error('worker failed')
+        const result = await deflater.deflate({ ...job, pixels: job.pixels.slice() })
+        return { ...result, pixels: job.pixels }
+      } finally {
+        stats.held--
+      }
+    },
+  }
+}
+
+describe.each(engines)('%s bands spread over workers and this thread', (engine) => {
+  it.each([
+    { name: 'one worker', workers: 1, here: false },
+    { name: 'three workers', workers: 3, here: false },
+    { name: 'three workers and this thread', workers: 3, here: true },
+    { name: 'seven workers and this thread', workers: 7, here: true },
+  ])('$name: the bytes of one thread, the pool never over its places', async ({ workers, here }) => {
+    const [width, height, bandRows] = [300, 160, 3]
+    const px = photo(width, height, 11)
+    const serial = await exportPng(px, width, height, bandRows, engine)
+    const pool = shuffledPool(workers)
+    const local = here ? new ThreadDeflater() : null
+    local?.use(libdeflate)
+    let mine = 0
+    if (local) {
+      const deflate = local.deflate.bind(local)
+      local.deflate = (job) => (mine++, deflate(job))
+    }
+    const spread = await exportPng(px, width, height, bandRows, engine, pool, local)
+    expect(spread.equals(serial)).toBe(true)
+    expect(pool.stats.most).toBeLessThanOrEqual(workers * BANDS_PER_WORKER)
+    // and this thread took some of them on
+    if (here) expect(mine).toBeGreaterThan(0)
+  })
+
+  it('a band that fails fails the export, and nothing is left running', async () => {
+    const [width, height] = [64, 60]
+    const pool = shuffledPool(3, (job) => job.final)
+    const encoder = new BandEncoder(pool, width, height, () => {}, undefined, engine, new ThreadDeflater())
+    const px = photo(width, height)
+    const run = async () => {
+      for (let y = 0; y < height; y += 2) await encoder.push(px.slice(y * width * 4, (y + 2) * width * 4), 2)
+      await encoder.finish()
+    }
+    await expect(run()).rejects.toThrow('worker failed')
+    await encoder.abandon()
+    expect(pool.stats.held).toBe(0)
+  })
+})
+
+describe.runIf(built)('libdeflate modules', () => {
+  it('baseline and SIMD write the same bytes, over the same Paeth rows as the JS filter', async () => {
+    const width = 257
+    const px = photo(width, 40, 13)
+    const tail = new RowTail(width, contextRowsFor(width))
+    const jobs: BandJob[] = []
+    for (const [y, rows] of [
+      [0, 9],
+      [9, 1],
+      [10, 30],
+    ] as const) {
+      const pixels = px.slice(y * width * 4, (y + rows) * width * 4)
+      jobs.push({ width, rows, pixels, ...tail.context(), final: y + rows === 40, level: 9 })
+      tail.push(pixels, rows)
+    }
+    const outputs = []
+    for (const { module } of modules) {
+      const engine = await LibdeflateEngine.create(module, 9)
+      const bands = jobs.map((job) => engine.deflateBand(job))
+      for (const [k, band] of bands.entries())
+        expect(new Uint8Array(inflateRawSync(band.data, { finishFlush: 2 }))).toEqual(
+          filterBand(jobs[k], false).filtered,
+        )
+      outputs.push(bands.map((b) => [...b.data]))
+    }
+    for (const out of outputs.slice(1)) expect(out).toEqual(outputs[0])
   })
 })

@@ -1,9 +1,10 @@
+import { serve } from '../core/workerRpc.ts'
 import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
-import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
+import { BAND_BYTES, bandRowsFor } from './bands.ts'
 import { slices } from './shrink.ts'
-import { answerRequests, deflaterName, engineFor, poolFor } from './workerPool.ts'
-import { checkSizes, type ExportJob, type ToExportWorker } from './protocol.ts'
+import { deflaterName, engineFor, localDeflater, poolFor } from './workerPool.ts'
+import { RenderFailure, checkSizes, type ExportApi, type ExportJob } from './protocol.ts'
 
 /**
  * Threads a standard export is spread over. Each one gets its own copy of the decoded images, which costs
@@ -11,7 +12,15 @@ import { checkSizes, type ExportJob, type ToExportWorker } from './protocol.ts'
  */
 const SHRINK_SLICES = 4
 
-async function run(job: ExportJob, workers: number | undefined): Promise<{ png: Blob; deflater: string }> {
+async function run(
+  job: ExportJob,
+  workers: number | undefined,
+  signal: AbortSignal,
+): Promise<{ png: Blob; deflater: string }> {
+  // An abandoned export stops at its next band, so the one after it does not wait for a file no one wants.
+  const check = () => {
+    if (signal.aborted) throw new RenderFailure('cancelled', 'export abandoned')
+  }
   checkSizes(job)
   const target =
     job.target && (job.target.width !== job.width || job.target.height !== job.height) ? job.target : null
@@ -20,13 +29,22 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   const engine = await engineFor(job.deflater)
   const sink = new BlobSink()
   const out = target ?? { width, height }
-  const encoder = new BandEncoder(deflate, out.width, out.height, sink.write, job.density, engine)
+  const encoder = new BandEncoder(
+    deflate,
+    out.width,
+    out.height,
+    sink.write,
+    job.density,
+    engine,
+    await localDeflater(),
+  )
   // The HD bands go straight to deflate; a shrink composes its slices on the pool's threads instead.
   const composeRows = target ? 1 : bandRowsFor(width, height, BAND_BYTES)
   const composer = await BandComposer.create(job, composeRows)
   try {
     if (!target) {
       for (let y = 0; y < height; y += composeRows) {
+        check()
         const rows = Math.min(composeRows, height - y)
         const px = composer.band(y, rows)
         await encoder.push(new Uint8Array(px.buffer, px.byteOffset, px.byteLength), rows)
@@ -43,6 +61,7 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
       const stride = target.width * 4
       for (const part of parts) {
         const rows = await part
+        check()
         for (let at = 0; at < rows.length; at += stride) bander.add(rows.subarray(at, at + stride))
       }
       bander.flush()
@@ -58,4 +77,13 @@ async function run(job: ExportJob, workers: number | undefined): Promise<{ png: 
   return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
-answerRequests<Extract<ToExportWorker, { type: 'export' }>>(({ job, workers }) => run(job, workers))
+// One export at a time: two at once would double the memory held.
+serve<ExportApi>(
+  {
+    export: ({ job, workers }, { signal }) => run(job, workers, signal),
+    warmUp: async ({ workers }) => {
+      await Promise.all([poolFor(workers), localDeflater()])
+    },
+  },
+  { oneAtATime: true },
+)

@@ -327,6 +327,29 @@ describe('PhotoExporter failures', () => {
     expect(img.width).toBe(20)
   })
 
+  it('an abandoned export fails as cancelled; the warmed exporter goes on with the next', async () => {
+    const local = new PhotoExporter({ workers: 2 })
+    try {
+      local.warmUp()
+      const abandon = new AbortController()
+      const running = local.export(
+        {
+          person: await fetchBlob(astronautUrl),
+          background: { kind: 'transparent' },
+          width: 3000,
+          height: 3000,
+        },
+        { signal: abandon.signal },
+      )
+      abandon.abort()
+      await expect(running).rejects.toMatchObject({ code: 'cancelled', message: '导出已取消' })
+      const { img } = await exportPng({ ...ok, person: await discPerson() }, local)
+      expect(img.width).toBe(20)
+    } finally {
+      local.dispose()
+    }
+  })
+
   it('dispose cancels a running export and refuses new ones', async () => {
     const local = new PhotoExporter({ workers: 1 })
     const running = local.export({

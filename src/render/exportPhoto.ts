@@ -1,10 +1,12 @@
+import { registry } from '../core/registry'
+import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
 import {
   RenderFailure,
   checkSizes,
+  type ExportApi,
   type ExportBackground,
   type ExportFailureCode,
-  type FromExportWorker,
-  type ToExportWorker,
+  type WrittenPng,
 } from './protocol.ts'
 import type { PngDensity } from './png.ts'
 
@@ -25,10 +27,7 @@ export interface ExportRequest {
 }
 
 /** Which deflater wrote a file: libdeflate's Debian source version, or "pako". */
-export interface ExportResult {
-  png: Blob
-  deflater: string
-}
+export type ExportResult = WrittenPng
 
 export const EXPORT_MESSAGES: Record<ExportFailureCode, string> = {
   person: '人像图片无法读取，导出失败',
@@ -51,20 +50,25 @@ export class ExportError extends Error {
   }
 }
 
-interface Pending {
-  resolve: (r: ExportResult) => void
-  reject: (e: ExportError) => void
+/** A failed call to the export worker as the failure the page shows. */
+function exportFailure(e: unknown): ExportError {
+  if (!(e instanceof WorkerCallError)) return new ExportError('failed', String(e))
+  if (e.code === 'disposed') return new ExportError('cancelled', e.message)
+  const code = e.code in EXPORT_MESSAGES ? (e.code as ExportFailureCode) : 'failed'
+  return new ExportError(code, `${e.remoteName}: ${e.message}`)
 }
 
 /**
  * Composes and encodes ID photos off the main thread: one export worker draws the photo in bands and
  * assembles the PNG, a pool of deflate workers under it compresses the bands in parallel. The workers are
- * started by the first export and kept until `dispose`.
+ * started by `warmUp` or the first export and kept until `dispose`; the app keeps one exporter for the
+ * whole visit (`photoExporter`), so every save page after the first finds them running.
  */
 export class PhotoExporter {
-  private worker: Worker | null = null
-  private readonly pending = new Map<number, Pending>()
-  private nextId = 1
+  private readonly worker = new WorkerRpc<ExportApi>(
+    () => new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' }),
+    'export worker',
+  )
   private disposed = false
 
   constructor(
@@ -76,12 +80,15 @@ export class PhotoExporter {
   ) {}
 
   /** The PNG file (RGBA, Paeth, deflate level 9) as a Blob, so even the largest sizes stay out of one buffer. */
-  async export(req: ExportRequest): Promise<Blob> {
-    return (await this.exportWith(req)).png
+  async export(req: ExportRequest, opts: { signal?: AbortSignal } = {}): Promise<Blob> {
+    return (await this.exportWith(req, opts)).png
   }
 
-  /** `export`, also naming the deflater that wrote the file. */
-  exportWith(req: ExportRequest): Promise<ExportResult> {
+  /**
+   * `export`, also naming the deflater that wrote the file. An aborted `signal` rejects it with
+   * 'cancelled' at once; the worker stops at its next band and the workers stay.
+   */
+  exportWith(req: ExportRequest, opts: { signal?: AbortSignal } = {}): Promise<ExportResult> {
     if (this.disposed) return Promise.reject(new ExportError('cancelled', 'exporter disposed'))
     try {
       checkSizes(req)
@@ -94,64 +101,42 @@ export class PhotoExporter {
       (req.background.kind === 'picture' && !(req.background.image instanceof Blob))
     )
       return Promise.reject(new ExportError(req.person instanceof Blob ? 'picture' : 'person', 'not a Blob'))
-    const worker = this.start()
-    const id = this.nextId++
-    return new Promise<ExportResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      const { person, background, width, height, target, density } = req
-      const msg: ToExportWorker = {
-        type: 'export',
-        id,
-        job: {
-          person,
-          background,
-          width,
-          height,
-          ...(target ? { target: { ...target } } : {}),
-          ...(this.opts.deflater ? { deflater: this.opts.deflater } : {}),
-          ...(density ? { density: { ...density } } : {}),
-        },
-        ...(this.opts.workers !== undefined ? { workers: this.opts.workers } : {}),
-      }
-      worker.postMessage(msg)
-    })
+    const { person, background, width, height, target, density } = req
+    const job = {
+      person,
+      background,
+      width,
+      height,
+      ...(target ? { target: { ...target } } : {}),
+      ...(this.opts.deflater ? { deflater: this.opts.deflater } : {}),
+      ...(density ? { density: { ...density } } : {}),
+    }
+    const workers = this.opts.workers
+    const { signal } = opts
+    return this.worker
+      .call('export', { job, ...(workers !== undefined ? { workers } : {}) }, signal ? { signal } : {})
+      .catch((e: unknown) =>
+        Promise.reject(signal?.aborted ? new ExportError('cancelled', 'export abandoned') : exportFailure(e)),
+      )
+  }
+
+  /**
+   * Starts the workers and compiles the deflater now, without waiting, so the first export finds them
+   * ready; an export asked for meanwhile runs once they are. A failure here only means the first export
+   * starts them itself.
+   */
+  warmUp(): void {
+    if (this.disposed) return
+    const workers = this.opts.workers
+    this.worker.call('warmUp', workers !== undefined ? { workers } : {}).catch(() => {})
   }
 
   /** Stops the workers (and with them any export still running) and frees what they hold. */
   dispose(): void {
     this.disposed = true
-    this.stop(new ExportError('cancelled', 'exporter disposed'))
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker
-    const worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (e: MessageEvent<FromExportWorker>) => {
-      const msg = e.data
-      const p = this.pending.get(msg.id)
-      if (!p) return
-      this.pending.delete(msg.id)
-      if (msg.type === 'done') p.resolve({ png: msg.png, deflater: msg.deflater })
-      else p.reject(new ExportError(msg.code, msg.detail))
-    }
-    // A worker that dies takes its exports with it; the next export starts a fresh one.
-    worker.onerror = (e) => {
-      e.preventDefault()
-      this.stop(new ExportError('failed', `export worker failed: ${e.message}`))
-    }
-    worker.onmessageerror = () =>
-      this.stop(new ExportError('failed', 'export worker message could not be read'))
-    this.worker = worker
-    return worker
-  }
-
-  private stop(reason: ExportError): void {
-    if (this.worker) {
-      this.worker.postMessage({ type: 'dispose' } satisfies ToExportWorker)
-      this.worker.terminate()
-      this.worker = null
-    }
-    for (const p of this.pending.values()) p.reject(reason)
-    this.pending.clear()
+    this.worker.dispose()
   }
 }
+
+/** The app's exporter, registered at start-up and kept for the visit (its workers with it). */
+export const photoExporter = (): PhotoExporter => registry.find(PhotoExporter)

@@ -1,12 +1,8 @@
-import type { FromJpegWorker, ToJpegWorker } from './jpegProtocol.ts'
+import { serve } from '../core/workerRpc.ts'
+import type { JpegApi } from './jpegProtocol.ts'
 import { photoPixels } from './photoPixels.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
 import { flatten, searchQuality, withJfifDensity } from './sizedJpeg.ts'
-
-const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<ToJpegWorker>) => void) | null
-  postMessage(msg: FromJpegWorker): void
-}
 
 /**
  * The browser's own encoder. Measured against mozjpeg built to WebAssembly (bench/print.ts) on a 1寸
@@ -24,26 +20,17 @@ function encoderFor(image: ImageData): (quality: number) => Promise<Uint8Array> 
   }
 }
 
-scope.onmessage = (e) => {
-  const msg = e.data
-  if (msg.type === 'dispose') return
-  const { id, job } = msg
-  void (async () => {
-    try {
-      checkSizes(job)
-      const image = await photoPixels(job.photo, job.width, job.height)
-      flatten(image.data)
-      const encode = encoderFor(image)
-      let encodes = 0
-      const result = await searchQuality(async (q) => {
-        encodes++
-        return withJfifDensity(await encode(q))
-      }, job.bounds)
-      scope.postMessage({ type: 'done', id, result, encodes })
-    } catch (err) {
-      const code = err instanceof RenderFailure ? err.code : 'failed'
-      const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-      scope.postMessage({ type: 'error', id, code, detail })
-    }
-  })()
-}
+serve<JpegApi>({
+  jpeg: async (job) => {
+    checkSizes(job)
+    const image = await photoPixels(job.photo, job.width, job.height)
+    flatten(image.data)
+    const encode = encoderFor(image)
+    let encodes = 0
+    const result = await searchQuality(async (q) => {
+      encodes++
+      return withJfifDensity(await encode(q))
+    }, job.bounds)
+    return { result, encodes }
+  },
+})

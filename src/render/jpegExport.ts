@@ -1,23 +1,19 @@
-import type { FromJpegWorker, JpegJob, ToJpegWorker } from './jpegProtocol.ts'
+import { WorkerRpc } from '../core/workerRpc.ts'
+import type { JpegApi, JpegJob } from './jpegProtocol.ts'
 import type { JpegSearchResult } from './sizedJpeg.ts'
-import { WorkerClient } from './workerClient.ts'
 
 /** Makes JPEGs within a file-size range off the main thread. */
 export class JpegSizer {
-  private readonly client = new WorkerClient<
-    Omit<Extract<ToJpegWorker, { type: 'jpeg' }>, 'id'>,
-    Extract<FromJpegWorker, { type: 'done' }>
-  >(() => new Worker(new URL('./jpeg.worker.ts', import.meta.url), { type: 'module' }))
+  private readonly worker = new WorkerRpc<JpegApi>(
+    () => new Worker(new URL('./jpeg.worker.ts', import.meta.url), { type: 'module' }),
+    'JPEG worker',
+  )
 
-  async export(job: JpegJob): Promise<{ result: JpegSearchResult; encodes: number }> {
-    const { result, encodes } = await this.client.request({
-      type: 'jpeg',
-      job: { ...job, bounds: { ...job.bounds } },
-    })
-    return { result, encodes }
+  export(job: JpegJob): Promise<{ result: JpegSearchResult; encodes: number }> {
+    return this.worker.call('jpeg', { ...job, bounds: { ...job.bounds } })
   }
 
   dispose(): void {
-    this.client.dispose()
+    this.worker.dispose()
   }
 }

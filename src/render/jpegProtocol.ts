@@ -1,4 +1,3 @@
-import type { ExportFailureCode } from './protocol.ts'
 import type { JpegBounds, JpegSearchResult } from './sizedJpeg.ts'
 
 export interface JpegJob {
@@ -9,8 +8,7 @@ export interface JpegJob {
   bounds: JpegBounds
 }
 
-export type ToJpegWorker = { type: 'jpeg'; id: number; job: JpegJob } | { type: 'dispose' }
-
-export type FromJpegWorker =
-  | { type: 'done'; id: number; result: JpegSearchResult; encodes: number }
-  | { type: 'error'; id: number; code: ExportFailureCode; detail: string }
+/** What the JPEG worker answers; a failure's `code` is an `ExportFailureCode`. */
+export interface JpegApi {
+  jpeg(job: JpegJob): { result: JpegSearchResult; encodes: number }
+}

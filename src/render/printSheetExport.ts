@@ -1,16 +1,17 @@
+import { WorkerRpc } from '../core/workerRpc.ts'
 import type { SheetLayout } from './printSheet.ts'
-import type { FromSheetWorker, ToSheetWorker } from './sheetProtocol.ts'
-import { WorkerClient } from './workerClient.ts'
+import type { WrittenPng } from './protocol.ts'
+import type { SheetApi } from './sheetProtocol.ts'
 
 /**
  * Writes print sheets off the main thread: the sheet worker draws the paper in bands and a deflate pool
  * under it compresses them, the same pipeline as the photo export, so even A4 holds only a few bands.
  */
 export class SheetExporter {
-  private readonly client = new WorkerClient<
-    Omit<Extract<ToSheetWorker, { type: 'sheet' }>, 'id'>,
-    Extract<FromSheetWorker, { type: 'done' }>
-  >(() => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }))
+  private readonly worker = new WorkerRpc<SheetApi>(
+    () => new Worker(new URL('./sheet.worker.ts', import.meta.url), { type: 'module' }),
+    'sheet worker',
+  )
 
   constructor(
     private readonly opts: {
@@ -26,20 +27,17 @@ export class SheetExporter {
   }
 
   /** `export`, also naming the deflater that wrote the file (libdeflate's version, or "pako"). */
-  async exportWith(photo: Blob, layout: SheetLayout): Promise<{ png: Blob; deflater: string }> {
+  exportWith(photo: Blob, layout: SheetLayout): Promise<WrittenPng> {
     const { workers, deflater } = this.opts
-    const msg = {
-      type: 'sheet' as const,
+    return this.worker.call('sheet', {
       photo,
       layout,
       ...(workers !== undefined ? { workers } : {}),
       ...(deflater ? { deflater } : {}),
-    }
-    const { png, deflater: ran } = await this.client.request(msg)
-    return { png, deflater: ran }
+    })
   }
 
   dispose(): void {
-    this.client.dispose()
+    this.worker.dispose()
   }
 }

@@ -26,12 +26,18 @@ export interface ExportJob {
   density?: PngDensity
 }
 
-export type ToExportWorker =
-  { type: 'export'; id: number; job: ExportJob; workers?: number } | { type: 'dispose' }
+/** A written file and the deflater that wrote it (libdeflate's Debian source version, or "pako"). */
+export interface WrittenPng {
+  png: Blob
+  deflater: string
+}
 
-export type FromExportWorker =
-  | { type: 'done'; id: number; png: Blob; deflater: string }
-  | { type: 'error'; id: number; code: ExportFailureCode; detail: string }
+/** What the export worker answers; a failure's `code` is an `ExportFailureCode`. */
+export interface ExportApi {
+  export(req: { job: ExportJob; workers?: number }): WrittenPng
+  /** Starts the deflate workers and compiles and instantiates libdeflate, ahead of the first export. */
+  warmUp(req: { workers?: number }): void
+}
 
 /**
  * A slice of a shrinking export: compose the source rows that output rows `from` … `to - 1` cover, at the
@@ -48,14 +54,16 @@ export interface ShrinkJob {
   to: number
 }
 
-export type ToDeflateWorker =
-  | { type: 'band'; id: number; job: BandJob }
-  | { type: 'shrink'; id: number; job: ShrinkJob }
-  | { type: 'module'; module: WebAssembly.Module | null }
-export type FromDeflateWorker =
-  { id: number; result: BandResult } | { id: number; rows: Uint8Array } | { id: number; error: string }
+/** What a deflate worker answers, one call after another in the order they came. */
+export interface DeflateApi {
+  /** libdeflate's compiled module (null: pako only); told to every worker before its first band. */
+  useModule(module: WebAssembly.Module | null): void
+  band(job: BandJob): BandResult
+  /** Output rows `job.from` … `job.to - 1` of a shrinking export, RGBA. */
+  shrink(job: ShrinkJob): Uint8Array
+}
 
-/** An export failure with its reason, thrown inside the worker and turned into a message for the page. */
+/** An export failure with its reason, thrown inside a worker; its `code` reaches the page with the failure. */
 export class RenderFailure extends Error {
   constructor(
     readonly code: ExportFailureCode,

@@ -1,11 +1,12 @@
+import { serve } from '../core/workerRpc.ts'
 import { BandEncoder, BlobSink } from './bandEncoder.ts'
 import { STANDARD_DENSITY } from './density.ts'
 import { photoPixels } from './photoPixels.ts'
-import { bandRowsFor } from './pngEncoder.ts'
+import { bandRowsFor } from './bands.ts'
 import { CUT_LINE_COLOR, cutLines, type SheetLayout } from './printSheet.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
-import type { ToSheetWorker } from './sheetProtocol.ts'
-import { answerRequests, deflaterName, engineFor, poolFor } from './workerPool.ts'
+import type { SheetApi } from './sheetProtocol.ts'
+import { deflaterName, engineFor, localDeflater, poolFor } from './workerPool.ts'
 
 /** White paper, cut lines, then the photos over them, one band at a time into the PNG encoder. */
 async function run(
@@ -28,6 +29,7 @@ async function run(
     sink.write,
     STANDARD_DENSITY,
     await engineFor(deflater),
+    await localDeflater(),
   )
   const bandRows = bandRowsFor(width, height)
   const canvas = new OffscreenCanvas(width, bandRows)
@@ -60,6 +62,8 @@ async function run(
   return { png: sink.blob(), deflater: deflaterName(encoder.engines) }
 }
 
-answerRequests<Extract<ToSheetWorker, { type: 'sheet' }>>(({ photo, layout, workers, deflater }) =>
-  run(photo, layout, workers, deflater),
+// One sheet at a time: two at once would double the memory held.
+serve<SheetApi>(
+  { sheet: ({ photo, layout, workers, deflater }) => run(photo, layout, workers, deflater) },
+  { oneAtATime: true },
 )

@@ -1,18 +1,15 @@
 import type { SheetLayout } from './printSheet.ts'
-import type { ExportFailureCode } from './protocol.ts'
+import type { WrittenPng } from './protocol.ts'
 
-export type ToSheetWorker =
-  | {
-      type: 'sheet'
-      id: number
-      photo: Blob
-      layout: SheetLayout
-      workers?: number
-      /** 'pako' keeps libdeflate out even where the build has it (for comparisons). */
-      deflater?: 'pako'
-    }
-  | { type: 'dispose' }
+export interface SheetRequest {
+  photo: Blob
+  layout: SheetLayout
+  workers?: number
+  /** 'pako' keeps libdeflate out even where the build has it (for comparisons). */
+  deflater?: 'pako'
+}
 
-export type FromSheetWorker =
-  | { type: 'done'; id: number; png: Blob; deflater: string }
-  | { type: 'error'; id: number; code: ExportFailureCode; detail: string }
+/** What the sheet worker answers; a failure's `code` is an `ExportFailureCode`. */
+export interface SheetApi {
+  sheet(req: SheetRequest): WrittenPng
+}

@@ -1,6 +1,6 @@
 import { AreaAverager, sourceRows } from './areaAverage.ts'
 import { BandComposer } from './compose.ts'
-import { BAND_BYTES, bandRowsFor } from './pngEncoder.ts'
+import { BAND_BYTES, bandRowsFor } from './bands.ts'
 import type { ShrinkJob } from './protocol.ts'
 
 /**

@@ -1,9 +1,8 @@
-// The deflate pool of an export thread (photo or print sheet), libdeflate's module handed to it, and the
-// loop that answers the thread's requests.
-import { libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
+// The deflate pool of an export thread (photo or print sheet), and libdeflate's module handed to it.
+import { libdeflateSimdUrl, libdeflateUrl, libdeflateVersion } from 'virtual:libdeflate'
 import type { DeflateEngine } from './bands.ts'
+import { ThreadDeflater } from './deflateEngines.ts'
 import { DeflatePool } from './deflatePool.ts'
-import { RenderFailure } from './protocol.ts'
 
 /** Deflate is the slow part: one worker per core, leaving the export thread for drawing and assembly. */
 const MAX_POOL = 16
@@ -14,17 +13,25 @@ let libdeflate: Promise<WebAssembly.Module | null> | null = null
 
 export function libdeflateModule(): Promise<WebAssembly.Module | null> {
   libdeflate ??= (async () => {
-    if (!libdeflateUrl) return null
-    try {
-      const res = await fetch(libdeflateUrl)
-      if (!res.ok) throw new Error(`HTTP ${res.status}`)
-      return await WebAssembly.compile(await res.arrayBuffer())
-    } catch (e) {
-      console.warn('libdeflate could not be loaded, deflating with pako:', e)
-      return null
+    // The SIMD build first; an engine without WebAssembly SIMD refuses it and gets the baseline one.
+    for (const url of [libdeflateSimdUrl, libdeflateUrl]) {
+      if (!url) continue
+      try {
+        return await compileFrom(url)
+      } catch (e) {
+        console.warn(`libdeflate could not be loaded from ${url}:`, e)
+      }
     }
+    if (libdeflateUrl) console.warn('libdeflate unavailable, deflating with pako')
+    return null
   })()
   return libdeflate
+}
+
+async function compileFrom(url: string): Promise<WebAssembly.Module> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  return WebAssembly.compile(await res.arrayBuffer())
 }
 
 /** The engine a job gets: libdeflate where it loaded, unless the job asks for pako. */
@@ -53,38 +60,22 @@ export async function poolFor(requested: number | undefined): Promise<DeflatePoo
   return pool
 }
 
+let local: Promise<ThreadDeflater> | null = null
+
+/**
+ * This thread's own deflater (libdeflate's module instantiated here too), for the bands the export
+ * thread deflates itself once it has nothing to compose.
+ */
+export function localDeflater(): Promise<ThreadDeflater> {
+  local ??= libdeflateModule().then((module) => {
+    const d = new ThreadDeflater()
+    d.use(module)
+    return d
+  })
+  return local
+}
+
 export function disposePool(): void {
   pool?.dispose()
   pool = null
-}
-
-/**
- * Answers the export thread's requests with `run`, one at a time (two at once would double the memory
- * held): its result as 'done', a failure as 'error' with its code. 'dispose' stops the deflate pool.
- */
-export function answerRequests<Req extends { type: string; id: number }>(
-  run: (msg: Req) => Promise<object>,
-): void {
-  const scope = self as unknown as {
-    onmessage: ((e: MessageEvent<Req | { type: 'dispose' }>) => void) | null
-    postMessage(msg: unknown): void
-  }
-  let queue: Promise<void> = Promise.resolve()
-  scope.onmessage = (e) => {
-    const msg = e.data
-    if (msg.type === 'dispose') {
-      disposePool()
-      return
-    }
-    const { id } = msg as Req
-    queue = queue.then(async () => {
-      try {
-        scope.postMessage({ type: 'done', id, ...(await run(msg as Req)) })
-      } catch (err) {
-        const code = err instanceof RenderFailure ? err.code : 'failed'
-        const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
-        scope.postMessage({ type: 'error', id, code, detail })
-      }
-    })
-  }
 }

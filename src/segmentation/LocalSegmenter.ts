@@ -1,5 +1,13 @@
 import { debugLog } from '../core/kivLog'
-import type { CutoutConnect, CutoutReply, CutoutRequest, WebGlReport } from './protocol.ts'
+import type {
+  CutoutConnect,
+  CutoutFaces,
+  CutoutPeople,
+  CutoutReply,
+  CutoutRequest,
+  PhotoFace,
+  WebGlReport,
+} from './protocol.ts'
 import { SelfieModel } from './SelfieModel.ts'
 
 /** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */
@@ -29,12 +37,18 @@ export class LocalSegmenter {
   lastTimings: Record<string, number> | undefined
   /** The WebGL the model runs on, once it has loaded. */
   webgl: WebGlReport | undefined
+  /** The faces of the last photo cut out, largest first, in its pixels: the subject was one of them. */
+  lastFaces: PhotoFace[] | undefined
+  private readonly findFaces: (photo: Blob) => Promise<PhotoFace[]>
+  private faceFinder: Promise<import('./FaceLocator.ts').FaceLocator> | undefined
 
-  constructor(opts?: { assetBase?: string }) {
+  /** `findFaces`: where the faces on a photo come from; by default the face detector in a worker. */
+  constructor(opts?: { assetBase?: string; findFaces?: (photo: Blob) => Promise<PhotoFace[]> }) {
     const base = opts?.assetBase ?? defaultAssetBase
     // The worker resolves URLs against its own script, so hand it an absolute folder.
     this.assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
     this.masks = new SelfieModel(this.assetBase)
+    this.findFaces = opts?.findFaces ?? ((photo) => this.detectFaces(photo))
   }
 
   /** Loads the model ahead of the first photo, so the first cut-out is as quick as the next ones. */
@@ -42,18 +56,34 @@ export class LocalSegmenter {
     this.noteWebGl((await this.request({})).webgl)
   }
 
-  /** Raises when the bytes are not a decodable image or the model cannot run. */
-  async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  /**
+   * Raises when the bytes are not a decodable image or the model cannot run. With several people on
+   * the photo only one is kept: `people.keep` of `people.faces` (say from `lastFaces`), or the largest
+   * face of those found while the model runs.
+   */
+  async segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined> {
     // A copy we can transfer: the caller keeps its own buffer intact.
     const copy = bytes.slice().buffer
-    const reply = await this.request({ bytes: copy }, [copy])
-    this.lastTimings = reply.timings
-    this.noteWebGl(reply.webgl)
-    return reply.png ? new Uint8Array(reply.png) : undefined
+    const find = people?.faces ? undefined : this.findFaces(new Blob([bytes.slice()]))
+    const { id, reply } = this.send({ bytes: copy, people, facesToFollow: !!find }, [copy])
+    if (find)
+      void find
+        // Without faces the subject is chosen from the mask alone, as before faces were known.
+        .catch((e: unknown) => {
+          debugLog(`faces for the cut-out not found: ${String(e)}`)
+          return []
+        })
+        .then((faces) => this.worker?.postMessage({ facesFor: id, faces } satisfies CutoutFaces))
+    const done = await reply
+    this.lastTimings = done.timings
+    this.lastFaces = done.faces
+    this.noteWebGl(done.webgl)
+    return done.png ? new Uint8Array(done.png) : undefined
   }
 
   dispose(): void {
     this.disposed = true
+    void this.faceFinder?.then((f) => f.dispose())
     this.dropWorker()
     this.masks.dispose()
     this.failAll(new Error('segmenter disposed'))
@@ -68,14 +98,28 @@ export class LocalSegmenter {
   }
 
   private request(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {
-    if (this.disposed) return Promise.reject(new Error('segmenter disposed'))
-    const worker = this.ensureWorker()
+    return this.send(body, transfer).reply
+  }
+
+  private send(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {
     const id = this.nextId++
-    return new Promise<CutoutReply & { ok: true }>((resolve, reject) => {
+    if (this.disposed) return { id, reply: Promise.reject(new Error('segmenter disposed')) }
+    const worker = this.ensureWorker()
+    const reply = new Promise<CutoutReply & { ok: true }>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
       const message: CutoutRequest = { id, assetBase: this.assetBase, ...body }
       worker.postMessage(message, transfer)
     })
+    return { id, reply }
+  }
+
+  /** The face detector's faces, its worker started on the first photo (loaded lazily: not every page cuts out). */
+  private async detectFaces(photo: Blob): Promise<PhotoFace[]> {
+    this.faceFinder ??= import('./FaceLocator.ts').then(
+      ({ FaceLocator }) => new FaceLocator({ assetBase: this.assetBase, masks: this.masks }),
+    )
+    const faces = await (await this.faceFinder).findFaces(photo)
+    return faces.map((f) => f.box)
   }
 
   private ensureWorker(): Worker {

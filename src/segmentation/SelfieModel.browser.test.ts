@@ -4,7 +4,6 @@ import astronautUrl from '../../e2e/fixtures/astronaut.png?url'
 import marks from '../../bench/faces/marks.json'
 import { FaceLocator } from './FaceLocator.ts'
 import { LocalSegmenter } from './LocalSegmenter.ts'
-import type { MaskRequest } from './protocol.ts'
 
 /** The model workers this page starts, and the photos each is asked to mask. */
 const modelWorkers: { photos: number }[] = []
@@ -20,12 +19,12 @@ class WatchedWorker extends RealWorker {
   }
   override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
     super.postMessage(message, transfer as Transferable[])
-    if (!this.seen || !(message as MaskRequest).photo) return
+    if (!this.seen || !(message as { arg?: { photo?: Blob } }).arg?.photo) return
     this.seen.photos++
     if (crashNextMask) {
       crashNextMask = false
-      // A message the worker cannot read throws at its top level, as a runtime abort would.
-      super.postMessage(null)
+      // What the page sees when the worker dies at its top level, as a runtime abort would make it.
+      this.dispatchEvent(new ErrorEvent('error', { message: 'runtime aborted', cancelable: true }))
     }
   }
 }

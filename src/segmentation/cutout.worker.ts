@@ -11,23 +11,26 @@ import {
 } from './matte.ts'
 import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
 import type {
+  PhotoFace,
   BandReply,
   BandRequest,
   CutoutConnect,
+  CutoutFaces,
+  CutoutPeople,
   CutoutReply,
   CutoutRequest,
-  MaskReply,
-  MaskRequest,
+  MaskResult,
+  ModelApi,
 } from './protocol.ts'
+import { MASK_UNDECODABLE } from './protocol.ts'
+import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
 
 interface WorkerScope {
   postMessage(message: CutoutReply, transfer?: Transferable[]): void
-  onmessage: ((event: MessageEvent<CutoutRequest | CutoutConnect>) => void) | null
+  onmessage: ((event: MessageEvent<CutoutRequest | CutoutConnect | CutoutFaces>) => void) | null
 }
 
 const scope = self as unknown as WorkerScope
-
-type MaskResult = MaskReply & { ok: true }
 
 /**
  * The model, reached over the port the page hands us: the page keeps the one model worker, which the
@@ -35,33 +38,19 @@ type MaskResult = MaskReply & { ok: true }
  * them) and is replaced by the page on the next one.
  */
 class ModelLink {
-  private port: MessagePort | undefined
-  private readonly pending = new Map<
-    number,
-    { resolve: (r: MaskResult) => void; reject: (e: Error) => void }
-  >()
-  private nextId = 1
+  private rpc: WorkerRpc<ModelApi> | undefined
 
   connect(port: MessagePort) {
-    this.port = port
-    port.onmessage = (event: MessageEvent<MaskReply>) => {
-      const reply = event.data
-      const job = this.pending.get(reply.id)
-      if (!job) return
-      this.pending.delete(reply.id)
-      if (reply.ok) job.resolve(reply)
-      else job.reject(reply.undecodable ? new Undecodable(reply.error) : new Error(reply.error))
-    }
+    this.rpc = new WorkerRpc<ModelApi>(() => port, 'model worker')
   }
 
-  request(assetBase: string, photo?: Blob): Promise<MaskResult> {
-    const port = this.port
-    if (!port) return Promise.reject(new Error('no link to the model worker'))
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      port.postMessage({ id, assetBase, photo } satisfies MaskRequest)
-    })
+  async request(assetBase: string, photo?: Blob): Promise<MaskResult> {
+    if (!this.rpc) throw new Error('no link to the model worker')
+    try {
+      return await this.rpc.call('mask', { assetBase, photo })
+    } catch (e) {
+      throw e instanceof WorkerCallError && e.code === MASK_UNDECODABLE ? new Undecodable(e.message) : e
+    }
   }
 }
 
@@ -169,7 +158,27 @@ function decodeError(e: unknown): Error {
   return new Error(`photo cannot be decoded: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
 }
 
-async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<string, number>) {
+/** Faces the page is still finding, by request id: they arrive while the model runs. */
+const facesArriving = new Map<number, { promise: Promise<PhotoFace[]>; resolve: (f: PhotoFace[]) => void }>()
+
+function awaitFaces(id: number): Promise<PhotoFace[]> {
+  let entry = facesArriving.get(id)
+  if (!entry) {
+    let resolve!: (f: PhotoFace[]) => void
+    const promise = new Promise<PhotoFace[]>((r) => (resolve = r))
+    entry = { promise, resolve }
+    facesArriving.set(id, entry)
+  }
+  return entry.promise
+}
+
+async function cutout(
+  bytes: ArrayBuffer,
+  assetBase: string,
+  timings: Record<string, number>,
+  people: CutoutPeople | undefined,
+  facesLater: Promise<PhotoFace[]> | undefined,
+) {
   let t = performance.now()
   const lap = (name: string) => {
     const now = performance.now()
@@ -215,9 +224,19 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   }
   lap('waitModel')
   if (mask.timings) Object.assign(timings, mask.timings)
-  const matte = mask.mask && refineMatte(prepared, mask.mask)
+  const faces = people?.faces ?? (facesLater ? await facesLater : [])
+  lap('waitFaces')
+  const share = (f: PhotoFace) => ({
+    x: f.x / width,
+    y: f.y / height,
+    width: f.width / width,
+    height: f.height / height,
+  })
+  const matte =
+    mask.mask &&
+    refineMatte(prepared, mask.mask, defaultMatteOptions, { faces: faces.map(share), keep: people?.keep })
   lap('matte')
-  if (!matte) return { webgl: mask.webgl }
+  if (!matte) return { webgl: mask.webgl, faces }
 
   const rgba = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength)
   const workers = bandPool()
@@ -237,7 +256,7 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   lap('apply')
   const png = assemblePng(width, height, await Promise.all(bands))
   lap('encode')
-  return { png: png.buffer as ArrayBuffer, webgl: mask.webgl }
+  return { png: png.buffer as ArrayBuffer, webgl: mask.webgl, faces }
 }
 
 // One job at a time: the photos are large, and the model has a single graph anyway.
@@ -248,7 +267,14 @@ scope.onmessage = (event) => {
     model.connect(event.data.model)
     return
   }
-  const { id, bytes, assetBase } = event.data
+  if ('facesFor' in event.data) {
+    // The request came first and is waiting for them, unless it has already failed.
+    facesArriving.get(event.data.facesFor)?.resolve(event.data.faces)
+    return
+  }
+  const { id, bytes, assetBase, people, facesToFollow } = event.data
+  // Taken now: the faces may arrive while an earlier photo is still being cut out.
+  const facesLater = facesToFollow ? awaitFaces(id) : undefined
   queue = queue.then(async () => {
     try {
       const timings: Record<string, number> = {}
@@ -258,10 +284,12 @@ scope.onmessage = (event) => {
         scope.postMessage({ id, ok: true, webgl: loaded.webgl })
         return
       }
-      const { png, webgl } = await cutout(bytes, assetBase, timings)
-      scope.postMessage({ id, ok: true, png, timings, webgl }, png ? [png] : [])
+      const { png, webgl, faces } = await cutout(bytes, assetBase, timings, people, facesLater)
+      scope.postMessage({ id, ok: true, png, timings, webgl, faces }, png ? [png] : [])
     } catch (e) {
       scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) })
+    } finally {
+      facesArriving.delete(id)
     }
   })
 }

@@ -1,7 +1,8 @@
 // Runs the selfie segmentation model on its own thread, so the cut-out worker can read the photo and
 // prepare the matte meanwhile.
 import type { Plane } from './matte.ts'
-import { modelInputSize, type MaskReply, type MaskRequest, type WebGlReport } from './protocol.ts'
+import { serve, transfer } from '../core/workerRpc.ts'
+import { MASK_UNDECODABLE, modelInputSize, type ModelApi, type WebGlReport } from './protocol.ts'
 import { installWebGl2Shim, type GlContextCreated } from './webgl2.ts'
 import { installImportScripts } from './workerScripts.ts'
 
@@ -17,15 +18,14 @@ interface SelfieSegmentation {
   close(): Promise<void>
 }
 
-interface WorkerScope {
-  postMessage(message: MaskReply, transfer?: Transferable[]): void
-  onmessage: ((event: MessageEvent<MaskRequest>) => void) | null
+/** What the runtime's classic scripts read and leave on the worker's global scope. */
+interface RuntimeGlobals {
   Module?: { locateFile: (file: string) => string }
   importScripts?: (...urls: string[]) => void
   SelfieSegmentation?: new (config: { locateFile: (file: string) => string }) => SelfieSegmentation
 }
 
-const scope = self as unknown as WorkerScope
+const scope: typeof globalThis & RuntimeGlobals = self
 
 interface LoadedModel {
   segmenter: SelfieSegmentation
@@ -106,7 +106,9 @@ async function warmUp(assetBase: string) {
   }
 }
 
-class Undecodable extends Error {}
+class Undecodable extends Error {
+  readonly code = MASK_UNDECODABLE
+}
 
 async function maskOf(photo: Blob, assetBase: string, timings: Record<string, number>) {
   let t = performance.now()
@@ -140,24 +142,18 @@ async function webglReport(): Promise<WebGlReport | undefined> {
 }
 
 // One frame at a time: the model has a single graph.
-let queue: Promise<unknown> = Promise.resolve()
-
-scope.onmessage = (event) => {
-  const { id, photo, assetBase } = event.data
-  queue = queue.then(async () => {
-    try {
+serve<ModelApi>(
+  {
+    mask: async ({ assetBase, photo }) => {
       if (!photo) {
         await warmUp(assetBase)
-        scope.postMessage({ id, ok: true, webgl: await webglReport() })
-        return
+        return { webgl: await webglReport() }
       }
       const timings: Record<string, number> = {}
       const mask = await maskOf(photo, assetBase, timings)
       const webgl = await webglReport()
-      scope.postMessage({ id, ok: true, mask, timings, webgl }, [mask.data.buffer as ArrayBuffer])
-    } catch (e) {
-      const error = e instanceof Error ? e.message : String(e)
-      scope.postMessage({ id, ok: false, error, undecodable: e instanceof Undecodable })
-    }
-  })
-}
+      return transfer({ mask, timings, webgl }, [mask.data.buffer as ArrayBuffer])
+    },
+  },
+  { oneAtATime: true },
+)

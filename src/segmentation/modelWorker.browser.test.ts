@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import astronautUrl from '../../e2e/fixtures/astronaut.png?url'
 import { defaultAssetBase } from './LocalSegmenter.ts'
-import { modelInputSize, type MaskReply, type MaskRequest } from './protocol.ts'
+import { WorkerRpc } from '../core/workerRpc.ts'
+import { modelInputSize, type ModelApi } from './protocol.ts'
 
 const assetBase = new URL(defaultAssetBase, location.href).href
 
@@ -54,15 +55,13 @@ async function mainThreadMask(frame: Blob): Promise<Float32Array> {
   return mask
 }
 
-const worker = new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'module' })
-afterAll(() => worker.terminate())
+const worker = new WorkerRpc<ModelApi>(
+  () => new Worker(new URL('./model.worker.ts', import.meta.url), { type: 'module' }),
+  'model worker',
+)
+afterAll(() => worker.dispose())
 
-function workerMask(frame: Blob): Promise<MaskReply> {
-  return new Promise((resolve) => {
-    worker.onmessage = (e: MessageEvent<MaskReply>) => resolve(e.data)
-    worker.postMessage({ id: 1, assetBase, photo: frame } satisfies MaskRequest)
-  })
-}
+const workerMask = (frame: Blob) => worker.call('mask', { assetBase, photo: frame })
 
 describe('model worker', () => {
   it('runs on WebGL 2 and gives the mask the page thread gives for the same frame', async () => {
@@ -73,7 +72,6 @@ describe('model worker', () => {
     const frame = await canvas.convertToBlob({ type: 'image/png' })
 
     const reply = await workerMask(frame)
-    if (!reply.ok) throw new Error(reply.error)
     expect(reply.webgl).toEqual({ version: 2 })
     const inWorker = reply.mask!
     expect([inWorker.width, inWorker.height]).toEqual([modelInputSize, modelInputSize])

@@ -8,6 +8,33 @@ export interface CutoutRequest {
   assetBase: string
   /** The photo file; absent for a warm-up run that only loads the model. */
   bytes?: ArrayBuffer
+  /**
+   * Who is the subject. Faces given here are used as they are; with `facesToFollow` the page is still
+   * finding them and sends a `CutoutFaces` for this id (the matte waits for it, the model does not).
+   */
+  people?: CutoutPeople
+  facesToFollow?: boolean
+}
+
+/** A face on the photo in its pixels: the detector's box. */
+export interface PhotoFace {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface CutoutPeople {
+  /** Every face found, largest first. */
+  faces?: PhotoFace[]
+  /** Index into `faces` of the one to keep; the first when absent. */
+  keep?: number
+}
+
+/** The faces of a photo whose cut-out was asked for with `facesToFollow`. */
+export interface CutoutFaces {
+  facesFor: number
+  faces: PhotoFace[]
 }
 
 /** The WebGL version the model runs on, and why it is not 2 when it is not. */
@@ -25,26 +52,40 @@ export interface CutoutConnect {
 }
 
 export type CutoutReply =
-  | { id: number; ok: true; png?: ArrayBuffer; timings?: Record<string, number>; webgl?: WebGlReport }
+  | {
+      id: number
+      ok: true
+      png?: ArrayBuffer
+      timings?: Record<string, number>
+      webgl?: WebGlReport
+      /** The faces the subject was chosen among, in photo pixels (for letting the user pick another). */
+      faces?: PhotoFace[]
+    }
   | { id: number; ok: false; error: string }
 
 /** The cut-out worker and the face finder ask the model worker for the person mask of a photo (or only to load). */
 export interface MaskRequest {
-  id: number
   assetBase: string
   photo?: Blob
 }
 
-export type MaskReply =
-  | {
-      id: number
-      ok: true
-      /** Person probability 0..1; absent after a warm-up. */
-      mask?: Plane
-      timings?: Record<string, number>
-      webgl?: WebGlReport
-    }
-  | { id: number; ok: false; error: string; undecodable?: boolean }
+export interface MaskResult {
+  /** Person probability 0..1; absent after a warm-up. */
+  mask?: Plane
+  timings?: Record<string, number>
+  webgl?: WebGlReport
+}
+
+/**
+ * What the model worker answers, one photo after another; the page's `SelfieModel` answers the same
+ * calls on the port it hands the cut-out worker. A photo that cannot be decoded fails with
+ * `MASK_UNDECODABLE` as its code.
+ */
+export interface ModelApi {
+  mask(req: MaskRequest): MaskResult
+}
+
+export const MASK_UNDECODABLE = 'undecodable'
 
 export interface BandRequest {
   id: number

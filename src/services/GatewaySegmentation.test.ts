@@ -23,7 +23,7 @@ describe('gateway clients with both providers', () => {
   })
 
   it('Baidu: PNG on success, no value on a refusal, an error when the provider fails', async () => {
-    const baidu = new GatewayBaiduService(fetchTransport, gw.url)
+    const baidu = new GatewayBaiduService({ http: fetchTransport, baseUrl: gw.url })
     gw.fakes.baidu!.options.segment = 'success'
     expect(isPng(await baidu.segment(photo))).toBe(true)
     gw.fakes.baidu!.options.segment = 'error_code'
@@ -34,10 +34,10 @@ describe('gateway clients with both providers', () => {
   })
 
   it('Ali: upload, segment to a same-origin URL that serves the PNG, and the upload is deleted', async () => {
-    const ali = new GatewayAliService(fetchTransport, gw.url)
+    const ali = new GatewayAliService({ http: fetchTransport, baseUrl: gw.url })
     const token = (await ali.uploadFile(photo))!
     const [key] = [...gw.fakes.ali!.objects.keys()]
-    expect(key).toMatch(/^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f-]{36}\.jpg$/)
+    expect(key).toMatch(/^image\/\d{4}\/\d{1,2}\/\d{1,2}\/[0-9a-f-]{36}\.png$/) // labelled from its bytes
     expect(token).not.toContain(gw.fakes.ali!.url) // the answer names no object URL
     const result = (await ali.segment(token))!
     expect(result.startsWith(`${gw.url}/api/`)).toBe(true)
@@ -49,7 +49,7 @@ describe('gateway clients with both providers', () => {
   })
 
   it('Ali: no value when SegmentBody has no ImageURL, an error when it refuses; the upload goes either way', async () => {
-    const ali = new GatewayAliService(fetchTransport, gw.url)
+    const ali = new GatewayAliService({ http: fetchTransport, baseUrl: gw.url })
     for (const [mode, outcome] of [
       ['no_image_url', 'none'],
       ['error', 'raise'],
@@ -64,7 +64,10 @@ describe('gateway clients with both providers', () => {
   })
 
   it('same-origin default: the result URL is a path when the base URL is empty', async () => {
-    const viaBase = new GatewayAliService((req) => fetchTransport({ ...req, url: gw.url + req.url }), '')
+    const viaBase = new GatewayAliService({
+      http: (req) => fetchTransport({ ...req, url: gw.url + req.url }),
+      baseUrl: '',
+    })
     const result = await viaBase.segment((await viaBase.uploadFile(photo))!)
     expect(result).toMatch(/^\/api\/segment\/ali\/result\?/)
   })
@@ -77,10 +80,14 @@ describe('gateway clients without cloud keys', () => {
       providers: { baidu: false, ali: false },
       segmentation: 'local',
     })
-    await expect(new GatewayBaiduService(fetchTransport, gw.url).segment(photo)).rejects.toMatchObject({
+    await expect(
+      new GatewayBaiduService({ http: fetchTransport, baseUrl: gw.url }).segment(photo),
+    ).rejects.toMatchObject({
       status: 503,
     })
     await gw.close()
-    await expect(new GatewayBaiduService(fetchTransport, gw.url).segment(photo)).rejects.toThrow()
+    await expect(
+      new GatewayBaiduService({ http: fetchTransport, baseUrl: gw.url }).segment(photo),
+    ).rejects.toThrow()
   })
 })

@@ -25,15 +25,25 @@ export async function fetchGatewayConfig(http: HttpTransport, baseUrl = ''): Pro
   }
 }
 
+export interface GatewayDeps {
+  http: HttpTransport
+  /** The gateway's origin; "" for the app's own. */
+  baseUrl: string
+}
+
+/** A client's wiring: the app's own origin. */
+export function gatewayDeps(http: HttpTransport): GatewayDeps {
+  return { http, baseUrl: '' }
+}
+
 /** A client of one of the gateway's cut-out routes. */
 abstract class GatewayClient {
   protected readonly base: string
+  private readonly http: HttpTransport
 
-  constructor(
-    private readonly http: HttpTransport,
-    baseUrl = '',
-  ) {
-    this.base = trimBase(baseUrl)
+  constructor(deps: GatewayDeps) {
+    this.http = deps.http
+    this.base = trimBase(deps.baseUrl)
   }
 
   init(): this {

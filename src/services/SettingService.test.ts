@@ -8,7 +8,8 @@ const HOUR = 3_600_000
 function setup(switches: QuotaSwitches = { enabled: true, reward: true }, maxTimes = 2) {
   const kv = memoryStore()
   const clk = new FakeClock(1_700_000_000_000)
-  const s = new SettingService(maxTimes, {
+  const s = new SettingService({
+    maxTimes,
     store: () => kv,
     clock: () => clk,
     adsConfig: async () => switches,

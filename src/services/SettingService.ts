@@ -15,6 +15,8 @@ export interface QuotaSwitches {
 }
 
 export interface SettingDeps {
+  /** Generations allowed per window. */
+  maxTimes: number
   /** Fresh advertising switches, asked at every check (the frame's remote configuration). */
   adsConfig: () => Promise<QuotaSwitches>
   store: () => KvStore
@@ -23,15 +25,16 @@ export interface SettingDeps {
 
 /** The app initialiser's wiring; the switches come from the frame, which this layer cannot reach. */
 export function settingDeps(adsConfig: () => Promise<QuotaSwitches>): SettingDeps {
-  return { adsConfig, store, clock }
+  return { maxTimes: MAX_TIMES, adsConfig, store, clock }
 }
 
 /** The hourly generation quota, which applies only while rewarded videos are switched on. */
 export class SettingService {
-  constructor(
-    readonly maxTimes: number,
-    private readonly deps: SettingDeps,
-  ) {}
+  readonly maxTimes: number
+
+  constructor(private readonly deps: SettingDeps) {
+    this.maxTimes = deps.maxTimes
+  }
 
   /** Generations still allowed in the current window; may be below zero. */
   get times(): number {

@@ -26,8 +26,8 @@ function chain(base: string, over: Partial<SegmentationDeps> = {}) {
     prepare: vi.fn(async () => {}),
   }
   const deps: SegmentationDeps = {
-    baidu: () => new GatewayBaiduService(fetchTransport, base),
-    ali: () => new GatewayAliService(fetchTransport, base),
+    baidu: () => new GatewayBaiduService({ http: fetchTransport, baseUrl: base }),
+    ali: () => new GatewayAliService({ http: fetchTransport, baseUrl: base }),
     local: () => local,
     config: () => fetchGatewayConfig(fetchTransport, base),
     fetchImage: async (url) => {
@@ -121,7 +121,7 @@ describe('cloud chain through the gateway', () => {
     const { seg, local } = chain(gw.url, {
       config: () =>
         up ? fetchGatewayConfig(fetchTransport, gw.url) : Promise.reject(new TypeError('fetch failed')),
-      baidu: () => new GatewayBaiduService(fetchTransport, 'http://127.0.0.1:9'),
+      baidu: () => new GatewayBaiduService({ http: fetchTransport, baseUrl: 'http://127.0.0.1:9' }),
       ali: () => {
         throw new Error('Alibaba Cloud must not be asked')
       },

@@ -30,15 +30,19 @@ export interface FakeAliOptions {
   resultKind: 'png' | 'svg'
   /** A public-read bucket serves objects by their plain URL; a private one only by a signed URL. */
   publicRead: boolean
+  /** A PUT is stored and answered this long after its body arrived, whether its client still waits. */
+  putCommitDelayMs: number
 }
 
 export interface FakeAli {
   url: string
   host: string
   options: FakeAliOptions
-  calls: { put: number; get: number; delete: number; rpc: number; result: number }
+  calls: { put: number; head: number; get: number; delete: number; rpc: number; result: number }
   /** Objects in the bucket by key. */
   objects: Map<string, Buffer>
+  /** The Content-Type each object was stored with. */
+  contentTypes: Map<string, string>
   /** Keys deleted with a valid signature. */
   deleted: string[]
   /** Why requests were refused (signature mismatch and the like), newest last. */
@@ -101,10 +105,12 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     result: 'fixed',
     resultKind: 'png',
     publicRead: false,
+    putCommitDelayMs: 0,
     ...opts,
   }
-  const calls = { put: 0, get: 0, delete: 0, rpc: 0, result: 0 }
+  const calls = { put: 0, head: 0, get: 0, delete: 0, rpc: 0, result: 0 }
   const objects = new Map<string, Buffer>()
+  const contentTypes = new Map<string, string>()
   const results = new Map<string, Buffer>()
   const deleted: string[] = []
   const refusals: string[] = []
@@ -226,7 +232,9 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
       if (Number(req.headers['content-length']) !== body.length)
         return refuseOss(res, 'InvalidArgument', 'length')
       if (options.put === 'status500') return sendJson(res, 500, {})
+      if (options.putCommitDelayMs) await new Promise((r) => setTimeout(r, options.putCommitDelayMs))
       objects.set(key, body)
+      contentTypes.set(key, req.headers['content-type'] ?? '')
       const etag = `"${createHash('md5').update(body).digest('hex').toUpperCase()}"`
       res.writeHead(options.put === 'status203' ? 203 : 200, { etag, 'x-oss-request-id': randomUUID() })
       return void res.end()
@@ -237,6 +245,14 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
       if (why) return refuseOss(res, 'SignatureDoesNotMatch', why)
       if (objects.delete(key)) deleted.push(key)
       res.writeHead(204)
+      return void res.end()
+    }
+    if (req.method === 'HEAD') {
+      calls.head++
+      const why = checkOss(req, key)
+      if (why) return refuseOss(res, 'SignatureDoesNotMatch', why)
+      const obj = objects.get(key)
+      res.writeHead(obj ? 200 : 404, obj ? { 'content-length': obj.length } : {})
       return void res.end()
     }
     if (req.method === 'GET') {
@@ -258,6 +274,7 @@ export async function startFakeAli(opts: Partial<FakeAliOptions> = {}): Promise<
     options,
     calls,
     objects,
+    contentTypes,
     deleted,
     refusals,
     rpcQueries,

@@ -26,6 +26,8 @@ export interface FakeBaiduOptions {
   foreground: 'derived' | 'fixed'
   /** Milliseconds to wait before answering body_seg. */
   delayMs: number
+  /** Milliseconds to wait before answering the token endpoint. */
+  tokenDelayMs: number
   /** The error code body_seg answers for a token it does not know: invalid (110) or expired (111). */
   unknownTokenCode: 110 | 111
 }
@@ -54,6 +56,7 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
     segment: 'success',
     foreground: 'fixed',
     delayMs: 0,
+    tokenDelayMs: 0,
     unknownTokenCode: 110,
     ...opts,
   }
@@ -67,6 +70,7 @@ export async function startFakeBaidu(opts: Partial<FakeBaiduOptions> = {}): Prom
     const body = await readBody(req)
     if (req.method === 'POST' && url.pathname === '/oauth/2.0/token') {
       calls.token++
+      if (options.tokenDelayMs) await new Promise((r) => setTimeout(r, options.tokenDelayMs))
       // The form body, as the platform's clients send it; query parameters are read too.
       const q = new URLSearchParams(url.searchParams)
       if (/^application\/x-www-form-urlencoded/.test(req.headers['content-type'] ?? '')) {

@@ -118,3 +118,73 @@ function lineLog(stream: Writable | undefined): StoreLog {
     stream?.write(JSON.stringify({ level, ...obj, msg }) + '\n')
   return { info: write(30), warn: write(40), error: write(50) }
 }
+
+export interface GatewayProcess {
+  url: string
+  port: number
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string
+  /** Whether the process is still running. */
+  alive(): boolean
+  /** SIGTERM, then its exit code (SIGKILL after 10 s). */
+  stop(): Promise<number | null>
+}
+
+/**
+ * The gateway as its own node process (`node --import tsx server/main.ts`, what `npm run serve` execs),
+ * for faults that would end a process: an in-process gateway would take the test runner with it.
+ */
+export async function spawnGateway(env: Env): Promise<GatewayProcess> {
+  const { spawn } = await import('node:child_process')
+  const net = await import('node:net')
+  const port = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port
+      s.close(() => resolve(p))
+    })
+  })
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-gwp-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(ROOT, 'dist'),
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '1000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 20_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`gateway exited at start: ${out}`)
+    const up = await fetch(url + '/api/health').then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) break
+    if (Date.now() > deadline) throw new Error(`gateway did not start: ${out}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    port,
+    output: () => out,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      const kill = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      const code = await exited
+      clearTimeout(kill)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      return code
+    },
+  }
+}

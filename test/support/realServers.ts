@@ -85,35 +85,102 @@ export interface RealServer {
   stop(): Promise<void>
 }
 
-export async function startRedis(): Promise<RealServer> {
+export interface RealRedis extends RealServer {
+  /** Stops the server and starts a new one on the same port with no data, as after a crash. */
+  restartEmpty(): Promise<void>
+}
+
+/** A Redis server; with `password`, `url` carries it and clients without it are refused (NOAUTH). */
+export async function startRedis(opts: { password?: string } = {}): Promise<RealRedis> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-redis-'))
   const port = await freePort()
-  const child = spawn(
-    REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  )
-  const url = `redis://127.0.0.1:${port}`
-  await until(
-    'redis-server',
-    async () => {
-      const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
-      r.on('error', () => {})
-      try {
-        await r.connect()
-        return (await r.ping()) === 'PONG'
-      } finally {
-        r.disconnect()
-      }
-    },
-    child,
-  )
+  const url = `redis://${opts.password ? `:${opts.password}@` : ''}127.0.0.1:${port}`
+  const launch = async () => {
+    const child = spawn(
+      REDIS_SERVER,
+      [
+        ...['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+        ...(opts.password ? ['--requirepass', opts.password] : []),
+      ],
+      { stdio: 'ignore' },
+    )
+    await until(
+      'redis-server',
+      async () => {
+        const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
+        r.on('error', () => {})
+        try {
+          await r.connect()
+          return (await r.ping()) === 'PONG'
+        } finally {
+          r.disconnect()
+        }
+      },
+      child,
+    )
+    return child
+  }
+  let child = await launch()
   return {
     url,
     port,
+    async restartEmpty() {
+      await stopChild(child, 'SIGKILL')
+      child = await launch()
+    },
     async stop() {
       await stopChild(child, 'SIGTERM')
       fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TcpProxy {
+  port: number
+  /** Stops passing bytes either way (a frozen server: connections stay open, nothing answers). */
+  freeze(): void
+  thaw(): void
+  close(): Promise<void>
+}
+
+/** A loopback TCP relay to `targetPort` that can freeze, for servers that cannot be paused alone. */
+export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+  const pairs = new Set<[net.Socket, net.Socket]>()
+  let frozen = false
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1')
+    const pair: [net.Socket, net.Socket] = [client, upstream]
+    pairs.add(pair)
+    client.pipe(upstream)
+    upstream.pipe(client)
+    if (frozen) for (const s of pair) s.pause()
+    const end = () => {
+      pairs.delete(pair)
+      client.destroy()
+      upstream.destroy()
+    }
+    for (const s of pair) {
+      s.on('error', end)
+      s.on('close', end)
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    freeze() {
+      frozen = true
+      for (const pair of pairs) for (const s of pair) s.pause()
+    },
+    thaw() {
+      frozen = false
+      for (const pair of pairs) for (const s of pair) s.resume()
+    },
+    async close() {
+      for (const [a, b] of pairs) {
+        a.destroy()
+        b.destroy()
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }
 }

@@ -5,6 +5,12 @@ import type { RunningGateway } from './gateway.ts'
 
 const photo = fs.readFileSync('e2e/fixtures/astronaut.png')
 
+/** The keys every instance on shared stores is given, as an operator would (REDIS_URL needs them). */
+export const SHARED_KEYS = {
+  RESULT_SIGNING_KEY: 'a'.repeat(64),
+  UPLOAD_TOKEN_SECRET: 'b'.repeat(64),
+}
+
 /** A feedback body the gateway accepts, titled `title`. */
 export const feedbackBody = (title: string) => ({
   type: 'bug',

@@ -42,7 +42,7 @@ beforeEach(() => {
   kv = memoryStore()
   clock = new FakeClock()
   waits = []
-  const umeng = new KivUmengService(new MethodChannel('kivutil', host.hub))
+  const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', host.hub) })
   config = () => KivAdsConfig.fromUmeng(umeng, installed)
   ads = new KivAdsService({
     channel: new MethodChannel('kivutil', host.hub),

@@ -6,7 +6,7 @@ import { MemoryFiles } from '../../platform/files'
 import { FakeHost } from '../../../test/fakes/FakeHost'
 import { memoryStore } from '../../platform/store'
 import { KivInfoService } from './KivInfoService'
-import { KivLoginService } from './KivLoginService'
+import { DEFAULT_AVATAR_BASE, KivLoginService } from './KivLoginService'
 import { KivUmengService, UmengObserver, installUmengObserver } from './KivUmengService'
 import { KivUniqueService } from './KivUniqueService'
 import { KivUtils } from '../KivUtils'
@@ -23,7 +23,13 @@ const identity = {
 
 function infoOver(answers: ConstructorParameters<typeof FakeHost>[1]) {
   const host = new FakeHost(new ChannelHub(), answers)
-  return { host, info: new KivInfoService(new MethodChannel('kivutil', host.hub), () => '/documents') }
+  return {
+    host,
+    info: new KivInfoService({
+      host: new MethodChannel('kivutil', host.hub),
+      documentsDir: () => '/documents',
+    }),
+  }
 }
 
 describe('KivInfoService', () => {
@@ -77,7 +83,7 @@ describe('KivUniqueService', () => {
 
   it('takes the device id and touches no file without external storage (the web)', async () => {
     const info = await ready()
-    const u = await new KivUniqueService(() => info).init()
+    const u = await new KivUniqueService({ info: () => info, external: undefined }).init()
     expect(u.deviceId).toBe('abc123')
     expect(u.idPath).toBeUndefined()
   })
@@ -86,11 +92,11 @@ describe('KivUniqueService', () => {
     const info = await ready()
     const files = new MemoryFiles()
     const external = { directory: async () => '/sdcard/', files }
-    const u = await new KivUniqueService(() => info, external).init()
+    const u = await new KivUniqueService({ info: () => info, external }).init()
     expect(u.idPath).toBe('/sdcard/app.lumetra.web/unique')
     expect(new TextDecoder().decode(await files.read(u.idPath!))).toBe('abc123')
     await files.write(u.idPath!, new TextEncoder().encode('older-id'))
-    await new KivUniqueService(() => info, external).init()
+    await new KivUniqueService({ info: () => info, external }).init()
     expect(new TextDecoder().decode(await files.read(u.idPath!))).toBe('older-id')
   })
 })
@@ -112,7 +118,7 @@ describe('KivLoginService and randomTimeId', () => {
 
   it('avatar stays the same and is stored only once', async () => {
     const kv = memoryStore()
-    const login = await new KivLoginService(() => kv, 'https://avatars.test/').init()
+    const login = await new KivLoginService({ store: () => kv, avatarBase: 'https://avatars.test/' }).init()
     const first = login.avatar
     const setString = vi.spyOn(kv, 'setString')
     expect(login.avatar).toBe(first)
@@ -124,7 +130,7 @@ describe('KivLoginService and randomTimeId', () => {
 
   it('username is the stored one, or empty', () => {
     const kv = memoryStore()
-    const login = new KivLoginService(() => kv)
+    const login = new KivLoginService({ store: () => kv, avatarBase: DEFAULT_AVATAR_BASE })
     expect(login.username).toBe('')
     kv.setString('username', '小明')
     expect(login.username).toBe('小明')
@@ -135,9 +141,9 @@ describe('KivLoginService and randomTimeId', () => {
 describe('UmengObserver', () => {
   it('reports pages on top after every change, never the root, dialogs or sheets', async () => {
     const host = new FakeHost()
-    const umeng = new KivUmengService(new MethodChannel('kivutil', host.hub))
+    const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', host.hub) })
     const nav = new Navigator()
-    const observer = new UmengObserver(() => umeng)
+    const observer = new UmengObserver({ umeng: () => umeng })
     const remove = installUmengObserver(nav, observer)
     const page = (name: string) => ({ name, render: () => null })
     nav.setRoot(page('KivSplashPage'))
@@ -160,7 +166,7 @@ describe('UmengObserver', () => {
   })
 
   it('skips changes before the service is registered', () => {
-    const observer = new UmengObserver(() => undefined)
+    const observer = new UmengObserver({ umeng: () => undefined })
     expect(() =>
       observer.onNavigation({
         kind: 'push',

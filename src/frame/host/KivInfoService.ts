@@ -2,6 +2,17 @@ import { kivChannel, type ChannelValue, type MethodChannel } from '../../platfor
 import { files } from '../../platform/files'
 import { registry } from '../../core/registry'
 
+export interface InfoDeps {
+  host: MethodChannel
+  /** The app's documents folder in the file store. */
+  documentsDir: () => string
+}
+
+/** The host service's wiring. */
+export function infoDeps(): InfoDeps {
+  return { host: kivChannel(), documentsDir: () => files().documentsPath }
+}
+
 /** The installed application's identity, as the host states it; immutable once `init` has run. */
 export class KivInfoService {
   private values:
@@ -16,10 +27,13 @@ export class KivInfoService {
       }
     | undefined
 
-  constructor(
-    private readonly host: MethodChannel = kivChannel(),
-    private readonly documentsDir: () => string = () => files().documentsPath,
-  ) {}
+  private readonly host: MethodChannel
+  private readonly documentsDir: () => string
+
+  constructor(deps: InfoDeps) {
+    this.host = deps.host
+    this.documentsDir = deps.documentsDir
+  }
 
   /** Asks the host for each value in turn; a missing value fails start-up rather than running half-known. */
   async init(): Promise<this> {

@@ -17,13 +17,27 @@ export interface KivLoginResult {
   avatar?: string
 }
 
+export interface LoginDeps {
+  store: () => KvStore
+  /** Where generated avatars come from. */
+  avatarBase: string
+}
+
+/** The service's wiring: the app's store, the build's avatar service. */
+export function loginDeps(): LoginDeps {
+  return { store, avatarBase: import.meta.env?.VITE_AVATAR_BASE || DEFAULT_AVATAR_BASE }
+}
+
 export class KivLoginService {
   readonly login: ShallowRef<KivLoginResult | undefined> = shallowRef(undefined)
 
-  constructor(
-    private readonly kv: () => KvStore = store,
-    private readonly avatarBase: string = import.meta.env?.VITE_AVATAR_BASE || DEFAULT_AVATAR_BASE,
-  ) {}
+  private readonly kv: () => KvStore
+  private readonly avatarBase: string
+
+  constructor(deps: LoginDeps) {
+    this.kv = deps.store
+    this.avatarBase = deps.avatarBase
+  }
 
   async init(): Promise<this> {
     return this

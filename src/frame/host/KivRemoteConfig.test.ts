@@ -9,7 +9,7 @@ const installed = { versionCode: 10200, versionName: '1.2.0' }
 
 function umengOver(answers: ConstructorParameters<typeof FakeHost>[1]) {
   const host = new FakeHost(new ChannelHub(), answers)
-  return { host, umeng: new KivUmengService(new MethodChannel('kivutil', host.hub)) }
+  return { host, umeng: new KivUmengService({ channel: new MethodChannel('kivutil', host.hub) }) }
 }
 
 describe('release state', () => {

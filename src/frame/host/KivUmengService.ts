@@ -3,9 +3,22 @@ import { elog } from '../../core/kivLog'
 import { nav, type Navigator, type NavEvent } from '../navigator'
 import { registry } from '../../core/registry'
 
+export interface UmengDeps {
+  channel: MethodChannel
+}
+
+/** The service's wiring: the host's channel. */
+export function umengDeps(): UmengDeps {
+  return { channel: kivChannel() }
+}
+
 /** Analytics and remote configuration of the native host. Holds no state: every read asks the host again. */
 export class KivUmengService {
-  constructor(private readonly channel: MethodChannel = kivChannel()) {}
+  private readonly channel: MethodChannel
+
+  constructor(deps: UmengDeps) {
+    this.channel = deps.channel
+  }
 
   async init(): Promise<void> {
     await this.channel.invokeMethod('umInit')
@@ -41,7 +54,8 @@ export class UmengObserver {
   current = ''
   previous = ''
 
-  constructor(private readonly umeng: () => KivUmengService | undefined = registeredUmeng) {}
+  /** `umeng`: the service once start-up has registered it. */
+  constructor(private readonly deps: { umeng: () => KivUmengService | undefined }) {}
 
   onNavigation(e: NavEvent): void {
     const top = e.top
@@ -49,16 +63,19 @@ export class UmengObserver {
     if (top.name === '/') return
     this.previous = this.current
     this.current = top.name
-    this.umeng()?.onPageChanged(top.name)
+    this.deps.umeng()?.onPageChanged(top.name)
   }
 }
 
 // Navigation starts before start-up registers the service; those first changes are simply not reported.
-function registeredUmeng(): KivUmengService | undefined {
+export function registeredUmeng(): KivUmengService | undefined {
   return registry.has(KivUmengService) ? registry.find(KivUmengService) : undefined
 }
 
 /** Installs the page-view observer on the navigator; returns its removal. */
-export function installUmengObserver(navigator: Navigator = nav, observer = new UmengObserver()): () => void {
+export function installUmengObserver(
+  navigator: Navigator = nav,
+  observer = new UmengObserver({ umeng: registeredUmeng }),
+): () => void {
   return navigator.addObserver((e) => observer.onNavigation(e))
 }

@@ -11,14 +11,28 @@ export interface ExternalIdStorage {
   files: FileStore
 }
 
+export interface UniqueDeps {
+  info: () => KivInfoService
+  /** The shared id file's storage, where the device has one. */
+  external: ExternalIdStorage | undefined
+}
+
+/** The service's wiring: the registered info service, no external storage (the web has none). */
+export function uniqueDeps(): UniqueDeps {
+  return { info: kivInfo, external: undefined }
+}
+
 export class KivUniqueService {
   private _deviceId: string | undefined
   private _idPath: string | undefined
 
-  constructor(
-    private readonly info: () => KivInfoService = kivInfo,
-    private readonly external: ExternalIdStorage | undefined = undefined,
-  ) {}
+  private readonly info: () => KivInfoService
+  private readonly external: ExternalIdStorage | undefined
+
+  constructor(deps: UniqueDeps) {
+    this.info = deps.info
+    this.external = deps.external
+  }
 
   get deviceId(): string {
     if (this._deviceId === undefined) throw new Error('KivUniqueService is not initialised')

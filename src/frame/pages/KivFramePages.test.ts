@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { FakeClock } from '../../platform/clock'
 import type { Launcher } from '../../platform/launcher'
 import type { WebFrame } from '../../platform/webFrame'
-import { MainCtrl } from '../../pages/MainCtrl'
+import { MainCtrl, PRESS_AGAIN, REOPEN, TAB_HOME, TAB_MINE } from '../../pages/MainCtrl'
 import { ACTION_FAILED, MineCtrl } from '../../pages/MineCtrl'
 import { KivAboutCtrl, RECOMMEND_OFF_QUESTION } from './KivAboutCtrl'
 import type { KivAdsService } from '../ads/KivAdsService'
@@ -19,7 +19,13 @@ describe('main and profile controllers', () => {
       showInterstitial: async (o?: unknown) => (asked.push(o), false),
     } as unknown as KivAdsService
     const opened: string[] = []
-    const ctrl = new MainCtrl({ ads: () => ads, openSizes: async () => void opened.push('PhotoSize') })
+    const ctrl = new MainCtrl({
+      ads: () => ads,
+      openSizes: async () => void opened.push('PhotoSize'),
+      now: () => 0,
+      hint: () => {},
+      closeApp: () => {},
+    })
     ctrl.onInit()
     expect(asked).toEqual([undefined])
     expect(ctrl.tab.value).toBe(0)
@@ -27,6 +33,27 @@ describe('main and profile controllers', () => {
     expect(ctrl.tab.value).toBe(1)
     ctrl._onStart()
     expect(opened).toEqual(['PhotoSize'])
+  })
+
+  it('back: 我的 goes to 首页; on 首页 a hint, and a second press within two seconds closes the app', () => {
+    const clock = new FakeClock(1_000_000)
+    const log: string[] = []
+    const ctrl = new MainCtrl({
+      ads: () => ({}) as KivAdsService,
+      openSizes: async () => {},
+      now: () => clock.now(),
+      hint: (m) => void log.push(`hint ${m}`),
+      closeApp: (reopen) => void log.push(`close ${reopen}`),
+    })
+    ctrl.selectTab(TAB_MINE)
+    expect(ctrl._onBack()).toBe(false)
+    expect(ctrl.tab.value).toBe(TAB_HOME)
+    ctrl._onBack()
+    clock.advance(2500) // too late: a new first press
+    ctrl._onBack()
+    clock.advance(1500)
+    ctrl._onBack()
+    expect(log).toEqual([`hint ${PRESS_AGAIN}`, `hint ${PRESS_AGAIN}`, `close ${REOPEN}`])
   })
 
   it('routes each entry; the heart and the rating entry run the same prompt; a failing check is told', async () => {

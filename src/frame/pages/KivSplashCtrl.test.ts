@@ -5,15 +5,15 @@ import { FakeHost } from '../../../test/fakes/FakeHost'
 import type { AppPermission } from '../../platform/permissions'
 import { memoryStore, setStore, type TypedStore } from '../../platform/store'
 import type { KivAdSplashTaker } from '../ads/KivAdSplash'
-import { KivAdsService } from '../ads/KivAdsService'
+import { adsDeps, KivAdsService } from '../ads/KivAdsService'
 import { appCheckerDeps, KivAppChecker, PERMISSION_TIME_KEY, PRIVACY_POLICY_KEY } from '../KivAppChecker'
 import { KivConfig, SplashConfig } from '../KivConfig'
-import { KivInfoService } from '../host/KivInfoService'
-import { KivLoginService } from '../host/KivLoginService'
+import { infoDeps, KivInfoService } from '../host/KivInfoService'
+import { KivLoginService, loginDeps } from '../host/KivLoginService'
 import { KivRemoteConfig } from '../host/KivRemoteConfig'
 import { KivSplashCtrl } from './KivSplashCtrl'
-import { KivUmengService } from '../host/KivUmengService'
-import { KivUniqueService } from '../host/KivUniqueService'
+import { KivUmengService, umengDeps } from '../host/KivUmengService'
+import { KivUniqueService, uniqueDeps } from '../host/KivUniqueService'
 import { registry } from '../../core/registry'
 import { lumetraTheme } from '../kivTheme'
 import type { KivAnswer } from '../kivAlerts'
@@ -31,6 +31,7 @@ let initAppFails: number
 let delays: number[]
 let finished: number
 let splashShown: number
+const titles: string[] = []
 
 function setup() {
   events = []
@@ -38,6 +39,7 @@ function setup() {
   storageGranted = false
   initAppFails = 0
   delays = []
+  titles.length = 0
   finished = 0
   splashShown = 0
   registry.clear()
@@ -101,6 +103,14 @@ function setup() {
     checker,
     installObserver: () => {},
     adTaker: taker,
+    setTitle: (t) => void titles.push(t),
+    services: {
+      info: () => new KivInfoService(infoDeps()),
+      umeng: () => new KivUmengService(umengDeps()),
+      ads: () => new KivAdsService(adsDeps()),
+      login: () => new KivLoginService(loginDeps()),
+      unique: () => new KivUniqueService(uniqueDeps()),
+    },
   })
 }
 
@@ -135,6 +145,14 @@ describe('start-up sequence', () => {
     ])
     expect(host.callsOf('umPageChanged')[0]?.arguments).toEqual({ page: '/KivSplashPage' })
     expect([ctrl.appTitle.value, ctrl.version.value, ctrl.showAd.value]).toEqual(['Lumetra', '1.0.0', false])
+    expect(titles).toEqual(['Lumetra'])
+  })
+
+  it("the system's title follows the host's name for the app once the host has told it", async () => {
+    const ctrl = setup()
+    host.answer('appName', '证照工坊')
+    await ctrl.start()
+    expect(titles).toEqual(['证照工坊'])
     for (const type of [KivInfoService, KivUmengService, KivAdsService, KivLoginService, KivUniqueService]) {
       expect(registry.has(type)).toBe(true)
     }

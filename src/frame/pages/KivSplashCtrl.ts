@@ -2,7 +2,7 @@ import { shallowRef } from 'vue'
 import { clock, type Clock } from '../../platform/clock'
 import { openStore, type KvStore } from '../../platform/store'
 import { adSplashDeps, KivAdSplashTaker } from '../ads/KivAdSplash'
-import { adsDeps, KivAdsService } from '../ads/KivAdsService'
+import { KivAdsService } from '../ads/KivAdsService'
 import { appCheckerDeps, KivAppChecker } from '../KivAppChecker'
 import { kivConfig, type KivConfig } from '../KivConfig'
 import { KivInfoService } from '../host/KivInfoService'
@@ -13,9 +13,22 @@ import { installUmengObserver, KivUmengService } from '../host/KivUmengService'
 import { KivUniqueService } from '../host/KivUniqueService'
 import { KivUtils } from '../KivUtils'
 import { registry } from '../../core/registry'
+import { setDocumentTitle } from '../../platform/history'
 
 export const SPLASH_PAGE_NAME = '/KivSplashPage'
 export const STARTUP_FAILED = '启动失败'
+
+/**
+ * The frame's host-backed services, each made (and registered) when the start-up reaches its step. The
+ * app's start-up (`appInit.ts`) wires them, beside its own services.
+ */
+export interface FrameServices {
+  info: () => KivInfoService
+  umeng: () => KivUmengService
+  ads: () => KivAdsService
+  login: () => KivLoginService
+  unique: () => KivUniqueService
+}
 
 /** What the start-up sequence reaches outside itself; tests pass fakes. */
 export interface SplashDeps {
@@ -27,13 +40,19 @@ export interface SplashDeps {
   installObserver: () => void
   /** The splash ad; the page shows its view. */
   adTaker: KivAdSplashTaker
+  services: FrameServices
+  /** The title the system shows for the app (the tab, the task switcher). */
+  setTitle: (title: string) => void
 }
 
 let observerInstalled = false
 
 /** The page's wiring. */
 export function splashDeps(): SplashDeps {
+  const services = kivConfig().splash.services
+  if (!services) throw new Error('SplashConfig has no frame services: the app start-up wires them')
   return {
+    services,
     openStore,
     clock,
     delay: (ms) => KivUtils.delay(ms),
@@ -45,6 +64,7 @@ export function splashDeps(): SplashDeps {
       installUmengObserver()
     },
     adTaker: new KivAdSplashTaker(adSplashDeps()),
+    setTitle: setDocumentTitle,
   }
 }
 
@@ -112,18 +132,20 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
     await this.once('info', async () => {
       const info = registry.has(KivInfoService)
         ? registry.find(KivInfoService)
-        : registry.put(await new KivInfoService().init())
+        : registry.put(await d.services.info().init())
       this.appTitle.value = info.appName
+      // until now the system showed the configuration's name; from here on the host's
+      d.setTitle(info.appName)
       this.version.value = info.versionName
     })
 
     await this.once('umeng', () => {
-      const umeng = registry.put(new KivUmengService())
+      const umeng = registry.put(d.services.umeng())
       d.installObserver()
       umeng.onPageChanged(SPLASH_PAGE_NAME)
     })
 
-    await this.once('ads', () => void registry.put(new KivAdsService(adsDeps())))
+    await this.once('ads', () => void registry.put(d.services.ads()))
 
     if (!this.done.has('privacy')) {
       const privacy = await d.checker.showPrivacy()
@@ -143,10 +165,10 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
     await this.once('channel', () => d.checker.onChannelInit())
 
     await this.once('login', async () => {
-      if (!registry.has(KivLoginService)) registry.put(await new KivLoginService().init())
+      if (!registry.has(KivLoginService)) registry.put(await d.services.login().init())
     })
     await this.once('unique', async () => {
-      if (!registry.has(KivUniqueService)) registry.put(await new KivUniqueService().init())
+      if (!registry.has(KivUniqueService)) registry.put(await d.services.unique().init())
     })
 
     await this.once('umInit', () => registry.find(KivUmengService).init())

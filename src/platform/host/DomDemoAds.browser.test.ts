@@ -75,7 +75,7 @@ beforeEach(() => {
       ads: new DomDemoAds({ rewardSeconds: 2, splashSeconds: 2 }),
     }),
   )
-  const umeng = new KivUmengService(new MethodChannel('kivutil', hub))
+  const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', hub) })
   config = () => KivAdsConfig.fromUmeng(umeng, installed)
   const kv = memoryStore()
   // the real channel, overlay, clock and viewport: what the demo ads are drawn against

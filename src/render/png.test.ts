@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { crc32 as nodeCrc32, inflateSync } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
-import { encodePng } from './pngEncoder.ts'
+import { encodePng } from '../../test/reference/pngReference.ts'
 import { IDAT_CHUNK_BYTES, adler32, adler32Combine, crc32 } from './png.ts'
 import { RowTail } from './bands.ts'
 

@@ -1,0 +1,123 @@
+// The photo checks of one photo, shared by the background and save pages: the framing lines, the pixel
+// measurements from the checks worker (which arrive when they arrive: nothing waits on them), the face
+// signs from the landmarks, and the user's answer about glasses.
+import { computed, ref, shallowRef, type ShallowRef } from 'vue'
+import { elog } from '../core/kivLog'
+import { checkFraming, type PhotoFraming } from '../entity/compliance'
+import { framingRule } from '../entity/framingRules'
+import {
+  enforcedFailures,
+  framingLines,
+  groupChecklist,
+  qualityChecks,
+  type ChecklistItem,
+  type FaceSigns,
+  type PhotoMeasures,
+} from '../entity/photoQuality'
+import { qualityRule } from '../entity/qualityRules'
+import type { PhotoRecord } from '../entity/Record'
+import type { PixelJob, PixelMeasures } from '../segmentation/checksProtocol'
+
+/** What the pick page learnt about the photo before it was re-encoded. */
+export interface PickedFacts {
+  /** Quality of the picked JPEG; none for other formats. */
+  readonly jpegQuality?: number
+  /** The face signs from the landmarks, when they were found. */
+  readonly face?: FaceSigns
+}
+
+export type Measure = (job: PixelJob) => Promise<PixelMeasures>
+
+export const ALWAYS_REFUSED_TITLE = '照片可能不被受理'
+export const RETAKE = '重新拍摄'
+export const SAVE_ANYWAY = '仍然保存'
+
+export class PhotoQuality {
+  readonly rule
+  private readonly official: boolean
+  readonly pixels = shallowRef<PixelMeasures | undefined>()
+  /** The original backdrop's spread, when the user keeps it. */
+  readonly backdrop = shallowRef<number | undefined>()
+  /** Whether the original backdrop is kept (only then is its plainness a check). */
+  readonly keepsBackdrop = ref(false)
+  readonly glasses = ref<boolean | undefined>()
+  /** Measurements under way. */
+  readonly pending = ref(0)
+  /** The user already chose "仍然保存" for this photo: asked once. */
+  acknowledged = false
+
+  /** How the face sits in the photo; a re-crop replaces it (and with it every measurement). */
+  private readonly framed: ShallowRef<PhotoFraming | undefined>
+  /** Counts re-crops, so a measurement of the photo before one is dropped when it lands. */
+  private round = 0
+
+  constructor(
+    readonly record: PhotoRecord,
+    framing: PhotoFraming | undefined,
+    readonly picked: PickedFacts = {},
+  ) {
+    this.framed = shallowRef(framing)
+    this.rule = qualityRule(record.name, record.size)
+    this.official = framingRule(record.name, record.size).official || this.rule.official
+  }
+
+  get framing(): PhotoFraming | undefined {
+    return this.framed.value
+  }
+
+  /** The photo was cropped anew: its framing replaces the old one and the pixels are to be measured again. */
+  reframe(framing: PhotoFraming | undefined): void {
+    this.round++
+    this.framed.value = framing
+    this.pixels.value = undefined
+    this.backdrop.value = undefined
+  }
+
+  /** Whether the glasses question is to be shown: the document has a rule and the user has not answered. */
+  readonly askGlasses = computed(() => this.rule.glasses !== 'allowed' && this.glasses.value === undefined)
+
+  readonly measures = computed<PhotoMeasures>(() => {
+    const px = this.pixels.value
+    return {
+      ...(px ? { light: px.light, sharpness: px.sharpness, skin: px.skin } : {}),
+      ...(this.picked.jpegQuality !== undefined ? { jpegQuality: this.picked.jpegQuality } : {}),
+      ...(this.keepsBackdrop.value && this.backdrop.value !== undefined
+        ? { backgroundSpread: this.backdrop.value }
+        : {}),
+      ...(this.picked.face ? { face: this.picked.face } : {}),
+      ...(this.glasses.value !== undefined ? { glasses: this.glasses.value } : {}),
+    }
+  })
+
+  readonly lines = computed<ChecklistItem[]>(() => {
+    const { record, framing } = this
+    const geometry = framing
+      ? framingLines(checkFraming(framing, record.size, framingRule(record.name, record.size)), this.official)
+      : []
+    return [
+      ...geometry,
+      ...qualityChecks({ measures: this.measures.value, rule: this.rule, framing, size: record.size }),
+    ]
+  })
+
+  readonly groups = computed(() => groupChecklist(this.lines.value))
+  readonly refused = computed(() => enforcedFailures(this.lines.value))
+
+  /** Measures the photo's face (and, with the cut-out, its own backdrop); a failure only loses the lines. */
+  async measure(run: Measure, photo: Blob, person?: Blob): Promise<void> {
+    const face = this.framing?.face
+    if (!face) return
+    this.pending.value++
+    const round = this.round
+    try {
+      const px = await run({ photo, face, person, backdrop: !!person })
+      if (round !== this.round) return
+      if (!person || !this.pixels.value) this.pixels.value = px
+      if (person) this.backdrop.value = px.backgroundSpread ?? NaN
+    } catch (e) {
+      elog(e)
+    } finally {
+      this.pending.value--
+    }
+  }
+}
