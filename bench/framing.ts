@@ -49,7 +49,7 @@ function errors(
     if (p.heldOut !== heldOut) return
     const f = faces[i]
     if (!f) return void missing++
-    const mmPerPx = HEAD_MM / dist(p.face.chin, p.face.hairTop)
+    const mmPerPx = HEAD_MM / dist(p.face.chin, p.face.hairTop!)
     for (const k of keys) {
       // the previous tree had one top, "crown", which was the hair's
       const got = old ? (k === 'hairTop' ? f.crown : k === 'crown' ? undefined : f[k]) : f[k]
@@ -197,9 +197,9 @@ async function main() {
         const f = r.found[i] as FaceGeometry | null
         if (!f?.forehead) return console.log(`  ${p.label}: no face`)
         const L = along(f, f.forehead)
-        const worst = keys.map((k) => `${k} ${dist(f[k], p.face[k]).toFixed(0)}`).join(' ')
+        const worst = keys.map((k) => `${k} ${dist(f[k]!, p.face[k]!).toFixed(0)}`).join(' ')
         console.log(
-          `  ${p.heldOut ? 'H' : 'T'} ${p.label}: truth hair ${(along(f, p.face.hairTop) / L).toFixed(3)} crown ${(along(f, p.face.crown) / L).toFixed(3)}; app hair ${(along(f, f.hairTop) / L).toFixed(3)} crown ${(along(f, f.crown) / L).toFixed(3)}; px ${worst}`,
+          `  ${p.heldOut ? 'H' : 'T'} ${p.label}: truth hair ${(along(f, p.face.hairTop!) / L).toFixed(3)} crown ${(along(f, p.face.crown) / L).toFixed(3)}; app hair ${(along(f, f.hairTop!) / L).toFixed(3)} crown ${(along(f, f.crown) / L).toFixed(3)}; px ${worst}`,
         )
       })
     }

@@ -3,7 +3,13 @@
 import { idSizes } from '../src/entity/IdSize.ts'
 import { framingRule } from '../src/entity/framingRules.ts'
 import { checkPhoto } from '../src/entity/compliance.ts'
-import { measureFraming, rotateFace, type FaceGeometry, type Point } from '../src/entity/framing.ts'
+import {
+  measureFraming,
+  rotateFace,
+  type FaceGeometry,
+  type MeasuredHead,
+  type Point,
+} from '../src/entity/framing.ts'
 import { FaceLocator } from '../src/segmentation/FaceLocator.ts'
 import { LocalSegmenter } from '../src/segmentation/LocalSegmenter.ts'
 import { autoFrame } from '../src/services/autoFraming.ts'
@@ -46,7 +52,7 @@ export const variants: Variant[] = [
 const mid = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 })
 
 /** The marks as a face: the eyes swapped when mirrored. */
-function truthOf(m: Marks, to: (p: Point) => Point, mirror = false): FaceGeometry {
+function truthOf(m: Marks, to: (p: Point) => Point, mirror = false): MeasuredHead {
   const [l, r] = mirror ? [m.eyeRight, m.eyeLeft] : [m.eyeLeft, m.eyeRight]
   return { eyeLeft: to(l), eyeRight: to(r), chin: to(m.chin), hairTop: to(m.hairTop), crown: to(m.crown) }
 }
@@ -98,7 +104,7 @@ export interface BenchPhoto {
   portrait: string
   variant: string
   heldOut: boolean
-  face: FaceGeometry
+  face: MeasuredHead
   /** The photo as base64 JPEG, to hand to the reference tree's page. */
   jpeg: string
 }

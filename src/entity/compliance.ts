@@ -1,6 +1,6 @@
 // The checklist a photo is held against before it is saved: it advises, it never blocks.
 import { mm2px, fix } from './units'
-import { faceInBox, measureFraming, type CropBox, type FaceGeometry, type Point } from './framing'
+import { faceInBox, hairTopOf, measureFraming, type CropBox, type FaceGeometry, type Point } from './framing'
 import type { FramingRule, MmRange } from './framingRules'
 import type { Size } from './IdSize'
 
@@ -78,7 +78,7 @@ function faceOnExport(face: FaceGeometry, box: CropBox, size: Size): { face: Fac
       eyeLeft: px(on.eyeLeft),
       eyeRight: px(on.eyeRight),
       chin: px(on.chin),
-      hairTop: px(on.hairTop),
+      hairTop: px(hairTopOf(on)),
       crown: px(on.crown),
     },
     box: { x: 0, y: 0, width, height },

@@ -110,9 +110,9 @@ describe('solveFraming', () => {
       expect(rule.top, name).toBe(top)
       const { box } = solveFraming(f, rule, size)
       const mmPerPx = size.height / box.height
-      const head = (f.chin.y - (top === 'crown' ? f.crown.y : f.hairTop.y)) * mmPerPx
+      const head = (f.chin.y - (top === 'crown' ? f.crown.y : f.hairTop!.y)) * mmPerPx
       expect(inRange(head, rule.headHeight), `${name} head ${head}`).toBe(true)
-      expect(f.hairTop.y - box.y, name).toBeGreaterThan(0)
+      expect(f.hairTop!.y - box.y, name).toBeGreaterThan(0)
     }
   })
 

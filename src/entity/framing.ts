@@ -17,10 +17,10 @@ export interface FaceGeometry {
   readonly eyeRight: Point
   /** Bottom of the chin. */
   readonly chin: Point
-  /** Top of the head as seen: hair (or cap) included. */
-  readonly hairTop: Point
   /** Top of the skull as if without hair. Never above `hairTop`. */
   readonly crown: Point
+  /** Top of the head as seen: hair (or cap) included; the crown when not measured apart. */
+  readonly hairTop?: Point
   /** The top of the face oval (the forehead line, near the hairline), when measured. */
   readonly forehead?: Point
   /** The face oval's widest points (at the ears), when measured. */
@@ -32,9 +32,17 @@ export interface FaceGeometry {
   readonly topCut?: boolean
 }
 
+/** A face whose hair top was measured apart from its crown. */
+export type MeasuredHead = FaceGeometry & { readonly hairTop: Point }
+
+/** The top of the head as seen, hair included. */
+export function hairTopOf(face: FaceGeometry): Point {
+  return face.hairTop ?? face.crown
+}
+
 /** The top of the head a rule measures its head height to. */
 export function headTop(face: FaceGeometry, rule: Pick<FramingRule, 'top'>): Point {
-  return rule.top === 'crown' ? face.crown : face.hairTop
+  return rule.top === 'crown' ? face.crown : hairTopOf(face)
 }
 
 /** A crop rectangle in photo pixels; it may reach past the photo's edges (that part becomes backdrop). */
@@ -78,7 +86,7 @@ function mapFace(face: FaceGeometry, f: (p: Point) => Point): FaceGeometry {
     eyeLeft: f(face.eyeLeft),
     eyeRight: f(face.eyeRight),
     chin: f(face.chin),
-    hairTop: f(face.hairTop),
+    ...(face.hairTop && { hairTop: f(face.hairTop) }),
     crown: f(face.crown),
     ...(face.forehead && { forehead: f(face.forehead) }),
     ...(face.faceLeft && { faceLeft: f(face.faceLeft) }),
@@ -152,7 +160,7 @@ export function solveFraming(face: FaceGeometry, rule: FramingRule, size: Size):
     const k = headPx / head
     for (let j = 0; j <= steps; j++) {
       const margin = rule.topMargin.min + ((rule.topMargin.max - rule.topMargin.min) * j) / steps
-      const boxY = face.hairTop.y - margin * k
+      const boxY = hairTopOf(face).y - margin * k
       const eye = H - (eyeY(face) - boxY) / k
       const chinToBottom = H - (face.chin.y - boxY) / k
       // what the rule cannot accept counts far more than distance from the middle
@@ -195,7 +203,7 @@ export function measureFraming(
   const { faceLeft: l, faceRight: r } = face
   return {
     headHeight: (face.chin.y - headTop(face, rule).y) * mmPerPx,
-    topMargin: (face.hairTop.y - box.y) * mmPerPx,
+    topMargin: (hairTopOf(face).y - box.y) * mmPerPx,
     eyeLine: (box.y + box.height - eyeY(face)) * mmPerPx,
     ...(l && r && { headWidth: Math.hypot(r.x - l.x, r.y - l.y) * mmPerPx }),
     offCentre: (midlineX(face) - (box.x + box.width / 2)) * (size.width / box.width),

@@ -202,7 +202,8 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
     })
   const L = PIXEL_LIMITS
 
-  if (framing) {
+  // (without a face, the framing checks say so themselves)
+  if (framing?.face) {
     const box = exportBox(framing.width, framing.height, size)
     const f = framing.face
     const d = Math.hypot(f.eyeRight.x - f.eyeLeft.x, f.eyeRight.y - f.eyeLeft.y)

@@ -415,7 +415,8 @@ describe('重新裁剪 from a later step', () => {
     expect(first).toEqual({
       path: ctrl.photo.value!.path,
       width: 250,
-      framing: undefined,
+      // no face found: the checks that need none (resolution) still have what they need
+      framing: { width: 250, height: 350, pixelScale: 1.6 },
       within: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 },
     })
     const second = await ctrl._recrop()

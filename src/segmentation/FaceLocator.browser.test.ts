@@ -29,7 +29,7 @@ describe('FaceLocator', () => {
     // close enough to level by: a wrong roll would tilt a straight head
     expect(Math.abs(faceRoll(face) - faceRoll(want as never)), 'roll').toBeLessThan(1.5)
     expect(Math.abs(face.chin.y - want.chin.y), 'chin').toBeLessThan(head * 0.05)
-    expect(Math.abs(face.hairTop.y - want.hairTop.y), 'hair top').toBeLessThan(head * 0.04)
+    expect(Math.abs(face.hairTop!.y - want.hairTop.y), 'hair top').toBeLessThan(head * 0.04)
   })
 
   it('finds no face in a plain picture', async () => {

@@ -1,15 +1,15 @@
 import { defaultAssetBase } from './LocalSegmenter.ts'
 import { FaceLandmarker } from './FaceLandmarker.ts'
 import { faceGeometry } from './faceGeometry.ts'
-import type { FacesFound } from '../entity/faceLandmarks.ts'
-import type { FaceGeometry } from '../entity/framing.ts'
+import type { FaceMesh, FacesFound } from '../entity/faceLandmarks.ts'
+import type { MeasuredHead } from '../entity/framing.ts'
 import type { Plane } from './matte.ts'
 import { SelfieModel } from './SelfieModel.ts'
 
 /** What the framing needs to know about a photo. */
 export interface FaceAnalysis {
   /** The sitter's face (the largest) in photo pixels, or none when no face was found. */
-  face?: FaceGeometry
+  face?: MeasuredHead
   /** Every face found, with its mesh. */
   found: FacesFound
   width: number
@@ -55,7 +55,7 @@ export class FaceLocator {
     const { width, height } = found
     const timings: Record<string, number> = { ...this.landmarker.timings }
     const sitter = found.faces[0]
-    let face: FaceGeometry | undefined
+    let face: MeasuredHead | undefined
     if (sitter) {
       const mask = await maskJob
       timings.faceMask = performance.now() - started
@@ -65,11 +65,9 @@ export class FaceLocator {
     return { face, found, width, height, backdrop: found.backdrop ?? '#ffffff', timings }
   }
 
-  /** Every face the detector finds on the photo, largest first, in its pixels. */
-  async findFaces(photo: Blob): Promise<DetectedFace[]> {
-    const found = await this.faces.request({ assetBase: this.assetBase, photo })
-    if (!found.ok) throw new Error(found.error)
-    return found.faces ?? []
+  /** Every face on the photo with its mesh, largest first, in its pixels. */
+  async findFaces(photo: Blob): Promise<readonly FaceMesh[]> {
+    return (await this.landmarker.find(photo)).faces
   }
 
   /** The photo turned by `angle` degrees clockwise about `centre`, corners filled with `fill`. */

@@ -1,7 +1,7 @@
 // From the face mesh and the person mask to the points framing needs: pupils, chin, the two tops of the
 // head (hair, and the skull as if without hair), the face's width and its pose.
 import { MESH, meshPoint, type FaceMesh } from '../entity/faceLandmarks.ts'
-import type { FaceGeometry, Point } from '../entity/framing.ts'
+import type { MeasuredHead, Point } from '../entity/framing.ts'
 import type { Plane } from './matte.ts'
 
 /**
@@ -95,7 +95,7 @@ export function faceGeometry(
   face: FaceMesh,
   photo: { width: number; height: number },
   mask?: Plane,
-): FaceGeometry {
+): MeasuredHead {
   const p = (i: number) => meshPoint(face, i)
   const eyeLeft = p(MESH.irisLeft)
   const eyeRight = p(MESH.irisRight)
