@@ -1,4 +1,5 @@
 import { debugLog } from '../core/kivLog'
+import { registry } from '../core/registry'
 import { WorkerCallError, WorkerRpc, transfer } from '../core/workerRpc.ts'
 import type {
   CutoutApi,
@@ -128,3 +129,6 @@ export class LocalSegmenter {
     return faces.map((f) => f.box)
   }
 }
+
+/** The page's one on-device segmenter, registered at start-up. */
+export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)
