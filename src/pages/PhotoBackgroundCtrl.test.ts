@@ -447,6 +447,7 @@ describe('photo checks and the original backdrop', () => {
       underExposed: 0.3,
       overExposed: 0,
       dynamicRange: 120,
+      highlight: 70,
       sideBalance: 0.9,
       darkerSide: 'left',
     },

@@ -11,7 +11,7 @@ import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox } from '../entity/framing'
-import { PhotoQuality, type Measure, type PickedFacts } from './photoQuality'
+import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
 import type { Recropped } from './PhotoPickCtrl'
 
 export interface PhotoBackgroundProps {
@@ -138,6 +138,8 @@ export interface PhotoBackgroundDeps {
   afterFrame: () => Promise<unknown>
   /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
   measure?: Measure
+  /** The landmark model; without it the face lines (pose, eyes, mouth, faces) are left out. */
+  findFaces?: FindFaces
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
@@ -263,6 +265,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       if (this.quality.keepsBackdrop.value)
         void this.quality.measure(this.deps.measure, next.original, next.png)
     }
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, next.original)
     return { image: next.png, framing: next.framing }
   }
 
@@ -334,6 +337,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.setOriginal(original)
     // measured beside the cut-out, in its own worker: the page does not wait for it
     if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, original)
     const cut = await this.deps.cutout(bytes)
     if (cut) {
       this.faces.value = cut.faces ?? []
