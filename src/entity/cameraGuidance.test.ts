@@ -102,7 +102,7 @@ describe('camera guidance', () => {
     expect(g.face).toEqual({ ...geo, hairTop: liveHairTop(geo) })
     expect(geo.hairTop).toEqual(geo.crown)
     // the hair top sits at the rule's top margin, the chin a head's height below it
-    const hair = g.face!.hairTop
+    const hair = g.face!.hairTop!
     expect((hair.y - view.y) / view.height).toBeCloseTo(target.top.mid, 2)
     expect((geo.chin.y - hair.y) / view.height).toBeCloseTo(target.head.mid, 2)
   })
