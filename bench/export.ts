@@ -254,7 +254,7 @@ async function child(dir: string, refDirs: string[], cores: number, full: boolea
       `${sides[0].label}/native`,
       `${sides[0].label}/sharp`,
     ]
-    const cell = (v: string) => v.padStart(15)
+    const cell = (v: string) => ` ${v.padStart(15)}`
     console.log(`  ${pad('', 40)}${cols.map(cell).join('')}`)
     const nat = (row: (typeof rows)[number]) => (row.native.runs.length ? median(row.native.runs) : NaN)
     for (const row of rows) {
@@ -311,6 +311,15 @@ async function child(dir: string, refDirs: string[], cores: number, full: boolea
           `${ms(memHuge.result.ms)}, ${mb(memHuge.result.bytes)}`,
         )
         memLine('11799×11799', memHuge)
+        // the noisy input keeps the workers longest on each band: the hardest case for the memory held
+        const stress = PHOTOS[PHOTOS.length - 1]
+        const memNoisy = await withMemory(() => call(side, 'run', { ...HUGE, ...stress }))
+        results.push(memNoisy.result)
+        line(
+          `${side.label}: 11799×11799 export, synthetic (extra)`,
+          `${ms(memNoisy.result.ms)}, ${mb(memNoisy.result.bytes)}`,
+        )
+        memLine('11799×11799 synthetic', memNoisy)
       }
       if (process.env.BENCH_PAKO === '1') {
         const p = await call(sides[0], 'run', { ...HD, ...PHOTOS[0], deflater: 'pako' })
