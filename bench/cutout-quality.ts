@@ -1,6 +1,9 @@
-// On-device cut-out quality on the portraits in bench/portraits/ against their person masks: IoU, mean
-// absolute alpha error overall and in a 3-px band around the true edge, the share of backdrop kept as
-// person and of person lost. Then edge decontamination: each portrait put on plain walls through its
+// On-device cut-out quality on the portraits in bench/portraits/ against their person masks (drawn from
+// outlines traced on the photos, see bench/portraitMasks.ts): IoU, mean absolute alpha error overall
+// and in a 3-px band around the true edge (against the masks' soft alpha there), the share of backdrop
+// kept as person and of person lost. The same for the model's own mask at 0.5 and for the matte with
+// each of its steps on its own, in the same run. Portraits marked held out took no part in choosing any
+// threshold or parameter and are reported apart. Then edge decontamination: each portrait put on plain walls through its
 // mask softened (so the true foreground colour of every edge pixel is known), cut out, and scored by the
 // colour error of its partly transparent pixels and by the error of its composite on white, red and
 // blue within the edge band. Prints tables; passes or fails nothing. Writes each cut-out composited on
@@ -50,7 +53,8 @@ function score(alpha: Uint8Array, truth: Uint8Array, width: number, height: numb
     const mine = a >= 0.5 ? 1 : 0
     if (mine && person[i]) inter++
     if (mine || person[i]) union++
-    const e = Math.abs(a - person[i])
+    // The masks are soft only where the photo's colours decided a traced edge or a band of hair.
+    const e = Math.abs(a - truth[i] / 255)
     err += e
     if (inBand[i]) {
       edgeErr += e
@@ -97,19 +101,47 @@ async function segmenterPage(page: Page) {
     w.seg = new LocalSegmenter()
     await w.seg.prepare()
   })
-  return async (bytes: Buffer) => {
-    const result = await page.evaluate(async (b64) => {
-      const input = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-      const seg = (window as unknown as { seg: { segment(b: Uint8Array): Promise<Uint8Array | undefined> } })
-        .seg
-      const t = performance.now()
-      const png = await seg.segment(input)
-      const ms = performance.now() - t
-      let s = ''
-      if (png)
-        for (let i = 0; i < png.length; i += 0x8000) s += String.fromCharCode(...png.subarray(i, i + 0x8000))
-      return { png: png ? btoa(s) : '', ms }
-    }, bytes.toString('base64'))
+  return async (bytes: Buffer, subject?: [number, number]) => {
+    const result = await page.evaluate(
+      async ({ b64, subject }) => {
+        const input = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        type Face = { x: number; y: number; width: number; height: number }
+        const seg = (
+          window as unknown as {
+            seg: {
+              segment(
+                b: Uint8Array,
+                people?: { faces: Face[]; keep: number },
+              ): Promise<Uint8Array | undefined>
+              lastFaces?: Face[]
+            }
+          }
+        ).seg
+        let t = performance.now()
+        let png = await seg.segment(input)
+        // Several people: the user taps the subject's face and the photo is cut out again.
+        const faces = seg.lastFaces
+        if (subject && faces && faces.length > 1) {
+          let keep = 0
+          let best = Infinity
+          faces.forEach((b, k) => {
+            const d = Math.hypot(b.x + b.width / 2 - subject[0], b.y + b.height / 2 - subject[1])
+            if (d < best) [best, keep] = [d, k]
+          })
+          if (keep !== 0) {
+            t = performance.now()
+            png = await seg.segment(input, { faces, keep })
+          }
+        }
+        const ms = performance.now() - t
+        let s = ''
+        if (png)
+          for (let i = 0; i < png.length; i += 0x8000)
+            s += String.fromCharCode(...png.subarray(i, i + 0x8000))
+        return { png: png ? btoa(s) : '', ms }
+      },
+      { b64: bytes.toString('base64'), subject },
+    )
     return { png: result.png ? Buffer.from(result.png, 'base64') : undefined, ms: result.ms }
   }
 }
@@ -196,15 +228,131 @@ function edgeBand(truth: Uint8Array, width: number, height: number): Uint8Array 
   return inBand
 }
 
+/** The matte's steps, each switched on alone over the matte as it was before them, then all together. */
+const variants: { label: string; flags: Record<string, boolean> }[] = [
+  { label: 'before the steps', flags: { shareOut: false, holeColours: false } },
+  { label: '+ one person', flags: { shareOut: true, holeColours: false } },
+  { label: '+ holes, not gaps', flags: { shareOut: false, holeColours: true } },
+  { label: 'all steps', flags: { shareOut: true, holeColours: true } },
+]
+
+interface Outline {
+  heldOut?: boolean
+  /** A point on the subject's face where the photo shows several people: the user's tap. */
+  subject?: [number, number]
+}
+
+/**
+ * This tree's matte step by step in a page: the model's mask and the faces found, then the alpha of
+ * the mask upsampled and cut at 0.5 and of each variant of the matte, one byte per pixel.
+ */
+async function stepsPage(page: Page) {
+  await page.evaluate(async () => {
+    const load = (path: string) => import(/* @vite-ignore */ path)
+    const { SelfieModel } = (await load(
+      '/src/segmentation/SelfieModel.ts',
+    )) as typeof import('../src/segmentation/SelfieModel.ts')
+    const { FaceLocator } = (await load(
+      '/src/segmentation/FaceLocator.ts',
+    )) as typeof import('../src/segmentation/FaceLocator.ts')
+    const { defaultAssetBase } = (await load(
+      '/src/segmentation/LocalSegmenter.ts',
+    )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+    const matte = (await load('/src/segmentation/matte.ts')) as typeof import('../src/segmentation/matte.ts')
+    const base = new URL(defaultAssetBase, location.href).href
+    const masks = new SelfieModel(base)
+    const faces = new FaceLocator({ assetBase: base, masks })
+    await faces.prepare()
+    Object.assign(window, { steps: { masks, faces, matte } })
+  })
+  return async (bytes: Buffer, subject: [number, number] | undefined) => {
+    const result = await page.evaluate(
+      async ({ b64, subject, variants }) => {
+        const { masks, faces, matte } = (
+          window as unknown as {
+            steps: {
+              masks: import('../src/segmentation/SelfieModel.ts').SelfieModel
+              faces: import('../src/segmentation/FaceLocator.ts').FaceLocator
+              matte: typeof import('../src/segmentation/matte.ts')
+            }
+          }
+        ).steps
+        const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))])
+        const bitmap = await createImageBitmap(blob)
+        const { width, height } = bitmap
+        const g = matte.guideDimensions(width, height, matte.defaultMatteOptions.guideSize)
+        const gctx = new OffscreenCanvas(g.width, g.height).getContext('2d', { willReadFrequently: true })!
+        gctx.imageSmoothingQuality = 'medium'
+        gctx.drawImage(bitmap, 0, 0, g.width, g.height)
+        const guide = gctx.getImageData(0, 0, g.width, g.height)
+        const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!
+        ctx.drawImage(bitmap, 0, 0)
+        const photo = ctx.getImageData(0, 0, width, height)
+        bitmap.close()
+        const mask = (await masks.mask(blob)).mask!
+        const found = (await faces.findFaces(blob)).map((f) => f.box)
+        // The user's tap: the face holding the point, else the nearest.
+        let keep = 0
+        if (subject) {
+          let best = Infinity
+          found.forEach((b, k) => {
+            const d = Math.hypot(b.x + b.width / 2 - subject[0], b.y + b.height / 2 - subject[1])
+            if (d < best) [best, keep] = [d, k]
+          })
+        }
+        const people = {
+          faces: found.map((b) => ({
+            x: b.x / width,
+            y: b.y / height,
+            width: b.width / width,
+            height: b.height / height,
+          })),
+          keep,
+        }
+        const encode = (a: Uint8Array) => {
+          let s = ''
+          for (let i = 0; i < a.length; i += 0x8000) s += String.fromCharCode(...a.subarray(i, i + 0x8000))
+          return btoa(s)
+        }
+        const out: Record<string, string> = {}
+        const up = matte.resizeBilinear(mask, width, height).data
+        out['model at 0.5'] = encode(Uint8Array.from(up, (v) => (v >= 0.5 ? 255 : 0)))
+        const prepared = matte.prepareGuide(guide)
+        for (const { label, flags } of variants) {
+          const options = { ...matte.defaultMatteOptions, ...flags }
+          const m = matte.refineMatte(prepared, mask, options, people)
+          const alpha = new Uint8Array(width * height)
+          if (m) {
+            const copy = { data: new Uint8ClampedArray(photo.data), width, height }
+            matte.applyMatte(copy, m, 0, height)
+            for (let i = 0; i < alpha.length; i++) alpha[i] = copy.data[i * 4 + 3]
+          }
+          out[label] = encode(alpha)
+        }
+        return { out, faces: found.length, keep }
+      },
+      { b64: bytes.toString('base64'), subject, variants },
+    )
+    const alphas: Record<string, Uint8Array> = {}
+    for (const [k, v] of Object.entries(result.out)) alphas[k] = new Uint8Array(Buffer.from(v, 'base64'))
+    return { alphas, faces: result.faces, keep: result.keep }
+  }
+}
+
 interface TreeResult {
   label: string
-  rows: { name: string; scores?: Scores; ms: number }[]
+  rows: { name: string; scores?: Scores; ms: number; heldOut: boolean }[]
   decon: Decontamination[]
 }
+
+/** Per portrait and step (this tree only): the scores of the model at 0.5 and of each variant. */
+type StepRows = { name: string; heldOut: boolean; faces: number; scores: Record<string, Scores> }[]
 
 async function main() {
   const names = readdirSync(portraits)
     .filter((f) => /\.(png|jpe?g)$/i.test(f) && !f.includes('.mask.'))
+    // QUALITY_ONLY=<name> scores that portrait alone (to look at one case).
+    .filter((f) => !process.env.QUALITY_ONLY || f.startsWith(`${process.env.QUALITY_ONLY}.`))
     .sort()
   if (!names.length) throw new Error(`no portraits in ${portraits}`)
   mkdirSync(out, { recursive: true })
@@ -216,14 +364,26 @@ async function main() {
   if (reference) trees.push(reference)
   const browser = await launchChromium()
   const results: TreeResult[] = []
+  const stepRows: StepRows = []
+  const outlineOf = (stem: string): Outline => {
+    const file = join(portraits, 'outlines', `${stem}.json`)
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Outline) : {}
+  }
   try {
     for (const [k, tree] of trees.entries()) {
-      const cut = await segmenterPage(await benchPage(browser, tree.blank))
+      const cut = await segmenterPage(
+        await benchPage(browser, tree.blank, { console: !!process.env.QUALITY_ONLY }),
+      )
+      const steps =
+        k === 0
+          ? await stepsPage(await benchPage(browser, tree.blank, { console: !!process.env.QUALITY_ONLY }))
+          : undefined
       const result: TreeResult = { label: tree.label, rows: [], decon: [] }
       for (const name of names) {
         const bytes = readFileSync(join(portraits, name))
-        const { png, ms } = await cut(bytes)
         const stem = name.replace(/\.[^.]+$/, '')
+        const outline = outlineOf(stem)
+        const { png, ms } = await cut(bytes, outline.subject)
         const { width, height } = await sharp(bytes).metadata()
         const alpha = png
           ? new Uint8Array(await sharp(png).ensureAlpha().extractChannel(3).raw().toBuffer())
@@ -241,7 +401,15 @@ async function main() {
         const scores = existsSync(maskFile)
           ? score(alpha, new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer()), width!, height!)
           : undefined
-        result.rows.push({ name, scores, ms })
+        result.rows.push({ name, scores, ms, heldOut: !!outline.heldOut })
+        if (steps && existsSync(maskFile)) {
+          const truth = new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer())
+          const { alphas, faces } = await steps(bytes, outline.subject)
+          const byStep: Record<string, Scores> = {}
+          for (const [label, alpha] of Object.entries(alphas))
+            byStep[label] = score(alpha, truth, width!, height!)
+          stepRows.push({ name, heldOut: !!outline.heldOut, faces, scores: byStep })
+        }
         if (existsSync(maskFile))
           for (const wall of Object.values(walls))
             result.decon.push(await decontamination(cut, bytes, maskFile, wall))
@@ -256,25 +424,56 @@ async function main() {
   const pct = (v: number) => `${(v * 100).toFixed(1)} %`.padStart(8)
   const num = (v: number) => v.toFixed(3).padStart(8)
   const tag = (label: string) => (results.length > 1 ? ` (${label})` : '')
+  const header = (first: string) =>
+    `  ${first.padEnd(22)}${'IoU'.padStart(8)}${'MAE'.padStart(8)}${'edge MAE'.padStart(10)}` +
+    `${'bg kept'.padStart(10)}${'fg lost'.padStart(10)}`
+  const cells = (s: Scores) =>
+    `${num(s.iou)}${num(s.mae)}${num(s.edgeMae).padStart(10)}${pct(s.backdropKept).padStart(10)}${pct(s.personLost).padStart(10)}`
+  const meanOf = (list: Scores[]): Scores => {
+    const m = (k: keyof Scores) => list.reduce((sum, s) => sum + s[k], 0) / list.length
+    return {
+      iou: m('iou'),
+      mae: m('mae'),
+      edgeMae: m('edgeMae'),
+      backdropKept: m('backdropKept'),
+      personLost: m('personLost'),
+    }
+  }
+  const sets = [
+    { title: 'tuning portraits', held: false },
+    { title: 'held-out portraits (no threshold or parameter was chosen on them)', held: true },
+  ]
   for (const { label, rows } of results) {
     console.log(`on-device cut-out quality${tag(label)}, ${rows.length} portraits (edge band ±${band} px)`)
-    console.log(
-      `  ${'portrait'.padEnd(16)}${'IoU'.padStart(8)}${'MAE'.padStart(8)}${'edge MAE'.padStart(10)}` +
-        `${'bg kept'.padStart(10)}${'fg lost'.padStart(10)}${'time'.padStart(9)}`,
-    )
-    const scored = rows.filter((r) => r.scores)
-    for (const { name, scores: s, ms } of rows) {
-      const cells = s
-        ? `${num(s.iou)}${num(s.mae)}${num(s.edgeMae).padStart(10)}${pct(s.backdropKept).padStart(10)}${pct(s.personLost).padStart(10)}`
-        : '  (no mask)'.padEnd(46)
-      console.log(`  ${name.padEnd(16)}${cells}${`${ms.toFixed(0)} ms`.padStart(9)}`)
+    for (const set of sets) {
+      const mine = rows.filter((r) => r.heldOut === set.held)
+      if (!mine.length) continue
+      console.log(`  ${set.title}`)
+      console.log(`${header('portrait')}${'time'.padStart(9)}`)
+      for (const { name, scores: s, ms } of mine)
+        console.log(
+          `  ${name.padEnd(22)}${s ? cells(s) : '  (no mask)'.padEnd(46)}${`${ms.toFixed(0)} ms`.padStart(9)}`,
+        )
+      const scored = mine.filter((r) => r.scores).map((r) => r.scores!)
+      if (scored.length) console.log(`  ${'mean'.padEnd(22)}${cells(meanOf(scored))}`)
     }
-    if (scored.length) {
-      const mean = (k: keyof Scores) => scored.reduce((sum, r) => sum + r.scores![k], 0) / scored.length
-      console.log(
-        `  ${'mean'.padEnd(16)}${num(mean('iou'))}${num(mean('mae'))}${num(mean('edgeMae')).padStart(10)}` +
-          `${pct(mean('backdropKept')).padStart(10)}${pct(mean('personLost')).padStart(10)}`,
-      )
+  }
+  if (stepRows.length) {
+    const labels = Object.keys(stepRows[0].scores)
+    console.log(
+      "step by step (this tree): the model's mask at 0.5, the matte before its new steps, each alone, all",
+    )
+    for (const set of sets) {
+      const mine = stepRows.filter((r) => r.heldOut === set.held)
+      if (!mine.length) continue
+      console.log(`  ${set.title}`)
+      console.log(header('portrait / step'))
+      for (const row of mine) {
+        console.log(`  ${row.name} (${row.faces} face${row.faces === 1 ? '' : 's'} found)`)
+        for (const l of labels) console.log(`    ${l.padEnd(20)}${cells(row.scores[l])}`)
+      }
+      console.log('  mean')
+      for (const l of labels) console.log(`    ${l.padEnd(20)}${cells(meanOf(mine.map((r) => r.scores[l])))}`)
     }
   }
   console.log(

@@ -22,6 +22,7 @@ const cleanLight = {
   underExposed: 0,
   overExposed: 0.001,
   dynamicRange: 150,
+  highlight: 210,
   sideBalance: 0.92,
   darkerSide: 'left' as const,
 }
@@ -68,9 +69,11 @@ describe('quality checks', () => {
   it.each<[string, PhotoMeasures, string[]]>([
     [
       'dark',
-      { ...clean, light: { ...cleanLight, luminance: 50, underExposed: 0.2 } },
+      { ...clean, light: { ...cleanLight, luminance: 50, highlight: 90, underExposed: 0.2 } },
       ['luminance', 'underExposed'],
     ],
+    // well lit dark skin: a low mean, bright highlights
+    ['dark skin, well lit', { ...clean, light: { ...cleanLight, luminance: 70, highlight: 190 } }, []],
     [
       'blown out',
       { ...clean, light: { ...cleanLight, luminance: 240, overExposed: 0.5 } },
@@ -84,6 +87,11 @@ describe('quality checks', () => {
     ['JPEG quality 10', { ...clean, jpegQuality: 10 }, ['compression']],
     ['two faces', { ...clean, face: { ...cleanFace, count: 2 } }, ['faces']],
     ['turned', { ...clean, face: { ...cleanFace, pose: { yaw: 18, pitch: 0, roll: 0 } } }, ['pose']],
+    [
+      'a mesh pitch lean alone',
+      { ...clean, face: { ...cleanFace, pose: { yaw: 2, pitch: -18, roll: 0 } } },
+      [],
+    ],
     ['eyes closed', { ...clean, face: { ...cleanFace, eyeOpen: [0.05, 0.3] } }, ['eyesOpen']],
     [
       'eyes hidden',

@@ -59,6 +59,11 @@ export interface LightMeasures {
   readonly overExposed: number
   /** Luminance levels between the 1st and 99th percentile of the face. */
   readonly dynamicRange: number
+  /**
+   * The 98th percentile of the face's luminance: its highlights (eye whites, the light on the forehead
+   * and nose). Dark skin well lit still has them, an under-exposed face of any skin has not.
+   */
+  readonly highlight: number
   /** The darker cheek's mean luminance over the brighter one's (1 = even). */
   readonly sideBalance: number
   readonly darkerSide: 'left' | 'right'
@@ -106,11 +111,17 @@ export interface PhotoMeasures {
 /** Limits for the landmark checks: ratios of the face mesh, chosen on the labelled set's tuning part. */
 export const FACE_LIMITS = {
   /** Eyelid distance over eye width below this counts as closed. */
-  eyeOpen: 0.12,
+  eyeOpen: 0.08,
   /** Lip gap over mouth width above this counts as open. */
-  mouthOpen: 0.1,
+  mouthOpen: 0.08,
   /** Mouth width over eye distance above this reads as a broad smile. */
-  mouthWidth: 1.05,
+  mouthWidth: 0.95,
+  /**
+   * The smallest turn the mesh tells from a frontal face, from the labelled set's tuning part (its best
+   * F1; at 5° nearly every frontal thumbnail would warn). A rule's own 5° (ISO/IEC 19794-5) is checked
+   * as this.
+   */
+  measurableYaw: 11,
 } as const
 
 const labels: Record<QualityKey, string> = {
@@ -238,16 +249,11 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
   const face = m.face
   if (face) {
     add('faces', face.count <= 1, `照片中有 ${face.count} 张人脸，请单独拍摄`)
+    // the turn only: the mesh's pitch leans some 8–20° down on frontal faces and varies with the face,
+    // too much to tell a raised chin by (see docs/checks.md)
     const yaw = Math.abs(face.pose.yaw)
-    const pitch = Math.abs(face.pose.pitch)
-    add(
-      'pose',
-      yaw <= rule.maxYaw && pitch <= rule.maxPitch,
-      yaw / rule.maxYaw >= pitch / rule.maxPitch
-        ? '头部侧转，请正对镜头重新拍摄'
-        : '头部抬起或低下，请平视镜头重新拍摄',
-      Math.max(past(yaw, rule.maxYaw), past(pitch, rule.maxPitch)) * 0.5 + 0.5,
-    )
+    const maxYaw = Math.max(rule.maxYaw, FACE_LIMITS.measurableYaw)
+    add('pose', yaw <= maxYaw, '头部侧转，请正对镜头重新拍摄', past(yaw, maxYaw) * 0.5 + 0.5)
     add('eyesVisible', face.eyesVisible, '眼睛被遮挡，请露出双眼重新拍摄')
     if (face.eyesVisible) {
       const open = Math.min(face.eyeOpen[0], face.eyeOpen[1])
@@ -273,14 +279,14 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
 
   const light = m.light
   if (light) {
+    // dark is judged on the highlights, not the mean: a mean would call every dark-skinned face dark
     const lum = light.luminance
+    const dark = light.highlight < L.highlight
     add(
       'luminance',
-      lum >= L.luminance.min && lum <= L.luminance.max,
-      lum < L.luminance.min
-        ? '脸部偏暗，请到明亮处面向光源重新拍摄'
-        : '脸部过亮，请避开强光、关闭闪光灯重新拍摄',
-      lum < L.luminance.min ? past(lum, L.luminance.min) : past(lum, L.luminance.max) * 3,
+      !dark && lum <= L.luminance.max,
+      dark ? '脸部偏暗，请到明亮处面向光源重新拍摄' : '脸部过亮，请避开强光、关闭闪光灯重新拍摄',
+      dark ? past(light.highlight, L.highlight) : past(lum, L.luminance.max) * 3,
     )
     add(
       'underExposed',

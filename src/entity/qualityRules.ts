@@ -138,8 +138,10 @@ export function qualityRule(name: string, size: Size): QualityRule {
  * none is set by an authority in numbers. They were chosen from the labelled set's tuning part.
  */
 export const PIXEL_LIMITS = {
-  /** Mean luminance (0–255, BT.601) of the face: below is too dark, above too bright. */
-  luminance: { min: 80, max: 215 },
+  /** Mean luminance (0–255, BT.601) of the face above which it is too bright. */
+  luminance: { max: 190 },
+  /** The face's highlights (98th percentile of luminance) below this: under-exposed. */
+  highlight: 110,
   /** Share of face pixels at or below 16: crushed shadows. */
   underExposed: 0.08,
   /** Share of face pixels at or above 250: blown highlights. */
@@ -147,9 +149,9 @@ export const PIXEL_LIMITS = {
   /** Levels between the 1st and 99th percentile of the face's luminance. */
   dynamicRange: 70,
   /** Darker cheek's mean luminance over the brighter one's. */
-  sideBalance: 0.72,
+  sideBalance: 0.7,
   /** Sharpness at the export's scale, see `faceSharpness`. */
-  sharpness: 0.1,
+  sharpness: 0.07,
   /** Skin chroma (CIELAB) below this reads as greyscale or washed out. */
   skinChroma: 8,
   /** Skin hue angle (CIELAB, degrees): outside reads as a colour cast. */

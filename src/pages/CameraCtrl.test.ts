@@ -5,13 +5,17 @@ import {
   COUNTDOWN_FROM,
   COUNTDOWN_STEP_MS,
   FACING_KEY,
+  FAILS_TO_GIVE_UP,
+  NO_CHECKS,
+  PREPARING_CHECKS,
   PRIVACY_SEEN_KEY,
+  STARTING,
   type CameraDeps,
   type CameraResult,
 } from './CameraCtrl'
 import { PhotoRecord } from '../entity/Record'
 import type { FacesFound } from '../entity/faceLandmarks'
-import type { Guidance } from '../entity/cameraGuidance'
+import { PROMPTS, type Guidance } from '../entity/cameraGuidance'
 import { CameraError, type CameraSession, type Facing } from '../platform/camera'
 import { FakeClock } from '../platform/clock'
 import { memoryStore } from '../platform/store'
@@ -180,13 +184,11 @@ describe('CameraCtrl', () => {
       name: 'an insecure page',
       over: { support: () => 'insecure' as const },
       reason: 'insecure',
-      opened: false,
     },
     {
       name: 'an old browser',
       over: { support: () => 'unsupported' as const },
       reason: 'unsupported',
-      opened: false,
     },
     {
       name: 'a refused permission',
@@ -196,7 +198,6 @@ describe('CameraCtrl', () => {
         },
       },
       reason: 'denied',
-      opened: true,
     },
   ])('$name: says why and offers the system camera', async ({ over, reason }) => {
     const s = setup(over)
@@ -244,6 +245,37 @@ describe('CameraCtrl', () => {
     await flush()
     expect(stopped).toEqual(['stop'])
     expect(s.ctrl.stream.value).toBeUndefined()
+  })
+
+  it('says what it is doing before the first verdict, and when the face model cannot run', async () => {
+    let fail = false
+    const s = setup({
+      landmarks: {
+        prepare: async () => {},
+        find: async () => {
+          if (fail) throw new Error('model failed')
+          return { width: 480, height: 360, faces: [] }
+        },
+        dispose: () => {},
+      },
+    })
+    s.ctrl.onInit()
+    expect(s.ctrl.promptText).toBe(STARTING)
+    await flush()
+    s.ctrl.attach(video)
+    expect(s.ctrl.promptText).toBe(PREPARING_CHECKS)
+    s.frame()
+    await flush()
+    expect(s.ctrl.promptText).toBe(PROMPTS.noFace)
+    fail = true
+    for (let i = 0; i < FAILS_TO_GIVE_UP; i++) {
+      s.frame()
+      await flush()
+    }
+    expect(s.ctrl.promptText).toBe(NO_CHECKS)
+    // the shutter does not depend on the checks
+    await s.ctrl.shoot()
+    expect(s.closed).toHaveLength(1)
   })
 
   it('says once that frames never leave the device', async () => {

@@ -37,6 +37,10 @@ export const PRIVACY_SEEN_KEY = 'camera_privacy_seen'
 export const PRIVACY_LINE = '画面只在本机分析，不会上传或离开您的设备'
 export const STARTING = '正在打开相机…'
 export const USE_SYSTEM_CAMERA = '使用系统相机拍照'
+export const PREPARING_CHECKS = '正在准备实时提示…'
+export const NO_CHECKS = '实时提示暂不可用，请对准人像框后按快门'
+/** Frames in a row the face model failed on before the page says the live checks are off. */
+export const FAILS_TO_GIVE_UP = 5
 
 /** One line per reason the in-app camera cannot be used; the file road is offered below it. */
 export const UNAVAILABLE: Readonly<Record<CameraUnavailable, string>> = {
@@ -69,6 +73,8 @@ export interface LandmarkFinder {
 
 export interface CameraProps {
   record: PhotoRecord
+  /** The opening page's face mesh, when it has one loaded to lend; else the camera loads its own. */
+  landmarks?: MeshModel
 }
 
 export interface CameraDeps {
@@ -93,7 +99,40 @@ export interface CameraDeps {
   close: (result?: CameraResult) => void
 }
 
-/** The face mesh model for the camera's frames, loaded with the page and freed with it. */
+/** A face mesh model as the camera reaches it: a whole-photo search or a tracked camera frame. */
+export interface MeshModel {
+  prepare(): Promise<void>
+  find(image: ImageBitmap, opts: { frame?: boolean }): Promise<FacesFound>
+}
+
+function framesOf(model: () => Promise<MeshModel>, dispose: () => void): LandmarkFinder {
+  return {
+    prepare: async () => (await model()).prepare(),
+    // frames are tracked from the previous one, which is several times faster than a photo's search
+    find: async (frame) => {
+      try {
+        return await (await model()).find(frame, { frame: true })
+      } catch (e) {
+        frame.close()
+        throw e
+      }
+    },
+    dispose,
+  }
+}
+
+/**
+ * The pick page's own face mesh, lent to the camera page above it: already loaded, so the first prompt
+ * comes at once, and one model in memory instead of two. The camera leaves it loaded when it closes.
+ */
+export function borrowedLandmarks(model: MeshModel): LandmarkFinder {
+  return framesOf(
+    async () => model,
+    () => {},
+  )
+}
+
+/** A face mesh model of the camera page's own, loaded with the page and freed with it. */
 export function cameraLandmarks(): LandmarkFinder {
   let model: Promise<FaceLandmarker> | undefined
   let disposed = false
@@ -104,23 +143,11 @@ export function cameraLandmarks(): LandmarkFinder {
     model.catch(() => (model = undefined))
     return model
   }
-  return {
-    prepare: async () => (await ensure()).prepare(),
-    // frames are tracked from the previous one, which is several times faster than a photo's search
-    find: async (frame) => {
-      try {
-        return await (await ensure()).find(frame, { frame: true })
-      } catch (e) {
-        frame.close()
-        throw e
-      }
-    },
-    dispose() {
-      disposed = true
-      void model?.then((m) => m.dispose()).catch(() => {})
-      model = undefined
-    },
-  }
+  return framesOf(ensure, () => {
+    disposed = true
+    void model?.then((m) => m.dispose()).catch(() => {})
+    model = undefined
+  })
 }
 
 /** The page's wiring; the page closes its own route. */
@@ -160,6 +187,8 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
   readonly countdown = ref<number | undefined>()
   readonly autoShutter = ref(true)
   readonly showPrivacy = ref(false)
+  /** The face model cannot run (it failed to load, or on every frame): the shutter still works. */
+  readonly checksFailed = ref(false)
   readonly mirrored = computed(() => this.facing.value === 'user')
   readonly target: HeadTarget
   /** Frames analysed since the page opened, and the mean time one takes (ms), for the benchmark. */
@@ -173,6 +202,7 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
   private stopCountdown = () => {}
   private inFlight = false
   private fails = 0
+  private frameFailures = 0
   private closed = false
   private opening: Promise<void> | undefined
   /** Bumped on every start and stop, so a frame of an earlier session never reports. */
@@ -279,12 +309,25 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
       this.analysisMs.value += (this.d.clock().now() - started - this.analysisMs.value) / n
       const scale = found.width / width
       const scaled = scale === 1 ? view : scaleRegion(view, scale)
+      this.frameFailures = 0
+      this.checksFailed.value = false
       this.take(guide({ found, view: scaled, light: grid }, this.target))
     } catch (e) {
       debugLog(`camera frame: ${String(e)}`)
+      // the next frame tries again (a model that failed to load is loaded again); after a few the page
+      // stops promising prompts, and the shutter is what is left
+      if (++this.frameFailures >= FAILS_TO_GIVE_UP) this.checksFailed.value = true
     } finally {
       this.inFlight = false
     }
+  }
+
+  /** What the prompt line says now. */
+  get promptText(): string {
+    const state = this.state.value
+    if (state === 'starting' || state === 'paused') return STARTING
+    if (this.checksFailed.value) return NO_CHECKS
+    return this.guidance.value?.prompt ?? PREPARING_CHECKS
   }
 
   /** A frame's verdict: the prompt, the guide's colour and the auto-shutter's countdown. */

@@ -19,6 +19,7 @@ import {
   LOCAL_TIP_TEXT,
   TIP_TEXT,
   NO_IMAGE_TOAST,
+  KEEP_FAILED_TOAST,
   PHOTO_GONE_CONTENT,
   PHOTO_GONE_TITLE,
   PhotoBackgroundCtrl,
@@ -368,6 +369,66 @@ describe('background choice and what the save page receives', () => {
   })
 })
 
+describe('touch-up and the choice of person', () => {
+  const faces = [
+    { x: 10, y: 10, width: 40, height: 40 },
+    { x: 60, y: 12, width: 30, height: 30 },
+  ]
+  const other = new Blob([new Uint8Array([137, 80, 78, 71, 2])], { type: 'image/png' })
+
+  it('a tapped face cuts the photo out again keeping that person; the save page gets the new cut-out', async () => {
+    const cutout = vi
+      .fn<() => Promise<Cutout | undefined>>()
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+      .mockResolvedValueOnce({ png: other, source: 'local', faces })
+    const { ctrl, deps } = setup({ cutout, mode: 'local' })
+    await ctrl.onInit()
+    expect(ctrl.faces.value).toEqual(faces)
+    await ctrl._onKeepFace(1)
+    expect(deps.cutout).toHaveBeenLastCalledWith(new Uint8Array([1, 2, 3]), { faces, keep: 1 })
+    expect(ctrl.keptFace.value).toBe(1)
+    expect(ctrl.saveProps()?.image).toBe(other)
+    // the face already kept, or one that is not there, asks for nothing
+    await ctrl._onKeepFace(1)
+    await ctrl._onKeepFace(5)
+    expect(deps.cutout).toHaveBeenCalledTimes(2)
+  })
+
+  it('a choice of person that yields nothing keeps the cut-out there was and says so', async () => {
+    const cutout = vi
+      .fn<() => Promise<Cutout | undefined>>()
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+      .mockResolvedValueOnce(undefined)
+    const { ctrl, deps } = setup({ cutout, mode: 'local' })
+    await ctrl.onInit()
+    await ctrl._onKeepFace(1)
+    expect(ctrl.image.value).toBe(person)
+    expect(ctrl.keptFace.value).toBe(0)
+    expect(deps.toast).toHaveBeenCalledWith(KEEP_FAILED_TOAST)
+  })
+
+  it('the touch-up replaces the cut-out only when finished with strokes; back and 取消 leave it as it was', async () => {
+    const { ctrl } = setup()
+    await ctrl.onInit()
+    ctrl._onTouchUp()
+    expect(ctrl.touchUpOpen.value).toBe(true)
+    // the system back closes the touch-up, not the page
+    expect(ctrl.allowBack()).toBe(false)
+    expect(ctrl.touchUpOpen.value).toBe(false)
+    ctrl._onTouchUp()
+    ctrl._onTouchUpCancel()
+    expect(ctrl.image.value).toBe(person)
+    ctrl._onTouchUp()
+    ctrl._onTouchUpDone(undefined)
+    expect(ctrl.image.value).toBe(person)
+    ctrl._onTouchUp()
+    ctrl._onTouchUpDone(other)
+    expect(ctrl.touchUpOpen.value).toBe(false)
+    expect(ctrl.saveProps()?.image).toBe(other)
+    expect(ctrl.allowBack()).toBe(true)
+  })
+})
+
 describe('photo checks and the original backdrop', () => {
   const framing: PhotoFraming = {
     face: {
@@ -386,6 +447,7 @@ describe('photo checks and the original backdrop', () => {
       underExposed: 0.3,
       overExposed: 0,
       dynamicRange: 120,
+      highlight: 70,
       sideBalance: 0.9,
       darkerSide: 'left',
     },

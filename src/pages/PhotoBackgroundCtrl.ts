@@ -5,12 +5,13 @@ import { kivAsk } from '../frame/kivAlerts'
 import { debugLog, elog } from '../core/kivLog'
 import { FileMissingError, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
+import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox } from '../entity/framing'
-import { PhotoQuality, type Measure, type PickedFacts } from './photoQuality'
+import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
 import type { Recropped } from './PhotoPickCtrl'
 
 export interface PhotoBackgroundProps {
@@ -92,6 +93,9 @@ export const FAILURE_CONFIRM = '我知道了'
 export const PHOTO_GONE_TITLE = '照片已不存在'
 export const PHOTO_GONE_CONTENT = '请返回上一步重新拍摄或选择照片'
 export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新尝试'
+export const TOUCH_UP_TEXT = '修补抠图'
+export const KEEP_PERSON_TEXT = '正在重新抠图'
+export const KEEP_FAILED_TOAST = '未能抠出所选的人，请重试或使用修补'
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
 
@@ -111,7 +115,8 @@ type Waiter = <T>(
 
 export interface PhotoBackgroundDeps {
   files: () => FileStore
-  cutout: (bytes: Uint8Array) => Promise<Cutout | undefined>
+  /** With `people`, the device keeps `people.keep` of `people.faces` (the user's choice of person). */
+  cutout: (bytes: Uint8Array, people?: CutoutPeople) => Promise<Cutout | undefined>
   /** The part of a cut-out at the given fractions of it, with its width in pixels. */
   cropCutout: (png: Blob, part: NonNullable<Recropped['within']>) => Promise<{ png: Blob; width: number }>
   /** Where the cut-out is made, as last decided; nothing before the first decision. */
@@ -133,6 +138,8 @@ export interface PhotoBackgroundDeps {
   afterFrame: () => Promise<unknown>
   /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
   measure?: Measure
+  /** The landmark model; without it the face lines (pose, eyes, mouth, faces) are left out. */
+  findFaces?: FindFaces
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */
@@ -155,6 +162,12 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    */
   readonly generating = ref(true)
   readonly tip = computed(() => (this.local.value ? LOCAL_TIP_TEXT : TIP_TEXT))
+  /** The photo the cut-out was made from (the original), for touching it up. */
+  readonly photo = shallowRef<Blob | undefined>()
+  /** The faces on the photo (device cut-out only), in its pixels; the kept one's index. */
+  readonly faces = shallowRef<PhotoFace[]>([])
+  readonly keptFace = ref(0)
+  readonly touchUpOpen = ref(false)
   /** The photo's checks; shown once the person is cut out and the face was found. */
   readonly quality: PhotoQuality
   readonly showChecks = computed(() => !!this.image.value && !!this.quality.framing)
@@ -222,6 +235,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
 
   /** The page's back interceptor: the system back closes the page only once the generation is over. */
   allowBack(): boolean {
+    // back leaves the touch-up first, dropping its strokes, as its 取消 does
+    if (this.touchUpOpen.value) {
+      this.touchUpOpen.value = false
+      return false
+    }
     return !this.generating.value
   }
 
@@ -237,6 +255,9 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     if (!next || this.closed) return undefined
     this.setOriginal(next.original)
     this.setImage(next.png)
+    // faces found on the old frame do not fit a part cut from it: a choice of person needs a new cut-out
+    this.faces.value = next.faces ?? []
+    this.keptFace.value = 0
     // the checks measure the new photo: the framing lines at once, the pixel lines when they land
     this.quality.reframe(next.framing)
     if (this.deps.measure) {
@@ -244,6 +265,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       if (this.quality.keepsBackdrop.value)
         void this.quality.measure(this.deps.measure, next.original, next.png)
     }
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, next.original)
     return { image: next.png, framing: next.framing }
   }
 
@@ -271,13 +293,19 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   /** The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. */
   private async _regenerate(recropped: Recropped): Promise<RecropStep | undefined> {
     this.generating.value = true
-    let made: { png: Blob; original: Blob } | undefined
+    let made: { png: Blob; original: Blob; faces?: PhotoFace[] } | undefined
     try {
       this.local.value = this.deps.mode() === 'local'
       made = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
         const bytes = await this.deps.files().read(recropped.path)
         const cut = await this.deps.cutout(bytes)
-        return cut && { png: cut.png, original: new Blob([bytes as BlobPart], { type: 'image/jpeg' }) }
+        return (
+          cut && {
+            png: cut.png,
+            original: new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+            faces: cut.faces,
+          }
+        )
       })
     } finally {
       this.generating.value = false
@@ -309,13 +337,48 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.setOriginal(original)
     // measured beside the cut-out, in its own worker: the page does not wait for it
     if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, original)
     const cut = await this.deps.cutout(bytes)
-    if (cut) this.setImage(cut.png)
+    if (cut) {
+      this.faces.value = cut.faces ?? []
+      this.keptFace.value = 0
+      this.setImage(cut.png)
+    }
     return true
+  }
+
+  _onTouchUp(): void {
+    if (this.image.value && this.photo.value) this.touchUpOpen.value = true
+  }
+
+  /** The touch-up finished: its cut-out, when strokes were made, replaces the model's. */
+  _onTouchUpDone(png: Blob | undefined): void {
+    if (png) this.setImage(png)
+    this.touchUpOpen.value = false
+  }
+
+  _onTouchUpCancel(): void {
+    this.touchUpOpen.value = false
+  }
+
+  /** The user tapped another face: the photo is cut out again keeping that person. */
+  async _onKeepFace(index: number): Promise<void> {
+    const photo = this.photo.value
+    const faces = this.faces.value
+    if (!photo || index < 0 || index >= faces.length || index === this.keptFace.value) return
+    const bytes = new Uint8Array(await photo.arrayBuffer())
+    const cut = await this.deps.wait(KEEP_PERSON_TEXT, () => this.deps.cutout(bytes, { faces, keep: index }))
+    if (!cut) {
+      this.deps.toast(KEEP_FAILED_TOAST)
+      return
+    }
+    this.keptFace.value = index
+    this.setImage(cut.png)
   }
 
   private setOriginal(photo: Blob): void {
     this.original = photo
+    this.photo.value = photo
     if (this.closed) return
     this.revokeOriginal()
     const u = this.deps.objectUrl(photo)
@@ -433,6 +496,7 @@ interface RecropStep {
   png: Blob
   original: Blob
   framing?: PhotoFraming
+  faces?: PhotoFace[]
 }
 
 /** A framing measured on a photo, for the same photo `k` times as wide in pixels. */

@@ -500,4 +500,15 @@ describe('deviceFramer', () => {
     await framer.frame(jpeg('p'), '1寸', { width: 25, height: 35 })
     expect(flaky.log).toEqual(['made 2', 'analysed 2'])
   })
+
+  it('lends the loaded face mesh to the camera page, and nothing when the finder has none', async () => {
+    const mesh = { prepare: async () => {}, find: async () => ({ width: 1, height: 1, faces: [] }) }
+    const { create } = finders()
+    const withMesh = deviceFramer(async () => ({ ...(await create()), landmarker: mesh }))
+    await withMesh.warmUp()
+    expect(await withMesh.landmarker()).toBe(mesh)
+    expect(await deviceFramer(create).landmarker()).toBeUndefined()
+    withMesh.dispose()
+    await expect(withMesh.landmarker()).rejects.toThrow()
+  })
 })

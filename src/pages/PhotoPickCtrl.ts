@@ -9,12 +9,14 @@ import { nav } from '../frame/navigator'
 import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
-import { localSegmenter, segmentation } from '../services/segmentation'
+import { segmentation } from '../services/segmentation'
+import { localSegmenter } from '../segmentation/LocalSegmenter'
 import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
-import { takePhoto } from './cameraRoad'
+import { cameraRoadDeps, takePhoto } from './cameraRoad'
+import type { MeshModel } from './CameraCtrl'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
@@ -89,8 +91,15 @@ export interface PhotoFramer {
   dispose(): void
 }
 
-/** What the device framer needs of the face finder: finding, levelling, loading ahead, freeing. */
-export type DeviceFaceFinder = FaceFinder & { prepare(): Promise<void>; dispose(): void }
+/**
+ * What the device framer needs of the face finder: finding, levelling, loading ahead, freeing; and the
+ * face mesh it holds, where it has one, to lend to the camera page.
+ */
+export type DeviceFaceFinder = FaceFinder & {
+  prepare(): Promise<void>
+  dispose(): void
+  landmarker?: MeshModel
+}
 
 /**
  * On the device: the face model is loaded when the page opens (`warmUp`) or at the latest on the first
@@ -101,7 +110,7 @@ export function deviceFramer(
     const { FaceLocator } = await import('../segmentation/FaceLocator')
     return new FaceLocator({ masks: localSegmenter().masks })
   },
-): PhotoFramer & { warmUp(): Promise<void> } {
+): PhotoFramer & { warmUp(): Promise<void>; landmarker(): Promise<MeshModel | undefined> } {
   let finder: Promise<DeviceFaceFinder> | undefined
   let closed = false
   const ensure = () => {
@@ -123,6 +132,9 @@ export function deviceFramer(
   return {
     async frame(photo, sizeName, size) {
       return autoFrame(await ensure(), photo, sizeName, size)
+    },
+    async landmarker() {
+      return (await ensure()).landmarker
     },
     async warmUp() {
       try {
@@ -177,7 +189,11 @@ export function photoPickDeps(): PhotoPickDeps {
   const framer = deviceFramer()
   return {
     pick: pickImageFile,
-    takePhoto: (record) => takePhoto(record),
+    takePhoto: (record) =>
+      takePhoto(
+        record,
+        cameraRoadDeps(() => framer.landmarker()),
+      ),
     prepare: prepareImage,
     crop: cropPhotoFramed,
     framer,

@@ -227,17 +227,18 @@ describe('what the office always refuses is named before the export', () => {
     height: 145,
     pixelScale: 10,
   }
-  const closedEyes = () =>
-    new PhotoQuality(passport, framing, {
-      face: {
-        count: 1,
-        pose: { yaw: 0, pitch: 0, roll: 0 },
-        eyeOpen: [0.02, 0.03],
-        eyesVisible: true,
-        mouthOpen: 0,
-        mouthWidth: 0.8,
-      },
-    })
+  const closedEyes = () => {
+    const q = new PhotoQuality(passport, framing)
+    q.face.value = {
+      count: 1,
+      pose: { yaw: 0, pitch: 0, roll: 0 },
+      eyeOpen: [0.02, 0.03],
+      eyesVisible: true,
+      mouthOpen: 0,
+      mouthWidth: 0.8,
+    }
+    return q
+  }
 
   it.each<[KivAnswer, boolean, boolean]>([
     ['confirm', true, false],

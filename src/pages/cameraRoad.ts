@@ -5,7 +5,7 @@ import { debugLog } from '../core/kivLog'
 import type { PhotoRecord } from '../entity/Record'
 import { cameraOffered } from '../platform/camera'
 import { pickImageFile } from '../platform/picker'
-import { UNAVAILABLE } from './CameraCtrl'
+import { UNAVAILABLE, type MeshModel } from './CameraCtrl'
 
 export interface CameraRoadDeps {
   offered: typeof cameraOffered
@@ -14,11 +14,15 @@ export interface CameraRoadDeps {
   tell: (line: string) => void
 }
 
-export function cameraRoadDeps(): CameraRoadDeps {
+/** `lend` gives the opening page's face mesh for the camera to use, when it has one. */
+export function cameraRoadDeps(
+  lend: () => Promise<MeshModel | undefined> = async () => undefined,
+): CameraRoadDeps {
   return {
     offered: cameraOffered,
     openCamera: async (record) => {
-      const r = await nav.open('Camera', { record })
+      const landmarks = await lend().catch(() => undefined)
+      const r = await nav.open('Camera', { record, landmarks })
       return r && typeof r === 'object' && r.photo instanceof Blob ? r : undefined
     },
     pick: pickImageFile,

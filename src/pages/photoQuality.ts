@@ -16,17 +16,19 @@ import {
 } from '../entity/photoQuality'
 import { qualityRule } from '../entity/qualityRules'
 import type { PhotoRecord } from '../entity/Record'
+import type { FacesFound } from '../entity/faceLandmarks'
+import { faceSigns } from '../entity/faceSigns'
 import type { PixelJob, PixelMeasures } from '../segmentation/checksProtocol'
 
 /** What the pick page learnt about the photo before it was re-encoded. */
 export interface PickedFacts {
   /** Quality of the picked JPEG; none for other formats. */
   readonly jpegQuality?: number
-  /** The face signs from the landmarks, when they were found. */
-  readonly face?: FaceSigns
 }
 
 export type Measure = (job: PixelJob) => Promise<PixelMeasures>
+/** Every face in a photo, with its mesh (the landmark model). */
+export type FindFaces = (photo: Blob) => Promise<FacesFound>
 
 export const ALWAYS_REFUSED_TITLE = '照片可能不被受理'
 export const RETAKE = '重新拍摄'
@@ -41,6 +43,8 @@ export class PhotoQuality {
   /** Whether the original backdrop is kept (only then is its plainness a check). */
   readonly keepsBackdrop = ref(false)
   readonly glasses = ref<boolean | undefined>()
+  /** The sitter's signs from the face mesh, once the landmark model has answered. */
+  readonly face = shallowRef<FaceSigns | undefined>()
   /** Measurements under way. */
   readonly pending = ref(0)
   /** The user already chose "仍然保存" for this photo: asked once. */
@@ -71,6 +75,7 @@ export class PhotoQuality {
     this.framed.value = framing
     this.pixels.value = undefined
     this.backdrop.value = undefined
+    this.face.value = undefined
   }
 
   /** Whether the glasses question is to be shown: the document has a rule and the user has not answered. */
@@ -84,7 +89,7 @@ export class PhotoQuality {
       ...(this.keepsBackdrop.value && this.backdrop.value !== undefined
         ? { backgroundSpread: this.backdrop.value }
         : {}),
-      ...(this.picked.face ? { face: this.picked.face } : {}),
+      ...(this.face.value ? { face: this.face.value } : {}),
       ...(this.glasses.value !== undefined ? { glasses: this.glasses.value } : {}),
     }
   })
@@ -102,6 +107,21 @@ export class PhotoQuality {
 
   readonly groups = computed(() => groupChecklist(this.lines.value))
   readonly refused = computed(() => enforcedFailures(this.lines.value))
+
+  /** Finds every face in the photo and reads the sitter's signs; a failure only loses the face lines. */
+  async findFaces(find: FindFaces, photo: Blob): Promise<void> {
+    if (!this.framing) return
+    this.pending.value++
+    const round = this.round
+    try {
+      const signs = faceSigns(await find(photo))
+      if (round === this.round) this.face.value = signs
+    } catch (e) {
+      elog(e)
+    } finally {
+      this.pending.value--
+    }
+  }
 
   /** Measures the photo's face (and, with the cut-out, its own backdrop); a failure only loses the lines. */
   async measure(run: Measure, photo: Blob, person?: Blob): Promise<void> {

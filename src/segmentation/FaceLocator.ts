@@ -121,6 +121,13 @@ export class FaceLocator {
     return { face, detected, width, height, backdrop: found.backdrop ?? '#ffffff', timings }
   }
 
+  /** Every face the detector finds on the photo, largest first, in its pixels. */
+  async findFaces(photo: Blob): Promise<DetectedFace[]> {
+    const found = await this.faces.request({ assetBase: this.assetBase, photo })
+    if (!found.ok) throw new Error(found.error)
+    return found.faces ?? []
+  }
+
   /** The photo turned by `angle` degrees clockwise about `centre`, corners filled with `fill`. */
   async level(photo: Blob, angle: number, centre: { x: number; y: number }, fill: string): Promise<Blob> {
     const r = await this.faces.request({ assetBase: this.assetBase, level: { photo, angle, centre, fill } })

@@ -1,14 +1,18 @@
 import { debugLog } from '../core/kivLog'
-import type { CutoutConnect, CutoutReply, CutoutRequest, WebGlReport } from './protocol.ts'
+import { registry } from '../core/registry'
+import { WorkerCallError, WorkerRpc, transfer } from '../core/workerRpc.ts'
+import type {
+  CutoutApi,
+  CutoutPeople,
+  CutoutRequest,
+  CutoutResult,
+  PhotoFace,
+  WebGlReport,
+} from './protocol.ts'
 import { SelfieModel } from './SelfieModel.ts'
 
 /** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */
 export const defaultAssetBase = `${import.meta.env.BASE_URL}mediapipe/`
-
-interface Pending {
-  resolve: (reply: CutoutReply & { ok: true }) => void
-  reject: (error: Error) => void
-}
 
 /**
  * Cuts the person out of a portrait on the device, with the same contract as the cloud clients:
@@ -20,43 +24,79 @@ interface Pending {
 export class LocalSegmenter {
   private readonly assetBase: string
   readonly masks: SelfieModel
-  private worker: Worker | undefined
+  private readonly worker: WorkerRpc<CutoutApi>
+  /** The page's end of the running worker's channel to the model. */
   private modelPort: MessagePort | undefined
-  private readonly pending = new Map<number, Pending>()
-  private nextId = 1
-  private disposed = false
+  private nextJob = 1
   /** Stage timings of the last cut-out in milliseconds, for diagnostics and the benchmark. */
   lastTimings: Record<string, number> | undefined
   /** The WebGL the model runs on, once it has loaded. */
   webgl: WebGlReport | undefined
+  /** The faces of the last photo cut out, largest first, in its pixels: the subject was one of them. */
+  lastFaces: PhotoFace[] | undefined
+  private readonly findFaces: (photo: Blob) => Promise<PhotoFace[]>
+  private faceFinder: Promise<import('./FaceLocator.ts').FaceLocator> | undefined
 
-  constructor(opts?: { assetBase?: string }) {
+  /** `findFaces`: where the faces on a photo come from; by default the face detector in a worker. */
+  constructor(opts?: { assetBase?: string; findFaces?: (photo: Blob) => Promise<PhotoFace[]> }) {
     const base = opts?.assetBase ?? defaultAssetBase
     // The worker resolves URLs against its own script, so hand it an absolute folder.
     this.assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
     this.masks = new SelfieModel(this.assetBase)
+    this.findFaces = opts?.findFaces ?? ((photo) => this.detectFaces(photo))
+    this.worker = new WorkerRpc<CutoutApi>(
+      () => new Worker(new URL('./cutout.worker.ts', import.meta.url), { type: 'module' }),
+      'on-device cut-out worker',
+      (rpc) => {
+        // A fresh worker (the first, or one after a crash) gets a fresh channel to the model.
+        if (this.modelPort) this.masks.release(this.modelPort)
+        const channel = new MessageChannel()
+        this.masks.serve(channel.port1)
+        this.modelPort = channel.port1
+        void rpc.call('connect', transfer({ model: channel.port2 }, [channel.port2])).catch(() => {})
+      },
+    )
   }
 
   /** Loads the model ahead of the first photo, so the first cut-out is as quick as the next ones. */
   async prepare(): Promise<void> {
-    this.noteWebGl((await this.request({})).webgl)
+    this.noteWebGl((await this.request({ job: this.nextJob++ })).webgl)
   }
 
-  /** Raises when the bytes are not a decodable image or the model cannot run. */
-  async segment(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  /**
+   * Raises when the bytes are not a decodable image or the model cannot run. With several people on
+   * the photo only one is kept: `people.keep` of `people.faces` (say from `lastFaces`), or the largest
+   * face of those found while the model runs.
+   */
+  async segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined> {
     // A copy we can transfer: the caller keeps its own buffer intact.
     const copy = bytes.slice().buffer
-    const reply = await this.request({ bytes: copy }, [copy])
-    this.lastTimings = reply.timings
-    this.noteWebGl(reply.webgl)
-    return reply.png ? new Uint8Array(reply.png) : undefined
+    const find = people?.faces ? undefined : this.findFaces(new Blob([bytes.slice()]))
+    const job = this.nextJob++
+    const reply = this.request({ job, bytes: copy, people, facesToFollow: !!find }, [copy])
+    if (find)
+      void find
+        // Without faces the subject is chosen from the mask alone, as before faces were known.
+        .catch((e: unknown) => {
+          debugLog(`faces for the cut-out not found: ${String(e)}`)
+          return []
+        })
+        .then((faces) => this.worker.call('faces', { job, faces }))
+        // the cut-out itself reports a worker that is gone
+        .catch(() => {})
+    const done = await reply
+    this.lastTimings = done.timings
+    this.lastFaces = done.faces
+    this.noteWebGl(done.webgl)
+    return done.png ? new Uint8Array(done.png) : undefined
   }
 
   dispose(): void {
-    this.disposed = true
-    this.dropWorker()
+    void this.faceFinder?.then((f) => f.dispose())
+    this.worker.dispose(new WorkerCallError('disposed', 'segmenter disposed'))
+    if (this.modelPort) this.masks.release(this.modelPort)
+    this.modelPort = undefined
     this.masks.dispose()
-    this.failAll(new Error('segmenter disposed'))
   }
 
   private noteWebGl(report: WebGlReport | undefined) {
@@ -67,52 +107,28 @@ export class LocalSegmenter {
       debugLog(`on-device cut-out runs on WebGL ${report.version}: ${report.fallback ?? 'unknown reason'}`)
   }
 
-  private request(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {
-    if (this.disposed) return Promise.reject(new Error('segmenter disposed'))
-    const worker = this.ensureWorker()
-    const id = this.nextId++
-    return new Promise<CutoutReply & { ok: true }>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      const message: CutoutRequest = { id, assetBase: this.assetBase, ...body }
-      worker.postMessage(message, transfer)
-    })
-  }
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker
-    const worker = new Worker(new URL('./cutout.worker.ts', import.meta.url), { type: 'module' })
-    const channel = new MessageChannel()
-    this.masks.serve(channel.port1)
-    this.modelPort = channel.port1
-    worker.postMessage({ model: channel.port2 } satisfies CutoutConnect, [channel.port2])
-    worker.onmessage = (event: MessageEvent<CutoutReply>) => {
-      const reply = event.data
-      const job = this.pending.get(reply.id)
-      if (!job) return
-      this.pending.delete(reply.id)
-      if (reply.ok) job.resolve(reply)
-      else job.reject(new Error(`on-device cut-out failed: ${reply.error}`))
+  private async request(
+    body: Omit<CutoutRequest, 'assetBase'>,
+    moved: Transferable[] = [],
+  ): Promise<CutoutResult> {
+    try {
+      return await this.worker.call('cutout', transfer({ ...body, assetBase: this.assetBase }, moved))
+    } catch (e) {
+      if (e instanceof WorkerCallError && e.code === 'failed')
+        throw new Error(`on-device cut-out failed: ${e.message}`, { cause: e })
+      throw e
     }
-    worker.onerror = (event: ErrorEvent) => {
-      // A worker that died takes its model with it; the next photo starts a fresh one.
-      event.preventDefault()
-      if (this.worker === worker) this.dropWorker()
-      else worker.terminate()
-      this.failAll(new Error(`on-device cut-out worker failed: ${event.message || 'unknown error'}`))
-    }
-    this.worker = worker
-    return worker
   }
 
-  private dropWorker() {
-    this.worker?.terminate()
-    this.worker = undefined
-    if (this.modelPort) this.masks.release(this.modelPort)
-    this.modelPort = undefined
-  }
-
-  private failAll(error: Error) {
-    for (const job of this.pending.values()) job.reject(error)
-    this.pending.clear()
+  /** The face detector's faces, its worker started on the first photo (loaded lazily: not every page cuts out). */
+  private async detectFaces(photo: Blob): Promise<PhotoFace[]> {
+    this.faceFinder ??= import('./FaceLocator.ts').then(
+      ({ FaceLocator }) => new FaceLocator({ assetBase: this.assetBase, masks: this.masks }),
+    )
+    const faces = await (await this.faceFinder).findFaces(photo)
+    return faces.map((f) => f.box)
   }
 }
+
+/** The page's one on-device segmenter, registered at start-up. */
+export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)

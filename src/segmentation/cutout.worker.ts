@@ -11,23 +11,16 @@ import {
 } from './matte.ts'
 import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
 import type {
-  BandReply,
-  BandRequest,
-  CutoutConnect,
-  CutoutReply,
-  CutoutRequest,
+  PhotoFace,
+  BandApi,
+  CutoutApi,
+  CutoutPeople,
+  CutoutResult,
   MaskResult,
   ModelApi,
 } from './protocol.ts'
 import { MASK_UNDECODABLE } from './protocol.ts'
-import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
-
-interface WorkerScope {
-  postMessage(message: CutoutReply, transfer?: Transferable[]): void
-  onmessage: ((event: MessageEvent<CutoutRequest | CutoutConnect>) => void) | null
-}
-
-const scope = self as unknown as WorkerScope
+import { WorkerCallError, WorkerPool, WorkerRpc, serve, transfer } from '../core/workerRpc.ts'
 
 /**
  * The model, reached over the port the page hands us: the page keeps the one model worker, which the
@@ -60,82 +53,36 @@ class Undecodable extends Error {}
  * buffers cost more in page faults than the copy itself.
  */
 class BandPool {
-  private readonly workers: Worker[] = []
-  /** One entry per free place on a worker. */
-  private readonly slots: Worker[] = []
+  private readonly workers: WorkerPool<BandApi>
   private readonly spare: ArrayBuffer[] = []
-  private readonly queue: {
-    make: (spare?: ArrayBuffer) => PngBandJob
-    resolve: (b: PngBand) => void
-    reject: (e: Error) => void
-  }[] = []
-  private readonly running = new Map<
-    number,
-    { worker: Worker; reject: (e: Error) => void; resolve: (b: PngBand) => void }
-  >()
-  private nextId = 1
-  broken = false
 
   constructor(size: number) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' })
-      worker.onmessage = (event: MessageEvent<BandReply>) => this.done(worker, event.data)
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault()
-        this.fail(new Error(`PNG band worker failed: ${event.message || 'unknown error'}`))
-      }
-      this.workers.push(worker)
-    }
-    // Second places after the first ones, so the bands spread over every worker first.
-    this.slots.push(...this.workers, ...this.workers)
+    this.workers = new WorkerPool<BandApi>(
+      size,
+      () => new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' }),
+      'PNG band worker',
+      { places: 2 },
+    )
   }
 
-  run(make: (spare?: ArrayBuffer) => PngBandJob): Promise<PngBand> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ make, resolve, reject })
-      this.pump()
-    })
+  get broken(): boolean {
+    return this.workers.failed
   }
 
-  private pump() {
-    while (this.slots.length > 0 && this.queue.length > 0) {
-      const worker = this.slots.shift()!
-      const { make, resolve, reject } = this.queue.shift()!
-      let job: PngBandJob
-      try {
-        job = make(this.spare.pop())
-      } catch (e) {
-        this.slots.unshift(worker)
-        reject(e instanceof Error ? e : new Error(String(e)))
-        continue
-      }
-      const id = this.nextId++
-      this.running.set(id, { worker, resolve, reject })
-      const transfer = [job.pixels.buffer as ArrayBuffer]
-      if (job.cut) transfer.push(...matteBuffers(job.cut.matte))
-      worker.postMessage({ id, job } satisfies BandRequest, transfer)
-    }
-  }
-
-  private done(worker: Worker, reply: BandReply) {
-    const task = this.running.get(reply.id)
-    if (!task) return
-    this.running.delete(reply.id)
-    this.slots.push(worker)
-    if (reply.ok) {
-      if (reply.pixels && this.spare.length < this.workers.length * 2) this.spare.push(reply.pixels)
-      task.resolve(reply.band)
-    } else task.reject(new Error(reply.error))
-    this.pump()
-  }
-
-  private fail(error: Error) {
-    this.broken = true
-    for (const task of this.running.values()) task.reject(error)
-    for (const task of this.queue) task.reject(error)
-    this.running.clear()
-    this.queue.length = 0
-    for (const w of this.workers) w.terminate()
+  async run(make: (spare?: ArrayBuffer) => PngBandJob): Promise<PngBand> {
+    const { band } = await this.workers.run(
+      'band',
+      () => {
+        const job = make(this.spare.pop())
+        const moved = [job.pixels.buffer as ArrayBuffer]
+        if (job.cut) moved.push(...matteBuffers(job.cut.matte))
+        return transfer(job, moved)
+      },
+      ({ pixels }) => {
+        if (this.spare.length < this.workers.size * 2) this.spare.push(pixels)
+      },
+    )
+    return band
   }
 }
 
@@ -155,7 +102,27 @@ function decodeError(e: unknown): Error {
   return new Error(`photo cannot be decoded: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
 }
 
-async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<string, number>) {
+/** Faces the page is still finding, by request id: they arrive while the model runs. */
+const facesArriving = new Map<number, { promise: Promise<PhotoFace[]>; resolve: (f: PhotoFace[]) => void }>()
+
+function awaitFaces(id: number): Promise<PhotoFace[]> {
+  let entry = facesArriving.get(id)
+  if (!entry) {
+    let resolve!: (f: PhotoFace[]) => void
+    const promise = new Promise<PhotoFace[]>((r) => (resolve = r))
+    entry = { promise, resolve }
+    facesArriving.set(id, entry)
+  }
+  return entry.promise
+}
+
+async function cutout(
+  bytes: ArrayBuffer,
+  assetBase: string,
+  timings: Record<string, number>,
+  people: CutoutPeople | undefined,
+  facesLater: Promise<PhotoFace[]> | undefined,
+) {
   let t = performance.now()
   const lap = (name: string) => {
     const now = performance.now()
@@ -201,9 +168,19 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   }
   lap('waitModel')
   if (mask.timings) Object.assign(timings, mask.timings)
-  const matte = mask.mask && refineMatte(prepared, mask.mask)
+  const faces = people?.faces ?? (facesLater ? await facesLater : [])
+  lap('waitFaces')
+  const share = (f: PhotoFace) => ({
+    x: f.x / width,
+    y: f.y / height,
+    width: f.width / width,
+    height: f.height / height,
+  })
+  const matte =
+    mask.mask &&
+    refineMatte(prepared, mask.mask, defaultMatteOptions, { faces: faces.map(share), keep: people?.keep })
   lap('matte')
-  if (!matte) return { webgl: mask.webgl }
+  if (!matte) return { webgl: mask.webgl, faces }
 
   const rgba = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength)
   const workers = bandPool()
@@ -223,31 +200,39 @@ async function cutout(bytes: ArrayBuffer, assetBase: string, timings: Record<str
   lap('apply')
   const png = assemblePng(width, height, await Promise.all(bands))
   lap('encode')
-  return { png: png.buffer as ArrayBuffer, webgl: mask.webgl }
+  return { png: png.buffer as ArrayBuffer, webgl: mask.webgl, faces }
 }
 
-// One job at a time: the photos are large, and the model has a single graph anyway.
+// One job at a time: the photos are large, and the model has a single graph anyway. The faces of a
+// job are not queued: they arrive while it (or the one before it) runs.
 let queue: Promise<unknown> = Promise.resolve()
 
-scope.onmessage = (event) => {
-  if ('model' in event.data) {
-    model.connect(event.data.model)
-    return
-  }
-  const { id, bytes, assetBase } = event.data
-  queue = queue.then(async () => {
-    try {
-      const timings: Record<string, number> = {}
-      if (!bytes) {
-        bandPool()
-        const loaded = await model.request(assetBase)
-        scope.postMessage({ id, ok: true, webgl: loaded.webgl })
-        return
+serve<CutoutApi>({
+  connect: ({ model: port }) => model.connect(port),
+  faces: ({ job, faces }) => {
+    // The request came first and is waiting for them, unless it has already failed.
+    facesArriving.get(job)?.resolve(faces)
+  },
+  cutout: ({ job, bytes, assetBase, people, facesToFollow }) => {
+    // Taken now: the faces may arrive while an earlier photo is still being cut out.
+    const facesLater = facesToFollow ? awaitFaces(job) : undefined
+    const run = async (): Promise<CutoutResult> => {
+      try {
+        if (!bytes) {
+          bandPool()
+          const loaded = await model.request(assetBase)
+          return { webgl: loaded.webgl }
+        }
+        const timings: Record<string, number> = {}
+        const { png, webgl, faces } = await cutout(bytes, assetBase, timings, people, facesLater)
+        const result = { png, timings, webgl, faces }
+        return png ? transfer(result, [png]) : result
+      } finally {
+        facesArriving.delete(job)
       }
-      const { png, webgl } = await cutout(bytes, assetBase, timings)
-      scope.postMessage({ id, ok: true, png, timings, webgl }, png ? [png] : [])
-    } catch (e) {
-      scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) })
     }
-  })
-}
+    const done = queue.then(run)
+    queue = done.catch(() => {})
+    return done
+  },
+})

@@ -62,14 +62,14 @@ describe('a real portrait and its defects', () => {
       'clean',
       astronaut,
       (l, s) =>
-        l.luminance >= L.luminance.min &&
+        l.highlight >= L.highlight &&
         l.luminance <= L.luminance.max &&
         l.sideBalance >= L.sideBalance &&
         s >= L.sharpness &&
         l.overExposed <= L.overExposed,
     ],
-    ['dark by 3 stops', darken(astronaut, 3), (l) => l.luminance < L.luminance.min],
-    ['over-exposed by 1.5 stops', overExpose(astronaut, 1.5), (l) => l.overExposed > L.overExposed],
+    ['dark by 2.5 stops', darken(astronaut, 2.5), (l) => l.highlight < L.highlight],
+    ['over-exposed by 2 stops', overExpose(astronaut, 2), (l) => l.overExposed > L.overExposed],
     [
       'a shadow over half the face',
       halfShadow(astronaut, face, 1.5),

@@ -107,6 +107,7 @@ export function measureLight(img: Rgba, face: FaceGeometry, mask?: Uint8Array): 
     underExposed: n ? under / n : 0,
     overExposed: n ? over / n : 0,
     dynamicRange: n ? percentile(0.99) - percentile(0.01) : 0,
+    highlight: n ? percentile(0.98) : 0,
     sideBalance: hi > 0 ? lo / hi : 1,
     darkerSide: left <= right ? 'left' : 'right',
   }

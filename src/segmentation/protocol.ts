@@ -3,11 +3,39 @@ import type { Plane } from './matte.ts'
 import type { PngBand, PngBandJob } from './pngBands.ts'
 
 export interface CutoutRequest {
-  id: number
+  /** The page's number for this photo, which its `faces` call names. */
+  job: number
   /** Absolute URL of the folder holding the model and its runtime, ending in "/". */
   assetBase: string
   /** The photo file; absent for a warm-up run that only loads the model. */
   bytes?: ArrayBuffer
+  /**
+   * Who is the subject. Faces given here are used as they are; with `facesToFollow` the page is still
+   * finding them and calls `faces` for this job (the matte waits for it, the model does not).
+   */
+  people?: CutoutPeople
+  facesToFollow?: boolean
+}
+
+/** A face on the photo in its pixels: the detector's box. */
+export interface PhotoFace {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface CutoutPeople {
+  /** Every face found, largest first. */
+  faces?: PhotoFace[]
+  /** Index into `faces` of the one to keep; the first when absent. */
+  keep?: number
+}
+
+/** The faces of a photo whose cut-out was asked for with `facesToFollow`. */
+export interface CutoutFaces {
+  job: number
+  faces: PhotoFace[]
 }
 
 /** The WebGL version the model runs on, and why it is not 2 when it is not. */
@@ -16,17 +44,26 @@ export interface WebGlReport {
   fallback?: string
 }
 
-/**
- * The first message to the cut-out worker: its end of a channel to the page's one model worker
- * (`SelfieModel`), over which it sends `MaskRequest`s and gets `MaskReply`s.
- */
-export interface CutoutConnect {
-  model: MessagePort
+export interface CutoutResult {
+  png?: ArrayBuffer
+  timings?: Record<string, number>
+  webgl?: WebGlReport
+  /** The faces the subject was chosen among, in photo pixels (for letting the user pick another). */
+  faces?: PhotoFace[]
 }
 
-export type CutoutReply =
-  | { id: number; ok: true; png?: ArrayBuffer; timings?: Record<string, number>; webgl?: WebGlReport }
-  | { id: number; ok: false; error: string }
+/** What the cut-out worker answers. */
+export interface CutoutApi {
+  /**
+   * The first call to every fresh worker: its end of a channel to the page's one model worker
+   * (`SelfieModel`), which answers `ModelApi` on it.
+   */
+  connect(msg: { model: MessagePort }): void
+  /** Cuts the person out of `bytes`, photos one after another; without bytes only loads the model. */
+  cutout(req: CutoutRequest): CutoutResult
+  /** The faces a running or waiting cut-out asked for with `facesToFollow`. */
+  faces(msg: CutoutFaces): void
+}
 
 /** The cut-out worker and the face finder ask the model worker for the person mask of a photo (or only to load). */
 export interface MaskRequest {
@@ -52,14 +89,11 @@ export interface ModelApi {
 
 export const MASK_UNDECODABLE = 'undecodable'
 
-export interface BandRequest {
-  id: number
-  job: PngBandJob
-}
-
-export type BandReply =
+/** What a PNG band worker answers: the band cut out and deflated. */
+export interface BandApi {
   /** `pixels` is the job's buffer handed back, to be filled again. */
-  { id: number; ok: true; band: PngBand; pixels?: ArrayBuffer } | { id: number; ok: false; error: string }
+  band(job: PngBandJob): { band: PngBand; pixels: ArrayBuffer }
+}
 
 /** The model sees the whole photo squeezed to its own input size. */
 export const modelInputSize = 256

@@ -7,7 +7,8 @@ import { registry } from '../core/registry'
 import { fetchTransport, type HttpTransport } from '../platform/http'
 import { LastGood } from '../platform/lastGood'
 import { store } from '../platform/store'
-import { LocalSegmenter } from '../segmentation/LocalSegmenter'
+import { localSegmenter } from '../segmentation/LocalSegmenter'
+import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { loadImage } from '../platform/loadImage'
 import {
   fetchGatewayConfig,
@@ -27,7 +28,10 @@ export interface AliSegmenter {
   segment(imageUrl: string): Promise<string | undefined>
 }
 export interface DeviceSegmenter {
-  segment(bytes: Uint8Array): Promise<Uint8Array | undefined>
+  /** With several people on the photo only one is kept: `people.keep` of `people.faces`, or the largest. */
+  segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined>
+  /** The faces of the last photo cut out, in its pixels, largest first. */
+  readonly lastFaces?: PhotoFace[]
   /** Loads the model ahead of the first photo. */
   prepare?(): Promise<void>
 }
@@ -39,6 +43,8 @@ export type SegmentationMode = GatewayConfig['segmentation']
 export interface Cutout {
   png: Blob
   source: CutoutSource
+  /** The faces the subject was chosen among (on the device only), in the photo's pixels, largest first. */
+  faces?: PhotoFace[]
 }
 
 export interface SegmentationDeps {
@@ -66,8 +72,6 @@ export async function decodesAsImage(png: Blob): Promise<boolean> {
   bitmap.close?.()
   return true
 }
-
-export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)
 
 export const GATEWAY_CONFIG_KEY = 'tavix_gateway_config'
 
@@ -152,8 +156,10 @@ export class Segmentation {
   }
 
   /** The cut-out of the photo, or nothing when no provider yields a usable image. */
-  async cutout(bytes: Uint8Array): Promise<Cutout | undefined> {
-    return (await this.mode()) === 'cloud' ? this.cloud(bytes, this.known!.providers) : this.device(bytes)
+  async cutout(bytes: Uint8Array, people?: CutoutPeople): Promise<Cutout | undefined> {
+    return (await this.mode()) === 'cloud'
+      ? this.cloud(bytes, this.known!.providers)
+      : this.device(bytes, people)
   }
 
   private async usable(png: Blob, source: CutoutSource): Promise<Cutout | undefined> {
@@ -186,11 +192,13 @@ export class Segmentation {
     return this.usable(png, 'ali')
   }
 
-  private async device(bytes: Uint8Array): Promise<Cutout | undefined> {
-    const png = await this.deps.local().segment(bytes)
+  private async device(bytes: Uint8Array, people?: CutoutPeople): Promise<Cutout | undefined> {
+    const local = this.deps.local()
+    const png = await (people ? local.segment(bytes, people) : local.segment(bytes))
     if (!png) return undefined
     this.deps.log(`local length: ${png.length}`)
-    return this.usable(pngBlob(png), 'local')
+    const cut = await this.usable(pngBlob(png), 'local')
+    return cut && local.lastFaces ? { ...cut, faces: local.lastFaces } : cut
   }
 }
 

@@ -1,0 +1,229 @@
+// The page side of bench/checks.ts: composes each labelled photo as the app would receive it (a JPEG at
+// quality 92, as the pick step re-encodes), applies the controlled defect, and runs the app's own
+// checks on it: the face mesh model (faces, pose, eyes, mouth) and the pixel checks worker.
+import { MESH, meshPoint, type FacesFound } from '../../src/entity/faceLandmarks.ts'
+import { faceSigns } from '../../src/entity/faceSigns.ts'
+import type { FaceGeometry } from '../../src/entity/framing.ts'
+import type { FaceSigns } from '../../src/entity/photoQuality.ts'
+import { FaceLandmarker } from '../../src/segmentation/FaceLandmarker.ts'
+import { LocalSegmenter } from '../../src/segmentation/LocalSegmenter.ts'
+import { PhotoChecker } from '../../src/segmentation/PhotoChecker.ts'
+import type { PixelMeasures } from '../../src/segmentation/checksProtocol.ts'
+import { jpegQuality } from '../../src/segmentation/jpegQuality.ts'
+import { blur, darken, greyscale, halfShadow, overExpose, type Image } from './variants.ts'
+
+export type VariantKind =
+  'clean' | 'dark' | 'bright' | 'shadow' | 'blur' | 'jpeg10' | 'rotated' | 'second' | 'grey'
+
+export interface Job {
+  name: string
+  url: string
+  variant: VariantKind
+  /** Tight face crops get room round them (edges stretched), as a phone photo has. */
+  pad: boolean
+  /** For 'second': the face pasted beside. */
+  otherUrl?: string
+  /** A part of the photo (one face of a group), enlarged by `scale`, as a user crops a friend out. */
+  crop?: { x: number; y: number; width: number; height: number; scale: number }
+}
+
+export interface Result {
+  name: string
+  variant: VariantKind
+  found: boolean
+  signs?: FaceSigns
+  pixels?: PixelMeasures
+  jpegQuality?: number
+  /** Roll of the eye line from the mesh, degrees. */
+  roll?: number
+}
+
+async function bitmapOf(url: string): Promise<ImageBitmap> {
+  return createImageBitmap(await (await fetch(url)).blob())
+}
+
+/** The photo with room round it: the crop's edge rows and columns stretched outwards. */
+function padded(src: ImageBitmap, pad: boolean): OffscreenCanvas {
+  const w = src.width
+  const h = src.height
+  const px = pad ? Math.round(w * 0.7) : 0
+  const pt = pad ? Math.round(h * 0.5) : 0
+  const pb = pad ? Math.round(h * 0.9) : 0
+  const c = new OffscreenCanvas(w + 2 * px, h + pt + pb)
+  const g = c.getContext('2d')!
+  g.imageSmoothingEnabled = false
+  g.drawImage(src, px, pt)
+  if (pad) {
+    g.drawImage(src, 0, 0, w, 1, px, 0, w, pt)
+    g.drawImage(src, 0, h - 1, w, 1, px, pt + h, w, pb)
+    g.drawImage(c, px, 0, 1, c.height, 0, 0, px, c.height)
+    g.drawImage(c, px + w - 1, 0, 1, c.height, px + w, 0, px, c.height)
+  }
+  return c
+}
+
+const rgbaOf = (c: OffscreenCanvas): Image => {
+  const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height)
+  return { width: c.width, height: c.height, data: d.data }
+}
+
+function canvasOf(img: Image): OffscreenCanvas {
+  const c = new OffscreenCanvas(img.width, img.height)
+  c.getContext('2d')!.putImageData(
+    new ImageData(new Uint8ClampedArray(img.data), img.width, img.height),
+    0,
+    0,
+  )
+  return c
+}
+
+/** The eyes, chin and crown from a mesh, as the pick page's face finder gives them. */
+export function geometryOf(found: FacesFound): FaceGeometry | undefined {
+  const f = found.faces[0]
+  if (!f) return undefined
+  const eyeLeft = meshPoint(f, MESH.irisLeft)
+  const eyeRight = meshPoint(f, MESH.irisRight)
+  const chin = meshPoint(f, MESH.chin)
+  const top = meshPoint(f, MESH.forehead)
+  const eyeY = (eyeLeft.y + eyeRight.y) / 2
+  // the forehead point is the hairline; the crown sits about a third of the face higher
+  const crown = { x: top.x, y: top.y - (chin.y - eyeY) * 0.35 }
+  return { eyeLeft, eyeRight, chin, crown }
+}
+
+async function sourceOf(job: Job): Promise<ImageBitmap> {
+  const bitmap = await bitmapOf(job.url)
+  const c = job.crop
+  if (!c) return bitmap
+  const x = Math.max(0, Math.round(c.x))
+  const y = Math.max(0, Math.round(c.y))
+  const w = Math.min(bitmap.width - x, Math.round(c.width))
+  const h = Math.min(bitmap.height - y, Math.round(c.height))
+  return createImageBitmap(bitmap, x, y, w, h, {
+    resizeWidth: Math.round(w * c.scale),
+    resizeHeight: Math.round(h * c.scale),
+    resizeQuality: 'high',
+  })
+}
+
+async function compose(job: Job, landmarker: FaceLandmarker): Promise<{ blob: Blob; q?: number }> {
+  const base = padded(await sourceOf(job), job.pad)
+  const jpeg = (c: OffscreenCanvas, quality = 0.92) => c.convertToBlob({ type: 'image/jpeg', quality })
+  if (job.variant === 'clean') return { blob: await jpeg(base) }
+  if (job.variant === 'jpeg10') {
+    const blob = await jpeg(base, 0.1)
+    return { blob, q: jpegQuality(new Uint8Array(await blob.arrayBuffer())) }
+  }
+  if (job.variant === 'rotated') {
+    const c = new OffscreenCanvas(base.width, base.height)
+    const g = c.getContext('2d')!
+    g.drawImage(base, 0, 0)
+    g.translate(base.width / 2, base.height / 2)
+    g.rotate((8 * Math.PI) / 180)
+    g.drawImage(base, -base.width / 2, -base.height / 2)
+    return { blob: await jpeg(c) }
+  }
+  if (job.variant === 'second') {
+    // a second person beside the sitter: another portrait's face at the same size, to the right
+    const found = await landmarker.find(await jpeg(base))
+    const f = found.faces[0]
+    const other = padded(await bitmapOf(job.otherUrl!), false)
+    const c = new OffscreenCanvas(Math.round(base.width * 1.5), base.height)
+    const g = c.getContext('2d')!
+    g.drawImage(base, 0, 0)
+    g.drawImage(base, base.width - 1, 0, 1, base.height, base.width, 0, c.width - base.width, base.height)
+    const fw = f ? f.box.width : base.width * 0.4
+    const s = fw / other.width
+    const x = f ? Math.min(c.width - other.width * s, f.box.x + f.box.width * 1.6) : base.width
+    g.drawImage(other, x, f ? f.box.y : 0, other.width * s, other.height * s)
+    return { blob: await jpeg(c) }
+  }
+  const img = rgbaOf(base)
+  const first = await landmarker.find(await jpeg(base))
+  const face = geometryOf(first)
+  let out: Image
+  if (job.variant === 'dark') out = darken(img, 2.5)
+  else if (job.variant === 'bright') out = overExpose(img, 2)
+  else if (job.variant === 'grey') out = greyscale(img)
+  else if (job.variant === 'blur') {
+    const d = face ? Math.hypot(face.eyeRight.x - face.eyeLeft.x, face.eyeRight.y - face.eyeLeft.y) : 60
+    // about what a missed focus does on a phone: a blur of 4 % of the eye distance at the export's scale
+    out = blur(img, Math.max(1.5, d * 0.04))
+  } else {
+    if (!face) return { blob: await jpeg(base) }
+    out = halfShadow(img, face, 1.5)
+  }
+  return { blob: await jpeg(canvasOf(out)) }
+}
+
+export async function runChecks(jobs: Job[], timingUrl: string) {
+  const landmarker = new FaceLandmarker()
+  const checker = new PhotoChecker()
+  await landmarker.prepare()
+  const results: Result[] = []
+  for (const job of jobs) {
+    const { blob, q } = await compose(job, landmarker).catch((e: unknown) => {
+      throw new Error(`${job.name} (${job.variant}): ${String(e)}`)
+    })
+    const found = await landmarker.find(blob)
+    const face = geometryOf(found)
+    const r: Result = { name: job.name, variant: job.variant, found: !!face }
+    if (face) {
+      r.signs = faceSigns(found)
+      r.roll = found.faces[0]!.pose.roll
+      r.pixels = await checker.measure({ photo: blob, face })
+    }
+    r.jpegQuality = q ?? jpegQuality(new Uint8Array(await blob.arrayBuffer()))
+    results.push(r)
+  }
+  const timing = await timeOnPhone(timingUrl, landmarker, checker)
+  landmarker.dispose()
+  checker.dispose()
+  return { results, timing }
+}
+
+/**
+ * A 1960-px photo as the background page handles it: the cut-out, and beside it the checks (face mesh
+ * and pixel worker). What the checks add is how long after the cut-out they finish; alone, each figure
+ * is given too, with the longest main-thread task meanwhile.
+ */
+async function timeOnPhone(url: string, landmarker: FaceLandmarker, checker: PhotoChecker) {
+  const src = await bitmapOf(url)
+  const s = 1960 / src.height
+  const c = new OffscreenCanvas(Math.round(src.width * s), 1960)
+  c.getContext('2d')!.drawImage(src, 0, 0, c.width, c.height)
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  const segmenter = new LocalSegmenter()
+  const longTasks: number[] = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration)
+  }).observe({ type: 'longtask', buffered: false })
+  const face = geometryOf(await landmarker.find(blob))!
+  await segmenter.segment(bytes)
+  const runs = { cutout: [] as number[], mesh: [] as number[], pixels: [] as number[], after: [] as number[] }
+  const marker = longTasks.length
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now()
+    let cutEnd = 0
+    let checksEnd = 0
+    await Promise.all([
+      segmenter.segment(bytes).then(() => (cutEnd = performance.now())),
+      Promise.all([
+        landmarker.find(blob).then(() => runs.mesh.push(performance.now() - t0)),
+        checker.measure({ photo: blob, face }).then((m) => runs.pixels.push(m.ms)),
+      ]).then(() => (checksEnd = performance.now())),
+    ])
+    runs.cutout.push(cutEnd - t0)
+    runs.after.push(Math.max(0, checksEnd - cutEnd))
+  }
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  segmenter.dispose()
+  return {
+    width: c.width,
+    height: c.height,
+    ...runs,
+    longest: Math.max(0, ...longTasks.slice(marker)),
+    longTaskCount: longTasks.length - marker,
+  }
+}
