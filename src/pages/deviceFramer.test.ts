@@ -17,7 +17,13 @@ describe('deviceFramer', () => {
         prepare: async () => void log.push(`prepared ${n}`),
         analyse: async () => (
           log.push(`analysed ${n}`),
-          { width: 10, height: 14, backdrop: '#fff', timings: {} }
+          {
+            width: 10,
+            height: 14,
+            found: { width: 10, height: 14, faces: [] },
+            backdrop: '#fff',
+            timings: {},
+          }
         ),
         level: async (photo) => photo,
         dispose: () => void log.push(`disposed ${n}`),
