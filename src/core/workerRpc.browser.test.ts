@@ -137,19 +137,24 @@ describe('WorkerPool', () => {
   it('spreads calls over every worker before giving one a second, and builds arguments late', async () => {
     const pool = new WorkerPool<Api>(2, makeWorker, 'pool worker', { places: 2 })
     clients.push(pool)
-    const built: number[] = []
-    const names = await Promise.all(
-      [0, 1, 2, 3, 4].map((i) =>
-        pool.run('hold', () => {
-          built.push(i)
+    const first = await Promise.all([pool.run('name', () => undefined), pool.run('name', () => undefined)])
+    expect(new Set(first).size).toBe(2)
+    // four places: a fifth call's argument is built only when one is free, after whatever it returned
+    const built: string[] = []
+    const returned: string[] = []
+    const holds = [0, 1, 2, 3, 4].map((i) =>
+      pool.run(
+        'hold',
+        () => {
+          built.push(`${i} after ${returned.length}`)
           return 50
-        }),
+        },
+        () => void returned.push(`${i}`),
       ),
     )
-    expect(names).toEqual(['elapsed', 'elapsed', 'elapsed', 'elapsed', 'elapsed'])
-    expect(built).toEqual([0, 1, 2, 3, 4])
-    const who = await Promise.all([pool.run('name', () => undefined), pool.run('name', () => undefined)])
-    expect(new Set(who).size).toBe(2)
+    expect(await Promise.all(holds)).toEqual(Array(5).fill('elapsed'))
+    expect(built.slice(0, 4)).toEqual(['0 after 0', '1 after 0', '2 after 0', '3 after 0'])
+    expect(built[4]).toBe('4 after 1')
   })
 
   it('a worker that dies breaks the pool: running, waiting and later calls fail', async () => {

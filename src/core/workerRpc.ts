@@ -22,7 +22,8 @@
  * posted as is, the listed objects are moved instead of copied.
  *
  * `WorkerPool` keeps a fixed set of workers with a number of places each and hands each call to a free
- * place, building its argument only then (so buffers handed back by earlier calls can be reused).
+ * place, building its argument only then (so buffers handed back by earlier calls can be reused:
+ * `run(method, make, received)`).
  */
 
 type Method = (arg: never) => unknown
@@ -343,14 +344,24 @@ export class WorkerPool<A extends Api<A>> {
     return this.broken !== undefined
   }
 
-  /** Calls `method` with the argument `make` builds once a place is free. */
-  run<K extends keyof A & string>(method: K, make: () => ArgOf<A[K]>): Promise<ReplyOf<A[K]>> {
+  /**
+   * Calls `method` with the argument `make` builds once a place is free. `received` sees the reply
+   * before the place goes to the next call, whose `make` may then reuse what the reply handed back.
+   */
+  run<K extends keyof A & string>(
+    method: K,
+    make: () => ArgOf<A[K]>,
+    received?: (reply: ReplyOf<A[K]>) => void,
+  ): Promise<ReplyOf<A[K]>> {
     if (this.broken) return Promise.reject(this.broken)
     return new Promise<ReplyOf<A[K]>>((resolve, reject) => {
       this.waiting.push({
         run: (rpc) => {
           const arg = make()
-          const call = rpc.call(method, arg)
+          const call = rpc.call(method, arg).then((reply) => {
+            received?.(reply)
+            return reply
+          })
           call.then(resolve, reject)
           return call
         },

@@ -12,8 +12,7 @@ import {
 import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
 import type {
   PhotoFace,
-  BandReply,
-  BandRequest,
+  BandApi,
   CutoutConnect,
   CutoutFaces,
   CutoutPeople,
@@ -23,7 +22,7 @@ import type {
   ModelApi,
 } from './protocol.ts'
 import { MASK_UNDECODABLE } from './protocol.ts'
-import { WorkerCallError, WorkerRpc } from '../core/workerRpc.ts'
+import { WorkerCallError, WorkerPool, WorkerRpc, transfer } from '../core/workerRpc.ts'
 
 interface WorkerScope {
   postMessage(message: CutoutReply, transfer?: Transferable[]): void
@@ -63,82 +62,36 @@ class Undecodable extends Error {}
  * buffers cost more in page faults than the copy itself.
  */
 class BandPool {
-  private readonly workers: Worker[] = []
-  /** One entry per free place on a worker. */
-  private readonly slots: Worker[] = []
+  private readonly workers: WorkerPool<BandApi>
   private readonly spare: ArrayBuffer[] = []
-  private readonly queue: {
-    make: (spare?: ArrayBuffer) => PngBandJob
-    resolve: (b: PngBand) => void
-    reject: (e: Error) => void
-  }[] = []
-  private readonly running = new Map<
-    number,
-    { worker: Worker; reject: (e: Error) => void; resolve: (b: PngBand) => void }
-  >()
-  private nextId = 1
-  broken = false
 
   constructor(size: number) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' })
-      worker.onmessage = (event: MessageEvent<BandReply>) => this.done(worker, event.data)
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault()
-        this.fail(new Error(`PNG band worker failed: ${event.message || 'unknown error'}`))
-      }
-      this.workers.push(worker)
-    }
-    // Second places after the first ones, so the bands spread over every worker first.
-    this.slots.push(...this.workers, ...this.workers)
+    this.workers = new WorkerPool<BandApi>(
+      size,
+      () => new Worker(new URL('./band.worker.ts', import.meta.url), { type: 'module' }),
+      'PNG band worker',
+      { places: 2 },
+    )
   }
 
-  run(make: (spare?: ArrayBuffer) => PngBandJob): Promise<PngBand> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ make, resolve, reject })
-      this.pump()
-    })
+  get broken(): boolean {
+    return this.workers.failed
   }
 
-  private pump() {
-    while (this.slots.length > 0 && this.queue.length > 0) {
-      const worker = this.slots.shift()!
-      const { make, resolve, reject } = this.queue.shift()!
-      let job: PngBandJob
-      try {
-        job = make(this.spare.pop())
-      } catch (e) {
-        this.slots.unshift(worker)
-        reject(e instanceof Error ? e : new Error(String(e)))
-        continue
-      }
-      const id = this.nextId++
-      this.running.set(id, { worker, resolve, reject })
-      const transfer = [job.pixels.buffer as ArrayBuffer]
-      if (job.cut) transfer.push(...matteBuffers(job.cut.matte))
-      worker.postMessage({ id, job } satisfies BandRequest, transfer)
-    }
-  }
-
-  private done(worker: Worker, reply: BandReply) {
-    const task = this.running.get(reply.id)
-    if (!task) return
-    this.running.delete(reply.id)
-    this.slots.push(worker)
-    if (reply.ok) {
-      if (reply.pixels && this.spare.length < this.workers.length * 2) this.spare.push(reply.pixels)
-      task.resolve(reply.band)
-    } else task.reject(new Error(reply.error))
-    this.pump()
-  }
-
-  private fail(error: Error) {
-    this.broken = true
-    for (const task of this.running.values()) task.reject(error)
-    for (const task of this.queue) task.reject(error)
-    this.running.clear()
-    this.queue.length = 0
-    for (const w of this.workers) w.terminate()
+  async run(make: (spare?: ArrayBuffer) => PngBandJob): Promise<PngBand> {
+    const { band } = await this.workers.run(
+      'band',
+      () => {
+        const job = make(this.spare.pop())
+        const moved = [job.pixels.buffer as ArrayBuffer]
+        if (job.cut) moved.push(...matteBuffers(job.cut.matte))
+        return transfer(job, moved)
+      },
+      ({ pixels }) => {
+        if (this.spare.length < this.workers.size * 2) this.spare.push(pixels)
+      },
+    )
+    return band
   }
 }
 

@@ -87,14 +87,11 @@ export interface ModelApi {
 
 export const MASK_UNDECODABLE = 'undecodable'
 
-export interface BandRequest {
-  id: number
-  job: PngBandJob
-}
-
-export type BandReply =
+/** What a PNG band worker answers: the band cut out and deflated. */
+export interface BandApi {
   /** `pixels` is the job's buffer handed back, to be filled again. */
-  { id: number; ok: true; band: PngBand; pixels?: ArrayBuffer } | { id: number; ok: false; error: string }
+  band(job: PngBandJob): { band: PngBand; pixels: ArrayBuffer }
+}
 
 /** The model sees the whole photo squeezed to its own input size. */
 export const modelInputSize = 256
