@@ -87,6 +87,7 @@ interface Run {
   cameraTypes: Record<string, number>
   analysisMs: number
   longestVisit: number
+  workers: string[]
   heap: number
   prompt: string
 }
@@ -151,6 +152,13 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     const pid = browserPid(marker)
     const pickRss = totalRss(pid)
     const pickTypes = rssByType(pid)
+    const workerNames = () =>
+      page
+        .workers()
+        .map((w) => /\/assets\/([\w]+)\.worker/.exec(w.url())?.[1] ?? w.url())
+        .sort()
+        .join(' ')
+    const workers = [workerNames()]
     const opened = await page.evaluate(() => performance.now())
     await page.getByTestId('pick-camera').click()
     const cam = page.getByTestId('camera-page')
@@ -174,6 +182,7 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
     const cameraRss = totalRss(pid)
     const cameraTypes = rssByType(pid)
+    workers.push(workerNames())
     const analysisMs = Number(await cam.getAttribute('data-analysis-ms'))
     const prompt = (await cam.getByTestId('camera-prompt').textContent())?.trim() ?? ''
     await cam.getByTestId('camera-close').click()
@@ -182,7 +191,9 @@ async function run(base: string, video: string, cores: string | undefined): Prom
     await cdp.send('HeapProfiler.collectGarbage')
     await page.waitForTimeout(3000)
     const closedRss = totalRss(pid)
+    workers.push(workerNames())
     return {
+      workers,
       closedRss,
       pickTypes,
       cameraTypes,
@@ -300,6 +311,9 @@ async function main() {
           `    ${t.padEnd(20)} ${mb(four.pickTypes[t] ?? 0).padStart(8)} → ${mb(four.cameraTypes[t] ?? 0)}`,
         )
       console.log(`  prompt at the end: ${four.prompt} / ${all.prompt}`)
+      console.log(`  workers on the pick page: ${four.workers[0]}`)
+      console.log(`          on the camera page: ${four.workers[1]}`)
+      console.log(`          after closing it: ${four.workers[2]}`)
     } finally {
       await stopGateway(child)
     }

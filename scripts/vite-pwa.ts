@@ -24,7 +24,8 @@ export function lumetraPwa(): PluginOption {
       start_url: '.',
       scope: '.',
       display: 'standalone',
-      orientation: 'portrait',
+      // every page has a landscape layout: the phone decides how it is held
+      orientation: 'any',
       background_color: '#ffffff',
       theme_color: '#ffffff',
       icons: [{ src: 'assets/images/logo_256.png', sizes: '256x256', type: 'image/png', purpose: 'any' }],

@@ -48,10 +48,19 @@ function lingerForBody(req: IncomingMessage, res: ServerResponse): void {
   res.once('finish', () => {
     if (req.complete) return
     const socket = req.socket
-    const cut = setTimeout(() => socket.destroy(), LINGER_MS)
+    // Listeners leave with the body: a kept-alive connection may see many such answers.
+    const done = () => {
+      clearTimeout(cut)
+      req.removeListener('end', done)
+      socket.removeListener('close', done)
+    }
+    const cut = setTimeout(() => {
+      done()
+      socket.destroy()
+    }, LINGER_MS)
     cut.unref()
-    req.once('end', () => clearTimeout(cut))
-    socket.once('close', () => clearTimeout(cut))
+    req.once('end', done)
+    socket.once('close', done)
     req.resume()
   })
 }
@@ -97,8 +106,14 @@ export function sendError(err: FastifyError, req: FastifyRequest, reply: Fastify
     : err.statusCode && err.statusCode >= 400 && err.statusCode < 600
       ? err.statusCode
       : 500
-  if (store) req.log.warn({ err: err.message, cause: String(err.cause ?? '') }, 'store unavailable')
-  else if (status >= 500) req.log.error({ err }, 'request failed')
+  // A 503 is an expected answer under load or while a store is away: one short line, no stack.
+  if (status === 503) {
+    const cause = err.cause instanceof Error ? err.cause.message : undefined
+    req.log.warn(
+      { err: err.message, ...(cause ? { cause } : {}) },
+      store ? 'store unavailable' : 'unavailable',
+    )
+  } else if (status >= 500) req.log.error({ err }, 'request failed')
   const message =
     err instanceof ApiError
       ? err.message

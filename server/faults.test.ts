@@ -96,6 +96,35 @@ describe('a request answered before its body was read', () => {
     expect(res.status).toBe(413)
     expect(res.text).toContain('{"error":"文件太大"}')
   })
+
+  it('many refusals on one kept-alive connection leave nothing behind on it', async () => {
+    gw = await startGateway({ env: { RATE_LIMIT_MAX: '1' } })
+    const sockets: net.Socket[] = []
+    gw.app.server.on('connection', (s: net.Socket) => sockets.push(s))
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const body = JSON.stringify(feedbackBody('限流'))
+    const statuses: number[] = []
+    for (let i = 0; i < 30; i++) {
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            gw!.url + '/api/feedback',
+            { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+            (res) => {
+              res.resume()
+              res.on('end', () => resolve(res.statusCode ?? 0))
+            },
+          )
+          req.on('error', reject)
+          req.end(body)
+        }),
+      )
+    }
+    agent.destroy()
+    expect(statuses.filter((s) => s === 429)).toHaveLength(29)
+    expect(sockets).toHaveLength(1)
+    expect(sockets[0]!.listenerCount('close')).toBeLessThan(10)
+  })
 })
 
 describe('slow and stalled clients', () => {

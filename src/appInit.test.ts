@@ -6,8 +6,8 @@ import { memoryStore, setStore } from './platform/store'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
 import { RECORD_KEYS_KEY, RecordService, recordService } from './services/RecordService'
 import { SettingService, settingService } from './services/SettingService'
-import { LocalSegmenter } from './segmentation/LocalSegmenter'
-import { aliService, baiduService, localSegmenter, Segmentation, segmentation } from './services/segmentation'
+import { LocalSegmenter, localSegmenter } from './segmentation/LocalSegmenter'
+import { aliService, baiduService, Segmentation, segmentation } from './services/segmentation'
 
 afterEach(() => {
   registry.clear()

@@ -35,7 +35,9 @@ export async function feedbackRoutes(app: FastifyInstance, opts: FeedbackRoutesO
         const id = await opts.store.add(req.body, opts.clock.now())
         return reply.code(201).send({ ok: true, id })
       } catch (e) {
-        if (e instanceof FeedbackUnavailable) throw new ApiError(503, '反馈暂时无法提交，请稍后再试')
+        if (e instanceof FeedbackUnavailable) {
+          throw Object.assign(new ApiError(503, '反馈暂时无法提交，请稍后再试'), { cause: e.cause ?? e })
+        }
         throw e
       }
     },

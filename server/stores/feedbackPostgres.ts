@@ -60,10 +60,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 
 class PostgresFeedbackStore implements FeedbackStore {
   readonly kind = 'postgres'
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly log: StoreLog,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async add(f: FeedbackBody, createdAt: number): Promise<number> {
     let rows: { id: string }[]
@@ -74,8 +71,8 @@ class PostgresFeedbackStore implements FeedbackStore {
         [f.type, f.title, f.description, f.name, f.contactType, f.contact, createdAt],
       ))
     } catch (e) {
-      // Away, frozen or refusing: the submission is not kept and the user is told to try again.
-      this.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'PostgreSQL did not take feedback')
+      // Away, frozen or refusing: the submission is not kept and the user is told to try again (the
+      // route's 503 log line carries the cause).
       throw new FeedbackUnavailable('PostgreSQL unavailable', { cause: e })
     }
     return Number(rows[0]!.id)
@@ -136,5 +133,5 @@ export async function openPostgresFeedback(
     await pool.end().catch(() => {})
     throw e
   }
-  return new PostgresFeedbackStore(pool, log)
+  return new PostgresFeedbackStore(pool)
 }

@@ -3,7 +3,8 @@
 // or unreachable server turns into a quick 503, never a request left hanging.
 
 import path from 'node:path'
-import { Redis, ReplyError } from 'ioredis'
+import { Redis, ReplyError, type Command } from 'ioredis'
+import { StoreUnavailable } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import { openPostgresFeedback } from './feedbackPostgres.ts'
 import { openSqliteFeedback, type SqliteLoader, type StoreLog } from './feedbackSqlite.ts'
@@ -48,6 +49,27 @@ function redisStartError(e: unknown): string {
   return text
 }
 
+/**
+ * After a command timed out, every command fails at once for `ms` instead of each waiting out its own
+ * time-out: a frozen Redis then costs a cut-out its slot for milliseconds, not seconds, and the queue
+ * behind it drains. The next command after the pause tries Redis again.
+ */
+export function failFastAfterTimeout(redis: Redis, ms: number): void {
+  const send = redis.sendCommand.bind(redis)
+  let openUntil = 0
+  redis.sendCommand = (command: Command, ...rest: unknown[]) => {
+    if (redis.status === 'ready' && Date.now() < openUntil) {
+      command.reject(new StoreUnavailable(new Error('Redis timed out a moment ago')))
+      return command.promise
+    }
+    const answered = (send as (c: Command, ...r: unknown[]) => unknown)(command, ...rest)
+    command.promise.catch((e: unknown) => {
+      if (e instanceof Error && /^Command timed out/.test(e.message)) openUntil = Date.now() + ms
+    })
+    return answered
+  }
+}
+
 async function connectRedis(url: string, timeoutMs: number, log: StoreLog): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
@@ -69,6 +91,7 @@ async function connectRedis(url: string, timeoutMs: number, log: StoreLog): Prom
     if (down) log.info({}, 'Redis reachable again')
     down = false
   })
+  failFastAfterTimeout(redis, timeoutMs)
   try {
     await redis.connect()
     await redis.ping()

@@ -1,10 +1,11 @@
 import { debugLog } from '../core/kivLog'
+import { registry } from '../core/registry'
+import { WorkerCallError, WorkerRpc, transfer } from '../core/workerRpc.ts'
 import type {
-  CutoutConnect,
-  CutoutFaces,
+  CutoutApi,
   CutoutPeople,
-  CutoutReply,
   CutoutRequest,
+  CutoutResult,
   PhotoFace,
   WebGlReport,
 } from './protocol.ts'
@@ -12,11 +13,6 @@ import { SelfieModel } from './SelfieModel.ts'
 
 /** Where the build puts the model and its runtime (see scripts/vite-mediapipe.ts). */
 export const defaultAssetBase = `${import.meta.env.BASE_URL}mediapipe/`
-
-interface Pending {
-  resolve: (reply: CutoutReply & { ok: true }) => void
-  reject: (error: Error) => void
-}
 
 /**
  * Cuts the person out of a portrait on the device, with the same contract as the cloud clients:
@@ -28,11 +24,10 @@ interface Pending {
 export class LocalSegmenter {
   private readonly assetBase: string
   readonly masks: SelfieModel
-  private worker: Worker | undefined
+  private readonly worker: WorkerRpc<CutoutApi>
+  /** The page's end of the running worker's channel to the model. */
   private modelPort: MessagePort | undefined
-  private readonly pending = new Map<number, Pending>()
-  private nextId = 1
-  private disposed = false
+  private nextJob = 1
   /** Stage timings of the last cut-out in milliseconds, for diagnostics and the benchmark. */
   lastTimings: Record<string, number> | undefined
   /** The WebGL the model runs on, once it has loaded. */
@@ -49,11 +44,23 @@ export class LocalSegmenter {
     this.assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
     this.masks = new SelfieModel(this.assetBase)
     this.findFaces = opts?.findFaces ?? ((photo) => this.detectFaces(photo))
+    this.worker = new WorkerRpc<CutoutApi>(
+      () => new Worker(new URL('./cutout.worker.ts', import.meta.url), { type: 'module' }),
+      'on-device cut-out worker',
+      (rpc) => {
+        // A fresh worker (the first, or one after a crash) gets a fresh channel to the model.
+        if (this.modelPort) this.masks.release(this.modelPort)
+        const channel = new MessageChannel()
+        this.masks.serve(channel.port1)
+        this.modelPort = channel.port1
+        void rpc.call('connect', transfer({ model: channel.port2 }, [channel.port2])).catch(() => {})
+      },
+    )
   }
 
   /** Loads the model ahead of the first photo, so the first cut-out is as quick as the next ones. */
   async prepare(): Promise<void> {
-    this.noteWebGl((await this.request({})).webgl)
+    this.noteWebGl((await this.request({ job: this.nextJob++ })).webgl)
   }
 
   /**
@@ -65,7 +72,8 @@ export class LocalSegmenter {
     // A copy we can transfer: the caller keeps its own buffer intact.
     const copy = bytes.slice().buffer
     const find = people?.faces ? undefined : this.findFaces(new Blob([bytes.slice()]))
-    const { id, reply } = this.send({ bytes: copy, people, facesToFollow: !!find }, [copy])
+    const job = this.nextJob++
+    const reply = this.request({ job, bytes: copy, people, facesToFollow: !!find }, [copy])
     if (find)
       void find
         // Without faces the subject is chosen from the mask alone, as before faces were known.
@@ -73,7 +81,9 @@ export class LocalSegmenter {
           debugLog(`faces for the cut-out not found: ${String(e)}`)
           return []
         })
-        .then((faces) => this.worker?.postMessage({ facesFor: id, faces } satisfies CutoutFaces))
+        .then((faces) => this.worker.call('faces', { job, faces }))
+        // the cut-out itself reports a worker that is gone
+        .catch(() => {})
     const done = await reply
     this.lastTimings = done.timings
     this.lastFaces = done.faces
@@ -82,11 +92,11 @@ export class LocalSegmenter {
   }
 
   dispose(): void {
-    this.disposed = true
     void this.faceFinder?.then((f) => f.dispose())
-    this.dropWorker()
+    this.worker.dispose(new WorkerCallError('disposed', 'segmenter disposed'))
+    if (this.modelPort) this.masks.release(this.modelPort)
+    this.modelPort = undefined
     this.masks.dispose()
-    this.failAll(new Error('segmenter disposed'))
   }
 
   private noteWebGl(report: WebGlReport | undefined) {
@@ -97,20 +107,17 @@ export class LocalSegmenter {
       debugLog(`on-device cut-out runs on WebGL ${report.version}: ${report.fallback ?? 'unknown reason'}`)
   }
 
-  private request(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {
-    return this.send(body, transfer).reply
-  }
-
-  private send(body: Omit<CutoutRequest, 'id' | 'assetBase'>, transfer: Transferable[] = []) {
-    const id = this.nextId++
-    if (this.disposed) return { id, reply: Promise.reject(new Error('segmenter disposed')) }
-    const worker = this.ensureWorker()
-    const reply = new Promise<CutoutReply & { ok: true }>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      const message: CutoutRequest = { id, assetBase: this.assetBase, ...body }
-      worker.postMessage(message, transfer)
-    })
-    return { id, reply }
+  private async request(
+    body: Omit<CutoutRequest, 'assetBase'>,
+    moved: Transferable[] = [],
+  ): Promise<CutoutResult> {
+    try {
+      return await this.worker.call('cutout', transfer({ ...body, assetBase: this.assetBase }, moved))
+    } catch (e) {
+      if (e instanceof WorkerCallError && e.code === 'failed')
+        throw new Error(`on-device cut-out failed: ${e.message}`, { cause: e })
+      throw e
+    }
   }
 
   /** The face detector's faces, its worker started on the first photo (loaded lazily: not every page cuts out). */
@@ -121,42 +128,7 @@ export class LocalSegmenter {
     const faces = await (await this.faceFinder).findFaces(photo)
     return faces.map((f) => f.box)
   }
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker
-    const worker = new Worker(new URL('./cutout.worker.ts', import.meta.url), { type: 'module' })
-    const channel = new MessageChannel()
-    this.masks.serve(channel.port1)
-    this.modelPort = channel.port1
-    worker.postMessage({ model: channel.port2 } satisfies CutoutConnect, [channel.port2])
-    worker.onmessage = (event: MessageEvent<CutoutReply>) => {
-      const reply = event.data
-      const job = this.pending.get(reply.id)
-      if (!job) return
-      this.pending.delete(reply.id)
-      if (reply.ok) job.resolve(reply)
-      else job.reject(new Error(`on-device cut-out failed: ${reply.error}`))
-    }
-    worker.onerror = (event: ErrorEvent) => {
-      // A worker that died takes its model with it; the next photo starts a fresh one.
-      event.preventDefault()
-      if (this.worker === worker) this.dropWorker()
-      else worker.terminate()
-      this.failAll(new Error(`on-device cut-out worker failed: ${event.message || 'unknown error'}`))
-    }
-    this.worker = worker
-    return worker
-  }
-
-  private dropWorker() {
-    this.worker?.terminate()
-    this.worker = undefined
-    if (this.modelPort) this.masks.release(this.modelPort)
-    this.modelPort = undefined
-  }
-
-  private failAll(error: Error) {
-    for (const job of this.pending.values()) job.reject(error)
-    this.pending.clear()
-  }
 }
+
+/** The page's one on-device segmenter, registered at start-up. */
+export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)

@@ -13,23 +13,14 @@ import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } f
 import type {
   PhotoFace,
   BandApi,
-  CutoutConnect,
-  CutoutFaces,
+  CutoutApi,
   CutoutPeople,
-  CutoutReply,
-  CutoutRequest,
+  CutoutResult,
   MaskResult,
   ModelApi,
 } from './protocol.ts'
 import { MASK_UNDECODABLE } from './protocol.ts'
-import { WorkerCallError, WorkerPool, WorkerRpc, transfer } from '../core/workerRpc.ts'
-
-interface WorkerScope {
-  postMessage(message: CutoutReply, transfer?: Transferable[]): void
-  onmessage: ((event: MessageEvent<CutoutRequest | CutoutConnect | CutoutFaces>) => void) | null
-}
-
-const scope = self as unknown as WorkerScope
+import { WorkerCallError, WorkerPool, WorkerRpc, serve, transfer } from '../core/workerRpc.ts'
 
 /**
  * The model, reached over the port the page hands us: the page keeps the one model worker, which the
@@ -212,37 +203,36 @@ async function cutout(
   return { png: png.buffer as ArrayBuffer, webgl: mask.webgl, faces }
 }
 
-// One job at a time: the photos are large, and the model has a single graph anyway.
+// One job at a time: the photos are large, and the model has a single graph anyway. The faces of a
+// job are not queued: they arrive while it (or the one before it) runs.
 let queue: Promise<unknown> = Promise.resolve()
 
-scope.onmessage = (event) => {
-  if ('model' in event.data) {
-    model.connect(event.data.model)
-    return
-  }
-  if ('facesFor' in event.data) {
+serve<CutoutApi>({
+  connect: ({ model: port }) => model.connect(port),
+  faces: ({ job, faces }) => {
     // The request came first and is waiting for them, unless it has already failed.
-    facesArriving.get(event.data.facesFor)?.resolve(event.data.faces)
-    return
-  }
-  const { id, bytes, assetBase, people, facesToFollow } = event.data
-  // Taken now: the faces may arrive while an earlier photo is still being cut out.
-  const facesLater = facesToFollow ? awaitFaces(id) : undefined
-  queue = queue.then(async () => {
-    try {
-      const timings: Record<string, number> = {}
-      if (!bytes) {
-        bandPool()
-        const loaded = await model.request(assetBase)
-        scope.postMessage({ id, ok: true, webgl: loaded.webgl })
-        return
+    facesArriving.get(job)?.resolve(faces)
+  },
+  cutout: ({ job, bytes, assetBase, people, facesToFollow }) => {
+    // Taken now: the faces may arrive while an earlier photo is still being cut out.
+    const facesLater = facesToFollow ? awaitFaces(job) : undefined
+    const run = async (): Promise<CutoutResult> => {
+      try {
+        if (!bytes) {
+          bandPool()
+          const loaded = await model.request(assetBase)
+          return { webgl: loaded.webgl }
+        }
+        const timings: Record<string, number> = {}
+        const { png, webgl, faces } = await cutout(bytes, assetBase, timings, people, facesLater)
+        const result = { png, timings, webgl, faces }
+        return png ? transfer(result, [png]) : result
+      } finally {
+        facesArriving.delete(job)
       }
-      const { png, webgl, faces } = await cutout(bytes, assetBase, timings, people, facesLater)
-      scope.postMessage({ id, ok: true, png, timings, webgl, faces }, png ? [png] : [])
-    } catch (e) {
-      scope.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) })
-    } finally {
-      facesArriving.delete(id)
     }
-  })
-}
+    const done = queue.then(run)
+    queue = done.catch(() => {})
+    return done
+  },
+})

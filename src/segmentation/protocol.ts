@@ -3,14 +3,15 @@ import type { Plane } from './matte.ts'
 import type { PngBand, PngBandJob } from './pngBands.ts'
 
 export interface CutoutRequest {
-  id: number
+  /** The page's number for this photo, which its `faces` call names. */
+  job: number
   /** Absolute URL of the folder holding the model and its runtime, ending in "/". */
   assetBase: string
   /** The photo file; absent for a warm-up run that only loads the model. */
   bytes?: ArrayBuffer
   /**
    * Who is the subject. Faces given here are used as they are; with `facesToFollow` the page is still
-   * finding them and sends a `CutoutFaces` for this id (the matte waits for it, the model does not).
+   * finding them and calls `faces` for this job (the matte waits for it, the model does not).
    */
   people?: CutoutPeople
   facesToFollow?: boolean
@@ -33,7 +34,7 @@ export interface CutoutPeople {
 
 /** The faces of a photo whose cut-out was asked for with `facesToFollow`. */
 export interface CutoutFaces {
-  facesFor: number
+  job: number
   faces: PhotoFace[]
 }
 
@@ -43,25 +44,26 @@ export interface WebGlReport {
   fallback?: string
 }
 
-/**
- * The first message to the cut-out worker: its end of a channel to the page's one model worker
- * (`SelfieModel`), over which it sends `MaskRequest`s and gets `MaskReply`s.
- */
-export interface CutoutConnect {
-  model: MessagePort
+export interface CutoutResult {
+  png?: ArrayBuffer
+  timings?: Record<string, number>
+  webgl?: WebGlReport
+  /** The faces the subject was chosen among, in photo pixels (for letting the user pick another). */
+  faces?: PhotoFace[]
 }
 
-export type CutoutReply =
-  | {
-      id: number
-      ok: true
-      png?: ArrayBuffer
-      timings?: Record<string, number>
-      webgl?: WebGlReport
-      /** The faces the subject was chosen among, in photo pixels (for letting the user pick another). */
-      faces?: PhotoFace[]
-    }
-  | { id: number; ok: false; error: string }
+/** What the cut-out worker answers. */
+export interface CutoutApi {
+  /**
+   * The first call to every fresh worker: its end of a channel to the page's one model worker
+   * (`SelfieModel`), which answers `ModelApi` on it.
+   */
+  connect(msg: { model: MessagePort }): void
+  /** Cuts the person out of `bytes`, photos one after another; without bytes only loads the model. */
+  cutout(req: CutoutRequest): CutoutResult
+  /** The faces a running or waiting cut-out asked for with `facesToFollow`. */
+  faces(msg: CutoutFaces): void
+}
 
 /** The cut-out worker and the face finder ask the model worker for the person mask of a photo (or only to load). */
 export interface MaskRequest {

@@ -7,7 +7,7 @@ import { registry } from '../core/registry'
 import { fetchTransport, type HttpTransport } from '../platform/http'
 import { LastGood } from '../platform/lastGood'
 import { store } from '../platform/store'
-import { LocalSegmenter } from '../segmentation/LocalSegmenter'
+import { localSegmenter } from '../segmentation/LocalSegmenter'
 import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { loadImage } from '../platform/loadImage'
 import {
@@ -72,8 +72,6 @@ export async function decodesAsImage(png: Blob): Promise<boolean> {
   bitmap.close?.()
   return true
 }
-
-export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)
 
 export const GATEWAY_CONFIG_KEY = 'tavix_gateway_config'
 
