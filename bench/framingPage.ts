@@ -1,42 +1,64 @@
 // The page side of bench/framing.ts: builds phone-sized test photos from the marked portraits, runs the
-// app's own auto-framing on each, and measures the hand-marked head in the boxes it gives.
+// app's own face finding and auto-framing on each, and measures the hand-marked head in the boxes it gives.
 import { idSizes } from '../src/entity/IdSize.ts'
 import { framingRule } from '../src/entity/framingRules.ts'
-import { measureFraming, rotateFace, type FaceGeometry, type Point } from '../src/entity/framing.ts'
+import { checkPhoto } from '../src/entity/compliance.ts'
+import {
+  measureFraming,
+  rotateFace,
+  type FaceGeometry,
+  type MeasuredHead,
+  type Point,
+} from '../src/entity/framing.ts'
 import { FaceLocator } from '../src/segmentation/FaceLocator.ts'
 import { LocalSegmenter } from '../src/segmentation/LocalSegmenter.ts'
 import { autoFrame } from '../src/services/autoFraming.ts'
 import { prepareImage } from '../src/platform/picker.ts'
 
+/** The hand-made marks of a portrait (bench/faces/marks.json). */
+export interface Marks {
+  eyeLeft: Point
+  eyeRight: Point
+  chin: Point
+  hairTop: Point
+  crown: Point
+  heldOut?: boolean
+}
+
 interface Variant {
   name: string
-  /** Head (chin to crown) as a share of the photo's height. */
+  /** Head (chin to hair top) as a share of the photo's height. */
   head: number
-  /** Face midline across the width and crown from the top, as shares. */
+  /** Face midline across the width and hair top from the top, as shares. */
   x: number
-  crownY: number
+  topY: number
   tilt: number
   mirror?: boolean
 }
 
-const W = 1200
-const H = 1600
+const W = 1470
+const H = 1960
 
 export const variants: Variant[] = [
-  { name: 'as taken', head: 0.32, x: 0.5, crownY: 0.22, tilt: 0 },
-  { name: 'tilted 8°', head: 0.32, x: 0.5, crownY: 0.22, tilt: 8 },
-  { name: 'tilted −5°', head: 0.32, x: 0.5, crownY: 0.22, tilt: -5 },
-  { name: 'face at the edge', head: 0.3, x: 0.2, crownY: 0.25, tilt: 0 },
-  { name: 'crown at the top', head: 0.34, x: 0.5, crownY: 0.015, tilt: 0 },
-  { name: 'small and far', head: 0.18, x: 0.55, crownY: 0.3, tilt: 0 },
-  { name: 'close up', head: 0.55, x: 0.5, crownY: 0.06, tilt: 0 },
-  { name: 'mirrored', head: 0.32, x: 0.45, crownY: 0.2, tilt: 3, mirror: true },
+  { name: 'as taken', head: 0.32, x: 0.5, topY: 0.22, tilt: 0 },
+  { name: 'tilted 15°', head: 0.32, x: 0.5, topY: 0.22, tilt: 15 },
+  { name: 'tilted −30°', head: 0.3, x: 0.5, topY: 0.25, tilt: -30 },
+  { name: 'face at the edge', head: 0.3, x: 0.2, topY: 0.25, tilt: 0 },
+  { name: 'far away', head: 0.12, x: 0.6, topY: 0.35, tilt: 0 },
+  { name: 'close up', head: 0.55, x: 0.5, topY: 0.06, tilt: 0 },
+  { name: 'mirrored', head: 0.32, x: 0.45, topY: 0.2, tilt: 3, mirror: true },
 ]
 
 const mid = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 })
 
+/** The marks as a face: the eyes swapped when mirrored. */
+function truthOf(m: Marks, to: (p: Point) => Point, mirror = false): MeasuredHead {
+  const [l, r] = mirror ? [m.eyeRight, m.eyeLeft] : [m.eyeLeft, m.eyeRight]
+  return { eyeLeft: to(l), eyeRight: to(r), chin: to(m.chin), hairTop: to(m.hairTop), crown: to(m.crown) }
+}
+
 /** Draws the portrait into a W × H photo as the variant says, and carries the marks along. */
-async function makePhoto(source: ImageBitmap, marks: FaceGeometry, v: Variant) {
+async function makePhoto(source: ImageBitmap, marks: Marks, v: Variant) {
   const canvas = new OffscreenCanvas(W, H)
   const ctx = canvas.getContext('2d')!
   // the portrait's edges stretched outwards, so that no hard border of the pasted portrait lies near the head
@@ -50,9 +72,9 @@ async function makePhoto(source: ImageBitmap, marks: FaceGeometry, v: Variant) {
   p.drawImage(source, 0, h - 1, w, 1, pad, pad + h, w, pad)
   p.drawImage(padded, pad, 0, 1, h + 2 * pad, 0, 0, pad, h + 2 * pad)
   p.drawImage(padded, pad + w - 1, 0, 1, h + 2 * pad, pad + w, 0, pad, h + 2 * pad)
-  const s = (v.head * H) / (marks.chin.y - marks.crown.y)
+  const s = (v.head * H) / (marks.chin.y - marks.hairTop.y)
   const anchor = mid(marks.eyeLeft, marks.eyeRight)
-  const target = { x: v.x * W, y: v.crownY * H + (anchor.y - marks.crown.y) * s }
+  const target = { x: v.x * W, y: v.topY * H + (anchor.y - marks.hairTop.y) * s }
   const a = (v.tilt * Math.PI) / 180
   const m = v.mirror ? -1 : 1
   // p → target + R(a) · S · M · (p − anchor)
@@ -65,19 +87,59 @@ async function makePhoto(source: ImageBitmap, marks: FaceGeometry, v: Variant) {
     target.y - (Math.sin(a) * s * m * anchor.x + Math.cos(a) * s * anchor.y),
   )
   ctx.drawImage(padded, -pad, -pad)
-  const to = (p: Point): Point => {
-    const dx = (p.x - anchor.x) * s * m
-    const dy = (p.y - anchor.y) * s
+  const to = (q: Point): Point => {
+    const dx = (q.x - anchor.x) * s * m
+    const dy = (q.y - anchor.y) * s
     return {
       x: target.x + dx * Math.cos(a) - dy * Math.sin(a),
       y: target.y + dx * Math.sin(a) + dy * Math.cos(a),
     }
   }
-  const [el, er] = v.mirror
-    ? [to(marks.eyeRight), to(marks.eyeLeft)]
-    : [to(marks.eyeLeft), to(marks.eyeRight)]
-  const face: FaceGeometry = { eyeLeft: el, eyeRight: er, chin: to(marks.chin), crown: to(marks.crown) }
-  return { blob: await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }), face }
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+  return { blob, face: truthOf(marks, to, v.mirror) }
+}
+
+export interface BenchPhoto {
+  label: string
+  portrait: string
+  variant: string
+  heldOut: boolean
+  face: MeasuredHead
+  /** The photo as base64 JPEG, to hand to the reference tree's page. */
+  jpeg: string
+}
+
+async function base64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(s)
+}
+
+export async function makePhotos(
+  portraits: { name: string; url: string; marks: Marks }[],
+): Promise<BenchPhoto[]> {
+  const photos: BenchPhoto[] = []
+  for (const p of portraits) {
+    const bitmap = await createImageBitmap(await (await fetch(p.url)).blob())
+    for (const v of variants) {
+      const made = await makePhoto(bitmap, p.marks, v)
+      photos.push({
+        label: `${p.name} ${v.name}`,
+        portrait: p.name,
+        variant: v.name,
+        heldOut: !!p.marks.heldOut,
+        face: made.face,
+        jpeg: await base64(made.blob),
+      })
+    }
+    bitmap.close()
+  }
+  return photos
+}
+
+function blobOf(jpeg: string): Blob {
+  return new Blob([Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0))], { type: 'image/jpeg' })
 }
 
 export interface SizeTally {
@@ -88,97 +150,105 @@ export interface SizeTally {
   /** The rule has an eye line. */
   hasEyes: boolean
   all: number
+  /** Of the photos missing a range, how many the checklist flags (a red line on that range). */
+  missedFlagged: number
+  missed: number
 }
 
-export async function runFraming(
-  portraits: { name: string; url: string; marks: FaceGeometry }[],
-  sizeNames: string[],
-) {
+/** The app's face (unlevelled) per photo, for the landmark errors; and the framing per size. */
+export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
   const longTasks: number[] = []
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push(e.duration)
   }).observe({ type: 'longtask', buffered: false })
 
-  // as the pick page does it: the crown's person mask from the cut-out's model
+  // as the pick page does it: the hair top's person mask from the cut-out's model
   const segmenter = new LocalSegmenter()
   const locator = new FaceLocator({ masks: segmenter.masks })
   let t = performance.now()
   await locator.prepare()
   const modelLoad = performance.now() - t
 
-  const photos: { label: string; blob: Blob; face: FaceGeometry }[] = []
-  for (const p of portraits) {
-    const bitmap = await createImageBitmap(await (await fetch(p.url)).blob())
-    for (const v of variants)
-      photos.push({ label: `${p.name} ${v.name}`, ...(await makePhoto(bitmap, p.marks, v)) })
-    bitmap.close()
-  }
-
   const marker = longTasks.length
-  const tallies: Record<string, SizeTally> = {}
-  const detect: number[] = []
-  const detector: number[] = []
-  const total: number[] = []
+  const found: (FaceGeometry | null)[] = []
+  const analyse: number[] = []
+  const mesh: number[] = []
   const reference: number[] = []
+  const tallies: Record<string, { tune: SizeTally; heldOut: SizeTally }> = {}
   const misses: string[] = []
   for (const photo of photos) {
+    const blob = blobOf(photo.jpeg)
     t = performance.now()
-    await prepareImage(photo.blob)
+    await prepareImage(blob)
     reference.push(performance.now() - t)
+    t = performance.now()
+    const a = await locator.analyse(blob)
+    analyse.push(performance.now() - t)
+    mesh.push(a.timings.meshTotal ?? 0)
+    found.push(a.face ?? null)
     for (const name of sizeNames) {
       const size = idSizes.get(name)!.size
       const rule = framingRule(name, size)
-      t = performance.now()
-      const framing = await autoFrame(locator, photo.blob, name, size)
-      total.push(performance.now() - t)
-      detect.push(framing.timings.faceTotal ?? 0)
-      detector.push(framing.timings.faceDetect ?? 0)
-      const tally = (tallies[name] ??= {
-        photos: 0,
-        head: 0,
-        top: 0,
-        eyes: 0,
-        all: 0,
-        hasEyes: !!rule.eyeLine,
+      const framing = await autoFrame(locator, blob, name, size)
+      const pair = (tallies[name] ??= {
+        tune: {
+          photos: 0,
+          head: 0,
+          top: 0,
+          eyes: 0,
+          all: 0,
+          hasEyes: !!rule.eyeLine,
+          missedFlagged: 0,
+          missed: 0,
+        },
+        heldOut: {
+          photos: 0,
+          head: 0,
+          top: 0,
+          eyes: 0,
+          all: 0,
+          hasEyes: !!rule.eyeLine,
+          missedFlagged: 0,
+          missed: 0,
+        },
       })
+      const tally = photo.heldOut ? pair.heldOut : pair.tune
       tally.photos++
-      if (!framing.box) {
+      if (!framing.box || !framing.face) {
         misses.push(`${photo.label} / ${name}: no face found`)
+        tally.missed++
         continue
       }
       const truth = framing.angle ? rotateFace(photo.face, framing.angle, framing.centre!) : photo.face
-      const m = measureFraming(truth, framing.box, size)
-      const inside = (x: number, r: { min: number; max: number }) => x >= r.min - 0.05 && x <= r.max + 0.05
+      const m = measureFraming(truth, framing.box, size, rule)
+      const inside = (x: number, r: { min: number; max: number }) => x >= r.min && x <= r.max
       const ok = {
         head: inside(m.headHeight, rule.headHeight),
         top: inside(m.topMargin, rule.topMargin),
         eyes: !rule.eyeLine || inside(m.eyeLine, rule.eyeLine),
       }
-      if ((globalThis as { __debug?: boolean }).__debug && !(ok.head && ok.top))
-        console.log(photo.label, name, JSON.stringify({ truth, found: framing.face }))
       if (ok.head) tally.head++
       if (ok.top) tally.top++
       if (ok.eyes) tally.eyes++
       if (ok.head && ok.top && ok.eyes) tally.all++
-      else
+      else {
+        tally.missed++
+        // what the app's own checklist says of the same box: a miss it flags is told to the user
+        const items = checkPhoto({ face: framing.face, box: framing.box, size, rule })
+        const red = new Set(items.filter((i) => !i.ok).map((i) => i.key))
+        const flagged =
+          (!ok.head && red.has('head')) || (!ok.top && red.has('top')) || (!ok.eyes && red.has('eyes'))
+        if (flagged) tally.missedFlagged++
         misses.push(
-          `${photo.label} / ${name}: head ${m.headHeight.toFixed(1)} top ${m.topMargin.toFixed(1)} eyes ${m.eyeLine.toFixed(1)} mm (turned ${framing.angle.toFixed(1)}°)`,
+          `${photo.heldOut ? '[held out] ' : ''}${photo.label} / ${name}: head ${m.headHeight.toFixed(1)} top ${m.topMargin.toFixed(1)} eyes ${m.eyeLine.toFixed(1)} mm (turned ${framing.angle.toFixed(1)}°)${flagged ? ', flagged by the checklist' : ', NOT flagged'}`,
         )
+      }
     }
   }
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  const longest = Math.max(0, ...longTasks.slice(marker))
+  const longTaskCount = longTasks.length - marker
   locator.dispose()
   segmenter.dispose()
-  return {
-    modelLoad,
-    photos: photos.length,
-    tallies,
-    detect,
-    detector,
-    total,
-    reference,
-    misses,
-    longest: Math.max(0, ...longTasks.slice(marker)),
-    longTaskCount: longTasks.length - marker,
-  }
+  return { modelLoad, found, analyse, mesh, reference, tallies, misses, longest, longTaskCount }
 }

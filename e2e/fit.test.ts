@@ -1,7 +1,8 @@
 // Every page of the road fits a phone held upright (390 × 844), held sideways (844 × 390) and a desktop
 // window (1280 × 800): its main controls are on screen without scrolling and nothing runs off the side.
 import { test, expect, type Locator, type Page } from '@playwright/test'
-import { boot, openRecords, pickAndCrop, shotsOf, startOneInch, useGateway } from './journey.ts'
+import path from 'node:path'
+import { boot, FIXTURES, openRecords, shotsOf, startOneInch, useGateway } from './journey.ts'
 
 const gw = useGateway()
 
@@ -32,6 +33,11 @@ async function inView(page: Page, el: Locator): Promise<void> {
 
 /** Nothing on the page runs wider than the window. */
 async function noSideScroll(page: Page): Promise<void> {
+  // content wider than the window would make a phone zoom the whole page out
+  const layoutWidth = await page.evaluate(() => document.documentElement.clientWidth)
+  expect
+    .soft(layoutWidth, 'the page is zoomed out to fit something too wide')
+    .toBe(page.viewportSize()!.width)
   const wide = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.kiv-scroll, body')].some(
       (el) => el.scrollWidth > el.clientWidth + 1,
@@ -76,7 +82,15 @@ for (const size of SIZES) {
       await inView(page, page.getByTestId('pick-gallery'))
       await inView(page, page.getByTestId('pick-camera'))
       await shot('pick')
-      await pickAndCrop(page, 'pick-gallery')
+      // the crop page, with the photo laid out in it, at the window's own scale
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('pick-gallery').click()
+      await (await chooser).setFiles(path.join(FIXTURES, 'astronaut.png'))
+      await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible()
+      await inView(page, page.getByTestId('crop-confirm'))
+      await shot('crop')
+      await page.getByTestId('crop-confirm').click()
+      await expect(page.getByTestId('crop-page')).toBeHidden()
       await inView(page, page.getByTestId('pick-crop'))
       await inView(page, page.getByTestId('pick-next'))
 
@@ -131,6 +145,8 @@ test('pinch zoom is allowed and the app may be held either way', async ({ page }
   const meta = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(meta).toContain('width=device-width')
   expect(meta).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\s*,|\s*$)/)
+  // zooming in is the user's; the page itself never zooms out (minimum-scale=1)
+  expect(meta).toContain('minimum-scale=1')
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifest = await (await page.request.get(new URL(href!, page.url()).href)).json()
   expect(manifest.orientation).toBe('any')

@@ -59,8 +59,8 @@ test('a portrait picked for 中国护照 opens on a box meeting the head rules; 
   expect(box.width / box.height).toBeCloseTo(33 / 48, 2)
   const mmPerPx = 48 / box.height
   const m = marks['hopper.jpg']
-  const head = (m.chin.y - m.crown.y) * mmPerPx
-  const top = (m.crown.y - box.y) * mmPerPx
+  const head = (m.chin.y - m.hairTop.y) * mmPerPx
+  const top = (m.hairTop.y - box.y) * mmPerPx
   expect(head).toBeGreaterThanOrEqual(28)
   expect(head).toBeLessThanOrEqual(33)
   expect(top).toBeGreaterThanOrEqual(3)

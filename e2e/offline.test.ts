@@ -65,7 +65,7 @@ test('one visit, then offline: reload, make and save a photo', async ({ page, co
     const download = page.waitForEvent('download', { timeout: 60_000 })
     await page.getByTestId('save-standard').click()
     await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
-    expect((await download).suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}\.png$/)
+    expect((await download).suggestedFilename()).toMatch(/^证件照_\d{8}_\d{6}\.png$/)
     await page.screenshot({ path: `${SHOTS}-success.png`, animations: 'disabled' })
 
     // the record is in the history

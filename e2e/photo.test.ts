@@ -162,7 +162,7 @@ async function journey(page: Page, gw: RunningGateway, label: string, waterMark:
     const download = page.waitForEvent('download', { timeout: 60_000 })
     await page.getByTestId(button).click()
     await expect(page.getByText('照片下载成功')).toBeVisible({ timeout: 60_000 })
-    expect((await download).suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}\.png$/)
+    expect((await download).suggestedFilename()).toMatch(/^证件照_\d{8}_\d{6}\.png$/)
   }
   await exportOnce('save-standard')
   await page.screenshot({ path: `${SHOTS}-${label}-success.png`, animations: 'disabled' })

@@ -61,7 +61,9 @@ test('a 1寸 photo as a size-limited JPEG, a 6寸 print sheet and from the recor
   await jpegPage.getByTestId('max-20').click()
   const jpegDownload = page.waitForEvent('download', { timeout: 60_000 })
   await jpegPage.getByTestId('jpg-save').click()
-  const jpg = await bytesOf(await jpegDownload)
+  const jpgFile = await jpegDownload
+  expect(jpgFile.suggestedFilename()).toMatch(/^1寸_按大小导出_\d+KB_\d{8}_\d{6}\.jpg$/)
+  const jpg = await bytesOf(jpgFile)
   expect(jpg.length).toBeLessThanOrEqual(20_000)
   expect(jpegFacts(jpg)).toEqual({ size: [295, 413], jfif: [1, 300, 300] })
   await expect(jpegPage.getByTestId('jpg-message')).toHaveText(/^已保存 JPG 照片：\d+(\.\d)? KB，质量 \d+$/)
@@ -100,7 +102,7 @@ test('a 1寸 photo as a size-limited JPEG, a 6寸 print sheet and from the recor
   const sheetDownload = page.waitForEvent('download', { timeout: 60_000 })
   await sheetPage.getByTestId('sheet-save').click()
   const sheet = await sheetDownload
-  expect(sheet.suggestedFilename()).toMatch(/^tavix_1寸_6寸排版_\d{8}_\d{6}\.png$/)
+  expect(sheet.suggestedFilename()).toMatch(/^1寸_排版打印_6寸_\d{8}_\d{6}\.png$/)
   expect(pngFacts(await bytesOf(sheet))).toEqual({ width: 1200, height: 1800, phys: [11811, 11811, 1] })
   if (process.env.E2E_KEEP_DIR) await sheet.saveAs(`${process.env.E2E_KEEP_DIR}/sheet-6.png`)
   await sheetPage.getByRole('banner').getByRole('button').first().click()

@@ -59,7 +59,7 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   // download again: success page without the new-record line, then back to the records
   const again = page.waitForEvent('download')
   await dialog.getByRole('button', { name: '下载' }).click()
-  expect((await again).suggestedFilename()).toMatch(/\.png$/)
+  expect((await again).suggestedFilename()).toMatch(/^证件照_\d{8}_\d{6}\.png$/)
   // the first success page is still below the records page: look at the one on top
   const success = page.locator('[data-route="/PhotoSuccessPage"]').last()
   await expect(success.getByText('照片下载成功')).toBeVisible()

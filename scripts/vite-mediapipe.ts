@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
 
-// The on-device models (selfie segmentation, face detection, face mesh) and their runtimes, served from our own
+// The on-device models (selfie segmentation, face mesh) and their runtimes, served from our own
 // origin so a photo never reaches another host. The landscape model and the empty packed-assets file are never requested.
 const selfieFiles = [
   'selfie_segmentation.js',
@@ -13,18 +13,6 @@ const selfieFiles = [
   'selfie_segmentation_solution_simd_wasm_bin.wasm',
   'selfie_segmentation_solution_wasm_bin.js',
   'selfie_segmentation_solution_wasm_bin.wasm',
-]
-
-// The face detector (short-range model) that places the head before the crop page opens. Its
-// full-range models are for faces far from the camera and are never requested.
-const faceFiles = [
-  'face_detection.js',
-  'face_detection_short.binarypb',
-  'face_detection_short_range.tflite',
-  'face_detection_solution_simd_wasm_bin.js',
-  'face_detection_solution_simd_wasm_bin.wasm',
-  'face_detection_solution_wasm_bin.js',
-  'face_detection_solution_wasm_bin.wasm',
 ]
 
 // The face mesh (478 points with the irises) that measures every face for framing, the photo checks,
@@ -44,10 +32,9 @@ const meshFiles = [
 const packages: Record<string, string> = {
   ...Object.fromEntries(meshFiles.map((f) => [f, '@mediapipe/face_mesh'])),
   ...Object.fromEntries(selfieFiles.map((f) => [f, '@mediapipe/selfie_segmentation'])),
-  ...Object.fromEntries(faceFiles.map((f) => [f, '@mediapipe/face_detection'])),
 }
 
-export const mediapipeFiles = [...selfieFiles, ...faceFiles, ...meshFiles]
+export const mediapipeFiles = [...selfieFiles, ...meshFiles]
 
 // Browsers without wasm SIMD are rare; their runtime is cached on first use instead of being
 // downloaded by every phone at install time.

@@ -112,8 +112,8 @@ describe('serving the built app', () => {
     ['/common/privacy/com.lumetra.app/web', false],
     ['/api/config', false],
     ['/assets/model.worker-Cj0-ZE.js', true], // the model runtime's worker evaluates its script
-    ['/assets/face.worker-B7x_q1.js', true], // so does the face detector's
-    ['/assets/landmark.worker-D2k9Qa.js', true], // and the face mesh's
+    ['/assets/landmark.worker-D2k9Qa.js', true], // so does the face mesh's
+    ['/assets/face.worker-B7x_q1.js', false], // the face detector's worker is gone
     ['/assets/frameLight.worker-D2k9Qa.js', false], // the camera's light reader evaluates nothing
     ['/assets/index-3f9a1c2b.js', false],
   ])('%s carries the security headers (eval allowed: %s)', async (p, evaluates) => {

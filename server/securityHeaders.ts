@@ -22,10 +22,10 @@ const APP_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-// The on-device models' runtimes (segmentation, face detection, face landmarks) are classic scripts their
-// workers evaluate (a module worker has no importScripts), so those workers, and nothing under the page,
-// may evaluate code.
-const MODEL_WORKER = /^\/assets\/(model|face|landmark)\.worker-[\w-]+\.js$/
+// The on-device models' runtimes (segmentation, face landmarks) are classic scripts their workers
+// evaluate (a module worker has no importScripts), so those two workers, and nothing under the page, may
+// evaluate code.
+const MODEL_WORKER = /^\/assets\/(model|landmark)\.worker-[\w-]+\.js$/
 const MODEL_WORKER_POLICY = APP_POLICY.replace("'wasm-unsafe-eval'", "'wasm-unsafe-eval' 'unsafe-eval'")
 
 export const PERMISSIONS_POLICY =

@@ -1,10 +1,10 @@
 // The checklist a photo is held against before it is saved: it advises, it never blocks.
 import { mm2px, fix } from './units'
-import { measureFraming, type CropBox, type FaceGeometry } from './framing'
+import { faceInBox, hairTopOf, measureFraming, type CropBox, type FaceGeometry, type Point } from './framing'
 import type { FramingRule, MmRange } from './framingRules'
 import type { Size } from './IdSize'
 
-export type CheckKey = 'head' | 'top' | 'eyes' | 'centred' | 'level' | 'pixels'
+export type CheckKey = 'face' | 'head' | 'top' | 'eyes' | 'width' | 'centred' | 'level' | 'pose' | 'pixels'
 
 export interface CheckItem {
   readonly key: CheckKey
@@ -17,29 +17,44 @@ export interface CheckItem {
 export const LOW_RESOLUTION = '照片分辨率偏低'
 export const RECROP = '重新裁剪'
 export const CHECK_TITLE = '照片规格检查'
+export const NO_FACE_FOUND = '未检测到人脸，无法检查头部大小和位置'
+export const LOOK_AT_CAMERA = '请正视镜头'
 
 /** A face may sit this share of the photo's width off the centre line and still count as centred. */
 export const CENTRE_TOLERANCE = 0.05
 /** Largest roll of the eye line, in degrees, that counts as level. */
 export const LEVEL_TOLERANCE_DEG = 2
+/**
+ * Largest turn (yaw) or nod (pitch) of the head, in degrees, that counts as looking at the camera:
+ * ISO/IEC 19794-5's best practice for a frontal image (±5°), which ICAO 9303 photos follow.
+ */
+export const POSE_LIMIT_DEG = 5
+/**
+ * The mesh reads a nod from its own depth estimate, which puts frontal studio portraits at 7.5–8.2°
+ * down (the tuning portraits shot square to the face); a nod is told only this far past the limit.
+ */
+export const PITCH_UNCERTAINTY_DEG = 5
 
 const labels: Record<CheckKey, string> = {
+  face: '人脸',
   head: '头部大小',
   top: '头顶距离',
   eyes: '眼睛位置',
+  width: '头部宽度',
   centred: '头部居中',
   level: '头部水平',
+  pose: '正视镜头',
   pixels: '照片分辨率',
 }
 
-// A measurement on the edge of a range is within it: the crop page works in whole pixels.
-const within = (x: number, range: MmRange) => x >= range.min - 0.05 && x <= range.max + 0.05
+const within = (x: number, range: MmRange) => x >= range.min - 1e-9 && x <= range.max + 1e-9
 const span = (range: MmRange) => `${fix(range.min)}–${fix(range.max)} mm`
 const mm = (x: number) => `${fix(Math.round(x * 10) / 10)} mm`
+const deg = (x: number) => `${fix(Math.round(Math.abs(x) * 10) / 10)}°`
 
 export interface CheckInput {
-  /** The face in the pixels of the photo the box was cut from. */
-  face: FaceGeometry
+  /** The face in the pixels of the photo the box was cut from; none when no face was found. */
+  face?: FaceGeometry
   box: CropBox
   /** Photo pixels per box pixel: how many real pixels the crop holds per unit of `box`. */
   pixelScale?: number
@@ -47,43 +62,92 @@ export interface CheckInput {
   rule: FramingRule
 }
 
+/**
+ * The face as the export's pixels hold it: the box scaled to the size's standard pixels, each point on
+ * the pixel it falls in. Ranges are then checked on what the exported photo really shows.
+ */
+function faceOnExport(face: FaceGeometry, box: CropBox, size: Size): { face: FaceGeometry; box: CropBox } {
+  const width = mm2px(size.width)
+  const height = mm2px(size.height)
+  const s = height / box.height
+  const on = faceInBox(face, box, s)
+  const px = (p: Point) => ({ x: Math.floor(p.x) + 0.5, y: Math.floor(p.y) + 0.5 })
+  return {
+    face: {
+      ...on,
+      eyeLeft: px(on.eyeLeft),
+      eyeRight: px(on.eyeRight),
+      chin: px(on.chin),
+      hairTop: px(hairTopOf(on)),
+      crown: px(on.crown),
+    },
+    box: { x: 0, y: 0, width, height },
+  }
+}
+
 /** The checklist for one crop of one photo, in display order. */
 export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput): CheckItem[] {
-  const m = measureFraming(face, box, size)
   const items: CheckItem[] = []
   const add = (key: CheckKey, ok: boolean, detail: string) =>
     items.push({ key, label: labels[key], ok, detail: ok ? '' : detail })
 
-  const headOk = within(m.headHeight, rule.headHeight)
-  add(
-    'head',
-    headOk,
-    `${m.headHeight < rule.headHeight.min ? '头部偏小' : '头部偏大'}：头顶到下巴 ${mm(m.headHeight)}，应为 ${span(rule.headHeight)}`,
-  )
-  add(
-    'top',
-    within(m.topMargin, rule.topMargin),
-    m.topMargin < 0
-      ? '头顶被裁掉了，请把裁剪框上移'
-      : `头顶距上边 ${mm(m.topMargin)}，应为 ${span(rule.topMargin)}`,
-  )
-  if (rule.eyeLine)
-    add('eyes', within(m.eyeLine, rule.eyeLine), `眼睛距下边 ${mm(m.eyeLine)}，应为 ${span(rule.eyeLine)}`)
-  const off = Math.abs(m.offCentre)
-  add(
-    'centred',
-    off <= size.width * CENTRE_TOLERANCE,
-    `头部${m.offCentre < 0 ? '偏左' : '偏右'} ${mm(off)}，请左右居中`,
-  )
-  const roll = Math.abs(m.roll)
-  add('level', roll <= LEVEL_TOLERANCE_DEG, `头部倾斜 ${fix(Math.round(roll * 10) / 10)}°，请摆正头部`)
+  if (!face) add('face', false, NO_FACE_FOUND)
+  else {
+    const shown = faceOnExport(face, box, size)
+    const m = measureFraming(shown.face, shown.box, size, rule)
+    const what = rule.top === 'crown' ? '头顶（不含头发）到下巴' : '头顶到下巴'
+    add(
+      'head',
+      within(m.headHeight, rule.headHeight),
+      `${m.headHeight < rule.headHeight.min ? '头部偏小' : '头部偏大'}：${what} ${mm(m.headHeight)}，应为 ${span(rule.headHeight)}`,
+    )
+    add(
+      'top',
+      !face.topCut && within(m.topMargin, rule.topMargin),
+      face.topCut
+        ? '头顶超出了原照片的上边缘，请重拍，头顶上方留出空间'
+        : m.topMargin < 0
+          ? '头顶被裁掉了，请把裁剪框上移'
+          : `头顶距上边 ${mm(m.topMargin)}，应为 ${span(rule.topMargin)}`,
+    )
+    if (rule.eyeLine)
+      add('eyes', within(m.eyeLine, rule.eyeLine), `眼睛距下边 ${mm(m.eyeLine)}，应为 ${span(rule.eyeLine)}`)
+    if (rule.headWidth && m.headWidth !== undefined)
+      add(
+        'width',
+        within(m.headWidth, rule.headWidth),
+        `${m.headWidth < rule.headWidth.min ? '头部偏窄' : '头部偏宽'}：脸宽 ${mm(m.headWidth)}，应为 ${span(rule.headWidth)}`,
+      )
+    const off = Math.abs(m.offCentre)
+    add(
+      'centred',
+      off <= size.width * CENTRE_TOLERANCE,
+      `头部${m.offCentre < 0 ? '偏左' : '偏右'} ${mm(off)}，请左右居中`,
+    )
+    const roll = Math.abs(m.roll)
+    add('level', roll <= LEVEL_TOLERANCE_DEG, `头部倾斜 ${fix(Math.round(roll * 10) / 10)}°，请摆正头部`)
+    if (face.pose) {
+      const { yaw, pitch } = face.pose
+      const turns = [
+        Math.abs(yaw) > POSE_LIMIT_DEG && `脸${yaw > 0 ? '向右' : '向左'}转了 ${deg(yaw)}`,
+        Math.abs(pitch) > POSE_LIMIT_DEG + PITCH_UNCERTAINTY_DEG &&
+          `${pitch > 0 ? '抬头' : '低头'} ${deg(pitch)}`,
+      ].filter(Boolean)
+      add(
+        'pose',
+        turns.length === 0,
+        `${LOOK_AT_CAMERA}：${turns.join('，')}（应在 ±${POSE_LIMIT_DEG}° 以内）`,
+      )
+    }
+  }
   const needW = mm2px(size.width)
   const needH = mm2px(size.height)
   const haveW = Math.round(box.width * pixelScale)
   const haveH = Math.round(box.height * pixelScale)
+  // one pixel short is rounding in the crop, not a lack of detail
   add(
     'pixels',
-    haveW >= needW && haveH >= needH,
+    haveW >= needW - 1 && haveH >= needH - 1,
     `${LOW_RESOLUTION}：裁剪区域 ${haveW}×${haveH} 像素，标准尺寸需要 ${needW}×${needH} 像素`,
   )
   return items
@@ -91,8 +155,8 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
 
 /** How the face sits in the photo handed from the pick page to the pages after it. */
 export interface PhotoFraming {
-  /** The face in the handed-on photo's pixels. */
-  readonly face: FaceGeometry
+  /** The face in the handed-on photo's pixels; none when no face was found. */
+  readonly face?: FaceGeometry
   readonly width: number
   readonly height: number
   /** Pixels of the picked photo per pixel of the handed-on one (above 1 when the crop was shrunk). */

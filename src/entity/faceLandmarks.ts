@@ -45,9 +45,12 @@ export const FACE_OVAL: readonly number[] = [
   150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
 ]
 
-/** Head pose in degrees. */
+/**
+ * Head pose in degrees, read from the mesh's 3-D points (`segmentation/meshPose.ts`): the model's own
+ * frontal face (its canonical mesh) reads 0, 0.7, 0.
+ */
 export interface HeadPose {
-  /** Turn left/right; positive when the face turns towards the photo's right. */
+  /** Turn left/right; positive when the face turns towards the photo's right (the nose points there). */
   readonly yaw: number
   /** Nod; positive when the face looks up. */
   readonly pitch: number
@@ -57,9 +60,12 @@ export interface HeadPose {
 
 /** One face with its mesh, in the pixels of the image it was found in. */
 export interface FaceMesh {
-  /** The detector's box round the face. */
+  /** The box round the face oval. */
   readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
-  /** The detector's confidence, 0–1. */
+  /**
+   * The finder's confidence, 0–1. The mesh's graph keeps only faces it is at least half sure of and
+   * reports no finer score, so its faces all have 1.
+   */
   readonly score: number
   /** MESH_POINTS × 3 numbers: x, y in image pixels, z (depth, in x's scale; smaller is nearer). */
   readonly points: Float32Array
@@ -71,6 +77,8 @@ export interface FacesFound {
   readonly width: number
   readonly height: number
   readonly faces: readonly FaceMesh[]
+  /** The backdrop's colour (CSS hex): the median of the photo's top band. Photos only, not camera frames. */
+  readonly backdrop?: string
 }
 
 /** Point `i` of a mesh, in image pixels. */

@@ -10,17 +10,18 @@ import {
   solveFraming,
   type FaceGeometry,
 } from './framing'
-import { checkPhoto, LOW_RESOLUTION } from './compliance'
+import { checkPhoto, LOOK_AT_CAMERA, LOW_RESOLUTION, NO_FACE_FOUND } from './compliance'
 
 const inRange = (x: number, r: MmRange) => x >= r.min - 1e-6 && x <= r.max + 1e-6
 
-/** A level face: eyes `eyeGap` apart at `eyeY`, crown and chin above and below. */
-function face(cx: number, crownY: number, eyeY: number, chinY: number, eyeGap = 120): FaceGeometry {
+/** A level face: eyes `eyeGap` apart at `eyeY`, hair top and chin above and below; crown `hair` px under the hair top. */
+function face(cx: number, hairY: number, eyeY: number, chinY: number, eyeGap = 120, hair = 0): FaceGeometry {
   return {
     eyeLeft: { x: cx - eyeGap / 2, y: eyeY },
     eyeRight: { x: cx + eyeGap / 2, y: eyeY },
     chin: { x: cx, y: chinY },
-    crown: { x: cx, y: crownY },
+    hairTop: { x: cx, y: hairY },
+    crown: { x: cx, y: hairY + hair },
   }
 }
 
@@ -75,6 +76,8 @@ describe('solveFraming', () => {
     ['resident ID card', '二代身份证', face(600, 400, 700, 1000), false],
     ['driving licence', '驾照', face(600, 400, 700, 1000), false],
     ['a print size', '6寸', face(600, 400, 700, 1000), true],
+    ['thick hair, a crown rule', '英国签证', face(600, 330, 700, 1000, 120, 70), false],
+    ['thick hair, a hair rule', '美国签证', face(600, 330, 700, 1000, 120, 70), false],
   ]
   it.each(cases)('%s: the box meets the rule', (_, name, f, past) => {
     const { size } = idSizes.get(name)!
@@ -82,7 +85,7 @@ describe('solveFraming', () => {
     const { box, fits } = solveFraming(f, rule, size)
     expect(fits).toBe(true)
     expect(box.width / box.height).toBeCloseTo(size.width / size.height, 6)
-    const m = measureFraming(f, box, size)
+    const m = measureFraming(f, box, size, rule)
     expect(inRange(m.headHeight, rule.headHeight), `head ${m.headHeight}`).toBe(true)
     expect(inRange(m.topMargin, rule.topMargin), `top ${m.topMargin}`).toBe(true)
     if (rule.eyeLine) expect(inRange(m.eyeLine, rule.eyeLine), `eyes ${m.eyeLine}`).toBe(true)
@@ -91,10 +94,33 @@ describe('solveFraming', () => {
     expect(checkPhoto({ face: f, box, size, rule }).filter((i) => !i.ok && i.key !== 'pixels')).toEqual([])
   })
 
+  it('measures the head to the top its rule names, and never cuts the hair', () => {
+    // the same head with 70 px of hair above the skull
+    const f = face(600, 330, 700, 1000, 120, 70)
+    for (const [name, top] of [
+      ['英国签证', 'crown'],
+      ['加拿大签证', 'crown'],
+      ['申根签证', 'crown'],
+      ['中国护照', 'hair'],
+      ['美国签证', 'hair'],
+      ['二代身份证', 'hair'],
+    ] as const) {
+      const { size } = idSizes.get(name)!
+      const rule = framingRule(name, size)
+      expect(rule.top, name).toBe(top)
+      const { box } = solveFraming(f, rule, size)
+      const mmPerPx = size.height / box.height
+      const head = (f.chin.y - (top === 'crown' ? f.crown.y : f.hairTop!.y)) * mmPerPx
+      expect(inRange(head, rule.headHeight), `${name} head ${head}`).toBe(true)
+      expect(f.hairTop!.y - box.y, name).toBeGreaterThan(0)
+    }
+  })
+
   it('aims at the middle of the ranges when nothing pulls elsewhere', () => {
     const { size } = idSizes.get('中国护照')!
     const f = face(600, 400, 700, 1000)
-    const m = measureFraming(f, solveFraming(f, framingRule('中国护照', size), size).box, size)
+    const rule = framingRule('中国护照', size)
+    const m = measureFraming(f, solveFraming(f, rule, size).box, size, rule)
     expect(m.headHeight).toBeCloseTo(30.5, 0)
     expect(m.topMargin).toBeCloseTo(4, 0)
   })
@@ -108,7 +134,7 @@ describe('solveFraming', () => {
     const { angle, face: level } = levelFace(tilted, centre)
     expect(angle).toBeCloseTo(-9)
     expect(Math.abs(faceRoll(level))).toBeLessThan(1e-9)
-    const m = measureFraming(level, solveFraming(level, rule, size).box, size)
+    const m = measureFraming(level, solveFraming(level, rule, size).box, size, rule)
     expect(inRange(m.headHeight, rule.headHeight)).toBe(true)
     // a slight roll is left alone
     expect(levelFace(rotateFace(level, 1.5, centre), centre).angle).toBe(0)
@@ -120,10 +146,11 @@ describe('checkPhoto', () => {
   const rule = framingRule('中国护照', size)
   const f = face(600, 400, 700, 1000)
   const good = solveFraming(f, rule, size).box
-  const failing = (box: typeof good, g = f, pixelScale = 1) =>
+  const failing = (box: typeof good, g: FaceGeometry | undefined = f, pixelScale = 1) =>
     checkPhoto({ face: g, box, size, rule, pixelScale })
       .filter((i) => !i.ok)
       .map((i) => i.key)
+  const wide = { ...f, faceLeft: { x: 480, y: 760 }, faceRight: { x: 720, y: 760 } }
 
   it.each([
     ['the auto box', good, f, 1, []],
@@ -143,8 +170,46 @@ describe('checkPhoto', () => {
     ['the head off to the side', { ...good, x: good.x + 80 }, f, 1, ['centred']],
     ['a tilted head', good, rotateFace(f, 6, { x: 600, y: 700 }), 1, ['level']],
     ['too few pixels', good, f, 0.3, ['pixels']],
+    ["the head cut by the photo's top edge", good, { ...f, topCut: true }, 1, ['top']],
+    ['a face turned aside', good, { ...f, pose: { yaw: 9, pitch: 0, roll: 0 } }, 1, ['pose']],
+    ['a face looking down', good, { ...f, pose: { yaw: 1, pitch: -12, roll: 0 } }, 1, ['pose']],
+    ['a face within the pose limit', good, { ...f, pose: { yaw: 4, pitch: -9, roll: 0 } }, 1, []],
+    ['a face too wide for the rule', good, wide, 1, ['width']],
   ])('%s', (_, box, g, scale, want) => {
     expect(failing(box, g, scale)).toEqual(want)
+  })
+
+  it('without a face, still checks the resolution', () => {
+    const items = checkPhoto({ box: good, size, rule, pixelScale: 0.3 })
+    expect(items.map((i) => [i.key, i.ok])).toEqual([
+      ['face', false],
+      ['pixels', false],
+    ])
+    expect(items[0].detail).toBe(NO_FACE_FOUND)
+  })
+
+  it('allows one pixel short of the standard pixels, not two', () => {
+    // 中国护照: 390 × 567 standard pixels
+    const at = (w: number, h: number) =>
+      checkPhoto({ face: f, box: { x: 0, y: 0, width: w, height: h }, size, rule }).find(
+        (i) => i.key === 'pixels',
+      )!.ok
+    expect(at(390, 567)).toBe(true)
+    expect(at(389, 566)).toBe(true)
+    expect(at(388, 567)).toBe(false)
+    expect(at(390, 565)).toBe(false)
+  })
+
+  it('judges the head on the pixels the export will hold', () => {
+    // the box at the standard pixels (390 × 567 for 33 × 48 mm): 1 px = 48 / 567 mm
+    const px = 48 / 567
+    const box = { x: 0, y: 0, width: 390, height: 567 }
+    const head = (rows: number) =>
+      checkPhoto({ face: face(195, 40, 150, 40 + rows), box, size, rule }).find((i) => i.key === 'head')!
+    // 33 mm is 389.8 px: 389 whole rows pass, 391 do not, however little past the bound
+    expect(head(Math.floor(33 / px)).ok).toBe(true)
+    expect(head(Math.floor(33 / px) + 1.2).ok).toBe(false)
+    expect(head(Math.floor(28 / px) - 1.2).ok).toBe(false)
   })
 
   it('explains a failure in one line and names low resolution plainly', () => {
@@ -153,6 +218,15 @@ describe('checkPhoto', () => {
     expect(pixels.detail.startsWith(LOW_RESOLUTION)).toBe(true)
     const crown = checkPhoto({ face: f, box: { ...good, y: 450 }, size, rule }).find((i) => i.key === 'top')!
     expect(crown.detail).toContain('头顶被裁掉')
+    const pose = checkPhoto({
+      face: { ...f, pose: { yaw: -8, pitch: 12.34, roll: 0 } },
+      box: good,
+      size,
+      rule,
+    })
+    expect(pose.find((i) => i.key === 'pose')!.detail).toBe(
+      `${LOOK_AT_CAMERA}：脸向左转了 8°，抬头 12.3°（应在 ±5° 以内）`,
+    )
     expect(items.every((i) => !i.detail.includes('\n'))).toBe(true)
   })
 })

@@ -120,11 +120,11 @@ describe('quality checks', () => {
   })
 
   it('finds a head that reaches past the photo', () => {
-    const cut = { ...framing, face: { ...framing.face, crown: { x: 500, y: -40 } } }
+    const cut = { ...framing, face: { ...framing.face!, crown: { x: 500, y: -40 } } }
     expect(failing(clean, passport, cut)).toContain('headInside')
     const side = {
       ...framing,
-      face: { ...framing.face, eyeLeft: { x: 20, y: 600 }, eyeRight: { x: 320, y: 600 } },
+      face: { ...framing.face!, eyeLeft: { x: 20, y: 600 }, eyeRight: { x: 320, y: 600 } },
     }
     expect(failing(clean, passport, side)).toContain('headInside')
   })

@@ -3,6 +3,7 @@
 // never blocks a save.
 import { mm2px } from './units'
 import { exportBox, type CheckItem, type PhotoFraming } from './compliance'
+import { hairTopOf } from './framing'
 import { PIXEL_LIMITS, type QualityRule } from './qualityRules'
 import type { HeadPose } from './faceLandmarks'
 import type { Size } from './IdSize'
@@ -213,14 +214,16 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
     })
   const L = PIXEL_LIMITS
 
-  if (framing) {
+  // (without a face, the framing checks say so themselves)
+  if (framing?.face) {
     const box = exportBox(framing.width, framing.height, size)
     const f = framing.face
     const d = Math.hypot(f.eyeRight.x - f.eyeLeft.x, f.eyeRight.y - f.eyeLeft.y)
     const cx = (f.eyeLeft.x + f.eyeRight.x) / 2
     const halfW = HEAD_HALF_WIDTH * d
     const inside =
-      f.crown.y >= box.y - 0.5 &&
+      // the whole head, hair included
+      hairTopOf(f).y >= box.y - 0.5 &&
       f.chin.y <= box.y + box.height + 0.5 &&
       cx - halfW >= box.x - 0.5 &&
       cx + halfW <= box.x + box.width + 0.5

@@ -273,7 +273,7 @@ describe('重新裁剪 on this page', () => {
       const k = expected === croppedPerson ? croppedWidth / 320 : 1
       expect(ctrl.quality.framing?.width).toBeCloseTo(320 * k)
       expect(ctrl.quality.framing?.pixelScale).toBeCloseTo(1.5 / k)
-      expect(ctrl.quality.framing?.face.eyeLeft.x).toBeCloseTo(100 * k)
+      expect(ctrl.quality.framing?.face?.eyeLeft.x).toBeCloseTo(100 * k)
       expect(ctrl.saveProps()?.framing).toBe(ctrl.quality.framing)
     },
   )

@@ -505,7 +505,7 @@ function scaleFraming(framing: PhotoFraming | undefined, k: number): PhotoFramin
   const whole = { x: 0, y: 0, width: framing.width, height: framing.height }
   return {
     ...framing,
-    face: faceInBox(framing.face, whole, k),
+    ...(framing.face && { face: faceInBox(framing.face, whole, k) }),
     width: framing.width * k,
     height: framing.height * k,
     pixelScale: framing.pixelScale / k,

@@ -321,7 +321,8 @@ describe('PhotoPickCtrl', () => {
       eyeLeft: { x: 400, y: 700 },
       eyeRight: { x: 600, y: 700 },
       chin: { x: 500, y: 1000 },
-      crown: { x: 500, y: 400 },
+      hairTop: { x: 500, y: 400 },
+      crown: { x: 500, y: 420 },
     }
     const box = { x: 150, y: 300, width: 700, height: 980 }
     const seen: (CropAuto | undefined)[] = []
@@ -357,7 +358,8 @@ describe('PhotoPickCtrl', () => {
           eyeLeft: { x: 125, y: 200 },
           eyeRight: { x: 225, y: 200 },
           chin: { x: 175, y: 350 },
-          crown: { x: 175, y: 50 },
+          hairTop: { x: 175, y: 50 },
+          crown: { x: 175, y: 60 },
         },
         width: 350,
         height: 490,
@@ -413,7 +415,8 @@ describe('重新裁剪 from a later step', () => {
     expect(first).toEqual({
       path: ctrl.photo.value!.path,
       width: 250,
-      framing: undefined,
+      // no face found: the checks that need none (resolution) still have what they need
+      framing: { width: 250, height: 350, pixelScale: 1.6 },
       within: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 },
     })
     const second = await ctrl._recrop()
@@ -464,7 +467,13 @@ describe('deviceFramer', () => {
         prepare: async () => void log.push(`prepared ${n}`),
         analyse: async () => (
           log.push(`analysed ${n}`),
-          { width: 10, height: 14, backdrop: '#fff', timings: {} }
+          {
+            width: 10,
+            height: 14,
+            found: { width: 10, height: 14, faces: [] },
+            backdrop: '#fff',
+            timings: {},
+          }
         ),
         level: async (photo) => photo,
         dispose: () => void log.push(`disposed ${n}`),

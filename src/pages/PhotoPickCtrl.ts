@@ -327,10 +327,13 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     }
     this.shownBox = 'box' in cropped ? cropped.box : undefined
     const shown = this.photo.value
+    // without a face the checks that need none (resolution) are still made
     this.shownFraming =
-      framing?.face && 'box' in cropped && shown
+      'box' in cropped && shown
         ? {
-            face: faceInBox(framing.face, cropped.box, shown.width / cropped.box.width),
+            ...(framing?.face && {
+              face: faceInBox(framing.face, cropped.box, shown.width / cropped.box.width),
+            }),
             width: shown.width,
             height: shown.height,
             pixelScale: cropped.box.width / shown.width,
@@ -386,8 +389,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.shownBox = shownPhoto && { x: 0, y: 0, width: shownPhoto.width, height: shownPhoto.height }
     const face = this.framing?.face
     const shown = this.photo.value
-    this.shownFraming =
-      face && shown ? { face, width: shown.width, height: shown.height, pixelScale: 1 } : undefined
+    this.shownFraming = shown
+      ? { ...(face && { face }), width: shown.width, height: shown.height, pixelScale: 1 }
+      : undefined
   }
 
   async _deleteImage(): Promise<void> {

@@ -96,7 +96,7 @@ describe('print sheet page', () => {
       gap: 59,
       cutMarks: true,
     })
-    expect(deps.saveToGallery).toHaveBeenCalledWith(sheet, 'tavix_1寸_A4排版_20240105_090307.png')
+    expect(deps.saveToGallery).toHaveBeenCalledWith(sheet, '1寸_排版打印_A4_20240105_090307.png')
     expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.success, SHEET_SAVED)
     expect(load).toHaveBeenCalledOnce() // the preview and the export share one load
     expect(ctrl.photo.url.value).toBe('blob:photo')

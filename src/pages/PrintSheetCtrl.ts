@@ -86,7 +86,7 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
   private async task(layout: SheetLayout, signal: AbortSignal): Promise<'saved' | 'failed'> {
     const done = await this.makeAndSave(
       (exporter, photo) => exporter.export(photo, layout),
-      (png) => ({ blob: png, name: this.fileName(`${this.paperId.value}排版`, 'png') }),
+      (png) => ({ blob: png, name: this.fileName(`排版打印_${this.paperId.value}`, 'png') }),
       signal,
     )
     if (done.step === 'photo') this.deps.toast(PHOTO_MISSING)

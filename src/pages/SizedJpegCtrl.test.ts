@@ -38,7 +38,11 @@ describe('sized JPEG page', () => {
     await ctrl._onExport()
     expect(jobs[0]).toMatchObject({ photo, width: 295, height: 413, bounds: { maxKb: 30, minKb: 10 } })
     const [file, name] = vi.mocked(deps.saveToGallery).mock.calls[0]!
-    expect([file.type, file.size, name]).toEqual(['image/jpeg', 29_300, 'tavix_1寸_30KB_20240105_090307.jpg'])
+    expect([file.type, file.size, name]).toEqual([
+      'image/jpeg',
+      29_300,
+      '1寸_按大小导出_30KB_20240105_090307.jpg',
+    ])
     expect(ctrl.message.value).toEqual({ ok: true, text: '已保存 JPG 照片：28.6 KB，质量 88' })
     expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.success, ctrl.message.value!.text)
   })

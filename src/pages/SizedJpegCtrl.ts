@@ -111,7 +111,7 @@ export class SizedJpegCtrl extends SourceSaveCtrl<SizedJpegDeps, Sizer> {
         result.ok
           ? {
               blob: new Blob([result.bytes as BlobPart], { type: 'image/jpeg' }),
-              name: this.fileName(`${Math.ceil(result.bytes.length / MAX_KB_BYTES)}KB`, 'jpg'),
+              name: this.fileName(`按大小导出_${Math.ceil(result.bytes.length / MAX_KB_BYTES)}KB`, 'jpg'),
             }
           : undefined,
       signal,

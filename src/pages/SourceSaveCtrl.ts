@@ -127,9 +127,9 @@ export abstract class SourceSaveCtrl<
     return { step: 'gallery', made, outcome: await this.deps.saveToGallery(out.blob, out.name) }
   }
 
-  /** "tavix_1寸_<what>_20240105_090307.<ext>": the photo's name, what the file is, the local time. */
+  /** "1寸_排版打印_6寸_20240105_090307.png": the photo's name, what the file is, the local time. */
   protected fileName(what: string, ext: string): string {
-    return `tavix_${this.page.name}_${what}_${fileTime(new Date(this.deps.now()))}.${ext}`
+    return `${this.page.name}_${what}_${fileTime(new Date(this.deps.now()))}.${ext}`
   }
 
   override onClose(): void {

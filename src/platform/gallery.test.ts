@@ -60,6 +60,6 @@ describe('save into the gallery', () => {
   })
 
   it('names the copy like a camera, in local time', () => {
-    expect(galleryName(new Date(2024, 2, 7, 8, 5, 9))).toBe('IMG_20240307_080509.png')
+    expect(galleryName(new Date(2024, 2, 7, 8, 5, 9))).toBe('证件照_20240307_080509.png')
   })
 })

@@ -20,11 +20,14 @@ function browserDeps(): GalleryDeps {
   }
 }
 
-/** The name of the gallery copy, chosen here as a camera would: IMG_yyyyMMdd_HHmmss.png (local time). */
+/**
+ * The name the platform gives a gallery copy the app does not name: what it is and when, in the app's
+ * language, 证件照_yyyyMMdd_HHmmss.png (local time).
+ */
 export function galleryName(at: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
   const date = `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}`
-  return `IMG_${date}_${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}.png`
+  return `证件照_${date}_${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}.png`
 }
 
 /** An anchor download; the object URL is released once the browser has taken the file. */

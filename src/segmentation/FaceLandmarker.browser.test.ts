@@ -39,7 +39,7 @@ describe('FaceLandmarker', () => {
     const want = marks[name as keyof typeof marks]
     expect(found.faces).toHaveLength(1)
     const face = found.faces[0]
-    const head = want.chin.y - want.crown.y
+    const head = want.chin.y - want.hairTop.y
     expect(dist(meshPoint(face, MESH.irisLeft), want.eyeLeft), 'left pupil').toBeLessThan(head * 0.02)
     expect(dist(meshPoint(face, MESH.irisRight), want.eyeRight), 'right pupil').toBeLessThan(head * 0.02)
     expect(dist(meshPoint(face, MESH.chin), want.chin), 'chin').toBeLessThan(head * 0.04)
@@ -113,7 +113,9 @@ describe('FaceLandmarker', () => {
     ctx.fillStyle = '#4080c0'
     ctx.fillRect(0, 0, 640, 480)
     const none = await landmarker.find(await canvas.convertToBlob({ type: 'image/jpeg' }))
-    expect(none).toEqual({ width: 640, height: 480, faces: [] })
+    expect(none).toMatchObject({ width: 640, height: 480, faces: [] })
+    // the photo's backdrop: the median of its top band
+    expect(none.backdrop).toMatch(/^#4[0-9a-f]8[0-9a-f]c[0-9a-f]$/)
     const img = await bitmap(astronautUrl)
     ctx.drawImage(img, 100, 0)
     for (let i = 0; i < 3; i++) {

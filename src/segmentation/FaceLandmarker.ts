@@ -60,7 +60,17 @@ export class FaceLandmarker {
       points: f.points,
       pose: meshPose(f.points),
     }))
-    return { width: found.width, height: found.height, faces }
+    return {
+      width: found.width,
+      height: found.height,
+      faces,
+      ...(found.backdrop && { backdrop: found.backdrop }),
+    }
+  }
+
+  /** The photo turned by `angle` degrees clockwise about `centre`, corners filled with `fill`, as JPEG. */
+  level(photo: Blob, angle: number, centre: { x: number; y: number }, fill: string): Promise<Blob> {
+    return this.rpc.call('level', { photo, angle, centre, fill })
   }
 
   dispose(): void {

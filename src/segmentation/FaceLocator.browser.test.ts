@@ -20,16 +20,16 @@ describe('FaceLocator', () => {
     const want = marks[name as keyof typeof marks]
     const face = found.face!
     expect(face).toBeDefined()
-    const head = want.chin.y - want.crown.y
+    const head = want.chin.y - want.hairTop.y
 
     for (const k of ['eyeLeft', 'eyeRight'] as const) {
       expect(Math.abs(face[k].x - want[k].x), k).toBeLessThan(head * 0.04)
       expect(Math.abs(face[k].y - want[k].y), k).toBeLessThan(head * 0.04)
     }
     // close enough to level by: a wrong roll would tilt a straight head
-    expect(Math.abs(faceRoll(face) - faceRoll(want)), 'roll').toBeLessThan(1.5)
+    expect(Math.abs(faceRoll(face) - faceRoll(want as never)), 'roll').toBeLessThan(1.5)
     expect(Math.abs(face.chin.y - want.chin.y), 'chin').toBeLessThan(head * 0.05)
-    expect(Math.abs(face.crown.y - want.crown.y), 'crown').toBeLessThan(head * 0.04)
+    expect(Math.abs(face.hairTop!.y - want.hairTop.y), 'hair top').toBeLessThan(head * 0.04)
   })
 
   it('finds no face in a plain picture', async () => {

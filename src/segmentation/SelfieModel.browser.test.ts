@@ -60,7 +60,7 @@ async function alphaAt(png: Uint8Array, points: [number, number][]): Promise<num
 }
 
 const load = async (url: string) => (await fetch(url)).blob()
-const hopperCrown = marks['hopper.jpg'].crown.y
+const hopperCrown = marks['hopper.jpg'].hairTop.y
 const hopperHead = marks['hopper.jpg'].chin.y - hopperCrown
 
 /** The cut-out of the astronaut is right: face opaque, backdrop beside the head clear. */
@@ -81,13 +81,13 @@ describe('one selfie model for framing and cut-out', () => {
     const astronaut = new Uint8Array(await (await load(astronautUrl)).arrayBuffer())
 
     const framed = await locator.analyse(hopper)
-    expect(Math.abs(framed.face!.crown.y - hopperCrown), 'crown').toBeLessThan(hopperHead * 0.04)
+    expect(Math.abs(framed.face!.hairTop.y - hopperCrown), 'hair top').toBeLessThan(hopperHead * 0.04)
     await expectAstronaut(await segmenter.segment(astronaut))
     expect(modelWorkers).toEqual([{ photos: 2 }])
 
     // Both at once: each gets the mask of its own photo.
     const [again, cut] = await Promise.all([locator.analyse(hopper), segmenter.segment(astronaut)])
-    expect(Math.abs(again.face!.crown.y - hopperCrown), 'crown').toBeLessThan(hopperHead * 0.04)
+    expect(Math.abs(again.face!.hairTop.y - hopperCrown), 'hair top').toBeLessThan(hopperHead * 0.04)
     await expectAstronaut(cut)
 
     // The pick page's locator goes with its page; the cut-out keeps the model.
@@ -113,7 +113,7 @@ describe('one selfie model for framing and cut-out', () => {
 
     await expectAstronaut(await segmenter.segment(astronaut))
     const framed = await locator.analyse(await load(hopperUrl))
-    expect(Math.abs(framed.face!.crown.y - hopperCrown), 'crown').toBeLessThan(hopperHead * 0.04)
+    expect(Math.abs(framed.face!.hairTop.y - hopperCrown), 'hair top').toBeLessThan(hopperHead * 0.04)
     expect(modelWorkers.map((w) => w.photos)).toEqual([2, 2])
   })
 })

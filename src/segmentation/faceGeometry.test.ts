@@ -1,48 +1,104 @@
 import { describe, expect, it } from 'vitest'
-import { CHIN_RATIO, CROWN_RATIO, faceGeometry } from './faceGeometry'
-import type { DetectedFace } from './faceProtocol'
+import { CROWN_RATIO, faceGeometry } from './faceGeometry'
+import { MESH, MESH_POINTS, type FaceMesh } from '../entity/faceLandmarks'
+import { rotatePoint, type Point } from '../entity/framing'
 import type { Plane } from './matte'
 
-// A level face in a 400 × 400 photo: eyes at y 200, mouth at y 260 (eyes to chin 60 × 1.7 = 102 px).
-const face: DetectedFace = {
-  box: { x: 140, y: 150, width: 120, height: 140 },
-  eyeLeft: { x: 170, y: 200 },
-  eyeRight: { x: 230, y: 200 },
-  nose: { x: 200, y: 230 },
-  mouth: { x: 200, y: 260 },
-  earLeft: { x: 140, y: 215 },
-  earRight: { x: 260, y: 215 },
-}
 const photo = { width: 400, height: 400 }
+const centre = { x: 200, y: 200 }
 
-/** A 100 × 100 mask of the whole photo: person below `top` (photo pixels) in the head's columns. */
-function mask(top: number, strayColumns = 0): Plane {
+/**
+ * A face in a 400 × 400 photo, level or tilted by `tilt`° about the photo's centre: pupils at y 200,
+ * forehead point at 150, chin at 280 (chin to forehead 130 px), face 120 px wide.
+ */
+function mesh(tilt = 0): FaceMesh {
+  const points = new Float32Array(MESH_POINTS * 3)
+  const put = (i: number, x: number, y: number) => {
+    const p = rotatePoint({ x, y }, tilt, centre)
+    points.set([p.x, p.y, 0], i * 3)
+  }
+  put(MESH.irisLeft, 170, 200)
+  put(MESH.irisRight, 230, 200)
+  put(MESH.forehead, 200, 150)
+  put(MESH.chin, 200, 280)
+  put(MESH.cheekLeft, 140, 215)
+  put(MESH.cheekRight, 260, 215)
+  return {
+    box: { x: 140, y: 150, width: 120, height: 130 },
+    score: 1,
+    points,
+    pose: { yaw: 0, pitch: 0, roll: tilt },
+  }
+}
+
+/**
+ * A 100 × 100 mask of the whole photo: the person below `top` (photo pixels, before the tilt) within the
+ * head's columns, plus a strand `strand` columns wide reaching to the top edge; all turned by `tilt`.
+ */
+function mask(top: number, opts: { strand?: number; tilt?: number } = {}): Plane {
   const data = new Float32Array(100 * 100)
   for (let y = 0; y < 100; y++)
     for (let x = 0; x < 100; x++) {
-      const px = x * 4 + 2
-      const py = y * 4 + 2
-      const head = px > 150 && px < 250 && py > top
-      const stray = px > 165 && px < 165 + strayColumns * 4
+      // the mask cell's centre, turned back to the level face's frame
+      const p = rotatePoint({ x: x * 4 + 2, y: y * 4 + 2 }, -(opts.tilt ?? 0), centre)
+      const head = p.x > 140 && p.x < 260 && p.y > top
+      const stray = p.x > 165 && p.x < 165 + (opts.strand ?? 0) * 4
       data[y * 100 + x] = head || stray ? 1 : 0
     }
   return { data, width: 100, height: 100 }
 }
 
+const height = (p: Point, tilt = 0) => 280 - rotatePoint(p, -tilt, centre).y
+
 describe('faceGeometry', () => {
-  it('puts the chin below the mouth along the face axis', () => {
-    const g = faceGeometry(face, photo)
-    expect(g.chin.y).toBeCloseTo(260 + CHIN_RATIO * 60)
-    expect(g.chin.x).toBeCloseTo(200)
+  it('takes pupils, chin and face width from the mesh', () => {
+    const g = faceGeometry(mesh(), photo)
+    expect(g.eyeLeft).toEqual({ x: 170, y: 200 })
+    expect(g.chin).toEqual({ x: 200, y: 280 })
+    expect(g.faceRight!.x - g.faceLeft!.x).toBe(120)
   })
 
   it.each([
-    ['the mask shows the top of the head', mask(90), 90],
-    ['a strand of two columns reaching up does not count', mask(90, 2), 90],
-    ['no mask: estimated from the face', undefined, 200 - CROWN_RATIO * 60 * (1 + CHIN_RATIO)],
-    ['a mask running far above any head is not trusted', mask(-1), 200 - CROWN_RATIO * 60 * (1 + CHIN_RATIO)],
-  ])('crown: %s', (_, m, want) => {
+    ['the mask shows the hair', mask(90), 190, false],
+    ['a strand two columns wide does not count', mask(90, { strand: 2 }), 190, false],
+    ['no mask: hair taken to be the crown', undefined, CROWN_RATIO * 130, false],
+    ['a mask ending below the forehead is not trusted', mask(170), CROWN_RATIO * 130, false],
+    [
+      'a mask running on far above the head (a hand, a neighbour)',
+      mask(-1),
+      (CROWN_RATIO + 0.1) * 130,
+      false,
+    ],
+  ])('hair top: %s', (_, m, want, cut) => {
+    const g = faceGeometry(mesh(), photo, m)
     // within one mask cell (4 photo pixels)
-    expect(Math.abs(faceGeometry(face, photo, m).crown.y - want)).toBeLessThan(4)
+    expect(Math.abs(height(g.hairTop) - want)).toBeLessThan(4)
+    expect(!!g.topCut).toBe(cut)
+    // the skull is never above the hair
+    expect(height(g.crown)).toBeLessThanOrEqual(height(g.hairTop) + 1e-9)
+  })
+
+  it("a head cut by the photo's top edge is told, and reaches at least the crown", () => {
+    // the same face 130 px higher: pupils at 70, chin at 150, its hair running off the top
+    const up = mesh()
+    for (let i = 1; i < up.points.length; i += 3) up.points[i] -= 130
+    const g = faceGeometry(up, photo, mask(-1))
+    expect(g.topCut).toBe(true)
+    expect(150 - g.hairTop.y).toBeGreaterThanOrEqual(CROWN_RATIO * 130 - 1e-9)
+  })
+
+  it('the crown is the fitted share above the chin, under the hair', () => {
+    const g = faceGeometry(mesh(), photo, mask(60))
+    expect(height(g.crown)).toBeCloseTo(CROWN_RATIO * 130)
+    // a bald head: the mask's top is the crown
+    expect(Math.abs(height(faceGeometry(mesh(), photo, mask(140)).crown) - 140)).toBeLessThan(4)
+  })
+
+  it.each([20, 40, -30])('a head tilted %i° keeps its tops, measured along its own axis', (tilt) => {
+    const g = faceGeometry(mesh(tilt), photo, mask(90, { tilt }))
+    expect(Math.abs(height(g.hairTop, tilt) - 190)).toBeLessThan(5)
+    // straight above the chin in the levelled photo
+    expect(Math.abs(rotatePoint(g.hairTop, -tilt, centre).x - 200)).toBeLessThan(1)
+    expect(Math.abs(height(g.crown, tilt) - CROWN_RATIO * 130)).toBeLessThan(1)
   })
 })

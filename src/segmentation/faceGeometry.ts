@@ -1,24 +1,29 @@
-// From the detector's keypoints and the person mask to the points framing needs: chin and crown.
-import type { FaceGeometry, Point } from '../entity/framing.ts'
-import type { DetectedFace } from './faceProtocol.ts'
+// From the face mesh and the person mask to the points framing needs: pupils, chin, the two tops of the
+// head (hair, and the skull as if without hair), the face's width and its pose.
+import { MESH, meshPoint, type FaceMesh } from '../entity/faceLandmarks.ts'
+import type { MeasuredHead, Point } from '../entity/framing.ts'
 import type { Plane } from './matte.ts'
 
 /**
- * Mouth to chin as a share of eyes to mouth, along the face's axis. The detector has no chin point;
- * this ratio was fitted on the hand-marked portraits in bench/faces (see docs/framing.md).
+ * The crown (top of the skull) above the chin, as a multiple of the chin's distance to the mesh's
+ * forehead point (the top of the face oval), along the face's axis: the mean ratio of the marked
+ * crowns on the 8 tuning portraits of bench/faces, as taken (1.15–1.42; see docs/framing.md).
  */
-export const CHIN_RATIO = 0.7
-/** Crown above the eyes as a share of eyes to chin, when the mask cannot tell (hair hidden, no mask). */
-export const CROWN_RATIO = 0.95
+export const CROWN_RATIO = 1.29
 /**
- * Crown above the eyes is at most this share of eyes to chin on real heads (big hair and caps come to
- * about 1.2); a mask reaching further has taken backdrop for the person.
+ * Hair (or a cap) reaches at most this multiple of chin-to-forehead above the estimated crown: on the
+ * tuning portraits the marked hair tops reach 0.30 above it at most (a cap, as composed in the bench).
+ * A person mask reaching further has taken a hand, a neighbour or the backdrop above the head for
+ * hair; the top is then put at `HAIR_TYPICAL` above the crown.
  */
-const CROWN_LIMIT = 1.6
+const HAIR_ABOVE_CROWN = 0.45
+const HAIR_TYPICAL = 0.1
 /** Where the mask counts as person: low enough to take in the soft top of the hair. */
 const EDGE = 0.3
 
 const add = (p: Point, v: Point, k: number): Point => ({ x: p.x + v.x * k, y: p.y + v.y * k })
+const dot = (a: Point, b: Point) => a.x * b.x + a.y * b.y
+const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y })
 
 function sample(mask: Plane, x: number, y: number): number {
   const { width: w, height: h, data } = mask
@@ -36,13 +41,14 @@ function sample(mask: Plane, x: number, y: number): number {
 }
 
 /**
- * How far above the eye line the person reaches, walking straight up from the eye line on a few lines
- * across the forehead. The third-highest line wins: a stray strand or a bright patch of backdrop that
- * the mask half takes for the person does not make a crown.
+ * How far above `from` the person reaches along `up`, on nine lines across the face's columns
+ * (`across`, ± `halfWidth`). The third-highest line wins: a stray strand, a hand or a bright patch of
+ * backdrop that the mask half takes for the person does not make a top. `clipped`: a line ran into
+ * the photo's top edge while still on the person.
  */
-function maskCrownDistance(
+function maskTop(
   mask: Plane,
-  eyeMid: Point,
+  from: Point,
   up: Point,
   across: Point,
   halfWidth: number,
@@ -52,17 +58,17 @@ function maskCrownDistance(
   const sx = mask.width / photo.width
   const sy = mask.height / photo.height
   const step = Math.min(photo.width / mask.width, photo.height / mask.height) / 2
-  const reach: number[] = []
-  let clipped = false
+  const reach: { d: number; clipped: boolean }[] = []
   for (let i = -4; i <= 4; i++) {
-    const start = add(eyeMid, across, (halfWidth * i) / 4)
+    const start = add(from, across, (halfWidth * i) / 4)
     if (sample(mask, start.x * sx, start.y * sy) < EDGE) continue
     let d = 0
     let prev = 1
+    let clipped = false
     for (; d < limit; d += step) {
       const p = add(start, up, d)
-      if (p.y < 0) {
-        clipped = true
+      if (p.y < 0 || p.x < 0 || p.x > photo.width) {
+        clipped = p.y < 0
         break
       }
       const v = sample(mask, p.x * sx, p.y * sy)
@@ -73,37 +79,71 @@ function maskCrownDistance(
       }
       prev = v
     }
-    reach.push(d)
+    reach.push({ d, clipped })
   }
   if (reach.length < 5) return undefined
-  reach.sort((a, b) => b - a)
-  return { distance: reach[2], clipped }
+  reach.sort((a, b) => b.d - a.d)
+  return { distance: reach[2].d, clipped: reach[2].clipped }
 }
 
-/** The face's chin and crown (crown from the mask where it shows the head), in photo pixels. */
+/**
+ * The face's points for framing, in photo pixels. The tops are measured along the face's own axis
+ * (square to the eye line), which is straight up once the photo is levelled: a tilted head keeps its
+ * crown.
+ */
 export function faceGeometry(
-  face: DetectedFace,
+  face: FaceMesh,
   photo: { width: number; height: number },
   mask?: Plane,
-): FaceGeometry {
-  const eyeMid = { x: (face.eyeLeft.x + face.eyeRight.x) / 2, y: (face.eyeLeft.y + face.eyeRight.y) / 2 }
-  const down = { x: face.mouth.x - eyeMid.x, y: face.mouth.y - eyeMid.y }
-  const eyeToMouth = Math.hypot(down.x, down.y) || 1
-  const unitDown = { x: down.x / eyeToMouth, y: down.y / eyeToMouth }
-  const up = { x: -unitDown.x, y: -unitDown.y }
-  const chin = add(face.mouth, unitDown, CHIN_RATIO * eyeToMouth)
-  const eyeToChin = eyeToMouth * (1 + CHIN_RATIO)
-  const eyeGap = Math.hypot(face.eyeRight.x - face.eyeLeft.x, face.eyeRight.y - face.eyeLeft.y)
-  let crownDistance = CROWN_RATIO * eyeToChin
+): MeasuredHead {
+  const p = (i: number) => meshPoint(face, i)
+  const eyeLeft = p(MESH.irisLeft)
+  const eyeRight = p(MESH.irisRight)
+  const chin = p(MESH.chin)
+  const faceLeft = p(MESH.cheekLeft)
+  const faceRight = p(MESH.cheekRight)
+  const eyeLine = sub(eyeRight, eyeLeft)
+  const gap = Math.hypot(eyeLine.x, eyeLine.y) || 1
+  const across = { x: eyeLine.x / gap, y: eyeLine.y / gap }
+  const up = { x: across.y, y: -across.x }
+  // chin to the forehead point along the axis
+  const faceLength = Math.max(1, dot(sub(p(MESH.forehead), chin), up))
+  let crownHeight = CROWN_RATIO * faceLength
+  let hairHeight = crownHeight
+  let topCut = false
   if (mask) {
-    // straight up in the photo: a tilted head is levelled afterwards, about the eyes
-    const vertical = { x: 0, y: -1 }
-    const limit = eyeToChin * CROWN_LIMIT
-    const measured = maskCrownDistance(mask, eyeMid, vertical, { x: 1, y: 0 }, eyeGap * 0.6, photo, limit)
-    // a mask reaching far less than a forehead is no crown; one cut by the photo's top is at least there
-    if (measured && measured.distance > eyeToChin * 0.6 && measured.distance < limit)
-      crownDistance = measured.clipped ? Math.max(measured.distance, crownDistance) : measured.distance
+    const eyeMid = { x: (eyeLeft.x + eyeRight.x) / 2, y: (eyeLeft.y + eyeRight.y) / 2 }
+    const eyeHeight = dot(sub(eyeMid, chin), up)
+    // the face's columns, between its widest points
+    const halfWidth = (Math.abs(dot(sub(faceRight, faceLeft), across)) / 2) * 0.8
+    const mid = add(chin, up, eyeHeight)
+    const centre = add(mid, across, dot(sub(add(faceLeft, sub(faceRight, faceLeft), 0.5), mid), across))
+    const limit = (CROWN_RATIO + HAIR_ABOVE_CROWN) * faceLength - eyeHeight
+    // walked a little past the limit, to tell a mask that ends at it from one that goes on
+    const measured = maskTop(mask, centre, up, across, halfWidth, photo, limit + faceLength * 0.05)
+    if (measured && measured.distance >= limit && !measured.clipped) {
+      // more than hair: a hand, a neighbour or backdrop taken for the person
+      hairHeight = crownHeight + HAIR_TYPICAL * faceLength
+    } else if (measured && measured.distance + eyeHeight > faceLength) {
+      // (a mask reaching less than the forehead is no top)
+      hairHeight = measured.distance + eyeHeight
+      topCut = measured.clipped
+      // cut by the photo's edge, the head goes on at least to the crown; else the skull cannot reach
+      // above what the photo shows of the head
+      if (topCut) hairHeight = Math.max(hairHeight, crownHeight)
+      else crownHeight = Math.min(crownHeight, hairHeight)
+    }
   }
-  const crown = mask ? { x: eyeMid.x, y: eyeMid.y - crownDistance } : add(eyeMid, up, crownDistance)
-  return { eyeLeft: face.eyeLeft, eyeRight: face.eyeRight, chin, crown }
+  return {
+    eyeLeft,
+    eyeRight,
+    chin,
+    hairTop: add(chin, up, hairHeight),
+    crown: add(chin, up, crownHeight),
+    forehead: p(MESH.forehead),
+    faceLeft,
+    faceRight,
+    pose: face.pose,
+    ...(topCut && { topCut }),
+  }
 }

@@ -6,7 +6,7 @@
 // WebGL 2 and importScripts shims as the selfie model.
 import { FACE_OVAL, MESH_POINTS } from '../entity/faceLandmarks.ts'
 import { serve, transfer } from '../core/workerRpc.ts'
-import type { LandmarkApi, LandmarkJob, Measured, MeasuredFace } from './landmarkProtocol.ts'
+import type { LandmarkApi, LandmarkJob, LevelJob, Measured, MeasuredFace } from './landmarkProtocol.ts'
 import { installWebGl2Shim } from './webgl2.ts'
 import { installImportScripts } from './workerScripts.ts'
 
@@ -164,7 +164,7 @@ function ovalBox(points: Float32Array): MeasuredFace['box'] {
 }
 
 /** Long side of the first, whole-photo look. */
-const WHOLE_SIDE = 1280
+const WHOLE_SIDE = 960
 /**
  * The mesh reads a face from a 192-px crop with the face about 128 px across in it; a face smaller than
  * that in a look, but larger in the photo, is measured again from a crop of the full photo.
@@ -279,10 +279,44 @@ async function measure(job: LandmarkJob): Promise<Measured> {
         : await measurePhoto(loaded, source, timings)
     faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
     timings.meshTotal = performance.now() - t
-    return { width, height, faces, timings }
+    return { width, height, faces, timings, ...(job.mode === 'photo' && { backdrop: backdropOf(source) }) }
   } finally {
     source?.close()
   }
+}
+
+/** Median colour of the band along the top edge, where the backdrop nearly always shows. */
+function backdropOf(photo: ImageBitmap): string {
+  // a 256-px wide copy is plenty for a median
+  const w = Math.min(256, photo.width)
+  const scale = w / photo.width
+  const band = Math.max(1, Math.round(photo.height * scale * 0.04))
+  const ctx = new OffscreenCanvas(w, band).getContext('2d', { willReadFrequently: true })!
+  ctx.drawImage(photo, 0, 0, photo.width, band / scale, 0, 0, w, band)
+  const data = ctx.getImageData(0, 0, w, band).data
+  const channel = (c: number) => {
+    const values: number[] = []
+    for (let i = c; i < data.length; i += 4) values.push(data[i])
+    values.sort((x, y) => x - y)
+    return values[values.length >> 1]
+  }
+  return `#${[0, 1, 2].map((c) => channel(c).toString(16).padStart(2, '0')).join('')}`
+}
+
+async function level(job: LevelJob): Promise<Blob> {
+  const bitmap = await createImageBitmap(job.photo)
+  const { width, height } = bitmap
+  const canvas = new OffscreenCanvas(width, height)
+  const ctx = canvas.getContext('2d')!
+  ctx.fillStyle = job.fill
+  ctx.fillRect(0, 0, width, height)
+  ctx.imageSmoothingQuality = 'high'
+  ctx.translate(job.centre.x, job.centre.y)
+  ctx.rotate((job.angle * Math.PI) / 180)
+  ctx.translate(-job.centre.x, -job.centre.y)
+  ctx.drawImage(bitmap, 0, 0)
+  bitmap.close()
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
 }
 
 async function prepare(assetBase: string) {
@@ -301,6 +335,7 @@ async function prepare(assetBase: string) {
 serve<LandmarkApi>(
   {
     prepare,
+    level,
     measure: async (job) => {
       const found = await measure(job)
       return transfer(

@@ -24,12 +24,23 @@ export interface Measured {
   width: number
   height: number
   faces: MeasuredFace[]
+  /** The backdrop's colour (CSS hex), the median of the band along the top edge; photos only. */
+  backdrop?: string
   /** Milliseconds by step. */
   timings: Record<string, number>
+}
+
+/** Turn the photo by `angle` degrees (clockwise) about `centre`, corners filled with `fill`; JPEG back. */
+export interface LevelJob {
+  photo: Blob
+  angle: number
+  centre: { x: number; y: number }
+  fill: string
 }
 
 export interface LandmarkApi {
   /** Loads the model (and runs it once), ahead of the first image. */
   prepare(assetBase: string): void
   measure(job: LandmarkJob): Measured
+  level(job: LevelJob): Blob
 }
