@@ -1,23 +1,32 @@
 // On-device cut-out in Chromium: median time for a 1960-px portrait and the longest main-thread task
 // meanwhile. The photo road is walked three ways side by side: as the app does (both models started with
 // the pick page, one selfie model), with the face model loaded at the first pick, and with the crown's
-// own selfie model. Also writes the cut-out over red to the temp folder for a look at the edges.
+// own selfie model. Also writes the cut-out over red to the temp folder for a look at the edges, and
+// prints what its PNG would cost at level 9 by sharp and native libdeflate on the same pixels; then the
+// timed cut-outs again at 8 and 4 cores (taskset; BENCH_COUNTS=all for the machine's cores alone).
 // BENCH_AGAINST=<git revision> also runs that revision's tree (exported to a temp folder, sharing this
 // tree's node_modules) on a second dev server; the timed runs of both alternate in the same browser and
 // print side by side, so a change is judged under the same load.
+import { spawnSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright'
 import sharp from 'sharp'
+import { NativeFloor, nativeInstalled, nativeVersion, paethRows, rgbaOf, sharpPng } from './photos.ts'
 import { benchPage, launchChromium, median, root, startDevServer, startReference } from './support.ts'
+
+/** Set for the runs at fewer cores (taskset): the timed cut-outs and the encoders only, no photo road. */
+const timedOnly = process.env.BENCH_TIMED_ONLY === '1'
+const cores = availableParallelism()
 
 const runs = Number(process.env.RUNS ?? 9)
 /** How long a user takes from opening the pick page to tapping 下一步 after the crop (a quick one). */
 const pickMs = Number(process.env.BENCH_PICK_MS ?? 4000)
 /** When the photo is picked (and framed) after the pick page opens. */
 const pickAtMs = Number(process.env.BENCH_PICK_AT_MS ?? 1500)
-const roadRuns = Number(process.env.ROAD_RUNS ?? 3)
+const roadRuns = timedOnly ? 0 : Number(process.env.ROAD_RUNS ?? 3)
 const side = 1960
 
 type RoadMode = 'warmed' | 'shared' | 'separate'
@@ -256,42 +265,47 @@ async function main() {
     for (const { page } of pages) results.push(await page.evaluate(finish))
     const result = { ...loads[0], ...results[0], ...series[0] }
 
-    console.log(`on-device cut-out, ${side}×${side} JPEG, ${runs} runs (Chromium, software WebGL)`)
     console.log(
-      `  the photo road: model started when the pick page opens, photo picked and framed ${pickAtMs} ms later, 下一步 at ${pickMs} ms; median of ${roadRuns}`,
+      `${timedOnly ? '\n' : ''}on-device cut-out, ${side}×${side} JPEG, ${runs} runs (Chromium, software WebGL), ${cores} cores`,
     )
-    // CJK characters take two columns
-    const pad = (text: string, width: number) =>
-      text + ' '.repeat(Math.max(1, width - text.length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0)))
-    console.log(
-      `    ${pad('crown mask from', 30)}${pad("the cut-out's model,", 22)}${pad("the cut-out's model", 22)}a model of its own`,
-    )
-    console.log(
-      `    ${pad('face model loaded from', 30)}${pad('page open (now)', 22)}${pad('the first pick', 22)}the first pick`,
-    )
-    const row = (label: string, pick: (r: Road) => number, unit: string) =>
+    if (!timedOnly) printRoads()
+    function printRoads() {
       console.log(
-        `    ${pad(label, 30)}${(['warmed', 'shared', 'separate'] as const)
-          .map((m) => pad(`${median(roads[m].map(pick)).toFixed(0)} ${unit}`, 22))
-          .join('')}`,
+        `  the photo road: model started when the pick page opens, photo picked and framed ${pickAtMs} ms later, 下一步 at ${pickMs} ms; median of ${roadRuns}`,
       )
-    row('model loads (file fetches)', (r) => r.modelLoads, '')
-    row('cut-out model loaded at', (r) => r.load, 'ms')
-    row('pick to framed', (r) => r.framing, 'ms')
-    row('下一步 to cut-out', (r) => r.cut, 'ms')
-    row('  of it waiting for model', (r) => r.wait, 'ms')
-    row('next photo framed', (r) => r.nextFraming, 'ms')
-    row('renderer memory, models in', (r) => r.rendererMb, 'MB')
-    row('renderer peak memory', (r) => r.rendererPeakMb, 'MB')
-    row('GPU process memory at end', (r) => r.gpuMb, 'MB')
-    if (![...roads.warmed, ...roads.shared, ...roads.separate].every((r) => r.found))
-      console.log('    (a framing found no face)')
-    console.log(
-      `  without the early start: model load (worker, wasm, graph, first frame) ${result.modelLoad.toFixed(0)} ms`,
-    )
-    console.log(
-      `    then the first cut-out ${result.firstCut.toFixed(0)} ms: 下一步 to cut-out ${(result.modelLoad + result.firstCut).toFixed(0)} ms`,
-    )
+      // CJK characters take two columns
+      const pad = (text: string, width: number) =>
+        text + ' '.repeat(Math.max(1, width - text.length - (text.match(/[\u3000-\u9fff]/g)?.length ?? 0)))
+      console.log(
+        `    ${pad('crown mask from', 30)}${pad("the cut-out's model,", 22)}${pad("the cut-out's model", 22)}a model of its own`,
+      )
+      console.log(
+        `    ${pad('face model loaded from', 30)}${pad('page open (now)', 22)}${pad('the first pick', 22)}the first pick`,
+      )
+      const row = (label: string, pick: (r: Road) => number, unit: string) =>
+        console.log(
+          `    ${pad(label, 30)}${(['warmed', 'shared', 'separate'] as const)
+            .map((m) => pad(`${median(roads[m].map(pick)).toFixed(0)} ${unit}`, 22))
+            .join('')}`,
+        )
+      row('model loads (file fetches)', (r) => r.modelLoads, '')
+      row('cut-out model loaded at', (r) => r.load, 'ms')
+      row('pick to framed', (r) => r.framing, 'ms')
+      row('下一步 to cut-out', (r) => r.cut, 'ms')
+      row('  of it waiting for model', (r) => r.wait, 'ms')
+      row('next photo framed', (r) => r.nextFraming, 'ms')
+      row('renderer memory, models in', (r) => r.rendererMb, 'MB')
+      row('renderer peak memory', (r) => r.rendererPeakMb, 'MB')
+      row('GPU process memory at end', (r) => r.gpuMb, 'MB')
+      if (![...roads.warmed, ...roads.shared, ...roads.separate].every((r) => r.found))
+        console.log('    (a framing found no face)')
+      console.log(
+        `  without the early start: model load (worker, wasm, graph, first frame) ${result.modelLoad.toFixed(0)} ms`,
+      )
+      console.log(
+        `    then the first cut-out ${result.firstCut.toFixed(0)} ms: 下一步 to cut-out ${(result.modelLoad + result.firstCut).toFixed(0)} ms`,
+      )
+    }
     const width = Math.max(...pages.map((p) => p.label.length))
     for (const [k, { label }] of pages.entries()) {
       const { times, stages } = series[k]
@@ -325,7 +339,9 @@ async function main() {
       `  longest main-thread task meanwhile: ${result.longest.toFixed(0)} ms (${result.longTaskCount} tasks over 50 ms; goal ≤ 100 ms)`,
     )
     if (result.largePng) {
-      console.log(`  PNG size: ${(Buffer.from(result.largePng, 'base64').length / 1e6).toFixed(2)} MB`)
+      const png = Buffer.from(result.largePng, 'base64')
+      console.log(`  PNG size: ${(png.length / 1e6).toFixed(2)} MB (the band pool's RLE deflate)`)
+      await encoderReferences(png)
       const file = join(tmpdir(), 'lumetra-cutout-1960-over-red.png')
       await overRed(Buffer.from(result.largePng, 'base64'), file)
       console.log(`  composite over red: ${file}`)
@@ -343,7 +359,56 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e)
-  process.exit(1)
-})
+/** The cut-out's own pixels at level 9 by sharp (unfiltered, adaptive) and by native libdeflate in
+ * one slice per core, for what the PNG would cost at the export's level. */
+async function encoderReferences(png: Buffer) {
+  const rgba = await rgbaOf(png)
+  const mb = (b: number) => `${(b / 1e6).toFixed(2)} MB`
+  const none = await sharpPng(rgba, false)
+  const adaptive = await sharpPng(rgba, true)
+  console.log(`  same pixels, sharp PNG level 9 no filter: ${none.ms.toFixed(0)} ms, ${mb(none.bytes)}`)
+  console.log(
+    `  same pixels, sharp PNG level 9 adaptive: ${adaptive.ms.toFixed(0)} ms, ${mb(adaptive.bytes)}`,
+  )
+  if (!nativeInstalled()) {
+    console.log('  native floor (libdeflate-gzip -9): not installed')
+    return
+  }
+  const floor = await NativeFloor.prepare(paethRows(rgba), rgba.width * 4 + 1, cores)
+  try {
+    const times = []
+    let bytes = 0
+    for (let i = 0; i < 3; i++) {
+      const r = await floor.run()
+      times.push(r.ms)
+      bytes = r.bytes
+    }
+    console.log(
+      `  same pixels, native floor (${nativeVersion()} -9, Paeth rows, ${cores} slices): ${median(times).toFixed(0)} ms, ${mb(bytes)}`,
+    )
+  } finally {
+    await floor.dispose()
+  }
+}
+
+/** The timed runs again at 8 and 4 cores (taskset; hardwareConcurrency follows it). */
+function fewerCores() {
+  if (spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status !== 0) return
+  for (const n of [8, 4].filter((n) => n < cores)) {
+    const args = ['tsx', fileURLToPath(import.meta.url)]
+    const r = spawnSync('taskset', ['-c', `0-${n - 1}`, 'npx', ...args], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_TIMED_ONLY: '1' },
+    })
+    if (r.status !== 0) throw new Error(`the ${n}-core run failed`)
+  }
+}
+
+main()
+  .then(() => {
+    if (!timedOnly && process.env.BENCH_COUNTS !== 'all') fewerCores()
+  })
+  .catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })

@@ -10,7 +10,7 @@
 import { spawnSync } from 'node:child_process'
 import { readdir, rm, writeFile } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright'
@@ -46,6 +46,8 @@ const OPEN_MS = Number(process.env.BENCH_OPEN_MS ?? 1000)
 
 const REVISIONS = (process.env.BENCH_AGAINST ?? '').split(',').filter(Boolean)
 const HD_ONLY = process.env.BENCH_HD_ONLY === '1'
+/** Where the app's HD files of the full runs are written, for a look. */
+const OUT = process.env.BENCH_OUT ?? tmpdir()
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
@@ -204,7 +206,9 @@ async function child(dir: string, refDirs: string[], cores: number, full: boolea
       const opts = { ...HD, ...photo }
       const first = await call(sides[0], 'run', { ...opts, keep: true }) // also starts the workers
       for (const side of sides.slice(1)) await call(side, 'run', opts)
-      const rgba = await rgbaOf(Buffer.from(first.base64!, 'base64'))
+      const file = Buffer.from(first.base64!, 'base64')
+      if (full) await writeFile(join(OUT, `hd-${photo.input}.png`), file)
+      const rgba = await rgbaOf(file)
       const floor = native ? await NativeFloor.prepare(paethRows(rgba), HD.width * 4 + 1, cores) : null
       if (floor) await floor.run()
       await sharpPng(rgba, false)
@@ -254,7 +258,7 @@ async function child(dir: string, refDirs: string[], cores: number, full: boolea
       `${sides[0].label}/native`,
       `${sides[0].label}/sharp`,
     ]
-    const cell = (v: string) => v.padStart(15)
+    const cell = (v: string) => ` ${v.padStart(15)}`
     console.log(`  ${pad('', 40)}${cols.map(cell).join('')}`)
     const nat = (row: (typeof rows)[number]) => (row.native.runs.length ? median(row.native.runs) : NaN)
     for (const row of rows) {
@@ -311,6 +315,15 @@ async function child(dir: string, refDirs: string[], cores: number, full: boolea
           `${ms(memHuge.result.ms)}, ${mb(memHuge.result.bytes)}`,
         )
         memLine('11799×11799', memHuge)
+        // the noisy input keeps the workers longest on each band: the hardest case for the memory held
+        const stress = PHOTOS[PHOTOS.length - 1]
+        const memNoisy = await withMemory(() => call(side, 'run', { ...HUGE, ...stress }))
+        results.push(memNoisy.result)
+        line(
+          `${side.label}: 11799×11799 export, synthetic (extra)`,
+          `${ms(memNoisy.result.ms)}, ${mb(memNoisy.result.bytes)}`,
+        )
+        memLine('11799×11799 synthetic', memNoisy)
       }
       if (process.env.BENCH_PAKO === '1') {
         const p = await call(sides[0], 'run', { ...HD, ...PHOTOS[0], deflater: 'pako' })

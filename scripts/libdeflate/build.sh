@@ -65,7 +65,7 @@ build() {
     -Wl,--no-entry -Wl,--strip-all -Wl,--gc-sections \
     "${exports[@]/#/-Wl,--export=}" \
     "$src/lib/deflate_compress.c" "$src/lib/utils.c" "$src/lib/adler32.c" \
-    /usr/lib/wasm32-wasi/libc.a -o "$out/$target.tmp"
+    /usr/lib/wasm32-wasi/libc.a -o "$out/$target.tmp" || return 1
   mv "$out/$target.tmp" "$out/$target"
 }
 # The baseline module runs on every WebAssembly engine; the SIMD one (128-bit SIMD for the Paeth filter

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { MESH, MESH_POINTS, type FaceMesh, type HeadPose } from './faceLandmarks'
 import { framingRule } from './framingRules'
+import { CROWN_RATIO, faceGeometry } from '../segmentation/faceGeometry'
 import {
   ALL_GOOD,
-  CROWN_ABOVE_FOREHEAD,
+  LIVE_HAIR,
+  liveHairTop,
   faceLight,
   guide,
   headTarget,
-  meshGeometry,
   previewRegion,
   PROMPTS,
   type CheckId,
@@ -69,14 +70,16 @@ function mesh(spec: FaceSpec): FaceMesh {
   }
 }
 
-// The face that meets the 1寸 rule in the middle of every band: crown → chin is (1 + k) × forehead → chin.
-const k = CROWN_ABOVE_FOREHEAD
+// The face that meets the 1寸 rule (measured to the hair) in the middle of every band: hair top → chin
+// is (CROWN_RATIO + LIVE_HAIR) × forehead → chin.
+const k = CROWN_RATIO + LIVE_HAIR
 const headPx = target.head.mid * view.height
 const good: FaceSpec = {
   cx: view.x + view.width / 2,
-  faceH: headPx / (1 + k),
-  cy: view.y + target.top.mid * view.height + (k * headPx) / (1 + k) + headPx / (1 + k) / 2,
+  faceH: headPx / k,
+  cy: view.y + target.top.mid * view.height + ((k - 1) * headPx) / k + headPx / k / 2,
 }
+const geometry = (f: FaceMesh) => faceGeometry(f, FRAME)
 
 const uniform = (v: number): LumaGrid => {
   const width = 96
@@ -85,7 +88,7 @@ const uniform = (v: number): LumaGrid => {
 }
 
 function verdict(faces: FaceMesh[], light: LumaGrid | undefined = uniform(140)) {
-  return guide({ found: { ...FRAME, faces }, view, light }, target)
+  return guide({ found: { ...FRAME, faces }, view, light }, target, geometry)
 }
 
 describe('camera guidance', () => {
@@ -94,11 +97,14 @@ describe('camera guidance', () => {
     const g = verdict([face])
     expect(g.failed).toBeUndefined()
     expect(g.prompt).toBe(ALL_GOOD)
-    const geo = meshGeometry(face)
-    expect(g.face).toEqual(geo)
-    // the crown sits at the rule's top margin, the chin a head's height below it
-    expect((geo.crown.y - view.y) / view.height).toBeCloseTo(target.top.mid, 2)
-    expect((geo.chin.y - geo.crown.y) / view.height).toBeCloseTo(target.head.mid, 2)
+    // the framing's own geometry, the hair above the crown estimated for want of a person mask
+    const geo = geometry(face)
+    expect(g.face).toEqual({ ...geo, hairTop: liveHairTop(geo) })
+    expect(geo.hairTop).toEqual(geo.crown)
+    // the hair top sits at the rule's top margin, the chin a head's height below it
+    const hair = g.face!.hairTop!
+    expect((hair.y - view.y) / view.height).toBeCloseTo(target.top.mid, 2)
+    expect((geo.chin.y - hair.y) / view.height).toBeCloseTo(target.head.mid, 2)
   })
 
   const second = mesh({ ...good, cx: good.cx + 60, faceH: good.faceH * 0.8 })

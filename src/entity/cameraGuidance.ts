@@ -31,6 +31,8 @@ export interface HeadTarget {
   readonly eyes?: { readonly min: number; readonly max: number }
   /** Width / height of the preview: the size's proportions. */
   readonly aspect: number
+  /** Which top of the head the rule measures the head height to (the top margin is always the hair's). */
+  readonly measures: 'hair' | 'crown'
 }
 
 export type CheckId =
@@ -110,12 +112,21 @@ export const UNEVEN_ABOVE = 0.4
 /** A second face counts when it is at least this share of the sitter's face height. */
 export const OTHER_FACE_MIN = 0.35
 /**
- * The top of the head above the mesh's forehead point (10, below the hairline), as a share of chin →
- * forehead along the face's axis: the rules measure to the top of the head. Measured on the two marked
- * portraits of bench/faces: 0.56 (astronaut, hair) and 0.50 (hopper, cap); their mean. Hair varies more
- * than that, which the live slack and the crop after the shot absorb.
+ * Hair above the skull's crown, as a share of chin → forehead, where the face's geometry has no person
+ * mask to measure it (live frames have none): the two marked portraits of bench/faces have 0.27
+ * (astronaut, hair) and 0.21 (hopper, cap) above the crown the mesh estimates.
  */
-export const CROWN_ABOVE_FOREHEAD = 0.53
+export const LIVE_HAIR = 0.2
+
+/** The top of the hair as seen in a live frame: measured where the geometry has it apart from the crown, else estimated. */
+export function liveHairTop(face: FaceGeometry): Point {
+  const hair = face.hairTop
+  if (hair && (hair.x !== face.crown.x || hair.y !== face.crown.y)) return hair
+  if (!face.forehead) return hair ?? face.crown
+  const fx = face.forehead.x - face.chin.x
+  const fy = face.forehead.y - face.chin.y
+  return { x: face.crown.x + fx * LIVE_HAIR, y: face.crown.y + fy * LIVE_HAIR }
+}
 
 /** The head's place in the preview from the size's rule, as the auto-frame aims at it (the middle of each band). */
 export function headTarget(rule: FramingRule, size: Size): HeadTarget {
@@ -132,6 +143,7 @@ export function headTarget(rule: FramingRule, size: Size): HeadTarget {
     },
     eyes: rule.eyeLine ? { min: 1 - rule.eyeLine.max / H, max: 1 - rule.eyeLine.min / H } : undefined,
     aspect: size.width / size.height,
+    measures: rule.top,
   }
 }
 
@@ -146,19 +158,6 @@ export function previewRegion(width: number, height: number, aspect: number): Re
 }
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
-
-/** Eyes (the pupils), chin and the estimated top of the head of a mesh, in its image's pixels. */
-export function meshGeometry(face: FaceMesh): FaceGeometry {
-  const chin = meshPoint(face, MESH.chin)
-  const forehead = meshPoint(face, MESH.forehead)
-  const k = CROWN_ABOVE_FOREHEAD
-  return {
-    eyeLeft: meshPoint(face, MESH.irisLeft),
-    eyeRight: meshPoint(face, MESH.irisRight),
-    chin,
-    crown: { x: forehead.x + (forehead.x - chin.x) * k, y: forehead.y + (forehead.y - chin.y) * k },
-  }
-}
 
 /** Lid-to-lid over corner-to-corner of both eyes; the larger one (a wink is not a closed pair). */
 export function eyeOpening(face: FaceMesh): number {
@@ -234,8 +233,16 @@ const failed = (check: CheckId, face?: FaceGeometry): Guidance => ({
   face,
 })
 
-/** The one prompt for this frame: the first check that fails, in order of importance, or all good. */
-export function guide(input: GuidanceInput, target: HeadTarget): Guidance {
+/**
+ * The one prompt for this frame: the first check that fails, in order of importance, or all good.
+ * `geometryOf` gives a mesh's points for framing, the same function framing a photo uses (without a
+ * person mask), so the live checks and the checklist measure the same head.
+ */
+export function guide(
+  input: GuidanceInput,
+  target: HeadTarget,
+  geometryOf: (face: FaceMesh) => FaceGeometry,
+): Guidance {
   const { found, view } = input
   const inView = found.faces.filter((f) => {
     const cx = f.box.x + f.box.width / 2
@@ -248,14 +255,16 @@ export function guide(input: GuidanceInput, target: HeadTarget): Guidance {
     (f) => f !== sitter && f.box.height >= sitter.box.height * OTHER_FACE_MIN && inView.includes(f),
   )
   if (others.length) return failed('manyFaces')
-  const face = meshGeometry(sitter)
-  const headShare = dist(face.chin, face.crown) / view.height
+  const measured = geometryOf(sitter)
+  const hairTop = liveHairTop(measured)
+  const face: FaceGeometry = { ...measured, hairTop }
+  const headShare = dist(face.chin, target.measures === 'crown' ? face.crown : hairTop) / view.height
   if (headShare < target.head.min) return failed('tooFar', face)
   if (headShare > target.head.max) return failed('tooClose', face)
   const midline = ((face.eyeLeft.x + face.eyeRight.x) / 2 + face.chin.x) / 2
   if (Math.abs(midline - (view.x + view.width / 2)) > view.width * CENTRE_LIMIT)
     return failed('offCentre', face)
-  const top = (face.crown.y - view.y) / view.height
+  const top = (hairTop.y - view.y) / view.height
   if (top < target.top.min) return failed('tooHigh', face)
   if (top > target.top.max) return failed('tooLow', face)
   const { roll, yaw, pitch } = sitter.pose

@@ -28,6 +28,7 @@ import { clock, type Clock } from '../platform/clock'
 import { store, type KvStore } from '../platform/store'
 import { pickImageFile, type PickSource } from '../platform/picker'
 import { FrameLight } from '../segmentation/frameLight'
+import { faceGeometry } from '../segmentation/faceGeometry'
 import type { FaceLandmarker } from '../segmentation/FaceLandmarker'
 
 export const CAMERA_TITLE = '拍照'
@@ -311,7 +312,7 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
       const scaled = scale === 1 ? view : scaleRegion(view, scale)
       this.frameFailures = 0
       this.checksFailed.value = false
-      this.take(guide({ found, view: scaled, light: grid }, this.target))
+      this.take(guide({ found, view: scaled, light: grid }, this.target, (f) => faceGeometry(f, found)))
     } catch (e) {
       debugLog(`camera frame: ${String(e)}`)
       // the next frame tries again (a model that failed to load is loaded again); after a few the page

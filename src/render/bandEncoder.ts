@@ -70,7 +70,7 @@ export class BandEncoder {
     emit: (part: Uint8Array) => void,
     density?: PngDensity,
     private readonly engine: DeflateEngine = 'pako',
-    /** This thread's own deflater, for the bands it takes on while it would wait; none: it only waits. */
+    /** This thread's own deflater, for waiting bands once the image is composed; none: it only waits. */
     private readonly local: ThreadDeflater | null = null,
   ) {
     this.writer = new PngStreamWriter(width, height, emit, ZLIB_HEADER, density)
