@@ -229,11 +229,13 @@ function edgeBand(truth: Uint8Array, width: number, height: number): Uint8Array 
 }
 
 /** The matte's steps, each switched on alone over the matte as it was before them, then all together. */
-const variants: { label: string; flags: Record<string, boolean> }[] = [
+const variants: { label: string; flags: Record<string, boolean>; head?: boolean }[] = [
   { label: 'before the steps', flags: { shareOut: false, holeColours: false } },
   { label: '+ one person', flags: { shareOut: true, holeColours: false } },
   { label: '+ holes, not gaps', flags: { shareOut: false, holeColours: true } },
+  { label: '+ second look', flags: { shareOut: false, holeColours: false }, head: true },
   { label: 'all steps', flags: { shareOut: true, holeColours: true } },
+  { label: 'all + second look', flags: { shareOut: true, holeColours: true }, head: true },
 ]
 
 interface Outline {
@@ -314,13 +316,27 @@ async function stepsPage(page: Page) {
           for (let i = 0; i < a.length; i += 0x8000) s += String.fromCharCode(...a.subarray(i, i + 0x8000))
           return btoa(s)
         }
+        // The second look: the model again on a crop round the subject's head.
+        const face = people.faces[keep]
+        let head: { mask: typeof mask; box: (typeof people.faces)[number] } | undefined
+        if (face) {
+          const box = matte.headBox(face, { width, height })
+          const crop = {
+            x: Math.round(box.x * width),
+            y: Math.round(box.y * height),
+            width: Math.round(box.width * width),
+            height: Math.round(box.height * height),
+          }
+          const second = (await masks.mask(blob, crop)).mask
+          if (second) head = { mask: second, box }
+        }
         const out: Record<string, string> = {}
         const up = matte.resizeBilinear(mask, width, height).data
         out['model at 0.5'] = encode(Uint8Array.from(up, (v) => (v >= 0.5 ? 255 : 0)))
         const prepared = matte.prepareGuide(guide)
-        for (const { label, flags } of variants) {
+        for (const { label, flags, head: second } of variants) {
           const options = { ...matte.defaultMatteOptions, ...flags }
-          const m = matte.refineMatte(prepared, mask, options, people)
+          const m = matte.refineMatte(prepared, mask, options, second ? { ...people, head } : people)
           const alpha = new Uint8Array(width * height)
           if (m) {
             const copy = { data: new Uint8ClampedArray(photo.data), width, height }

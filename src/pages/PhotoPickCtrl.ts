@@ -10,15 +10,14 @@ import { kivAds } from '../frame/ads/KivAdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
 import { segmentation } from '../services/segmentation'
-import { localSegmenter } from '../segmentation/LocalSegmenter'
 import { FileMissingError, files, type FileStore } from '../platform/files'
 import { objectUrl } from '../platform/image'
 import { photoCache, type PhotoCache } from '../platform/cache'
 import { pickImageFile, prepareImage, type PickSource } from '../platform/picker'
 import { cameraRoadDeps, takePhoto } from './cameraRoad'
-import type { MeshModel } from './CameraCtrl'
+import { cutoutFaceFinder, deviceFramer, type PhotoFramer } from './deviceFramer'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
-import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
+import type { AutoFraming } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
 import type { PhotoFraming } from '../entity/compliance'
 import type { CropRect } from '../platform/cropper'
@@ -84,73 +83,6 @@ interface Rewards {
 
 type Decoded = { width: number; height: number; close?: () => void }
 
-/** Finds the face in a picked photo and the crop box that meets the size's rule. */
-export interface PhotoFramer {
-  frame(photo: Blob, sizeName: string, size: { width: number; height: number }): Promise<AutoFraming>
-  /** The page has closed: frees what finding faces loaded. */
-  dispose(): void
-}
-
-/**
- * What the device framer needs of the face finder: finding, levelling, loading ahead, freeing; and the
- * face mesh it holds, where it has one, to lend to the camera page.
- */
-export type DeviceFaceFinder = FaceFinder & {
-  prepare(): Promise<void>
-  dispose(): void
-  landmarker?: MeshModel
-}
-
-/**
- * On the device: the face model is loaded when the page opens (`warmUp`) or at the latest on the first
- * pick, and kept until the page closes; the crown's person mask comes from the cut-out's own model.
- */
-export function deviceFramer(
-  create: () => Promise<DeviceFaceFinder> = async () => {
-    const { FaceLocator } = await import('../segmentation/FaceLocator')
-    return new FaceLocator({ masks: localSegmenter().masks })
-  },
-): PhotoFramer & { warmUp(): Promise<void>; landmarker(): Promise<MeshModel | undefined> } {
-  let finder: Promise<DeviceFaceFinder> | undefined
-  let closed = false
-  const ensure = () => {
-    if (closed) return Promise.reject(new Error('the page has closed'))
-    if (!finder) {
-      finder = create().then((f) => {
-        // closed while the code was loading: nothing may stay loaded after the page
-        if (closed) {
-          f.dispose()
-          throw new Error('the page has closed')
-        }
-        return f
-      })
-      // a failed load is tried again on the next photo
-      finder.catch(() => (finder = undefined))
-    }
-    return finder
-  }
-  return {
-    async frame(photo, sizeName, size) {
-      return autoFrame(await ensure(), photo, sizeName, size)
-    },
-    async landmarker() {
-      return (await ensure()).landmarker
-    },
-    async warmUp() {
-      try {
-        await (await ensure()).prepare()
-      } catch (e) {
-        if (!closed) debugLog(`face model warm-up: ${String(e)}`)
-      }
-    },
-    dispose() {
-      closed = true
-      void finder?.then((f) => f.dispose()).catch(() => {})
-      finder = undefined
-    },
-  }
-}
-
 export interface PhotoPickDeps {
   /** The system picker: the chosen file, or nothing when cancelled. */
   pick: (source: PickSource) => Promise<Blob | undefined>
@@ -177,6 +109,12 @@ export interface PhotoPickDeps {
   ) => unknown
   /** Runs a step under the waiting overlay. */
   busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
+  /** The bottom error toast; the top toast with its kind; the question dialog. */
+  toast: (message: string) => void
+  notify: typeof kivToast
+  ask: typeof kivAsk
+  /** Back to this page from a later step. */
+  backToPick: () => void
   /** Starts loading the cut-out and face models in the background; never raises. */
   warmUp: () => Promise<void>
   /** Where photos are cut out: as last decided (nothing before), and as decided now. */
@@ -186,7 +124,7 @@ export interface PhotoPickDeps {
 
 /** The page's wiring. */
 export function photoPickDeps(): PhotoPickDeps {
-  const framer = deviceFramer()
+  const framer = deviceFramer(cutoutFaceFinder)
   return {
     pick: pickImageFile,
     takePhoto: (record) =>
@@ -204,6 +142,10 @@ export function photoPickDeps(): PhotoPickDeps {
     ads: kivAds,
     openNext: openBackgroundPage,
     busy: (message, action) => wait(message, action),
+    toast,
+    notify: kivToast,
+    ask: kivAsk,
+    backToPick: () => nav.backUntil(PICK_ROUTE),
     warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
     lastMode: () => segmentation().lastMode,
     mode: () => segmentation().mode(),
@@ -287,7 +229,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       const framing = await this._autoFrame(blob)
       return { path: await this.d.cache().put(framing?.levelled ?? blob, 'pick'), framing, facts }
     })
-    if (!picked) return toast(LOAD_FAILED)
+    if (!picked) return this.d.toast(LOAD_FAILED)
     if (this.closed) return void this.d.cache().release(picked.path)
     const previous = this.sourcePath
     this.sourcePath = picked.path
@@ -354,7 +296,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       if (e instanceof FileMissingError) return this._photoGone()
     }
     if (!blob || !image) {
-      toast(LOAD_FAILED)
+      this.d.toast(LOAD_FAILED)
       return false
     }
     debugLog(`${image.width} * ${image.height}`)
@@ -378,7 +320,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   private async _photoGone(): Promise<false> {
-    toast(PHOTO_GONE)
+    this.d.toast(PHOTO_GONE)
     await this._deleteImage()
     return false
   }
@@ -429,11 +371,11 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   private async _advance(): Promise<void> {
     const photo = this.photo.value
-    if (!photo) return toast(NO_PHOTO)
+    if (!photo) return this.d.toast(NO_PHOTO)
     if (!(await this._stillThere(photo.path))) return
     if (!(await this._canDo())) {
       const quota = this.d.quota()
-      const answer = await kivAsk(QUOTA_TITLE, {
+      const answer = await this.d.ask(QUOTA_TITLE, {
         content: quotaContent(quota.maxTimes),
         confirm: QUOTA_CONFIRM,
         cancel: '取消',
@@ -445,7 +387,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       } catch (e) {
         elog(e)
       }
-      if (watched !== true) return kivToast(KivToastType.error, REWARD_FAILED, 3000)
+      if (watched !== true) return this.d.notify(KivToastType.error, REWARD_FAILED, 3000)
       quota.fullTimes()
     }
     if (this.closed) return
@@ -472,7 +414,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */
   _retake(): void {
     if (this.closed) return
-    nav.backUntil(PICK_ROUTE)
+    this.d.backToPick()
   }
 
   /** Releases a file once neither the source nor the shown photo is it. */

@@ -25,9 +25,9 @@ export class SelfieModel {
   /** `assetBase`: absolute URL of the folder holding the model and its runtime, ending in "/". */
   constructor(private readonly assetBase: string) {}
 
-  /** The person mask of the photo; without a photo, only loads the model. */
-  mask(photo?: Blob): Promise<MaskResult> {
-    return this.worker.call('mask', { assetBase: this.assetBase, photo })
+  /** The person mask of the photo (or of its part `crop`, in its pixels); without a photo, only loads the model. */
+  mask(photo?: Blob, crop?: MaskRequest['crop']): Promise<MaskResult> {
+    return this.worker.call('mask', { assetBase: this.assetBase, photo, ...(crop ? { crop } : {}) })
   }
 
   /**

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import {
+  applyMatte,
   boxFilter,
   cutOut,
   defaultMatteOptions,
   guidedFilterColor,
+  headBox,
   keepSubject,
   prepareGuide,
   refineMatte,
@@ -208,6 +210,37 @@ describe('cutOut', () => {
 
   const alphaOf = (photo: { data: Uint8ClampedArray }) => (x: number, y: number) =>
     photo.data[(y * w + x) * 4 + 3]
+
+  it('a second look at the head decides inside its crop, and brings back nothing beside the subject', () => {
+    // The whole-frame mask doubts the top of the person (x 64..192, y 64..76 of the mask); the
+    // head's crop (the upper-left of the frame) is sure of it, and wrongly of the backdrop too.
+    const whole = maskOf(0)
+    for (let y = 64; y < 76; y++) for (let x = 64; x < 192; x++) whole.data[y * 256 + x] = 0.6
+    const head = {
+      mask: { data: new Float32Array(256 * 256).fill(1), width: 256, height: 256 },
+      box: { x: 0, y: 0, width: 0.6, height: 0.6 },
+    }
+    const alphaWith = (people: Parameters<typeof refineMatte>[3]) => {
+      const photo = photoOf()
+      applyMatte(photo, refineMatte(prepareGuide(photoOf()), whole, defaultMatteOptions, people)!, 0, h)
+      return alphaOf(photo)
+    }
+    const without = alphaWith({})
+    const withHead = alphaWith({ head })
+    expect(without(150, 100)).toBe(0)
+    expect(withHead(150, 100)).toBe(255)
+    // backdrop far from the subject in the crop stays clear; outside the crop nothing changes
+    expect(withHead(20, 20)).toBe(0)
+    expect(withHead(200, 300)).toBe(without(200, 300))
+  })
+
+  it('the head crop is a square of face heights round the face, kept inside the frame', () => {
+    const box = headBox({ x: 0.4, y: 0.2, width: 0.2, height: 0.15 }, { width: 1000, height: 1000 })
+    expect([box.x, box.y, box.width, box.height].map((v) => +v.toFixed(3))).toEqual([0.29, 0.05, 0.42, 0.42])
+    // a face at the top corner: the square moves inside the frame rather than past it
+    const corner = headBox({ x: 0, y: 0, width: 0.2, height: 0.2 }, { width: 1000, height: 1000 })
+    expect([corner.x, corner.y, corner.width]).toEqual([0, 0, 0.56])
+  })
 
   it('cuts exactly along the photo edge when the mask agrees', () => {
     const photo = photoOf()

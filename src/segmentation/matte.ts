@@ -252,6 +252,58 @@ export interface People {
   faces?: readonly FaceBox[]
   /** Index into `faces`; the first (the largest) when absent. */
   keep?: number
+  /** A second look: the model's mask of a crop round the subject's head, the crop in 0..1 of the frame. */
+  head?: { mask: Plane; box: FaceBox }
+}
+
+/** The square part of the frame round the subject's face that a second look sees, in 0..1 of the frame. */
+export function headBox(face: FaceBox, frame: { width: number; height: number }): FaceBox {
+  // Face heights: the hair above, the ears and hair either side, the shoulders' start below.
+  const side = Math.min(Math.max(frame.width, frame.height), face.height * frame.height * 2.8)
+  const cx = (face.x + face.width / 2) * frame.width
+  const cy = (face.y + face.height * 0.4) * frame.height
+  const x = Math.min(Math.max(0, cx - side / 2), Math.max(0, frame.width - side))
+  const y = Math.min(Math.max(0, cy - side / 2), Math.max(0, frame.height - side))
+  const w = Math.min(side, frame.width)
+  const h = Math.min(side, frame.height)
+  return { x: x / frame.width, y: y / frame.height, width: w / frame.width, height: h / frame.height }
+}
+
+/**
+ * Puts the head's second look into `p` (the subject's mask at guide size): inside the crop its finer
+ * mask takes over, fading to the whole-frame mask over the crop's outer eighth, and only where the
+ * subject already is or borders (so a neighbour the subject step took out stays out).
+ */
+function fuseHead(
+  p: Float32Array,
+  gw: number,
+  gh: number,
+  head: NonNullable<People['head']>,
+  options: MatteOptions,
+) {
+  const { box } = head
+  const x0 = Math.max(0, Math.floor(box.x * gw))
+  const y0 = Math.max(0, Math.floor(box.y * gh))
+  const x1 = Math.min(gw, Math.ceil((box.x + box.width) * gw))
+  const y1 = Math.min(gh, Math.ceil((box.y + box.height) * gh))
+  const bw = x1 - x0
+  const bh = y1 - y0
+  if (bw < 4 || bh < 4) return
+  const fine = remap(resizeBilinear(head.mask, bw, bh), options.maskLow, options.maskHigh).data
+  // Where the subject is or borders: its whole-frame mask widened by a thirty-second of the guide, room
+  // for the hair the coarse mask doubted (and dropped) but not for a neighbour standing apart.
+  const support = new Float32Array(gw * gh)
+  for (let i = 0; i < support.length; i++) support[i] = p[i] > 0.02 ? 1 : 0
+  const near = boxFilter(support, gw, gh, Math.max(2, Math.round(Math.max(gw, gh) / 32)))
+  const fade = Math.max(1, Math.round(Math.min(bw, bh) / 8))
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      const i = y * gw + x
+      if (near[i] <= 0) continue
+      const edge = Math.min(x - x0, x1 - 1 - x, y - y0, y1 - 1 - y)
+      const w = Math.min(1, edge / fade)
+      p[i] = p[i] * (1 - w) + fine[(y - y0) * bw + (x - x0)] * w
+    }
 }
 
 /** Working size for the guide: the photo scaled so its long side is at most `guideSize`. */
@@ -344,6 +396,7 @@ export function refineMatte(
   if (confidentShare(cleaned) < minPersonShare) return undefined
 
   const p = resizeBilinear(cleaned, gw, gh).data
+  if (people.head) fuseHead(p, gw, gh, people.head, options)
   const scratch = sumTables(4, gw, gh)
   const coef = guidedCoefficients(stats, p, scratch)
 

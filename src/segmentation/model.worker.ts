@@ -2,7 +2,13 @@
 // prepare the matte meanwhile.
 import type { Plane } from './matte.ts'
 import { serve, transfer } from '../core/workerRpc.ts'
-import { MASK_UNDECODABLE, modelInputSize, type ModelApi, type WebGlReport } from './protocol.ts'
+import {
+  MASK_UNDECODABLE,
+  modelInputSize,
+  type MaskRequest,
+  type ModelApi,
+  type WebGlReport,
+} from './protocol.ts'
 import { installWebGl2Shim, type GlContextCreated } from './webgl2.ts'
 import { installImportScripts } from './workerScripts.ts'
 
@@ -110,16 +116,24 @@ class Undecodable extends Error {
   readonly code = MASK_UNDECODABLE
 }
 
-async function maskOf(photo: Blob, assetBase: string, timings: Record<string, number>) {
+async function maskOf(
+  photo: Blob,
+  assetBase: string,
+  timings: Record<string, number>,
+  crop?: MaskRequest['crop'],
+) {
   let t = performance.now()
   let frame: ImageBitmap
   try {
     // Decoding straight to the model's size is cheaper than decoding the full photo first.
-    frame = await createImageBitmap(photo, {
+    const size = {
       resizeWidth: modelInputSize,
       resizeHeight: modelInputSize,
-      resizeQuality: 'medium',
-    })
+      resizeQuality: 'medium' as const,
+    }
+    frame = crop
+      ? await createImageBitmap(photo, crop.x, crop.y, crop.width, crop.height, size)
+      : await createImageBitmap(photo, size)
   } catch (e) {
     throw new Undecodable(e instanceof Error ? e.message : String(e))
   }
@@ -144,13 +158,13 @@ async function webglReport(): Promise<WebGlReport | undefined> {
 // One frame at a time: the model has a single graph.
 serve<ModelApi>(
   {
-    mask: async ({ assetBase, photo }) => {
+    mask: async ({ assetBase, photo, crop }) => {
       if (!photo) {
         await warmUp(assetBase)
         return { webgl: await webglReport() }
       }
       const timings: Record<string, number> = {}
-      const mask = await maskOf(photo, assetBase, timings)
+      const mask = await maskOf(photo, assetBase, timings, crop)
       const webgl = await webglReport()
       return transfer({ mask, timings, webgl }, [mask.data.buffer as ArrayBuffer])
     },

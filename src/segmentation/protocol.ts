@@ -69,6 +69,8 @@ export interface CutoutApi {
 export interface MaskRequest {
   assetBase: string
   photo?: Blob
+  /** Only this part of the photo, in its pixels (a second, closer look at the head). */
+  crop?: { x: number; y: number; width: number; height: number }
 }
 
 export interface MaskResult {
