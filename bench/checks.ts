@@ -497,6 +497,9 @@ async function main() {
     console.log(
       `  face mesh: median ${median(t.mesh).toFixed(0)} ms; pixel checks in their worker: median ${median(t.pixels).toFixed(0)} ms`,
     )
+    console.log(
+      `  face mesh model load, once per page (the first photo waits on it): ${t.meshLoad.toFixed(0)} ms`,
+    )
     console.log(`  time the checks add after the cut-out: median ${median(t.after).toFixed(0)} ms`)
     console.log(
       `  longest main-thread task meanwhile: ${t.longest.toFixed(0)} ms (${t.longTaskCount} tasks over 50 ms)`,

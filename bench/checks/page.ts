@@ -159,7 +159,9 @@ async function compose(job: Job, landmarker: FaceLandmarker): Promise<{ blob: Bl
 export async function runChecks(jobs: Job[], timingUrl: string) {
   const landmarker = new FaceLandmarker()
   const checker = new PhotoChecker()
+  const t0 = performance.now()
   await landmarker.prepare()
+  const meshLoad = performance.now() - t0
   const results: Result[] = []
   for (const job of jobs) {
     const { blob, q } = await compose(job, landmarker).catch((e: unknown) => {
@@ -179,7 +181,7 @@ export async function runChecks(jobs: Job[], timingUrl: string) {
   const timing = await timeOnPhone(timingUrl, landmarker, checker)
   landmarker.dispose()
   checker.dispose()
-  return { results, timing }
+  return { results, timing: { ...timing, meshLoad } }
 }
 
 /**

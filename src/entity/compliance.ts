@@ -4,7 +4,7 @@ import { faceInBox, hairTopOf, measureFraming, type CropBox, type FaceGeometry, 
 import type { FramingRule, MmRange } from './framingRules'
 import type { Size } from './IdSize'
 
-export type CheckKey = 'face' | 'head' | 'top' | 'eyes' | 'width' | 'centred' | 'level' | 'pose' | 'pixels'
+export type CheckKey = 'face' | 'head' | 'top' | 'eyes' | 'width' | 'centred' | 'level' | 'pixels'
 
 export interface CheckItem {
   readonly key: CheckKey
@@ -18,23 +18,11 @@ export const LOW_RESOLUTION = '照片分辨率偏低'
 export const RECROP = '重新裁剪'
 export const CHECK_TITLE = '照片规格检查'
 export const NO_FACE_FOUND = '未检测到人脸，无法检查头部大小和位置'
-export const LOOK_AT_CAMERA = '请正视镜头'
 
 /** A face may sit this share of the photo's width off the centre line and still count as centred. */
 export const CENTRE_TOLERANCE = 0.05
 /** Largest roll of the eye line, in degrees, that counts as level. */
 export const LEVEL_TOLERANCE_DEG = 2
-/**
- * Largest turn (yaw) or nod (pitch) of the head, in degrees, that counts as looking at the camera:
- * ISO/IEC 19794-5's best practice for a frontal image (±5°), which ICAO 9303 photos follow.
- */
-export const POSE_LIMIT_DEG = 5
-/**
- * The mesh reads a nod from its own depth estimate, which puts frontal studio portraits at 7.5–8.2°
- * down (the tuning portraits shot square to the face); a nod is told only this far past the limit.
- */
-export const PITCH_UNCERTAINTY_DEG = 5
-
 const labels: Record<CheckKey, string> = {
   face: '人脸',
   head: '头部大小',
@@ -43,14 +31,12 @@ const labels: Record<CheckKey, string> = {
   width: '头部宽度',
   centred: '头部居中',
   level: '头部水平',
-  pose: '正视镜头',
   pixels: '照片分辨率',
 }
 
 const within = (x: number, range: MmRange) => x >= range.min - 1e-9 && x <= range.max + 1e-9
 const span = (range: MmRange) => `${fix(range.min)}–${fix(range.max)} mm`
 const mm = (x: number) => `${fix(Math.round(x * 10) / 10)} mm`
-const deg = (x: number) => `${fix(Math.round(Math.abs(x) * 10) / 10)}°`
 
 export interface CheckInput {
   /** The face in the pixels of the photo the box was cut from; none when no face was found. */
@@ -126,19 +112,6 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
     )
     const roll = Math.abs(m.roll)
     add('level', roll <= LEVEL_TOLERANCE_DEG, `头部倾斜 ${fix(Math.round(roll * 10) / 10)}°，请摆正头部`)
-    if (face.pose) {
-      const { yaw, pitch } = face.pose
-      const turns = [
-        Math.abs(yaw) > POSE_LIMIT_DEG && `脸${yaw > 0 ? '向右' : '向左'}转了 ${deg(yaw)}`,
-        Math.abs(pitch) > POSE_LIMIT_DEG + PITCH_UNCERTAINTY_DEG &&
-          `${pitch > 0 ? '抬头' : '低头'} ${deg(pitch)}`,
-      ].filter(Boolean)
-      add(
-        'pose',
-        turns.length === 0,
-        `${LOOK_AT_CAMERA}：${turns.join('，')}（应在 ±${POSE_LIMIT_DEG}° 以内）`,
-      )
-    }
   }
   const needW = mm2px(size.width)
   const needH = mm2px(size.height)

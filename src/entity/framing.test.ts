@@ -10,7 +10,7 @@ import {
   solveFraming,
   type FaceGeometry,
 } from './framing'
-import { checkPhoto, LOOK_AT_CAMERA, LOW_RESOLUTION, NO_FACE_FOUND } from './compliance'
+import { checkPhoto, LOW_RESOLUTION, NO_FACE_FOUND } from './compliance'
 
 const inRange = (x: number, r: MmRange) => x >= r.min - 1e-6 && x <= r.max + 1e-6
 
@@ -171,9 +171,6 @@ describe('checkPhoto', () => {
     ['a tilted head', good, rotateFace(f, 6, { x: 600, y: 700 }), 1, ['level']],
     ['too few pixels', good, f, 0.3, ['pixels']],
     ["the head cut by the photo's top edge", good, { ...f, topCut: true }, 1, ['top']],
-    ['a face turned aside', good, { ...f, pose: { yaw: 9, pitch: 0, roll: 0 } }, 1, ['pose']],
-    ['a face looking down', good, { ...f, pose: { yaw: 1, pitch: -12, roll: 0 } }, 1, ['pose']],
-    ['a face within the pose limit', good, { ...f, pose: { yaw: 4, pitch: -9, roll: 0 } }, 1, []],
     ['a face too wide for the rule', good, wide, 1, ['width']],
   ])('%s', (_, box, g, scale, want) => {
     expect(failing(box, g, scale)).toEqual(want)
@@ -218,15 +215,6 @@ describe('checkPhoto', () => {
     expect(pixels.detail.startsWith(LOW_RESOLUTION)).toBe(true)
     const crown = checkPhoto({ face: f, box: { ...good, y: 450 }, size, rule }).find((i) => i.key === 'top')!
     expect(crown.detail).toContain('头顶被裁掉')
-    const pose = checkPhoto({
-      face: { ...f, pose: { yaw: -8, pitch: 12.34, roll: 0 } },
-      box: good,
-      size,
-      rule,
-    })
-    expect(pose.find((i) => i.key === 'pose')!.detail).toBe(
-      `${LOOK_AT_CAMERA}：脸向左转了 8°，抬头 12.3°（应在 ±5° 以内）`,
-    )
     expect(items.every((i) => !i.detail.includes('\n'))).toBe(true)
   })
 })

@@ -194,7 +194,7 @@ describe.runIf(built)('libdeflate bands', () => {
  * A pool of `size` pretend workers: each band is deflated on this thread after a random delay, so bands
  * finish out of order, and its pixels are handed back as a worker's are. Records the most bands it held.
  */
-function shuffledPool(size: number, fail?: (job: BandJob) => boolean) {
+function shuffledPool(size: number, fail?: (job: BandJob) => boolean, least = 0) {
   const deflater = new ThreadDeflater()
   deflater.use(libdeflate)
   let seed = 3
@@ -206,7 +206,7 @@ function shuffledPool(size: number, fail?: (job: BandJob) => boolean) {
     async run(job: BandJob): Promise<BandResult> {
       stats.most = Math.max(stats.most, ++stats.held)
       try {
-        await new Promise((r) => setTimeout(r, delay()))
+        await new Promise((r) => setTimeout(r, least + delay()))
         if (fail?.(job)) throw new Error('worker failed')
         const result = await deflater.deflate({ ...job, pixels: job.pixels.slice() })
         return { ...result, pixels: job.pixels }
@@ -227,7 +227,9 @@ describe.each(engines)('%s bands spread over workers and this thread', (engine) 
     const [width, height, bandRows] = [300, 160, 3]
     const px = photo(width, height, 11)
     const serial = await exportPng(px, width, height, bandRows, engine)
-    const pool = shuffledPool(workers)
+    // where this thread may help, the workers are slow enough that it must: on a loaded machine their
+    // timers would otherwise fire between bands and leave it nothing to take
+    const pool = shuffledPool(workers, undefined, here ? 25 : 0)
     const local = here ? new ThreadDeflater() : null
     local?.use(libdeflate)
     let mine = 0
@@ -245,7 +247,8 @@ describe.each(engines)('%s bands spread over workers and this thread', (engine) 
   it('a band that fails fails the export, and nothing is left running', async () => {
     const [width, height] = [64, 60]
     const pool = shuffledPool(3, (job) => job.final)
-    const encoder = new BandEncoder(pool, width, height, () => {}, undefined, engine, new ThreadDeflater())
+    // no helping thread: it could take the failing last band itself and the export would not fail
+    const encoder = new BandEncoder(pool, width, height, () => {}, undefined, engine, null)
     const px = photo(width, height)
     const run = async () => {
       for (let y = 0; y < height; y += 2) await encoder.push(px.slice(y * width * 4, (y + 2) * width * 4), 2)

@@ -29,14 +29,15 @@ interface FaceMeshSolution {
   reset(): void
 }
 
-interface WorkerScope {
+/** What the runtime's classic scripts read and leave on the worker's global scope. */
+interface RuntimeGlobals {
   importScripts?: (...urls: string[]) => void
   Module?: Record<string, unknown>
   createMediapipeSolutionsPackedAssets?: Record<string, unknown>
   FaceMesh?: new (config: { locateFile: (file: string) => string }) => FaceMeshSolution
 }
 
-const scope = self as unknown as WorkerScope
+const scope: typeof globalThis & RuntimeGlobals = self
 
 /** Faces measured per look; a look at a tile or a crop rarely holds more than one. */
 const MAX_FACES = 6

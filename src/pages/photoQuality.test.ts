@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { PhotoRecord } from '../entity/Record'
+import { MESH, MESH_POINTS, type FacesFound } from '../entity/faceLandmarks'
+import type { PhotoFraming } from '../entity/compliance'
+import { PhotoQuality } from './photoQuality'
+
+const record = new PhotoRecord('中国护照', { width: 33, height: 48 }, false, new Date(1), new Date(1))
+const framing: PhotoFraming = {
+  face: {
+    eyeLeft: { x: 35, y: 60 },
+    eyeRight: { x: 65, y: 60 },
+    chin: { x: 50, y: 95 },
+    crown: { x: 50, y: 12 },
+  },
+  width: 100,
+  height: 145,
+  pixelScale: 10,
+}
+
+/** One face whose eyes are shut (lids 1 px apart on 30-px eyes), or open. */
+function found(open: boolean): FacesFound {
+  const points = new Float32Array(MESH_POINTS * 3)
+  const set = (i: number, x: number, y: number) => points.set([x, y, 0], i * 3)
+  for (const [cx, o, i, u, l, iris] of [
+    [35, MESH.eyeLeftOuter, MESH.eyeLeftInner, MESH.eyeLeftUpper, MESH.eyeLeftLower, MESH.irisLeft],
+    [65, MESH.eyeRightOuter, MESH.eyeRightInner, MESH.eyeRightUpper, MESH.eyeRightLower, MESH.irisRight],
+  ] as const) {
+    set(o, cx - 15, 60)
+    set(i, cx + 15, 60)
+    set(u, cx, open ? 55 : 59.5)
+    set(l, cx, open ? 65 : 60.5)
+    set(iris, cx, 60)
+  }
+  set(MESH.mouthLeft, 40, 85)
+  set(MESH.mouthRight, 60, 85)
+  set(MESH.lipUpper, 50, 85)
+  set(MESH.lipLower, 50, 85)
+  const face = {
+    box: { x: 20, y: 30, width: 60, height: 70 },
+    score: 1,
+    points,
+    pose: { yaw: 0, pitch: 0, roll: 0 },
+  }
+  return { width: 100, height: 145, faces: [face] }
+}
+
+describe('the checks of one photo', () => {
+  it('a re-crop drops the face lines of the photo before it, even when they land late', async () => {
+    const q = new PhotoQuality(record, framing)
+    let late!: (f: FacesFound) => void
+    const first = q.findFaces(() => new Promise((r) => (late = r)), new Blob())
+    q.reframe(framing)
+    late(found(false))
+    await first
+    expect(q.face.value).toBeUndefined()
+    await q.findFaces(async () => found(true), new Blob())
+    expect(q.lines.value.find((i) => i.key === 'eyesOpen')).toMatchObject({ ok: true })
+    expect(q.pending.value).toBe(0)
+  })
+
+  it('closed eyes are a refusal the save page names; the glasses answer joins the lines', async () => {
+    const q = new PhotoQuality(record, framing)
+    await q.findFaces(async () => found(false), new Blob())
+    expect(q.refused.value.map((i) => i.key)).toEqual(['eyesOpen'])
+    expect(q.askGlasses.value).toBe(true)
+    q.glasses.value = true
+    expect(q.askGlasses.value).toBe(false)
+    expect(q.lines.value.find((i) => i.key === 'glasses')).toMatchObject({ ok: false, enforced: false })
+  })
+
+  it('keeps one head-pose line: the mesh on this photo replaces the pick-time one once it answers', async () => {
+    const turned = { ...framing, face: { ...framing.face!, pose: { yaw: 8, pitch: 0, roll: 0 } } }
+    const q = new PhotoQuality(record, turned)
+    expect(q.lines.value.filter((i) => i.key === 'pose')).toMatchObject([{ ok: false, group: 'face' }])
+    await q.findFaces(async () => found(true), new Blob())
+    expect(q.lines.value.filter((i) => i.key === 'pose')).toMatchObject([{ ok: true, group: 'face' }])
+  })
+})
