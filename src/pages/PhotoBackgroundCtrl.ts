@@ -2,8 +2,20 @@ import { computed, ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { kivAsk } from '../frame/kivAlerts'
+import { afterFrame, wait } from '../frame/kivFutures'
+import { kivAds } from '../frame/ads/KivAdsService'
+import { kivUmeng } from '../frame/host/KivUmengService'
+import { nav } from '../frame/navigator'
+import { cropPng, objectUrl } from '../platform/image'
+import { settingService } from '../services/SettingService'
+import { photoExporter } from '../render/exportPhoto'
+import { decodesAsImage, segmentation } from '../services/segmentation'
+import type { PhotoChecker } from '../segmentation/PhotoChecker'
+import type { FaceLandmarker } from '../segmentation/FaceLandmarker'
+import { toast } from '../widgets/toast'
+import { showColorPicker } from './ColorPickerCtrl'
 import { debugLog, elog } from '../core/kivLog'
-import { FileMissingError, type FileStore } from '../platform/files'
+import { FileMissingError, files, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { LOAD_FAILED } from '../platform/loadImage'
@@ -140,6 +152,34 @@ export interface PhotoBackgroundDeps {
   measure?: Measure
   /** The landmark model; without it the face lines (pose, eyes, mouth, faces) are left out. */
   findFaces?: FindFaces
+}
+
+/** The page's wiring; the checks and the face finder are the page's own (it disposes of them). */
+export function photoBackgroundDeps(
+  checker: Pick<PhotoChecker, 'measure'>,
+  landmarker: Pick<FaceLandmarker, 'find'>,
+): PhotoBackgroundDeps {
+  return {
+    files,
+    cutout: (bytes, people) => segmentation().cutout(bytes, people),
+    cropCutout: cropPng,
+    mode: () => segmentation().lastMode,
+    showInterstitial: () => kivAds().showInterstitial({ force: true }),
+    remoteConfig: (key) => kivUmeng().remoteConfig(key),
+    countGeneration: () => settingService().countGeneration(),
+    warmExport: () => photoExporter().warmUp(),
+    showColorPicker,
+    pickPicture: pickBackgroundPicture,
+    decodes: decodesAsImage,
+    openSave: (p) => void nav.open('PhotoSave', p),
+    objectUrl,
+    toast,
+    ask: kivAsk,
+    wait,
+    afterFrame,
+    measure: (job) => checker.measure(job),
+    findFaces: (photo) => landmarker.find(photo),
+  }
 }
 
 /** Step three: has the person cut out, then lets the user choose the background. */

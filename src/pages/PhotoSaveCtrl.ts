@@ -1,7 +1,17 @@
 import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
-import { KivToastType, type kivAsk } from '../frame/kivAlerts'
+import { KivToastType, kivAsk, kivToast } from '../frame/kivAlerts'
+import { afterFrame, wait } from '../frame/kivFutures'
+import { kivUmeng } from '../frame/host/KivUmengService'
+import { nav } from '../frame/navigator'
+import { clock } from '../platform/clock'
+import { files } from '../platform/files'
+import { saveImageToGallery } from '../platform/gallery'
+import { webPermissions } from '../platform/permissions'
+import { photoExporter } from '../render/exportPhoto'
+import { recordService, whileSaving } from '../services/RecordService'
+import { toast } from '../widgets/toast'
 import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
 import type { GallerySaveOutcome } from '../platform/gallery'
@@ -54,6 +64,27 @@ export interface PhotoSaveDeps {
   afterFrame: () => Promise<unknown>
   /** Asks before an export when the photo fails what the office always refuses. */
   ask?: typeof kivAsk
+}
+
+/** The page's wiring. */
+export function photoSaveDeps(): PhotoSaveDeps {
+  return {
+    exporter: () => photoExporter(),
+    files,
+    saveToGallery: (png) => saveImageToGallery(png),
+    addRecord: (r) => recordService().add(r),
+    whileSaving,
+    remoteConfig: (key) => kivUmeng().remoteConfig(key),
+    persistStorage: () => void webPermissions().request(['storage']),
+    now: () => clock().now(),
+    openSuccess: (record) => void nav.open('PhotoSuccess', { newRecord: true, record }),
+    openJpeg: (source) => void nav.open('SizedJpeg', source),
+    toast,
+    kivToast,
+    wait,
+    afterFrame,
+    ask: kivAsk,
+  }
 }
 
 /** The sentence before the failures named ahead of an export. */
