@@ -114,13 +114,18 @@ async function segmenterPage(page: Page) {
                 people?: { faces: Face[]; keep: number },
               ): Promise<Uint8Array | undefined>
               lastFaces?: Face[]
+              lastRefinement?: Promise<{ png: Uint8Array; faces: Face[] } | undefined>
             }
           }
         ).seg
         let t = performance.now()
         let png = await seg.segment(input)
+        // Faces that came after the first cut-out: the one-person cut-out that follows is what the user
+        // ends up with.
+        const refined = await seg.lastRefinement
+        if (refined) png = refined.png
         // Several people: the user taps the subject's face and the photo is cut out again.
-        const faces = seg.lastFaces
+        const faces = refined?.faces ?? seg.lastFaces
         if (subject && faces && faces.length > 1) {
           let keep = 0
           let best = Infinity

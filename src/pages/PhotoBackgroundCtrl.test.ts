@@ -394,6 +394,23 @@ describe('touch-up and the choice of person', () => {
     expect(deps.cutout).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    { case: 'replaces the first cut-out when it arrives', touched: false },
+    { case: 'is dropped when the user has touched the cut-out up meanwhile', touched: true },
+  ])('a one-person cut-out that comes after the first $case', async ({ touched }) => {
+    let arrive!: (c: Cutout | undefined) => void
+    const refined = new Promise<Cutout | undefined>((r) => (arrive = r))
+    const { ctrl } = setup({ cutout: async () => ({ png: person, source: 'local', refined }), mode: 'local' })
+    await ctrl.onInit()
+    expect(ctrl.image.value).toBe(person)
+    if (touched) ctrl._onTouchUpDone(other)
+    arrive({ png: picture, source: 'local', faces })
+    await refined
+    await Promise.resolve()
+    expect(ctrl.image.value).toBe(touched ? other : picture)
+    expect(ctrl.faces.value).toEqual(touched ? [] : faces)
+  })
+
   it('a choice of person that yields nothing keeps the cut-out there was and says so', async () => {
     const cutout = vi
       .fn<() => Promise<Cutout | undefined>>()

@@ -383,8 +383,21 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       this.faces.value = cut.faces ?? []
       this.keptFace.value = 0
       this.setImage(cut.png)
+      if (cut.refined) void this.takeRefined(cut.png, cut.refined)
     }
     return true
+  }
+
+  /**
+   * The photo shows several people and the one-person cut-out came after the first: it replaces it,
+   * unless the user has already changed the cut-out (a touch-up, another person) or is touching it up.
+   */
+  private async takeRefined(first: Blob, refined: Promise<Cutout | undefined>): Promise<void> {
+    const better = await refined
+    if (!better || this.closed || this.image.value !== first || this.touchUpOpen.value) return
+    this.faces.value = better.faces ?? []
+    this.keptFace.value = 0
+    this.setImage(better.png)
   }
 
   _onTouchUp(): void {

@@ -32,6 +32,11 @@ export class LocalSegmenter {
   lastTimings: Record<string, number> | undefined
   /** The WebGL the model runs on, once it has loaded. */
   webgl: WebGlReport | undefined
+  /**
+   * When the faces of the last photo came too late for its cut-out and it shows several people: the
+   * cut-out again keeping only the largest (resolves to nothing otherwise).
+   */
+  lastRefinement: Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined> = Promise.resolve(undefined)
   /** The faces of the last photo cut out, largest first, in its pixels: the subject was one of them. */
   lastFaces: PhotoFace[] | undefined
   private readonly findFaces: (photo: Blob) => Promise<PhotoFace[]>
@@ -71,24 +76,50 @@ export class LocalSegmenter {
   async segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined> {
     // A copy we can transfer: the caller keeps its own buffer intact.
     const copy = bytes.slice().buffer
-    const find = people?.faces ? undefined : this.findFaces(new Blob([bytes.slice()]))
+    const find = people?.faces
+      ? undefined
+      : this.findFaces(new Blob([bytes.slice()])).catch((e: unknown) => {
+          // Without faces the subject is chosen from the mask alone, as before faces were known.
+          debugLog(`faces for the cut-out not found: ${String(e)}`)
+          return [] as PhotoFace[]
+        })
     const job = this.nextJob++
     const reply = this.request({ job, bytes: copy, people, facesToFollow: !!find }, [copy])
     if (find)
       void find
-        // Without faces the subject is chosen from the mask alone, as before faces were known.
-        .catch((e: unknown) => {
-          debugLog(`faces for the cut-out not found: ${String(e)}`)
-          return []
-        })
         .then((faces) => this.worker.call('faces', { job, faces }))
         // the cut-out itself reports a worker that is gone
         .catch(() => {})
     const done = await reply
     this.lastTimings = done.timings
-    this.lastFaces = done.faces
+    this.lastFaces = done.faces?.length ? done.faces : undefined
+    this.lastRefinement =
+      find && !done.faces?.length && done.png ? this.refine(bytes, find) : Promise.resolve(undefined)
     this.noteWebGl(done.webgl)
     return done.png ? new Uint8Array(done.png) : undefined
+  }
+
+  /**
+   * Faces that came too late for the cut-out: with several people the photo is cut out again keeping
+   * the largest, and that cut-out is offered to the caller (`lastRefinement`); with one or none there is
+   * nothing to redo.
+   */
+  private async refine(
+    bytes: Uint8Array,
+    find: Promise<PhotoFace[]>,
+  ): Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined> {
+    const faces = await find
+    if (faces.length < 2) {
+      if (faces.length) this.lastFaces = faces
+      return undefined
+    }
+    try {
+      const png = await this.segment(bytes, { faces, keep: 0 })
+      return png && { png, faces }
+    } catch (e) {
+      debugLog(`one-person cut-out failed: ${String(e)}`)
+      return undefined
+    }
   }
 
   dispose(): void {
@@ -125,10 +156,34 @@ export class LocalSegmenter {
     this.faceFinder ??= import('./FaceLocator.ts').then(
       ({ FaceLocator }) => new FaceLocator({ assetBase: this.assetBase, masks: this.masks }),
     )
-    const faces = await (await this.faceFinder).findFaces(photo)
-    return faces.map((f) => f.box)
+    const finder = await this.faceFinder
+    // The search at the photo's full size takes most of a second; a subject to keep is never small, and
+    // at 640 px across faces down to some 32 px are still found.
+    const full = await createImageBitmap(photo)
+    const scale = Math.min(1, faceSearchWidth / full.width)
+    let faces: readonly { box: PhotoFace }[]
+    if (scale < 1) {
+      const small = await createImageBitmap(full, {
+        resizeWidth: Math.round(full.width * scale),
+        resizeHeight: Math.round(full.height * scale),
+        resizeQuality: 'medium',
+      })
+      full.close()
+      faces = (await finder.landmarker.find(small)).faces
+    } else {
+      faces = (await finder.landmarker.find(full)).faces
+    }
+    return faces.map(({ box }) => ({
+      x: box.x / scale,
+      y: box.y / scale,
+      width: box.width / scale,
+      height: box.height / scale,
+    }))
   }
 }
+
+/** Width at which the cut-out looks for the faces on a photo. */
+const faceSearchWidth = 640
 
 /** The page's one on-device segmenter, registered at start-up. */
 export const localSegmenter = (): LocalSegmenter => registry.find(LocalSegmenter)

@@ -116,6 +116,13 @@ function awaitFaces(id: number): Promise<PhotoFace[]> {
   return entry.promise
 }
 
+/** How long after the mask the matte waits for faces still being found, in ms. */
+const faceGrace = 40
+
+function within<T>(promise: Promise<T[]>, ms: number): Promise<T[]> {
+  return Promise.race([promise, new Promise<T[]>((resolve) => setTimeout(() => resolve([]), ms))])
+}
+
 async function cutout(
   bytes: ArrayBuffer,
   assetBase: string,
@@ -168,7 +175,9 @@ async function cutout(
   }
   lap('waitModel')
   if (mask.timings) Object.assign(timings, mask.timings)
-  const faces = people?.faces ?? (facesLater ? await facesLater : [])
+  // Faces that are not here soon after the mask are not waited for: the subject is then chosen from
+  // the mask alone, and the page can still hand the faces over for a choice of person.
+  const faces = people?.faces ?? (facesLater ? await within(facesLater, faceGrace) : [])
   lap('waitFaces')
   const share = (f: PhotoFace) => ({
     x: f.x / width,

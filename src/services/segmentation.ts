@@ -32,6 +32,8 @@ export interface DeviceSegmenter {
   segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined>
   /** The faces of the last photo cut out, in its pixels, largest first. */
   readonly lastFaces?: PhotoFace[]
+  /** The last photo cut out again keeping one person, when its faces came late and it shows several. */
+  readonly lastRefinement?: Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined>
   /** Loads the model ahead of the first photo. */
   prepare?(): Promise<void>
 }
@@ -45,6 +47,8 @@ export interface Cutout {
   source: CutoutSource
   /** The faces the subject was chosen among (on the device only), in the photo's pixels, largest first. */
   faces?: PhotoFace[]
+  /** A better cut-out on its way: the photo shows several people, and this keeps only the subject. */
+  refined?: Promise<Cutout | undefined>
 }
 
 export interface SegmentationDeps {
@@ -198,7 +202,17 @@ export class Segmentation {
     if (!png) return undefined
     this.deps.log(`local length: ${png.length}`)
     const cut = await this.usable(pngBlob(png), 'local')
-    return cut && local.lastFaces ? { ...cut, faces: local.lastFaces } : cut
+    if (!cut) return undefined
+    const later = local.lastRefinement
+    const refined = later?.then(async (r) => {
+      const better = r && (await this.usable(pngBlob(r.png), 'local'))
+      return better ? { ...better, faces: r.faces } : undefined
+    })
+    return {
+      ...cut,
+      ...(local.lastFaces && { faces: local.lastFaces }),
+      ...(refined && { refined: refined.catch(() => undefined) }),
+    }
   }
 }
 
