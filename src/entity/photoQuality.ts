@@ -343,11 +343,11 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
   return items
 }
 
-/** The framing lines of `compliance.ts` as checklist lines: in 构图 (the head's pose in 面部), advice only. */
+/** The framing lines of `compliance.ts` as checklist lines: all in 构图, advice only. */
 export function framingLines(items: readonly CheckItem[], official: boolean): ChecklistItem[] {
   return items.map((i) => ({
     ...i,
-    group: i.key === 'pose' ? ('face' as const) : ('framing' as const),
+    group: 'framing' as const,
     enforced: false,
     severity: i.ok ? 0 : official ? 0.5 : 0.3,
   }))

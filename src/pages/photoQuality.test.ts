@@ -67,12 +67,4 @@ describe('the checks of one photo', () => {
     expect(q.askGlasses.value).toBe(false)
     expect(q.lines.value.find((i) => i.key === 'glasses')).toMatchObject({ ok: false, enforced: false })
   })
-
-  it('keeps one head-pose line: the mesh on this photo replaces the pick-time one once it answers', async () => {
-    const turned = { ...framing, face: { ...framing.face!, pose: { yaw: 8, pitch: 0, roll: 0 } } }
-    const q = new PhotoQuality(record, turned)
-    expect(q.lines.value.filter((i) => i.key === 'pose')).toMatchObject([{ ok: false, group: 'face' }])
-    await q.findFaces(async () => found(true), new Blob())
-    expect(q.lines.value.filter((i) => i.key === 'pose')).toMatchObject([{ ok: true, group: 'face' }])
-  })
 })

@@ -96,14 +96,8 @@ export class PhotoQuality {
 
   readonly lines = computed<ChecklistItem[]>(() => {
     const { record, framing } = this
-    // one head-pose line: the mesh's own on this photo, at the limit the labelled set supports, replaces
-    // the framing's (measured at pick time against ±5°) once it has answered
-    const measured = !!this.face.value
     const geometry = framing
-      ? framingLines(
-          checkFraming(framing, record.size, framingRule(record.name, record.size)),
-          this.official,
-        ).filter((i) => !(measured && i.key === 'pose'))
+      ? framingLines(checkFraming(framing, record.size, framingRule(record.name, record.size)), this.official)
       : []
     return [
       ...geometry,
