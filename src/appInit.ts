@@ -1,7 +1,7 @@
 import { registry } from './core/registry'
 import { fetchTransport } from './platform/http'
 import { GatewayAliService, GatewayBaiduService, gatewayDeps } from './services/GatewaySegmentation'
-import { kivToast, KivToastType } from './frame/kivAlerts'
+import { topToast, ToastKind } from './frame/kivAlerts'
 import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
 import { SettingService, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
@@ -13,14 +13,14 @@ import { elog } from './core/kivLog'
 import { adsDeps, KivAdsService } from './frame/ads/KivAdsService'
 import { infoDeps, KivInfoService } from './frame/host/KivInfoService'
 import { KivLoginService, loginDeps } from './frame/host/KivLoginService'
-import { KivUmengService, umengDeps } from './frame/host/KivUmengService'
+import { HostAnalytics, hostAnalyticsDeps } from './frame/host/HostAnalytics'
 import { KivUniqueService, uniqueDeps } from './frame/host/KivUniqueService'
 import type { FrameServices } from './frame/pages/KivSplashCtrl'
 
 /** The frame's host-backed services, as the splash sequence makes them. */
 export const frameServices: FrameServices = {
   info: () => new KivInfoService(infoDeps()),
-  umeng: () => new KivUmengService(umengDeps()),
+  umeng: () => new HostAnalytics(hostAnalyticsDeps()),
   ads: () => new KivAdsService(adsDeps()),
   login: () => new KivLoginService(loginDeps()),
   unique: () => new KivUniqueService(uniqueDeps()),
@@ -40,8 +40,8 @@ export async function initApp(): Promise<void> {
   const chain = registry.put(new Segmentation(defaultSegmentationDeps(fetchTransport)))
   const records = registry.put(await new RecordService().init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
-  if (records.recovered) void kivToast(KivToastType.info, RECORDS_RECOVERED, 4000)
-  const adsSwitches = () => KivAdsConfig.fromUmeng()
+  if (records.recovered) void topToast(ToastKind.info, RECORDS_RECOVERED, 4000)
+  const adsSwitches = () => KivAdsConfig.fromHost()
   registry.put(new SettingService(settingDeps(adsSwitches)))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void chain.mode()

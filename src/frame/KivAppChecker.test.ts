@@ -17,7 +17,7 @@ import type { KivAnswer, KivAskOptions } from './kivAlerts'
 import { KivConfig, SplashConfig } from './KivConfig'
 import { KivInfoService } from './host/KivInfoService'
 import { KivRemoteConfig } from './host/KivRemoteConfig'
-import { KivUmengService } from './host/KivUmengService'
+import { HostAnalytics } from './host/HostAnalytics'
 import { registry } from '../core/registry'
 import { lumetraTheme } from './kivTheme'
 
@@ -81,7 +81,7 @@ beforeEach(async () => {
   })
   const channel = new MethodChannel('kivutil', host.hub)
   registry.put(await new KivInfoService({ host: channel, documentsDir: () => '/documents' }).init())
-  registry.put(new KivUmengService({ channel }))
+  registry.put(new HostAnalytics({ channel }))
   fakes = {
     store: () => kv,
     clock: () => clock,
@@ -89,7 +89,7 @@ beforeEach(async () => {
     permissions: () => fakePermissions,
     launcher: () => fakeLauncher,
     ask: async (title, opts = {}) => (asked.push({ title, opts }), answer),
-    remote: () => KivRemoteConfig.fromUmeng(),
+    remote: () => KivRemoteConfig.fromHost(),
     closeApp: (reopen) => (closed++, reopens.push(reopen)),
     openWebview: () => {},
     gotoMarket: async () => void market++,

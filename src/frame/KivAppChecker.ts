@@ -9,7 +9,7 @@ import { kivAsk, type KivAnswer, type KivAskOptions } from './kivAlerts'
 import { kivConfig } from './KivConfig'
 import { kivInfo } from './host/KivInfoService'
 import { KivRemoteConfig } from './host/KivRemoteConfig'
-import { kivUmeng } from './host/KivUmengService'
+import { hostAnalytics } from './host/HostAnalytics'
 import { DateTimeEx, KivUtils } from './KivUtils'
 import { nav } from './navigator'
 import { colors, primary, sub2 } from './kivTheme'
@@ -62,7 +62,7 @@ export function appCheckerDeps(): AppCheckerDeps {
     permissions,
     launcher,
     ask: kivAsk,
-    remote: () => KivRemoteConfig.fromUmeng(),
+    remote: () => KivRemoteConfig.fromHost(),
     closeApp: (reopen) => nav.closeApp(reopen),
     openWebview: (props) => void nav.open('KivWebview', props),
     gotoMarket: () => KivUtils.gotoMarket(),
@@ -92,7 +92,7 @@ export class KivAppChecker {
       bgDismiss: false,
     })
     const agreed = answer === 'confirm'
-    await kivUmeng().policy(agreed)
+    await hostAnalytics().policy(agreed)
     if (agreed) {
       const s = d.store()
       s.setInt(PRIVACY_POLICY_KEY, version)

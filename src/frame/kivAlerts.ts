@@ -4,7 +4,7 @@ import { nav } from './navigator'
 import { blueSwatch } from './kivTheme'
 import KivAskDialog from './KivAskDialog.vue'
 
-export enum KivToastType {
+export enum ToastKind {
   success = 0,
   info = 1,
   warning = 2,
@@ -47,7 +47,7 @@ function wrapChild(child: Component | VNode): () => VNode {
 }
 
 /** A toast at the top; the one on screen is closed first. Resolves once handed to the navigator. */
-export async function kivToast(type: KivToastType, message: string, duration = 2000): Promise<void> {
+export async function topToast(type: ToastKind, message: string, duration = 2000): Promise<void> {
   await nav.closeToast()
   nav.showToast({
     position: 'top',

@@ -4,7 +4,7 @@ import { mountFrame, settle, type MountedFrame } from '../../test/support/mountF
 import { nav } from './navigator'
 import { PageCtrl, usePage, useBackInterceptor } from './KivPage'
 import { registry } from '../core/registry'
-import { kivAsk, kivToast, KivToastType } from './kivAlerts'
+import { kivAsk, topToast, ToastKind } from './kivAlerts'
 import { wait } from './kivFutures'
 import { logRecords } from '../core/kivLog'
 import { toast } from '../widgets/toast'
@@ -369,11 +369,11 @@ describe('wait', () => {
 })
 
 describe('toasts', () => {
-  it('kivToast replaces the toast on screen', async () => {
+  it('topToast replaces the toast on screen', async () => {
     frame = mountFrame(Root)
-    await kivToast(KivToastType.info, '第一条')
+    await topToast(ToastKind.info, '第一条')
     await settle(100)
-    await kivToast(KivToastType.error, '第二条')
+    await topToast(ToastKind.error, '第二条')
     await settle(700)
     const shown = [...document.querySelectorAll('.kiv-toast')]
     expect(shown).toHaveLength(1)

@@ -3,7 +3,7 @@ import { kivAds, type KivAdsService } from '../frame/ads/KivAdsService'
 import { PageCtrl } from '../frame/KivPage'
 import { elog } from '../core/kivLog'
 import { nav } from '../frame/navigator'
-import { kivToast, KivToastType } from '../frame/kivAlerts'
+import { topToast, ToastKind } from '../frame/kivAlerts'
 import { clock } from '../platform/clock'
 
 export const TAB_HOME = 0
@@ -30,7 +30,7 @@ export function mainDeps(): MainDeps {
     ads: kivAds,
     openSizes: () => nav.open('PhotoSize'),
     now: () => clock().now(),
-    hint: (message) => void kivToast(KivToastType.info, message, EXIT_WINDOW_MS),
+    hint: (message) => void topToast(ToastKind.info, message, EXIT_WINDOW_MS),
     closeApp: (reopen) => nav.closeApp(reopen),
   }
 }

@@ -4,7 +4,7 @@ import { PageCtrl } from '../frame/KivPage'
 import { kivAsk } from '../frame/kivAlerts'
 import { afterFrame, wait } from '../frame/kivFutures'
 import { kivAds } from '../frame/ads/KivAdsService'
-import { kivUmeng } from '../frame/host/KivUmengService'
+import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { nav } from '../frame/navigator'
 import { cropPng, objectUrl } from '../platform/image'
 import { settingService } from '../services/SettingService'
@@ -165,7 +165,7 @@ export function photoBackgroundDeps(
     cropCutout: cropPng,
     mode: () => segmentation().lastMode,
     showInterstitial: () => kivAds().showInterstitial({ force: true }),
-    remoteConfig: (key) => kivUmeng().remoteConfig(key),
+    remoteConfig: (key) => hostAnalytics().remoteConfig(key),
     countGeneration: () => settingService().countGeneration(),
     warmExport: () => photoExporter().warmUp(),
     showColorPicker,

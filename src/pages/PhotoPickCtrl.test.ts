@@ -20,7 +20,7 @@ import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
 import { nav } from '../frame/navigator'
 import type { CropAuto } from './CropCtrl'
-import { kivAsk, kivToast, type KivAnswer } from '../frame/kivAlerts'
+import { kivAsk, topToast, type KivAnswer } from '../frame/kivAlerts'
 import { toast } from '../widgets/toast'
 
 const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
@@ -56,10 +56,10 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
       },
     }),
     openNext: (r, path) => log.push(`next ${r.name} ${path}`),
-    busy: (_m, action) => action(),
+    wait: (_m, action) => action(),
     // the app's own toasts and dialog, seen on the navigator
     toast,
-    notify: kivToast,
+    notify: topToast,
     ask: kivAsk,
     backToPick: () => nav.backUntil('/PhotoPickPage'),
     // no face unless a test gives one

@@ -3,7 +3,7 @@ import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
 import { debugLog, elog } from '../core/kivLog'
-import { kivAsk, kivToast, KivToastType } from '../frame/kivAlerts'
+import { kivAsk, topToast, ToastKind } from '../frame/kivAlerts'
 import { wait } from '../frame/kivFutures'
 import { nav } from '../frame/navigator'
 import { kivAds } from '../frame/ads/KivAdsService'
@@ -108,10 +108,10 @@ export interface PhotoPickDeps {
     more?: NextExtras,
   ) => unknown
   /** Runs a step under the waiting overlay. */
-  busy: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
+  wait: <T>(message: string, action: () => Promise<T>) => Promise<T | undefined>
   /** The bottom error toast; the top toast with its kind; the question dialog. */
   toast: (message: string) => void
-  notify: typeof kivToast
+  notify: typeof topToast
   ask: typeof kivAsk
   /** Back to this page from a later step. */
   backToPick: () => void
@@ -141,9 +141,9 @@ export function photoPickDeps(): PhotoPickDeps {
     quota: settingService,
     ads: kivAds,
     openNext: openBackgroundPage,
-    busy: (message, action) => wait(message, action),
+    wait,
     toast,
-    notify: kivToast,
+    notify: topToast,
     ask: kivAsk,
     backToPick: () => nav.backUntil(PICK_ROUTE),
     warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
@@ -217,7 +217,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   async _onPickImage(source: PickSource): Promise<void> {
     const file = source === 'camera' ? await this.d.takePhoto(this.page.record) : await this.d.pick(source)
     if (!file || this.closed) return
-    const picked = await this.d.busy(PREPARING, async () => {
+    const picked = await this.d.wait(PREPARING, async () => {
       const facts = await pickedFacts(file)
       let blob: Blob
       try {
@@ -387,7 +387,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       } catch (e) {
         elog(e)
       }
-      if (watched !== true) return this.d.notify(KivToastType.error, REWARD_FAILED, 3000)
+      if (watched !== true) return this.d.notify(ToastKind.error, REWARD_FAILED, 3000)
       quota.fullTimes()
     }
     if (this.closed) return

@@ -7,7 +7,7 @@ import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
 import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
-import { kivAsk, kivToast, KivToastType } from '../frame/kivAlerts'
+import { kivAsk, topToast, ToastKind } from '../frame/kivAlerts'
 import { SAVE_CANCELLED } from './SourceSaveCtrl'
 import { afterFrame } from '../frame/kivFutures'
 import { elog } from '../core/kivLog'
@@ -256,7 +256,7 @@ export function recordsDeps(
     clock,
     saveToGallery: (file) => saveImageToGallery(file),
     toast,
-    notice: (message) => void kivToast(KivToastType.info, message),
+    notice: (message) => void topToast(ToastKind.info, message),
     ask: kivAsk,
     afterFrame,
     ...open,

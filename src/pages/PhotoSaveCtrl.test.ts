@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
-import { KivToastType, type KivAnswer } from '../frame/kivAlerts'
+import { ToastKind, type KivAnswer } from '../frame/kivAlerts'
 import { wait } from '../frame/kivFutures'
 import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
@@ -59,7 +59,7 @@ function setup(
     openSuccess: vi.fn(),
     openJpeg: vi.fn(),
     toast: vi.fn(),
-    kivToast: vi.fn(async () => {}),
+    topToast: vi.fn(async () => {}),
     wait: vi.fn(wait) as PhotoSaveDeps['wait'],
     afterFrame: async () => 0,
     ask: vi.fn(async () => opts.answer ?? 'confirm'),
@@ -142,12 +142,12 @@ describe('export and save', () => {
 
   // [outcome, toast]: neither leaves a file behind that no record names
   it.each([
-    ['failed', [KivToastType.error, SAVE_ERROR]],
-    ['cancelled', [KivToastType.info, SAVE_CANCELLED]],
+    ['failed', [ToastKind.error, SAVE_ERROR]],
+    ['cancelled', [ToastKind.info, SAVE_CANCELLED]],
   ] as const)('gallery %s: the toast, no file left, no record', async (outcome, toast) => {
     const { ctrl, deps, fs, records } = setup({}, { gallery: outcome })
     await ctrl._download()
-    expect(deps.kivToast).toHaveBeenCalledWith(...toast)
+    expect(deps.topToast).toHaveBeenCalledWith(...toast)
     expect(fs.data.size).toBe(0)
     expect(records.records).toHaveLength(0)
     expect(deps.openSuccess).not.toHaveBeenCalled()
@@ -157,7 +157,7 @@ describe('export and save', () => {
     const { ctrl, deps, fs, records } = setup()
     fs.failNext.write = new DOMException('full', 'QuotaExceededError')
     await ctrl._download()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.error, SAVE_ERROR)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.error, SAVE_ERROR)
     expect(deps.saveToGallery).not.toHaveBeenCalled()
     expect(fs.data.size).toBe(0)
     expect(records.records).toHaveLength(0)
@@ -169,8 +169,8 @@ describe('export and save', () => {
     await ctrl._download()
     backend.failWrites = false
     expect(deps.saveToGallery).toHaveBeenCalled()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.warning, `${RECORD_ERROR}：${STORE_FULL}`)
-    expect(deps.kivToast).not.toHaveBeenCalledWith(KivToastType.error, SAVE_ERROR)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.warning, `${RECORD_ERROR}：${STORE_FULL}`)
+    expect(deps.topToast).not.toHaveBeenCalledWith(ToastKind.error, SAVE_ERROR)
     expect(records.records).toHaveLength(0)
     expect(kv.keys()).toEqual([])
     expect(fs.data.size).toBe(0)
@@ -318,7 +318,7 @@ describe('back during an export', () => {
     await nav.handleBack()
     await saving
     expect(ctrl.rendering.value).toBe(false)
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.info, EXPORT_CANCELLED)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.info, EXPORT_CANCELLED)
     release()
     await new Promise((r) => setTimeout(r, 10))
     expect(deps.openSuccess).not.toHaveBeenCalled()

@@ -1,9 +1,9 @@
 import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/KivPage'
-import { KivToastType, kivAsk, kivToast } from '../frame/kivAlerts'
+import { ToastKind, kivAsk, topToast } from '../frame/kivAlerts'
 import { afterFrame, wait } from '../frame/kivFutures'
-import { kivUmeng } from '../frame/host/KivUmengService'
+import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { nav } from '../frame/navigator'
 import { clock } from '../platform/clock'
 import { files } from '../platform/files'
@@ -59,7 +59,7 @@ export interface PhotoSaveDeps {
   /** Opens the sized JPEG page for this photo; its load runs the standard export. */
   openJpeg: (source: PhotoSource) => void
   toast: (message: string) => void
-  kivToast: (type: KivToastType, message: string) => Promise<void>
+  topToast: (type: ToastKind, message: string) => Promise<void>
   wait: Waiter
   afterFrame: () => Promise<unknown>
   /** Asks before an export when the photo fails what the office always refuses. */
@@ -74,13 +74,13 @@ export function photoSaveDeps(): PhotoSaveDeps {
     saveToGallery: (png) => saveImageToGallery(png),
     addRecord: (r) => recordService().add(r),
     whileSaving,
-    remoteConfig: (key) => kivUmeng().remoteConfig(key),
+    remoteConfig: (key) => hostAnalytics().remoteConfig(key),
     persistStorage: () => void webPermissions().request(['storage']),
     now: () => clock().now(),
     openSuccess: (record) => void nav.open('PhotoSuccess', { newRecord: true, record }),
     openJpeg: (source) => void nav.open('SizedJpeg', source),
     toast,
-    kivToast,
+    topToast,
     wait,
     afterFrame,
     ask: kivAsk,
@@ -197,7 +197,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   private _cancel(stop: AbortController): void {
     // the export stops at its next band; the exporter's workers stay for the next one
     stop.abort()
-    void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
+    void this.deps.topToast(ToastKind.info, EXPORT_CANCELLED)
   }
 
   /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
@@ -240,7 +240,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       // typically a full store: what was half written goes, and the user learns the photo was not saved
       elog(e)
       await fs.delete(path).catch(elog)
-      await this.deps.kivToast(KivToastType.error, SAVE_ERROR)
+      await this.deps.topToast(ToastKind.error, SAVE_ERROR)
       return false
     }
 
@@ -253,8 +253,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     const outcome = await this.deps.saveToGallery(png)
     if (outcome === 'cancelled' || outcome === 'failed') {
       await fs.delete(path).catch(elog)
-      if (outcome === 'cancelled') await this.deps.kivToast(KivToastType.info, SAVE_CANCELLED)
-      else await this.deps.kivToast(KivToastType.error, SAVE_ERROR)
+      if (outcome === 'cancelled') await this.deps.topToast(ToastKind.info, SAVE_CANCELLED)
+      else await this.deps.topToast(ToastKind.error, SAVE_ERROR)
       return false
     }
 
@@ -266,7 +266,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
       elog(e)
       await fs.delete(path).catch(elog)
       const full = e instanceof DOMException && e.name === 'QuotaExceededError'
-      await this.deps.kivToast(KivToastType.warning, full ? `${RECORD_ERROR}：${STORE_FULL}` : RECORD_ERROR)
+      await this.deps.topToast(ToastKind.warning, full ? `${RECORD_ERROR}：${STORE_FULL}` : RECORD_ERROR)
       return false
     }
     return record

@@ -2,7 +2,7 @@ import { PageCtrl } from '../frame/KivPage'
 import { nav } from '../frame/navigator'
 import { kivAsk } from '../frame/kivAlerts'
 import { kivAds } from '../frame/ads/KivAdsService'
-import { kivUmeng } from '../frame/host/KivUmengService'
+import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { kivChannel } from '../platform/channel'
 import { store, type KvStore } from '../platform/store'
 import { clock, type Clock } from '../platform/clock'
@@ -145,7 +145,7 @@ export function successDeps(open: {
   return {
     store,
     clock,
-    remoteConfig: (key) => kivUmeng().remoteConfig(key),
+    remoteConfig: (key) => hostAnalytics().remoteConfig(key),
     ask: kivAsk,
     gotoMarket: () => void open.market(),
     openFeedback: open.feedback,

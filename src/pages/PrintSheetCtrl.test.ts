@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { KivToastType } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/kivAlerts'
 import type { SheetLayout } from '../render/printSheet'
 import {
   NOTHING_FITS,
@@ -40,7 +40,7 @@ function setup(
     objectUrl: vi.fn(() => ({ url: 'blob:photo', revoke: vi.fn() })),
     now: () => T0,
     toast: vi.fn(),
-    kivToast: vi.fn(async () => {}),
+    topToast: vi.fn(async () => {}),
     wait: async (_m, action) => action(),
   }
   const load = vi.fn(opts.load ?? (async () => photo))
@@ -74,8 +74,8 @@ describe('print sheet page', () => {
     expect(exporter.dispose).toHaveBeenCalled()
     expect(deps.saveToGallery).not.toHaveBeenCalled()
     expect(deps.toast).not.toHaveBeenCalled()
-    expect(deps.kivToast).toHaveBeenCalledTimes(1)
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.info, EXPORT_CANCELLED)
+    expect(deps.topToast).toHaveBeenCalledTimes(1)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.info, EXPORT_CANCELLED)
     expect(ctrl.saving.value).toBe(false)
   })
 
@@ -97,7 +97,7 @@ describe('print sheet page', () => {
       cutMarks: true,
     })
     expect(deps.saveToGallery).toHaveBeenCalledWith(sheet, '1寸_排版打印_A4_20240105_090307.png')
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.success, SHEET_SAVED)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.success, SHEET_SAVED)
     expect(load).toHaveBeenCalledOnce() // the preview and the export share one load
     expect(ctrl.photo.url.value).toBe('blob:photo')
   })
@@ -128,7 +128,7 @@ describe('print sheet page', () => {
   it('a gallery refusal says so; closing the page stops the workers', async () => {
     const { ctrl, deps, exporter } = setup({ fail: 'gallery' })
     await ctrl._onSave()
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.error, SHEET_SAVE_ERROR)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.error, SHEET_SAVE_ERROR)
     ctrl.onClose()
     expect(exporter.dispose).toHaveBeenCalledOnce()
   })

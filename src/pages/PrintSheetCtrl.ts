@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { KivToastType } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/kivAlerts'
 import {
   DEFAULT_GAP_MM,
   PAPERS,
@@ -77,7 +77,7 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
     this.saving.value = true
     try {
       const outcome = await this.underOverlay(SHEET_EXPORTING, (signal) => this.task(layout, signal))
-      if (outcome === 'saved') await this.deps.kivToast(KivToastType.success, SHEET_SAVED)
+      if (outcome === 'saved') await this.deps.topToast(ToastKind.success, SHEET_SAVED)
     } finally {
       this.saving.value = false
     }
@@ -92,7 +92,7 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
     if (done.step === 'photo') this.deps.toast(PHOTO_MISSING)
     else if (done.step === 'make') this.deps.toast(SHEET_EXPORT_ERROR)
     else if (done.step === 'gallery') {
-      if (done.outcome === 'failed') await this.deps.kivToast(KivToastType.error, SHEET_SAVE_ERROR)
+      if (done.outcome === 'failed') await this.deps.topToast(ToastKind.error, SHEET_SAVE_ERROR)
       // a share sheet the user closed is their choice, not a failure
       else if (done.outcome !== 'cancelled') return 'saved'
     }

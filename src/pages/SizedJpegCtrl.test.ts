@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { KivToastType } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/kivAlerts'
 import type { JpegJob } from '../render/jpegProtocol'
 import type { JpegSearchResult } from '../render/sizedJpeg'
 import { BAD_MAX, BAD_MIN, SizedJpegCtrl, type SizedJpegDeps } from './SizedJpegCtrl'
@@ -21,7 +21,7 @@ function setup(result: JpegSearchResult = { ok: true, bytes: new Uint8Array(29_3
     objectUrl: () => ({ url: 'blob:x', revoke: () => {} }),
     now: () => T0,
     toast: vi.fn(),
-    kivToast: vi.fn(async () => {}),
+    topToast: vi.fn(async () => {}),
     wait: async (_m, action) => action(),
   }
   const ctrl = new SizedJpegCtrl(
@@ -44,7 +44,7 @@ describe('sized JPEG page', () => {
       '1寸_按大小导出_30KB_20240105_090307.jpg',
     ])
     expect(ctrl.message.value).toEqual({ ok: true, text: '已保存 JPG 照片：28.6 KB，质量 88' })
-    expect(deps.kivToast).toHaveBeenCalledWith(KivToastType.success, ctrl.message.value!.text)
+    expect(deps.topToast).toHaveBeenCalledWith(ToastKind.success, ctrl.message.value!.text)
   })
 
   it('bounds the form cannot meet: the message, and nothing saved', async () => {

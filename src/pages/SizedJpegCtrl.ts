@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { KivToastType } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/kivAlerts'
 import { JpegSizer } from '../render/jpegExport'
 import type { JpegJob } from '../render/jpegProtocol'
 import {
@@ -95,7 +95,7 @@ export class SizedJpegCtrl extends SourceSaveCtrl<SizedJpegDeps, Sizer> {
       const outcome = await this.underOverlay(JPEG_EXPORTING, (signal) => this.task(bounds, signal))
       if (outcome) {
         this.message.value = outcome
-        if (outcome.ok) await this.deps.kivToast(KivToastType.success, outcome.text)
+        if (outcome.ok) await this.deps.topToast(ToastKind.success, outcome.text)
         else this.deps.toast(outcome.text)
       }
     } finally {

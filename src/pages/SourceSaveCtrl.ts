@@ -1,5 +1,5 @@
 import { PageCtrl } from '../frame/KivPage'
-import { KivToastType, kivToast } from '../frame/kivAlerts'
+import { ToastKind, topToast } from '../frame/kivAlerts'
 import { wait } from '../frame/kivFutures'
 import { elog } from '../core/kivLog'
 import { clock } from '../platform/clock'
@@ -20,7 +20,7 @@ export interface SourceSaveDeps {
   objectUrl: (blob: Blob) => { url: string; revoke(): void }
   now: () => number
   toast: (message: string) => void
-  kivToast: (type: KivToastType, message: string) => Promise<void>
+  topToast: (type: ToastKind, message: string) => Promise<void>
   wait: <T>(
     message: string | undefined,
     action: () => Promise<T>,
@@ -35,7 +35,7 @@ export function sourceSaveDeps(): SourceSaveDeps {
     objectUrl,
     now: () => clock().now(),
     toast,
-    kivToast,
+    topToast,
     wait,
   }
 }
@@ -87,7 +87,7 @@ export abstract class SourceSaveCtrl<
         stop.abort()
         this.maker?.dispose()
         this.maker = undefined
-        void this.deps.kivToast(KivToastType.info, EXPORT_CANCELLED)
+        void this.deps.topToast(ToastKind.info, EXPORT_CANCELLED)
       },
     })
     return stop.signal.aborted ? undefined : out

@@ -1,6 +1,6 @@
 // "拍照": the in-app camera where the browser offers one, else the system camera through the file input.
 import { nav } from '../frame/navigator'
-import { kivToast, KivToastType } from '../frame/kivAlerts'
+import { topToast, ToastKind } from '../frame/kivAlerts'
 import { debugLog } from '../core/kivLog'
 import type { PhotoRecord } from '../entity/Record'
 import { cameraOffered } from '../platform/camera'
@@ -26,7 +26,7 @@ export function cameraRoadDeps(
       return r && typeof r === 'object' && r.photo instanceof Blob ? r : undefined
     },
     pick: pickImageFile,
-    tell: (line) => void kivToast(KivToastType.info, line, 3000),
+    tell: (line) => void topToast(ToastKind.info, line, 3000),
   }
 }
 

@@ -23,7 +23,7 @@ export interface KivAdNativeDeps {
 
 /** The wiring of a page that shows a native ad. */
 export function adNativeDeps(): KivAdNativeDeps {
-  return { config: () => KivAdsConfig.fromUmeng(), screenWidth: viewportWidth }
+  return { config: () => KivAdsConfig.fromHost(), screenWidth: viewportWidth }
 }
 
 /** Native ad state of one place on a page: the view's height follows what the host reports. */

@@ -19,7 +19,7 @@ export interface KivAdSplashDeps {
 
 /** The splash page's wiring. */
 export function adSplashDeps(): KivAdSplashDeps {
-  return { config: () => KivAdsConfig.fromUmeng(), ads: kivAds, clock, timeLimit: SPLASH_TIME_LIMIT }
+  return { config: () => KivAdsConfig.fromHost(), ads: kivAds, clock, timeLimit: SPLASH_TIME_LIMIT }
 }
 
 /** The splash ad of the splash page; its view (`KivAdSplashView`) reports the host view here once created. */

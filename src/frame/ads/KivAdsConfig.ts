@@ -1,6 +1,6 @@
 import { kivInfo } from '../host/KivInfoService'
 import { KivRemoteConfig, parseDecimalInt, remoteFlag, type InstalledVersion } from '../host/KivRemoteConfig'
-import { kivUmeng, type KivUmengService } from '../host/KivUmengService'
+import { hostAnalytics, type HostAnalytics } from '../host/HostAnalytics'
 
 export const DEFAULT_AD_INTERVAL = 300_000
 
@@ -37,11 +37,11 @@ export class KivAdsConfig {
     )
   }
 
-  static async fromUmeng(
-    umeng: KivUmengService = kivUmeng(),
+  static async fromHost(
+    umeng: HostAnalytics = hostAnalytics(),
     installed: InstalledVersion = kivInfo(),
   ): Promise<KivAdsConfig> {
-    const release = await KivRemoteConfig.fromUmeng(umeng, installed)
+    const release = await KivRemoteConfig.fromHost(umeng, installed)
     const map = await umeng.remoteConfigs(KivAdsConfig.keys)
     return KivAdsConfig.fromJson(!release.isVerify, map)
   }

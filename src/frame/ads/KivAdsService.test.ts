@@ -7,7 +7,7 @@ import { KivAdNativeCtrl, KivAdNativeTaker } from './KivAdNative'
 import { KivAdSplashTaker, SPLASH_TIME_LIMIT } from './KivAdSplash'
 import { KivAdsConfig } from './KivAdsConfig'
 import { KivAdsService, NEXT_AD_TIME_KEY } from './KivAdsService'
-import { KivUmengService } from '../host/KivUmengService'
+import { HostAnalytics } from '../host/HostAnalytics'
 import { registry } from '../../core/registry'
 
 const installed = { versionCode: 10000, versionName: '1.0.0' }
@@ -42,8 +42,8 @@ beforeEach(() => {
   kv = memoryStore()
   clock = new FakeClock()
   waits = []
-  const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', host.hub) })
-  config = () => KivAdsConfig.fromUmeng(umeng, installed)
+  const umeng = new HostAnalytics({ channel: new MethodChannel('kivutil', host.hub) })
+  config = () => KivAdsConfig.fromHost(umeng, installed)
   ads = new KivAdsService({
     channel: new MethodChannel('kivutil', host.hub),
     store: () => kv,

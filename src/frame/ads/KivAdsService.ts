@@ -29,7 +29,7 @@ export interface KivAdsDeps {
 
 /** The wiring of the start-up sequence, which registers the service. */
 export function adsDeps(): KivAdsDeps {
-  return { channel: kivChannel(), store, clock, config: () => KivAdsConfig.fromUmeng(), wait }
+  return { channel: kivChannel(), store, clock, config: () => KivAdsConfig.fromHost(), wait }
 }
 
 function asResult(v: ChannelValue | null | undefined): boolean | null {

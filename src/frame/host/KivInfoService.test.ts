@@ -7,7 +7,7 @@ import { FakeHost } from '../../../test/fakes/FakeHost'
 import { memoryStore } from '../../platform/store'
 import { KivInfoService } from './KivInfoService'
 import { DEFAULT_AVATAR_BASE, KivLoginService } from './KivLoginService'
-import { KivUmengService, UmengObserver, installUmengObserver } from './KivUmengService'
+import { HostAnalytics, PageViewObserver, installPageViews } from './HostAnalytics'
 import { KivUniqueService } from './KivUniqueService'
 import { KivUtils } from '../KivUtils'
 import { Navigator } from '../navigator'
@@ -138,13 +138,13 @@ describe('KivLoginService and randomTimeId', () => {
   })
 })
 
-describe('UmengObserver', () => {
+describe('PageViewObserver', () => {
   it('reports pages on top after every change, never the root, dialogs or sheets', async () => {
     const host = new FakeHost()
-    const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', host.hub) })
+    const umeng = new HostAnalytics({ channel: new MethodChannel('kivutil', host.hub) })
     const nav = new Navigator()
-    const observer = new UmengObserver({ umeng: () => umeng })
-    const remove = installUmengObserver(nav, observer)
+    const observer = new PageViewObserver({ umeng: () => umeng })
+    const remove = installPageViews(nav, observer)
     const page = (name: string) => ({ name, render: () => null })
     nav.setRoot(page('KivSplashPage'))
     nav.replace(page('MainPage'))
@@ -166,7 +166,7 @@ describe('UmengObserver', () => {
   })
 
   it('skips changes before the service is registered', () => {
-    const observer = new UmengObserver({ umeng: () => undefined })
+    const observer = new PageViewObserver({ umeng: () => undefined })
     expect(() =>
       observer.onNavigation({
         kind: 'push',

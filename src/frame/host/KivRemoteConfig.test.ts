@@ -3,13 +3,13 @@ import { ChannelHub, MethodChannel } from '../../platform/channel'
 import { FakeHost } from '../../../test/fakes/FakeHost'
 import { KivAdsConfig } from '../ads/KivAdsConfig'
 import { KivRemoteConfig, parseDecimalInt } from './KivRemoteConfig'
-import { KivUmengService } from './KivUmengService'
+import { HostAnalytics } from './HostAnalytics'
 
 const installed = { versionCode: 10200, versionName: '1.2.0' }
 
 function umengOver(answers: ConstructorParameters<typeof FakeHost>[1]) {
   const host = new FakeHost(new ChannelHub(), answers)
-  return { host, umeng: new KivUmengService({ channel: new MethodChannel('kivutil', host.hub) }) }
+  return { host, umeng: new HostAnalytics({ channel: new MethodChannel('kivutil', host.hub) }) }
 }
 
 describe('release state', () => {
@@ -77,10 +77,10 @@ describe('ads config', () => {
   it('asks the host twice, fresh every time, and a null answer is an empty configuration', async () => {
     let remote: Record<string, string> | null = null
     const { host, umeng } = umengOver({ umRemoteConfigs: () => remote })
-    const off = await KivAdsConfig.fromUmeng(umeng, installed)
+    const off = await KivAdsConfig.fromHost(umeng, installed)
     expect(off).toMatchObject({ enabled: false, interstitial: false, interval: 300000 })
     remote = { online: 'true', interstitial: 'true', interval: '1000' }
-    const on = await KivAdsConfig.fromUmeng(umeng, installed)
+    const on = await KivAdsConfig.fromHost(umeng, installed)
     expect(on).toMatchObject({ enabled: true, interstitial: true, interval: 1000 })
     expect(host.callsOf('umRemoteConfigs').map((c) => c.arguments)).toEqual([
       { keys: [...KivRemoteConfig.keys] },
@@ -91,7 +91,7 @@ describe('ads config', () => {
   })
 })
 
-describe('KivUmengService', () => {
+describe('HostAnalytics', () => {
   it('sends the analytics calls with their arguments', async () => {
     const { host, umeng } = umengOver({
       umRemoteConfig: (call) => ((call.arguments as { key: string }).key === 'waterMark' ? 'true' : null),

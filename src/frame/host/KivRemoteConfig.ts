@@ -1,6 +1,6 @@
 import { debugLog } from '../../core/kivLog'
 import { kivInfo } from './KivInfoService'
-import { kivUmeng, type KivUmengService } from './KivUmengService'
+import { hostAnalytics, type HostAnalytics } from './HostAnalytics'
 
 /** The installed build a remote configuration is compared with. */
 export interface InstalledVersion {
@@ -55,8 +55,8 @@ export class KivRemoteConfig {
     )
   }
 
-  static async fromUmeng(
-    umeng: KivUmengService = kivUmeng(),
+  static async fromHost(
+    umeng: HostAnalytics = hostAnalytics(),
     installed: InstalledVersion = kivInfo(),
   ): Promise<KivRemoteConfig> {
     const map = await umeng.remoteConfigs(KivRemoteConfig.keys)

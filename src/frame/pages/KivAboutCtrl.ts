@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { copyText } from '../../platform/clipboard'
 import { kivAds, type KivAdsService } from '../ads/KivAdsService'
-import { kivAsk, kivToast, KivToastType } from '../kivAlerts'
+import { kivAsk, topToast, ToastKind } from '../kivAlerts'
 import { kivInfo, type KivInfoService } from '../host/KivInfoService'
 import { elog } from '../../core/kivLog'
 import { PageCtrl } from '../KivPage'
@@ -16,7 +16,7 @@ export interface AboutDeps {
   ads: () => KivAdsService
   info: () => KivInfoService
   ask: typeof kivAsk
-  toast: (type: KivToastType, message: string) => Promise<void>
+  toast: (type: ToastKind, message: string) => Promise<void>
   copy: (text: string) => Promise<void>
   openWebview: (props: KivWebviewProps) => Promise<unknown>
   /** Whether any ad is switched on; without ads there is nothing to personalise. */
@@ -29,7 +29,7 @@ export function aboutDeps(): AboutDeps {
     ads: kivAds,
     info: kivInfo,
     ask: kivAsk,
-    toast: (type, message) => kivToast(type, message),
+    toast: (type, message) => topToast(type, message),
     copy: copyText,
     openWebview: (props) => nav.open('KivWebview', props),
     adsOn: () => kivAds().anyOn(),
@@ -69,10 +69,10 @@ export class KivAboutCtrl extends PageCtrl<undefined> {
       await this.deps.copy(this.deviceId.value)
     } catch (e) {
       elog(e)
-      await this.deps.toast(KivToastType.error, '复制失败')
+      await this.deps.toast(ToastKind.error, '复制失败')
       return
     }
-    await this.deps.toast(KivToastType.info, '已复制')
+    await this.deps.toast(ToastKind.info, '已复制')
   }
 
   async _onRecommend(value: boolean | null): Promise<void> {
@@ -85,7 +85,7 @@ export class KivAboutCtrl extends PageCtrl<undefined> {
     }
     this.recommend.value = on
     this.deps.ads().recommend = on
-    await this.deps.toast(KivToastType.info, `个性化广告${on ? '已开启' : '已关闭'}`)
+    await this.deps.toast(ToastKind.info, `个性化广告${on ? '已开启' : '已关闭'}`)
   }
 
   _onAgreement(): void {

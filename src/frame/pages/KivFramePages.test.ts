@@ -6,7 +6,7 @@ import { MainCtrl, PRESS_AGAIN, REOPEN, TAB_HOME, TAB_MINE } from '../../pages/M
 import { ACTION_FAILED, MineCtrl } from '../../pages/MineCtrl'
 import { KivAboutCtrl, RECOMMEND_OFF_QUESTION } from './KivAboutCtrl'
 import type { KivAdsService } from '../ads/KivAdsService'
-import { KivToastType, type KivAnswer } from '../kivAlerts'
+import { ToastKind, type KivAnswer } from '../kivAlerts'
 import type { KivInfoService } from '../host/KivInfoService'
 import { COMMUNITY_SCRIPT, KivWebviewCtrl, LOADING_TITLE, TITLE_POLL_TRIES } from './KivWebviewCtrl'
 
@@ -100,7 +100,7 @@ describe('about controller', () => {
       ads: () => ads,
       info: () => info,
       ask: async (_t, o) => (state.asked.push(o?.content ?? ''), answer),
-      toast: async (type, m) => void state.toasts.push(`${KivToastType[type]} ${m}`),
+      toast: async (type, m) => void state.toasts.push(`${ToastKind[type]} ${m}`),
       copy: async (t) => void state.copied.push(t),
       openWebview: async () => {},
       adsOn: async () => adsOn,

@@ -12,7 +12,7 @@ import { infoDeps, KivInfoService } from '../host/KivInfoService'
 import { KivLoginService, loginDeps } from '../host/KivLoginService'
 import { KivRemoteConfig } from '../host/KivRemoteConfig'
 import { KivSplashCtrl } from './KivSplashCtrl'
-import { KivUmengService, umengDeps } from '../host/KivUmengService'
+import { HostAnalytics, hostAnalyticsDeps } from '../host/HostAnalytics'
 import { KivUniqueService, uniqueDeps } from '../host/KivUniqueService'
 import { registry } from '../../core/registry'
 import { lumetraTheme } from '../kivTheme'
@@ -79,7 +79,7 @@ function setup() {
       isGranted: async (p: AppPermission) => p !== 'storage' || storageGranted,
       request: async (list) => void events.push(`request ${list.join(',')}`),
     }),
-    remote: () => KivRemoteConfig.fromUmeng(),
+    remote: () => KivRemoteConfig.fromHost(),
   })
   const splash = new SplashConfig(
     () => undefined,
@@ -106,7 +106,7 @@ function setup() {
     setTitle: (t) => void titles.push(t),
     services: {
       info: () => new KivInfoService(infoDeps()),
-      umeng: () => new KivUmengService(umengDeps()),
+      umeng: () => new HostAnalytics(hostAnalyticsDeps()),
       ads: () => new KivAdsService(adsDeps()),
       login: () => new KivLoginService(loginDeps()),
       unique: () => new KivUniqueService(uniqueDeps()),
@@ -153,7 +153,7 @@ describe('start-up sequence', () => {
     host.answer('appName', '证照工坊')
     await ctrl.start()
     expect(titles).toEqual(['证照工坊'])
-    for (const type of [KivInfoService, KivUmengService, KivAdsService, KivLoginService, KivUniqueService]) {
+    for (const type of [KivInfoService, HostAnalytics, KivAdsService, KivLoginService, KivUniqueService]) {
       expect(registry.has(type)).toBe(true)
     }
     // 15 host calls of 100 ms each: the page stays for the rest of the 2000 ms

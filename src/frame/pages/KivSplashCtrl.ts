@@ -9,7 +9,7 @@ import { KivInfoService } from '../host/KivInfoService'
 import { elog } from '../../core/kivLog'
 import { KivLoginService } from '../host/KivLoginService'
 import { PageCtrl } from '../KivPage'
-import { installUmengObserver, KivUmengService } from '../host/KivUmengService'
+import { installPageViews, HostAnalytics } from '../host/HostAnalytics'
 import { KivUniqueService } from '../host/KivUniqueService'
 import { KivUtils } from '../KivUtils'
 import { registry } from '../../core/registry'
@@ -24,7 +24,7 @@ export const STARTUP_FAILED = '启动失败'
  */
 export interface FrameServices {
   info: () => KivInfoService
-  umeng: () => KivUmengService
+  umeng: () => HostAnalytics
   ads: () => KivAdsService
   login: () => KivLoginService
   unique: () => KivUniqueService
@@ -61,7 +61,7 @@ export function splashDeps(): SplashDeps {
     installObserver: () => {
       if (observerInstalled) return
       observerInstalled = true
-      installUmengObserver()
+      installPageViews()
     },
     adTaker: new KivAdSplashTaker(adSplashDeps()),
     setTitle: setDocumentTitle,
@@ -171,7 +171,7 @@ export class KivSplashCtrl extends PageCtrl<undefined> {
       if (!registry.has(KivUniqueService)) registry.put(await d.services.unique().init())
     })
 
-    await this.once('umInit', () => registry.find(KivUmengService).init())
+    await this.once('umInit', () => registry.find(HostAnalytics).init())
     await this.once('adsInit', async () => void (await registry.find(KivAdsService).init()))
 
     await this.once('initApp', async () => {

@@ -6,7 +6,7 @@ import { adSplashDeps, KivAdSplashTaker } from '../../frame/ads/KivAdSplash'
 import KivAdSplashView from '../../frame/ads/KivAdSplashView.vue'
 import { KivAdsConfig } from '../../frame/ads/KivAdsConfig'
 import { adsDeps, KivAdsService } from '../../frame/ads/KivAdsService'
-import { KivUmengService } from '../../frame/host/KivUmengService'
+import { HostAnalytics } from '../../frame/host/HostAnalytics'
 import { nav } from '../../frame/navigator'
 import { mountFrame, settle, type MountedFrame } from '../../../test/support/mountFrame'
 import { ChannelHub, MethodChannel, setChannelHub } from '../channel'
@@ -75,8 +75,8 @@ beforeEach(() => {
       ads: new DomDemoAds({ rewardSeconds: 2, splashSeconds: 2 }),
     }),
   )
-  const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', hub) })
-  config = () => KivAdsConfig.fromUmeng(umeng, installed)
+  const umeng = new HostAnalytics({ channel: new MethodChannel('kivutil', hub) })
+  config = () => KivAdsConfig.fromHost(umeng, installed)
   const kv = memoryStore()
   // the real channel, overlay, clock and viewport: what the demo ads are drawn against
   ads = new KivAdsService({ ...adsDeps(), store: () => kv, config })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { KivAdNativeTaker } from '../../frame/ads/KivAdNative'
 import { KivAdsConfig } from '../../frame/ads/KivAdsConfig'
-import { KivUmengService } from '../../frame/host/KivUmengService'
+import { HostAnalytics } from '../../frame/host/HostAnalytics'
 import { registry } from '../../core/registry'
 import { ChannelHub, MethodChannel, setChannelHub, type ChannelValue } from '../channel'
 import { HttpError, type HttpTransport } from '../http'
@@ -211,9 +211,9 @@ describe('the kivutil channel', () => {
 describe('demo ads in host views', () => {
   it('draws the native card in its view, and its close control dismisses it in the app', async () => {
     remote = { online: 'true', native: 'true' }
-    const umeng = new KivUmengService({ channel: new MethodChannel('kivutil', hub) })
+    const umeng = new HostAnalytics({ channel: new MethodChannel('kivutil', hub) })
     const taker = new KivAdNativeTaker({
-      config: () => KivAdsConfig.fromUmeng(umeng, { versionCode: 20304, versionName: '2.3.4' }),
+      config: () => KivAdsConfig.fromHost(umeng, { versionCode: 20304, versionName: '2.3.4' }),
       screenWidth: () => 390,
     })
     const view = hub.createView('kiv_native_view', {} as HTMLElement)

@@ -3,20 +3,20 @@ import { elog } from '../../core/kivLog'
 import { nav, type Navigator, type NavEvent } from '../navigator'
 import { registry } from '../../core/registry'
 
-export interface UmengDeps {
+export interface HostAnalyticsDeps {
   channel: MethodChannel
 }
 
 /** The service's wiring: the host's channel. */
-export function umengDeps(): UmengDeps {
+export function hostAnalyticsDeps(): HostAnalyticsDeps {
   return { channel: kivChannel() }
 }
 
 /** Analytics and remote configuration of the native host. Holds no state: every read asks the host again. */
-export class KivUmengService {
+export class HostAnalytics {
   private readonly channel: MethodChannel
 
-  constructor(deps: UmengDeps) {
+  constructor(deps: HostAnalyticsDeps) {
     this.channel = deps.channel
   }
 
@@ -47,15 +47,15 @@ export class KivUmengService {
   }
 }
 
-export const kivUmeng = (): KivUmengService => registry.find(KivUmengService)
+export const hostAnalytics = (): HostAnalytics => registry.find(HostAnalytics)
 
 /** Turns navigation into page views: pages only, never the root "/", never dialogs or sheets. */
-export class UmengObserver {
+export class PageViewObserver {
   current = ''
   previous = ''
 
   /** `umeng`: the service once start-up has registered it. */
-  constructor(private readonly deps: { umeng: () => KivUmengService | undefined }) {}
+  constructor(private readonly deps: { umeng: () => HostAnalytics | undefined }) {}
 
   onNavigation(e: NavEvent): void {
     const top = e.top
@@ -68,14 +68,14 @@ export class UmengObserver {
 }
 
 // Navigation starts before start-up registers the service; those first changes are simply not reported.
-export function registeredUmeng(): KivUmengService | undefined {
-  return registry.has(KivUmengService) ? registry.find(KivUmengService) : undefined
+export function registeredAnalytics(): HostAnalytics | undefined {
+  return registry.has(HostAnalytics) ? registry.find(HostAnalytics) : undefined
 }
 
 /** Installs the page-view observer on the navigator; returns its removal. */
-export function installUmengObserver(
+export function installPageViews(
   navigator: Navigator = nav,
-  observer = new UmengObserver({ umeng: registeredUmeng }),
+  observer = new PageViewObserver({ umeng: registeredAnalytics }),
 ): () => void {
   return navigator.addObserver((e) => observer.onNavigation(e))
 }
