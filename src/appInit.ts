@@ -2,7 +2,7 @@ import { registry } from './core/registry'
 import { fetchTransport } from './platform/http'
 import { GatewayAliService, GatewayBaiduService, gatewayDeps } from './services/GatewaySegmentation'
 import { topToast, ToastKind } from './frame/kivAlerts'
-import { RECORDS_RECOVERED, RecordService } from './services/RecordService'
+import { RECORDS_RECOVERED, RecordService, recordDeps } from './services/RecordService'
 import { SettingService, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
@@ -38,7 +38,7 @@ export async function initApp(): Promise<void> {
   // one exporter for the visit: its workers start when the background page opens and stay for every save
   registry.put(new PhotoExporter())
   const chain = registry.put(new Segmentation(defaultSegmentationDeps(fetchTransport)))
-  const records = registry.put(await new RecordService().init())
+  const records = registry.put(await new RecordService(recordDeps()).init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void topToast(ToastKind.info, RECORDS_RECOVERED, 4000)
   const adsSwitches = () => KivAdsConfig.fromHost()

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SAVE_CANCELLED } from './SourceSaveCtrl'
 import { PhotoRecord } from '../entity/Record'
-import { RecordService, RECORD_KEYS_KEY } from '../services/RecordService'
+import { RecordService, RECORD_KEYS_KEY, recordDeps } from '../services/RecordService'
 import { MemoryBackend, TypedStore } from '../platform/store'
 import { MemoryFiles } from '../platform/files'
 import { FakeClock } from '../platform/clock'
@@ -24,10 +24,7 @@ beforeEach(() => {
   backend = new MemoryBackend()
   kv = new TypedStore(backend)
   fs = new MemoryFiles()
-  service = new RecordService(
-    () => kv,
-    () => fs,
-  )
+  service = new RecordService({ ...recordDeps(), store: () => kv, files: () => fs })
   clock = new FakeClock(T + 60_000)
 })
 
@@ -209,10 +206,11 @@ describe('random add / rename / delete with injected failures', () => {
       await expectConsistent()
     }
     // and the store reloads to the same list
-    const again = await new RecordService(
-      () => new TypedStore(backend),
-      () => fs,
-    ).init()
+    const again = await new RecordService({
+      ...recordDeps(),
+      store: () => new TypedStore(backend),
+      files: () => fs,
+    }).init()
     expect(again.records.map((r) => r.key)).toEqual(service.records.map((r) => r.key))
   })
 })

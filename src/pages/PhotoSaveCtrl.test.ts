@@ -6,7 +6,7 @@ import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, TypedStore } from '../platform/store'
 import { ExportError, type ExportRequest } from '../render/exportPhoto'
-import { RECORD_KEYS_KEY, RecordService } from '../services/RecordService'
+import { RECORD_KEYS_KEY, RecordService, recordDeps } from '../services/RecordService'
 import type { GallerySaveOutcome } from '../platform/gallery'
 import {
   EXPORT_ERROR,
@@ -33,10 +33,7 @@ function setup(
   const fs = new MemoryFiles()
   const backend = new MemoryBackend()
   const kv = new TypedStore(backend)
-  const records = new RecordService(
-    () => kv,
-    () => fs,
-  )
+  const records = new RecordService({ ...recordDeps(), store: () => kv, files: () => fs })
   const clock = new FakeClock(T0)
   const requests: ExportRequest[] = []
   const exporter = {

@@ -6,6 +6,7 @@ import {
   RecordService,
   savingLock,
   type SavingLocks,
+  recordDeps,
 } from './RecordService'
 import { PhotoRecord, RecordNameError } from '../entity/Record'
 import { MemoryFiles, setFiles } from '../platform/files'
@@ -28,11 +29,7 @@ beforeEach(() => {
 })
 afterEach(() => setFiles(undefined))
 
-const service = () =>
-  new RecordService(
-    () => kv,
-    () => fs,
-  )
+const service = () => new RecordService({ ...recordDeps(), store: () => kv, files: () => fs })
 
 describe('RecordService', () => {
   it('starts empty without a key list and leaves it absent', async () => {
@@ -74,10 +71,11 @@ describe('RecordService', () => {
     expect(PhotoRecord.fromJson(kv.getString(a.key)!)).toEqual(a)
 
     // a reload from the persisted store sees the same
-    const again = await new RecordService(
-      () => new TypedStore(backend),
-      () => fs,
-    ).init()
+    const again = await new RecordService({
+      ...recordDeps(),
+      store: () => new TypedStore(backend),
+      files: () => fs,
+    }).init()
     expect(again.records.map((r) => r.key)).toEqual([b.key, a.key])
 
     await fs.delete(b.path) // a file removed outside the app does not stop the delete
@@ -107,13 +105,14 @@ describe('RecordService', () => {
       shared: () => true,
       ifFree: async (name, fn) => (held.has(name) ? false : (await fn(), true)),
     }
-    const s = await new RecordService(
-      () => kv,
-      () => fs,
-      (fn) => fn(),
-      () => now,
-      saving,
-    ).init()
+    const s = await new RecordService({
+      ...recordDeps(),
+      store: () => kv,
+      files: () => fs,
+      lock: (fn) => fn(),
+      now: () => now,
+      saving: saving,
+    }).init()
     await s.sweepFiles()
     const left = Object.entries(files).filter(([, p]) => fs.data.has(p))
     expect(left.map(([k]) => k)).toEqual(['named', 'saving', 'fresh'])
@@ -172,12 +171,12 @@ describe('RecordService', () => {
     kv.setInt('tavix_times', 1)
     backend.data.set(RECORD_KEYS_KEY, raw)
     const reopened = new TypedStore(backend)
-    const s = await new RecordService(
-      () => reopened,
-      () => fs,
-      undefined,
-      () => T + 5000,
-    ).init()
+    const s = await new RecordService({
+      ...recordDeps(),
+      store: () => reopened,
+      files: () => fs,
+      now: () => T + 5000,
+    }).init()
     expect(s.recovered).toBe(true)
     expect(s.records.map((r) => r.name)).toEqual(['驾照', '1寸'])
     expect(reopened.getString(RECORD_KEYS_KEY)).toBe(`${b.key},${a.key}`)
@@ -224,10 +223,7 @@ class Area {
 describe('RecordService in two tabs', () => {
   const open = (area: Area) => {
     const tabStore = new TypedStore(area.tab())
-    return new RecordService(
-      () => tabStore,
-      () => fs,
-    ).init()
+    return new RecordService({ ...recordDeps(), store: () => tabStore, files: () => fs }).init()
   }
 
   it("keeps both tabs' saves, and each tab shows the other's changes", async () => {

@@ -43,6 +43,26 @@ export type ListLock = <T>(fn: () => Promise<T>) => Promise<T>
 
 const updated = (r: PhotoRecord) => Math.trunc(r.updatedAt.getTime())
 
+export interface RecordDeps {
+  store: () => KvStore
+  files: () => FileStore
+  /** Runs a change of the list while no other tab does. */
+  lock: ListLock
+  now: () => number
+  saving: SavingLocks
+}
+
+/** The service's wiring: the app's store and files, the Web Lock over the list, the clock. */
+export function recordDeps(): RecordDeps {
+  return {
+    store,
+    files,
+    lock: (fn) => withLock(RECORDS_LOCK, fn),
+    now: () => clock().now(),
+    saving: webSavingLocks,
+  }
+}
+
 /**
  * The history of made photos. `records` is the working copy, newest first; the store follows it through
  * the operations below. `saveOne` / `deleteOne` touch only the record's own entry, so callers keep the
@@ -55,13 +75,19 @@ export class RecordService {
   recovered = false
   private unwatch: (() => void) | undefined
 
-  constructor(
-    private readonly kv: () => KvStore = store,
-    private readonly fs: () => FileStore = files,
-    private readonly lock: ListLock = (fn) => withLock(RECORDS_LOCK, fn),
-    private readonly now: () => number = () => clock().now(),
-    private readonly saving: SavingLocks = webSavingLocks,
-  ) {}
+  private readonly kv: () => KvStore
+  private readonly fs: () => FileStore
+  private readonly lock: ListLock
+  private readonly now: () => number
+  private readonly saving: SavingLocks
+
+  constructor(deps: RecordDeps) {
+    this.kv = deps.store
+    this.fs = deps.files
+    this.lock = deps.lock
+    this.now = deps.now
+    this.saving = deps.saving
+  }
 
   async init(): Promise<this> {
     await this.lock(async () => {
