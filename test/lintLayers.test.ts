@@ -14,7 +14,9 @@ async function layerFindings(filePath: string, code: string): Promise<string[]> 
     .map((m) => `${m.ruleId}: ${m.message}`)
 }
 
-describe('the layer rule', () => {
+// the first lint builds the type-aware program for the whole project: seconds alone, far more beside
+// the other test files on a busy machine
+describe('the layer rule', { timeout: 120_000 }, () => {
   it.each([
     {
       name: 'core imports the platform statically',
