@@ -11,6 +11,7 @@ import {
   FAILURE_CONFIRM,
   FAILURE_CONTENT,
   FAILURE_TITLE,
+  RECROP_NO_ALLOWANCE,
   GENERATING_TEXT,
   LOCAL_FAILURE_CONTENT,
   LOCAL_FAILURE_TITLE,
@@ -85,6 +86,7 @@ function setup(
     showInterstitial: vi.fn(async () => false),
     remoteConfig: vi.fn(async () => (opts.waterMark === undefined ? null : opts.waterMark)),
     countGeneration: vi.fn(),
+    canGenerate: vi.fn(async () => true),
     warmExport: vi.fn(),
     showColorPicker: vi.fn(async () => opts.picked),
     pickPicture: vi.fn(async () => picture),
@@ -294,6 +296,31 @@ describe('重新裁剪 on this page', () => {
     expect(failing.ctrl.image.value).toBe(person)
     expect(failing.ctrl.quality.framing).toBe(framing)
     expect(failing.ctrl.allowBack()).toBe(true)
+  })
+
+  it('a re-crop that needs a new cut-out when the allowance is spent says so and keeps everything', async () => {
+    const { ctrl, deps, fs } = setupRecrop(async () => ({ path: NEW_PHOTO, width: 320, framing: newFraming }))
+    await fs.write(NEW_PHOTO, new Uint8Array([9]))
+    await ctrl.onInit()
+    vi.mocked(deps.cutout).mockClear()
+    vi.mocked(deps.countGeneration).mockClear()
+    vi.mocked(deps.canGenerate).mockResolvedValue(false)
+    expect(await ctrl._onRecrop()).toBeUndefined()
+    expect(deps.toast).toHaveBeenCalledWith(RECROP_NO_ALLOWANCE)
+    expect(deps.cutout).not.toHaveBeenCalled()
+    expect(deps.countGeneration).not.toHaveBeenCalled()
+    expect(ctrl.image.value).toBe(person)
+    expect(ctrl.quality.framing).toBe(framing)
+    // a frame inside the old one needs no generation, so the spent allowance does not stop it
+    const inside = setupRecrop(async () => ({
+      path: NEW_PHOTO,
+      width: 320,
+      framing: newFraming,
+      within: { x: 0, y: 0, width: 0.95, height: 0.95 },
+    }))
+    await inside.ctrl.onInit()
+    vi.mocked(inside.deps.canGenerate).mockResolvedValue(false)
+    expect((await inside.ctrl._onRecrop())?.image).toBe(croppedPerson)
   })
 
   it("the save page's re-crop runs through this page and hands back the new cut-out", async () => {

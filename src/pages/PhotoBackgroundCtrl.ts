@@ -108,6 +108,8 @@ export const NO_IMAGE_TOAST = '生成证件照失败，请返回上一步重新�
 export const TOUCH_UP_TEXT = '修补抠图'
 export const KEEP_PERSON_TEXT = '正在重新抠图'
 export const KEEP_FAILED_TOAST = '未能抠出所选的人，请重试或使用修补'
+/** A re-crop outside the old frame needs a new cut-out, which the spent hourly allowance does not cover. */
+export const RECROP_NO_ALLOWANCE = '本时段生成次数已用完，只能在原裁剪框内重新裁剪，请稍后再试'
 export const TIP_TEXT =
   '提示: \n1. 证件照生成过程需连接服务器，请保持网络畅通；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
 
@@ -136,6 +138,8 @@ export interface PhotoBackgroundDeps {
   showInterstitial: () => Promise<unknown>
   remoteConfig: (key: string) => Promise<string | null>
   countGeneration: () => void
+  /** Whether the hourly allowance has a generation left (always, where the allowance is off). */
+  canGenerate: () => Promise<boolean>
   /** Starts the exporter's workers in the background, so the save page's first export finds them ready. */
   warmExport: () => void
   showColorPicker: (colors: readonly Argb[]) => Promise<ColorPair | undefined>
@@ -167,6 +171,7 @@ export function photoBackgroundDeps(
     showInterstitial: () => kivAds().showInterstitial({ force: true }),
     remoteConfig: (key) => hostAnalytics().remoteConfig(key),
     countGeneration: () => settingService().countGeneration(),
+    canGenerate: () => settingService().canGenerate(),
     warmExport: () => photoExporter().warmUp(),
     showColorPicker,
     pickPicture: pickBackgroundPicture,
@@ -332,6 +337,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
 
   /** The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. */
   private async _regenerate(recropped: Recropped): Promise<RecropStep | undefined> {
+    if (!(await this._allowanceLeft())) {
+      this.deps.toast(RECROP_NO_ALLOWANCE)
+      return undefined
+    }
+    if (this.closed) return undefined
     this.generating.value = true
     let made: { png: Blob; original: Blob; faces?: PhotoFace[] } | undefined
     try {
@@ -359,6 +369,16 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
     this.deps.countGeneration()
     return { ...made, framing: recropped.framing }
+  }
+
+  /** An unreadable allowance must not lock the user out of a re-crop; such a check allows. */
+  private async _allowanceLeft(): Promise<boolean> {
+    try {
+      return await this.deps.canGenerate()
+    } catch (e) {
+      elog(e)
+      return true
+    }
   }
 
   /** The task under the waiting overlay; errors propagate to the overlay, which logs them. */
