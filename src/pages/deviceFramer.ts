@@ -67,8 +67,12 @@ export function deviceFramer(
   }
 }
 
-/** The face finder the pick page frames with: its code loaded on first use, the cut-out's selfie model lent. */
+/** The face finder the pick page frames with: its code loaded on first use, the cut-out's models lent. */
 export async function cutoutFaceFinder(): Promise<DeviceFaceFinder> {
-  const { FaceLocator } = await import('../segmentation/FaceLocator')
-  return new FaceLocator({ masks: localSegmenter().masks })
+  const segmenter = localSegmenter()
+  const [{ FaceLocator }, landmarker] = await Promise.all([
+    import('../segmentation/FaceLocator'),
+    segmenter.landmarks(),
+  ])
+  return new FaceLocator({ masks: segmenter.masks, landmarker })
 }

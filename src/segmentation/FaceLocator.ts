@@ -22,18 +22,21 @@ export interface FaceAnalysis {
 /**
  * Finds the sitter's face on the device: the face mesh for pupils, chin, face width and pose, the person
  * mask of the selfie model for the top of the hair. Both models run in workers, side by side, and stay
- * loaded. The selfie model is the cut-out's (`masks`: `LocalSegmenter.masks`), so a page loads it once;
- * without one given, the locator starts its own and disposes of it with itself.
+ * loaded. Both may be the cut-out's (`masks`: `LocalSegmenter.masks`, `landmarker`:
+ * `LocalSegmenter.landmarks()`), so the visit loads each once; one not given, the locator starts its own
+ * and disposes of it with itself.
  */
 export class FaceLocator {
   readonly landmarker: FaceLandmarker
+  private readonly ownsLandmarker: boolean
   private readonly masks: SelfieModel
   private readonly ownsMasks: boolean
 
-  constructor(opts?: { assetBase?: string; masks?: SelfieModel }) {
+  constructor(opts?: { assetBase?: string; masks?: SelfieModel; landmarker?: FaceLandmarker }) {
     const base = opts?.assetBase ?? defaultAssetBase
     const assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
-    this.landmarker = new FaceLandmarker({ assetBase })
+    this.ownsLandmarker = !opts?.landmarker
+    this.landmarker = opts?.landmarker ?? new FaceLandmarker({ assetBase })
     this.ownsMasks = !opts?.masks
     this.masks = opts?.masks ?? new SelfieModel(assetBase)
   }
@@ -76,8 +79,8 @@ export class FaceLocator {
   }
 
   dispose(): void {
-    this.landmarker.dispose()
-    // a model given to us is the cut-out's, which outlives this page
+    // models given to us are the cut-out's, which outlive this page
+    if (this.ownsLandmarker) this.landmarker.dispose()
     if (this.ownsMasks) this.masks.dispose()
   }
 }

@@ -40,7 +40,7 @@ export class LocalSegmenter {
   /** The faces of the last photo cut out, largest first, in its pixels: the subject was one of them. */
   lastFaces: PhotoFace[] | undefined
   private readonly findFaces: (photo: Blob) => Promise<PhotoFace[]>
-  private faceFinder: Promise<import('./FaceLocator.ts').FaceLocator> | undefined
+  private faceMesh: Promise<import('./FaceLandmarker.ts').FaceLandmarker> | undefined
 
   /** `findFaces`: where the faces on a photo come from; by default the face detector in a worker. */
   constructor(opts?: { assetBase?: string; findFaces?: (photo: Blob) => Promise<PhotoFace[]> }) {
@@ -123,7 +123,7 @@ export class LocalSegmenter {
   }
 
   dispose(): void {
-    void this.faceFinder?.then((f) => f.dispose())
+    void this.faceMesh?.then((m) => m.dispose())
     this.worker.dispose(new WorkerCallError('disposed', 'segmenter disposed'))
     if (this.modelPort) this.masks.release(this.modelPort)
     this.modelPort = undefined
@@ -151,12 +151,23 @@ export class LocalSegmenter {
     }
   }
 
-  /** The face detector's faces, its worker started on the first photo (loaded lazily: not every page cuts out). */
-  private async detectFaces(photo: Blob): Promise<PhotoFace[]> {
-    this.faceFinder ??= import('./FaceLocator.ts').then(
-      ({ FaceLocator }) => new FaceLocator({ assetBase: this.assetBase, masks: this.masks }),
+  /**
+   * The visit's one face mesh, its code and worker loaded on first use (not every visit cuts out): the
+   * cut-out, the pick page's framing and the photo checks all find faces with it, so the model is in
+   * memory once. Kept until the segmenter is disposed; borrowers never dispose of it.
+   */
+  landmarks(): Promise<import('./FaceLandmarker.ts').FaceLandmarker> {
+    this.faceMesh ??= import('./FaceLandmarker.ts').then(
+      ({ FaceLandmarker }) => new FaceLandmarker({ assetBase: this.assetBase }),
     )
-    const finder = await this.faceFinder
+    // a failed load of the code is tried again on the next use
+    this.faceMesh.catch(() => (this.faceMesh = undefined))
+    return this.faceMesh
+  }
+
+  /** The faces on a photo, searched at a width that still finds any subject worth keeping. */
+  private async detectFaces(photo: Blob): Promise<PhotoFace[]> {
+    const mesh = await this.landmarks()
     // The search at the photo's full size takes most of a second; a subject to keep is never small, and
     // at 640 px across faces down to some 32 px are still found.
     const full = await createImageBitmap(photo)
@@ -169,9 +180,9 @@ export class LocalSegmenter {
         resizeQuality: 'medium',
       })
       full.close()
-      faces = (await finder.landmarker.find(small)).faces
+      faces = (await mesh.find(small)).faces
     } else {
-      faces = (await finder.landmarker.find(full)).faces
+      faces = (await mesh.find(full)).faces
     }
     return faces.map(({ box }) => ({
       x: box.x / scale,
