@@ -98,7 +98,7 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
         label: labels.head,
         ok: false,
         doubt: true,
-        detail: `头顶在头发下只能估计：头部约 ${mm(h)}，可能${unsureHigh ? '超出' : '不足'} ${span(rule.headHeight)}`,
+        detail: `头顶在头发下只能估计：头部约 ${mm(h)}，可能${unsureHigh ? `超过 ${mm(rule.headHeight.max)}` : `小于 ${mm(rule.headHeight.min)}`}`,
       })
     else
       add(

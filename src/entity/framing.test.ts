@@ -148,7 +148,7 @@ describe('solveFraming', () => {
         `${hair} ${eyeY}`,
       ).toBe(sure)
       expect(line.ok, `${hair} ${eyeY}`).toBe(sure)
-      if (!sure) expect(line).toMatchObject({ doubt: true, detail: expect.stringContaining('可能不足') })
+      if (!sure) expect(line).toMatchObject({ doubt: true, detail: expect.stringContaining('可能小于 32 mm') })
     }
     // a rule measured to the hair has no estimate to allow for
     const { size: cn } = idSizes.get('中国护照')!
@@ -255,8 +255,8 @@ describe('checkPhoto', () => {
     }
     const cases: [number, number | undefined, boolean, boolean | undefined, string][] = [
       [34, 0.04, true, undefined, ''],
-      [35.5, 0.04, false, true, '可能超出'],
-      [32.5, 0.04, false, true, '可能不足'],
+      [35.5, 0.04, false, true, '可能超过 36 mm'],
+      [32.5, 0.04, false, true, '可能小于 32 mm'],
       [35.5, undefined, true, undefined, ''],
       [36.6, 0.04, false, undefined, '头部偏大'],
     ]
