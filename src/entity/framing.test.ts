@@ -148,7 +148,8 @@ describe('solveFraming', () => {
         `${hair} ${eyeY}`,
       ).toBe(sure)
       expect(line.ok, `${hair} ${eyeY}`).toBe(sure)
-      if (!sure) expect(line).toMatchObject({ doubt: true, detail: expect.stringContaining('可能小于 32 mm') })
+      if (!sure)
+        expect(line).toMatchObject({ doubt: true, detail: expect.stringContaining('可能小于 32 mm') })
     }
     // a rule measured to the hair has no estimate to allow for
     const { size: cn } = idSizes.get('中国护照')!
