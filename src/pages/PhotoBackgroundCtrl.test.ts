@@ -4,7 +4,6 @@ import { wait } from '../frame/kivFutures'
 import { MemoryFiles } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import {
-  ALPHA_ASSET,
   BG_CUSTOM,
   BG_PICTURE,
   BG_TRANSPARENT,
@@ -27,8 +26,9 @@ import {
   colors,
   BG_ORIGINAL,
   type PhotoBackgroundDeps,
-  type PhotoSaveProps,
 } from './PhotoBackgroundCtrl'
+import type { PhotoSaveProps } from './PhotoSaveCtrl'
+import { ALPHA_ASSET } from '../widgets/checkerboard'
 import type { PhotoFraming } from '../entity/compliance'
 import type { PixelMeasures } from '../segmentation/checksProtocol'
 import type { ColorPair } from './ColorPickerCtrl'

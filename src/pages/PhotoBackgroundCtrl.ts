@@ -25,6 +25,8 @@ import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox } from '../entity/framing'
 import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
 import type { Recropped } from './PhotoPickCtrl'
+import type { PhotoSaveProps, RecropOutcome } from './PhotoSaveCtrl'
+import { ALPHA_ASSET } from '../widgets/checkerboard'
 
 export interface PhotoBackgroundProps {
   record: PhotoRecord
@@ -38,26 +40,6 @@ export interface PhotoBackgroundProps {
   retake?: () => void
   /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
   picked?: PickedFacts
-}
-
-/** A re-crop as a later step takes it on: the new cut-out and how the face sits in it. */
-export interface RecropOutcome {
-  image: Blob
-  framing?: PhotoFraming
-}
-
-/** What the save page receives: a picture or colours, neither for transparency. */
-export interface PhotoSaveProps {
-  record: PhotoRecord
-  image: Blob
-  bgImage?: Blob
-  bgColors?: ColorPair
-  framing?: PhotoFraming
-  /** "重新裁剪" on the save page: the background page re-crops and hands back the new cut-out. */
-  recrop?: () => Promise<RecropOutcome | undefined>
-  retake?: () => void
-  /** The checks of this photo, as measured on the background page (shared, still filling in). */
-  quality?: PhotoQuality
 }
 
 /** The nine preset backgrounds, top and bottom colour. */
@@ -94,7 +76,6 @@ export const BG_ORIGINAL = -4
 export const KEEP_ORIGINAL = '保留原背景'
 export const KEEP_ORIGINAL_ADVICE = '该证件要求照片未经修改，建议保留原背景（需在纯色墙前拍摄）'
 
-export const ALPHA_ASSET = 'assets/images/alpha.png'
 export const DEFAULT_CUSTOM_COLORS: ColorPair = [0xff00897b, 0xff4db6ac]
 
 export const GENERATING_TEXT = '正在生成证件照\n请保持网络畅通'
