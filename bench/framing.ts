@@ -181,7 +181,9 @@ async function main() {
       console.log(
         `    photos with no face found: before ${old ? old.missing : 'n/a'}, after ${after.missing}`,
       )
-      console.log("  per size (ranges met on the marked head in the app's box; misses the checklist flags):")
+      console.log(
+        "  per size (ranges met by the marked head in the app's box, within one export pixel; misses the checklist flags, a 可能不符合 line included):",
+      )
       console.log(
         '    size            photos  head  top  eyes  all  misses flagged  | previous crown: all  misses flagged',
       )

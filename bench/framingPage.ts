@@ -1,6 +1,7 @@
 // The page side of bench/framing.ts: builds phone-sized test photos from the marked portraits, runs the
 // app's own face finding and auto-framing on each, and measures the hand-marked head in the boxes it gives.
 import { idSizes, type Size } from '../src/entity/IdSize.ts'
+import { PX_PER_MM } from '../src/entity/units.ts'
 import { framingRule, type FramingRule } from '../src/entity/framingRules.ts'
 import { checkPhoto } from '../src/entity/compliance.ts'
 import {
@@ -186,7 +187,9 @@ interface Judged {
 /** The marked head in `box`, and whether the app's checklist of the same box flags a range it misses. */
 function judge(truth: FaceGeometry, face: FaceGeometry, box: CropBox, size: Size, rule: FramingRule): Judged {
   const m = measureFraming(truth, box, size, rule)
-  const inside = (x: number, r: { min: number; max: number }) => x >= r.min && x <= r.max
+  // the marks are judged as the export holds them: each on a whole pixel, so within one pixel
+  const pixel = 1 / PX_PER_MM
+  const inside = (x: number, r: { min: number; max: number }) => x >= r.min - pixel && x <= r.max + pixel
   const ok = {
     head: inside(m.headHeight, rule.headHeight),
     top: inside(m.topMargin, rule.topMargin),

@@ -106,15 +106,28 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
         within(h, rule.headHeight),
         `${h < rule.headHeight.min ? '头部偏小' : '头部偏大'}：${what} ${mm(h)}，应为 ${span(rule.headHeight)}`,
       )
-    add(
-      'top',
-      !face.topCut && within(m.topMargin, rule.topMargin),
-      face.topCut
-        ? '头顶超出了原照片的上边缘，请重拍，头顶上方留出空间'
-        : m.topMargin < 0
-          ? '头顶被裁掉了，请把裁剪框上移'
-          : `头顶距上边 ${mm(m.topMargin)}，应为 ${span(rule.topMargin)}`,
-    )
+    // the hair's top is where the person mask ends, which may fall a little short of the hair
+    const mmPerPx = size.height / shown.box.height
+    const hairShort = (face.hairSpread ?? 0) * (shown.face.chin.y - hairTopOf(shown.face).y) * mmPerPx
+    const topOk = !face.topCut && within(m.topMargin, rule.topMargin)
+    if (topOk && m.topMargin - hairShort < rule.topMargin.min - 1e-9)
+      items.push({
+        key: 'top',
+        label: labels.top,
+        ok: false,
+        doubt: true,
+        detail: `头发边缘难以看准：头顶距上边约 ${mm(m.topMargin)}，可能小于 ${mm(rule.topMargin.min)}`,
+      })
+    else
+      add(
+        'top',
+        topOk,
+        face.topCut
+          ? '头顶超出了原照片的上边缘，请重拍，头顶上方留出空间'
+          : m.topMargin < 0
+            ? '头顶被裁掉了，请把裁剪框上移'
+            : `头顶距上边 ${mm(m.topMargin)}，应为 ${span(rule.topMargin)}`,
+      )
     if (rule.eyeLine)
       add('eyes', within(m.eyeLine, rule.eyeLine), `眼睛距下边 ${mm(m.eyeLine)}，应为 ${span(rule.eyeLine)}`)
     if (rule.headWidth && m.headWidth !== undefined)

@@ -272,6 +272,28 @@ describe('checkPhoto', () => {
     expect(line(35.5, 0.04, hairRule, 0).doubt).toBeUndefined()
   })
 
+  it('a hair top the mask may have fallen short of is "may fail" near the top margin\'s minimum', () => {
+    // 中国护照 at its standard 390 × 567 px, 48 / 567 mm a pixel; the head 30 mm to the hair, chin at row 480
+    const px = 48 / 567
+    const box = { x: 0, y: 0, width: 390, height: 567 }
+    const top = (marginMm: number, hairSpread?: number) => {
+      const hair = marginMm / px
+      const g = { ...face(195, hair, hair + 180, hair + 30 / px), hairSpread }
+      return checkPhoto({ face: g, box, size, rule }).find((i) => i.key === 'top')!
+    }
+    expect(top(3.2, 0.02)).toMatchObject({
+      ok: false,
+      doubt: true,
+      detail: expect.stringContaining('可能小于 3 mm'),
+    })
+    expect(top(4, 0.02)).toMatchObject({ ok: true })
+    expect(top(3.2)).toMatchObject({ ok: true })
+    // the box solved for it keeps the hair clear of that doubt where the eye line lets it
+    const g = { ...f, hairSpread: 0.02 }
+    const solved = checkPhoto({ face: g, box: solveFraming(g, rule, size).box, size, rule })
+    expect(solved.find((i) => i.key === 'top')).toMatchObject({ ok: true })
+  })
+
   it('explains a failure in one line and names low resolution plainly', () => {
     const items = checkPhoto({ face: f, box: good, size, rule, pixelScale: 0.3 })
     const pixels = items.find((i) => i.key === 'pixels')!

@@ -33,6 +33,11 @@ export interface FaceGeometry {
    * of it (a share, so that it holds however the face is scaled or turned).
    */
   readonly crownSpread?: number
+  /**
+   * How far the real top of the hair may lie above `hairTop`, when it was measured: a share of chin to
+   * hair top.
+   */
+  readonly hairSpread?: number
   /** The head reaches the photo's top edge: its real top may be higher than `hairTop`. */
   readonly topCut?: boolean
 }
@@ -179,9 +184,13 @@ export function solveFraming(face: FaceGeometry, rule: FramingRule, size: Size):
       const miss = (rule.eyeLine ? outside(eye, rule.eyeLine) : 0) + Math.max(0, -chinToBottom)
       // an estimated crown is aimed far enough inside the head's range that its own error stays in it
       const unsure = spread ? outside(head, narrowed(rule.headHeight, spread * head)) : 0
+      // and the hair's top far enough below the edge that the mask's shortfall does not cut it
+      const hairMm = (face.chin.y - hairTopOf(face).y) / k
+      const low = Math.min(mid(rule.topMargin), rule.topMargin.min + (face.hairSpread ?? 0) * hairMm)
+      const unsureTop = Math.max(0, low - margin)
       const cost =
         miss * 100 +
-        unsure * 10 +
+        (unsure + unsureTop) * 10 +
         deviation(head, rule.headHeight) +
         deviation(margin, rule.topMargin) +
         (rule.eyeLine ? deviation(eye, rule.eyeLine) : 0)

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { CROWN_RATIO, CROWN_SPREAD, CROWN_SPREAD_AT_HAIR, crownRatio, faceGeometry } from './faceGeometry'
+import {
+  CROWN_RATIO,
+  CROWN_SPREAD,
+  CROWN_SPREAD_AT_HAIR,
+  crownRatio,
+  faceGeometry,
+  HAIR_SPREAD,
+} from './faceGeometry'
 import { MESH, MESH_POINTS, type FaceMesh } from '../entity/faceLandmarks'
 import { rotatePoint, type Point } from '../entity/framing'
 import type { Plane } from './matte'
@@ -108,6 +115,9 @@ describe('faceGeometry', () => {
     expect(faceGeometry(mesh(), photo, mask(60)).crownSpread).toBe(CROWN_SPREAD)
     // held down by a bald head's top, it is surer
     expect(faceGeometry(mesh(), photo, mask(140)).crownSpread).toBe(CROWN_SPREAD_AT_HAIR)
+    // a hair top read from the mask may fall short of the hair; without a mask there is none to read
+    expect(faceGeometry(mesh(), photo, mask(60)).hairSpread).toBe(HAIR_SPREAD)
+    expect(faceGeometry(mesh(), photo).hairSpread).toBeUndefined()
   })
 
   it.each([20, 40, -30])('a head tilted %i° keeps its tops, measured along its own axis', (tilt) => {

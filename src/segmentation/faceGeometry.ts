@@ -23,6 +23,13 @@ const CROWN_PITCH_RANGE = 12
 export const CROWN_SPREAD = 0.072
 export const CROWN_SPREAD_AT_HAIR = 0.027
 
+/**
+ * How far the top of the hair may lie above where the person mask ends, as a share of chin to hair top:
+ * on the tuning portraits the mask's top fell short of the marked one by 0.019 at most (it mostly
+ * reaches past it, into the soft edge of the hair).
+ */
+export const HAIR_SPREAD = 0.02
+
 /** Chin to crown over chin to forehead, for a face of `pitch` degrees (positive: looking up). */
 export function crownRatio(pitch = 0): number {
   const p = Math.max(-CROWN_PITCH_RANGE, Math.min(CROWN_PITCH_RANGE, pitch))
@@ -130,6 +137,7 @@ export function faceGeometry(
   let crownHeight = ratio * faceLength
   let hairHeight = crownHeight
   let spread = CROWN_SPREAD
+  let hairSpread: number | undefined
   let topCut = false
   if (mask) {
     const eyeMid = { x: (eyeLeft.x + eyeRight.x) / 2, y: (eyeLeft.y + eyeRight.y) / 2 }
@@ -147,6 +155,7 @@ export function faceGeometry(
     } else if (measured && measured.distance + eyeHeight > faceLength) {
       // (a mask reaching less than the forehead is no top)
       hairHeight = measured.distance + eyeHeight
+      hairSpread = HAIR_SPREAD
       topCut = measured.clipped
       // cut by the photo's edge, the head goes on at least to the crown; else the skull cannot reach
       // above what the photo shows of the head
@@ -168,6 +177,7 @@ export function faceGeometry(
     faceRight,
     pose: face.pose,
     crownSpread: spread,
+    ...(hairSpread && { hairSpread }),
     ...(topCut && { topCut }),
   }
 }
