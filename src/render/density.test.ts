@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { hdPx, mm2px, pxToMm } from '../entity/units'
 import { densityFor } from './density.ts'
 import { PngStreamWriter, type PngDensity } from './png.ts'
-import { readPhys } from './testing.ts'
+import { readPhys } from '../../test/support/pngChunks.ts'
 
 const mmOf = (w: number, h: number) => ({ width: w, height: h })
 const px = (mm: { width: number; height: number }) => ({ width: mm2px(mm.width), height: mm2px(mm.height) })

@@ -6,7 +6,7 @@ import truncatedUrl from '../../e2e/fixtures/truncated.jpg?url'
 import { ExportError, PhotoExporter, type ExportRequest } from './exportPhoto.ts'
 import { AreaAverager } from './areaAverage.ts'
 import { BandComposer, coverRect } from './compose.ts'
-import { readPhys } from './testing.ts'
+import { readPhys } from '../../test/support/pngChunks.ts'
 
 const exporter = new PhotoExporter({ workers: 3 })
 afterAll(() => exporter.dispose())

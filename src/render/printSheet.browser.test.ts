@@ -4,7 +4,7 @@ import astronautUrl from '../../e2e/fixtures/astronaut.png?url'
 import { PAPERS, CUT_LINE_PX, layoutSheet, type PaperId } from './printSheet.ts'
 import { SheetExporter } from './printSheetExport.ts'
 import { photoPixels } from './photoPixels.ts'
-import { readPhys } from './testing.ts'
+import { readPhys } from '../../test/support/pngChunks.ts'
 
 const exporter = new SheetExporter({ workers: 3 })
 // the reference deflater, which builds without libdeflate use for every sheet

@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   applyMatte,
   boxFilter,
-  cutOut,
   defaultMatteOptions,
-  guidedFilterColor,
   headBox,
   keepSubject,
   prepareGuide,
@@ -12,6 +10,7 @@ import {
   resizeBilinear,
   type Plane,
 } from './matte.ts'
+import { cutOut, guidedFilterColor } from '../../test/reference/cutoutReference.ts'
 
 function random(n: number, seed = 1): Float32Array {
   let s = seed

@@ -2,7 +2,7 @@
 // Pure array math so it runs the same in the worker and in node tests. Its parts: planes.ts (window sums,
 // resampling), subject.ts and holes.ts (which pixels are the subject), decontaminate.ts (edge colours),
 // bandCut.ts (applying the matte band by band).
-import { applyMatte, cellStates, type Matte } from './bandCut.ts'
+import { cellStates, type Matte } from './bandCut.ts'
 import { edgeColours } from './decontaminate.ts'
 export type { EdgeColours } from './decontaminate.ts'
 import {
@@ -184,23 +184,6 @@ export function guidedCoefficients(
   return { ar, ag, ab, b, width, height }
 }
 
-/**
- * Colour guided filter of `p` guided by the image (R, G, B in 0..1). A small `eps` follows the guide's
- * edges closely; where `p` is flat over the window the result is `p` itself whatever the guide does.
- */
-export function guidedFilterColor(
-  red: Float32Array,
-  green: Float32Array,
-  blue: Float32Array,
-  p: Float32Array,
-  width: number,
-  height: number,
-  r: number,
-  eps: number,
-): GuidedCoefficients {
-  return guidedCoefficients(guideStatistics(red, green, blue, width, height, r, eps), p)
-}
-
 /** Share of the frame the model is confident shows a person. */
 export function confidentShare(mask: Plane, threshold = 0.8): number {
   let count = 0
@@ -345,25 +328,6 @@ export function prepareGuide(
   const { red, green, blue } = rgbPlanes(guide.data, gw, gh)
   const r = Math.max(1, Math.round(Math.max(gw, gh) * options.radius))
   return { stats: guideStatistics(red, green, blue, gw, gh, r, options.eps) }
-}
-
-/**
- * Cuts the person out of `photo` in place: writes the refined alpha and, at the edge, colours cleaned of
- * the old background (so a light backdrop does not glow through hair over a new colour). Transparent
- * pixels come out as 0 in all four channels, which costs nothing to compress.
- * `guide` is the same photo at `guideDimensions`; `mask` is the model's person probability.
- * Returns false, leaving the photo untouched, when no person is found.
- */
-export function cutOut(
-  photo: { data: Uint8ClampedArray; width: number; height: number },
-  guide: { data: Uint8ClampedArray; width: number; height: number },
-  mask: Plane,
-  options: MatteOptions = defaultMatteOptions,
-): boolean {
-  const matte = refineMatte(prepareGuide(guide, options), mask, options)
-  if (!matte) return false
-  applyMatte(photo, matte, 0, photo.height)
-  return true
 }
 
 /** The mask-dependent part of the cut-out; undefined when the mask shows no person. */

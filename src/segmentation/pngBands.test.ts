@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { applyMatte, prepareGuide, refineMatte } from './matte.ts'
-import { encodeCutoutPng, pngBandRows } from './pngBands.ts'
+import { encodeCutoutPng } from '../../test/reference/cutoutReference.ts'
+import { pngBandRows } from './pngBands.ts'
 
 function decode(png: Uint8Array) {
   return PNG.sync.read(Buffer.from(png))

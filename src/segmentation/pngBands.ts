@@ -160,15 +160,3 @@ export function assemblePng(width: number, height: number, bands: PngBand[]): Ui
   }
   return out
 }
-
-/**
- * The whole image on the calling thread, with the same bytes the workers would give; with a matte,
- * `rgba` is the photo before the cut and is left as it was.
- */
-export function encodeCutoutPng(rgba: Uint8Array, width: number, height: number, matte?: Matte): Uint8Array {
-  const step = pngBandRows(width, height)
-  const bands: PngBand[] = []
-  for (let y = 0; y < height; y += step)
-    bands.push(deflatePngBand(pngBandJob(rgba, width, height, y, Math.min(height, y + step), matte)))
-  return assemblePng(width, height, bands)
-}

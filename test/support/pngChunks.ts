@@ -1,4 +1,4 @@
-// Readers the render tests share: what an image editor or a print shop reads from our files.
+// What an image editor or a print shop reads from our PNG files, for the render tests.
 
 /** The pHYs values of a PNG, read the way an image editor does: the chunk between IHDR and the first IDAT. */
 export function readPhys(png: Uint8Array): { x: number; y: number; unit: number } | null {
