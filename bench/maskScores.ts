@@ -9,10 +9,21 @@ export interface Scores {
   edgeMae: number
   backdropKept: number
   personLost: number
+  /** Edge error within the traced hair bands only (when they are given). */
+  hairMae?: number
 }
 
-/** `alpha` and `truth` are one byte per pixel; truth ≥ 128 is person. */
-export function score(alpha: Uint8Array, truth: Uint8Array, width: number, height: number): Scores {
+/**
+ * `alpha` and `truth` are one byte per pixel; truth ≥ 128 is person. `hair`, 1 on the outline's hair
+ * bands, adds the edge error there alone.
+ */
+export function score(
+  alpha: Uint8Array,
+  truth: Uint8Array,
+  width: number,
+  height: number,
+  hair?: Uint8Array,
+): Scores {
   const n = width * height
   const person = new Uint8Array(n)
   for (let i = 0; i < n; i++) person[i] = truth[i] >= 128 ? 1 : 0
@@ -23,6 +34,8 @@ export function score(alpha: Uint8Array, truth: Uint8Array, width: number, heigh
   let err = 0
   let edgeErr = 0
   let edgeCount = 0
+  let hairErr = 0
+  let hairCount = 0
   let kept = 0
   let backdrop = 0
   let lost = 0
@@ -38,6 +51,10 @@ export function score(alpha: Uint8Array, truth: Uint8Array, width: number, heigh
     if (inBand[i]) {
       edgeErr += e
       edgeCount++
+      if (hair?.[i]) {
+        hairErr += e
+        hairCount++
+      }
     }
     if (person[i]) {
       people++
@@ -53,6 +70,7 @@ export function score(alpha: Uint8Array, truth: Uint8Array, width: number, heigh
     edgeMae: edgeCount ? edgeErr / edgeCount : 0,
     backdropKept: backdrop ? kept / backdrop : 0,
     personLost: people ? lost / people : 0,
+    ...(hair && { hairMae: hairCount ? hairErr / hairCount : 0 }),
   }
 }
 

@@ -52,6 +52,8 @@ interface Case {
   heldOut: boolean
   dump: Dump
   truth: Uint8Array
+  /** 1 on the outline's hair bands. */
+  hair: Uint8Array
   model: Scores
 }
 
@@ -65,19 +67,33 @@ async function load(): Promise<Case[]> {
     if (!existsSync(maskFile)) continue
     const dump = JSON.parse(readFileSync(join(dumps, file), 'utf8')) as Dump
     const outlineFile = join(portraits, 'outlines', `${name}.json`)
-    const heldOut = existsSync(outlineFile)
-      ? !!(JSON.parse(readFileSync(outlineFile, 'utf8')) as { heldOut?: boolean }).heldOut
-      : false
+    const outline = existsSync(outlineFile)
+      ? (JSON.parse(readFileSync(outlineFile, 'utf8')) as {
+          heldOut?: boolean
+          hair?: { width: number; line: [number, number][] }[]
+        })
+      : {}
+    const heldOut = !!outline.heldOut
     const truth = new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer())
     const { width, height } = dump.photo
+    const lines = (outline.hair ?? [])
+      .map(
+        (l) =>
+          `<polyline points="${l.line.map(([x, y]) => `${x},${y}`).join(' ')}" fill="none" stroke="#fff" stroke-linejoin="round" stroke-linecap="round" stroke-width="${2 * l.width}"/>`,
+      )
+      .join('')
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${lines}</svg>`
+    const grey = await sharp(Buffer.from(svg)).flatten({ background: '#000' }).greyscale().raw().toBuffer()
+    const hair = Uint8Array.from(grey, (v) => (v >= 128 ? 1 : 0))
     const up = resizeBilinear(floats(dump.mask), width, height).data
     const model = score(
       Uint8Array.from(up, (v) => (v >= 0.5 ? 255 : 0)),
       truth,
       width,
       height,
+      hair,
     )
-    cases.push({ name, heldOut, dump, truth, model })
+    cases.push({ name, heldOut, dump, truth, hair, model })
   }
   return cases
 }
@@ -97,12 +113,13 @@ function run(c: Case, options: MatteOptions, second: boolean): Scores {
     applyMatte(photo, matte, 0, height)
     for (let i = 0; i < alpha.length; i++) alpha[i] = photo.data[i * 4 + 3]
   }
-  return score(alpha, c.truth, width, height)
+  return score(alpha, c.truth, width, height, c.hair)
 }
 
 const mean = (list: Scores[], k: keyof Scores) => list.reduce((s, v) => s + v[k], 0) / list.length
 
-const defaultGrid: Partial<Record<keyof MatteOptions, number[]>> = {
+type Grid = { [K in keyof MatteOptions]?: MatteOptions[K][] }
+const defaultGrid: Grid = {
   radius: [1 / 128, 1 / 96, 1 / 64, 1 / 48],
   eps: [1e-4, 3e-4, 1e-3, 3e-3],
   maskLow: [0.45, 0.55, 0.65],
@@ -111,7 +128,7 @@ const defaultGrid: Partial<Record<keyof MatteOptions, number[]>> = {
   high: [0.65, 0.75],
 }
 
-function* combinations(grid: Partial<Record<keyof MatteOptions, number[]>>) {
+function* combinations(grid: Grid) {
   const keys = Object.keys(grid) as (keyof MatteOptions)[]
   const pick = (k: number, acc: Partial<MatteOptions>): Generator<Partial<MatteOptions>> =>
     (function* () {
@@ -119,7 +136,7 @@ function* combinations(grid: Partial<Record<keyof MatteOptions, number[]>>) {
         yield { ...acc }
         return
       }
-      for (const v of grid[keys[k]]!) yield* pick(k + 1, { ...acc, [keys[k]]: v })
+      for (const v of grid[keys[k]] as unknown[]) yield* pick(k + 1, { ...acc, [keys[k]]: v })
     })()
   yield* pick(0, {})
 }
@@ -132,18 +149,28 @@ async function main() {
     ? (JSON.parse(process.env.MATTE_GRID) as typeof defaultGrid)
     : defaultGrid
   let best: { options: MatteOptions; edge: number } | undefined
+  const tried: { change: Partial<MatteOptions>; edge: number; iou: number; short: number }[] = []
   for (const change of combinations(grid)) {
     const options = { ...defaultMatteOptions, ...change }
     if (options.maskHigh <= options.maskLow || options.high <= options.low) continue
     const scores = tuning.map((c) => run(c, options, false))
-    // Not worse than the model at 0.5 on any tuning portrait.
-    if (scores.some((s, k) => s.iou < tuning[k].model.iou)) continue
     const edge = mean(scores, 'edgeMae')
+    // How far below the model at 0.5 the worst tuning portrait's IoU falls (0: nowhere below).
+    const short = Math.max(0, ...scores.map((s, k) => tuning[k].model.iou - s.iou))
+    tried.push({ change, edge, iou: mean(scores, 'iou'), short })
+    if (short > 0) continue
     if (!best || edge < best.edge) best = { options, edge }
   }
-  const cell = (s: Scores) => `${s.iou.toFixed(3)} / ${s.edgeMae.toFixed(3)}`
+  console.log(
+    'the ten lowest mean edge errors tried on the tuning portraits (IoU short of the model’s: worst portrait)',
+  )
+  for (const t of tried.sort((a, b) => a.edge - b.edge).slice(0, 10))
+    console.log(
+      `  ${t.edge.toFixed(3)}  IoU ${t.iou.toFixed(3)}  short ${t.short.toFixed(3)}  ${JSON.stringify(t.change)}`,
+    )
+  const cell = (s: Scores) => `${s.iou.toFixed(3)} / ${s.edgeMae.toFixed(3)} / ${(s.hairMae ?? 0).toFixed(3)}`
   const report = (title: string, list: Case[]) => {
-    console.log(`  ${title}: IoU / edge MAE`)
+    console.log(`  ${title}: IoU / edge MAE / edge MAE in the hair bands`)
     const rows: [string, (c: Case) => Scores][] = [
       ['model at 0.5', (c) => c.model],
       ['defaults', (c) => run(c, defaultMatteOptions, false)],
@@ -153,7 +180,7 @@ async function main() {
       const o = best.options
       rows.push(['best on tuning', (c) => run(c, o, false)], ['best + second look', (c) => run(c, o, true)])
     }
-    console.log(`    ${''.padEnd(24)}${list.map((c) => c.name.padStart(16)).join('')}${'mean'.padStart(16)}`)
+    console.log(`    ${''.padEnd(24)}${list.map((c) => c.name.padStart(24)).join('')}${'mean'.padStart(24)}`)
     for (const [label, f] of rows) {
       const s = list.map(f)
       const m: Scores = {
@@ -162,9 +189,10 @@ async function main() {
         edgeMae: mean(s, 'edgeMae'),
         backdropKept: mean(s, 'backdropKept'),
         personLost: mean(s, 'personLost'),
+        hairMae: s.reduce((sum, v) => sum + (v.hairMae ?? 0), 0) / s.length,
       }
       console.log(
-        `    ${label.padEnd(24)}${s.map((v) => cell(v).padStart(16)).join('')}${cell(m).padStart(16)}`,
+        `    ${label.padEnd(24)}${s.map((v) => cell(v).padStart(24)).join('')}${cell(m).padStart(24)}`,
       )
     }
   }
