@@ -401,7 +401,7 @@ async function main() {
   const cells = (s: Scores) =>
     `${num(s.iou)}${num(s.mae)}${num(s.edgeMae).padStart(10)}${pct(s.backdropKept).padStart(10)}${pct(s.personLost).padStart(10)}`
   const meanOf = (list: Scores[]): Scores => {
-    const m = (k: keyof Scores) => list.reduce((sum, s) => sum + s[k], 0) / list.length
+    const m = (k: Exclude<keyof Scores, 'hairMae'>) => list.reduce((sum, s) => sum + s[k], 0) / list.length
     return {
       iou: m('iou'),
       mae: m('mae'),

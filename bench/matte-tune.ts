@@ -116,7 +116,8 @@ function run(c: Case, options: MatteOptions, second: boolean): Scores {
   return score(alpha, c.truth, width, height, c.hair)
 }
 
-const mean = (list: Scores[], k: keyof Scores) => list.reduce((s, v) => s + v[k], 0) / list.length
+const mean = (list: Scores[], k: Exclude<keyof Scores, 'hairMae'>) =>
+  list.reduce((s, v) => s + v[k], 0) / list.length
 
 type Grid = { [K in keyof MatteOptions]?: MatteOptions[K][] }
 const defaultGrid: Grid = {
