@@ -149,7 +149,7 @@ export default tseslint.config(
       'src/platform/**',
       'src/**/*.test.ts',
       'src/**/*.worker.ts',
-      'src/render/workerPool.ts',
+      'src/render/deflatePool.ts',
       'src/main.ts',
     ],
     rules: {

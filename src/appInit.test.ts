@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { initApp } from './appInit'
 import { registry } from './core/registry'
+import { PhotoCache, photoCache } from './platform/cache'
 import { MemoryFiles, setFiles } from './platform/files'
 import { memoryStore, setStore } from './platform/store'
 import { GatewayAliService, GatewayBaiduService } from './services/GatewaySegmentation'
@@ -16,7 +17,7 @@ afterEach(() => {
 })
 
 describe('application initialiser', () => {
-  it('registers the gateway clients, the cut-out chain, the loaded record store and the quota, all findable', async () => {
+  it('registers the gateway clients, the cut-out chain, the loaded record store, the quota and the photo cache, all findable', async () => {
     const kv = memoryStore()
     kv.setString(RECORD_KEYS_KEY, '1寸_1700000000000')
     kv.setString(
@@ -33,5 +34,6 @@ describe('application initialiser', () => {
     expect(recordService().records.map((r) => r.key)).toEqual(['1寸_1700000000000'])
     expect(settingService()).toBeInstanceOf(SettingService)
     expect(settingService().maxTimes).toBe(2)
+    expect(photoCache()).toBeInstanceOf(PhotoCache)
   })
 })

@@ -7,7 +7,7 @@ import { SettingService, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
 import { PhotoExporter } from './render/exportPhoto'
-import { cleanPhotoCache } from './platform/cache'
+import { cleanPhotoCache, PhotoCache, photoCacheDeps } from './platform/cache'
 import { KivAdsConfig } from './frame/ads/KivAdsConfig'
 import { elog } from './core/kivLog'
 import { adsDeps, KivAdsService } from './frame/ads/KivAdsService'
@@ -31,6 +31,8 @@ export const frameServices: FrameServices = {
  * The cloud clients here speak to our gateway, which holds the provider keys; the app bundle holds none.
  */
 export async function initApp(): Promise<void> {
+  // this tab's picked and cropped photos, in a folder of its own under a lock held while the tab lives
+  registry.put(new PhotoCache(photoCacheDeps()))
   registry.put(new GatewayBaiduService(gatewayDeps(fetchTransport)).init())
   registry.put(new GatewayAliService(gatewayDeps(fetchTransport)).init())
   // the on-device segmenter loads its model only when first asked, so registering it costs nothing

@@ -17,7 +17,7 @@ import {
 import type { PhotoFramer } from './deviceFramer'
 import { PhotoRecord } from '../entity/Record'
 import { MemoryFiles } from '../platform/files'
-import { PHOTO_CACHE_DIR, PhotoCache } from '../platform/cache'
+import { PHOTO_CACHE_DIR, PhotoCache, photoCacheDeps } from '../platform/cache'
 import { nav } from '../frame/navigator'
 import type { CropAuto } from './CropCtrl'
 import { kivAsk, topToast, type KivAnswer } from '../frame/kivAlerts'
@@ -29,7 +29,7 @@ const framer = (frame: PhotoFramer['frame']): PhotoFramer => ({ frame, dispose: 
 
 function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: boolean | null } = {}) {
   const fs = new MemoryFiles()
-  const cache = new PhotoCache(() => fs)
+  const cache = new PhotoCache({ ...photoCacheDeps(), fs: () => fs })
   const allowed = over.allowed ?? [true]
   const quota = { maxTimes: 2, checks: 0, fulls: 0 }
   const log: string[] = []

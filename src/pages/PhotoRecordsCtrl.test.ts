@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { SAVE_CANCELLED } from './SourceSaveCtrl'
+import { SAVE_CANCELLED } from '../platform/gallery'
 import { PhotoRecord } from '../entity/Record'
 import { RecordService, RECORD_KEYS_KEY, recordDeps } from '../services/RecordService'
 import { MemoryBackend, TypedStore } from '../platform/store'

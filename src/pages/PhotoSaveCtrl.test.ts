@@ -16,10 +16,11 @@ import {
   SAVE_ERROR,
   STORE_FULL,
   type PhotoSaveDeps,
+  type PhotoSaveProps,
 } from './PhotoSaveCtrl'
-import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
+import { SAVE_CANCELLED } from '../platform/gallery'
+import { EXPORT_CANCELLED } from '../render/exportPhoto'
 import { nav } from '../frame/navigator'
-import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
 import { PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
 
 const T0 = 1_700_000_000_000

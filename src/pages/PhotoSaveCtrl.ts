@@ -7,7 +7,7 @@ import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { nav } from '../frame/navigator'
 import { clock } from '../platform/clock'
 import { files } from '../platform/files'
-import { saveImageToGallery } from '../platform/gallery'
+import { SAVE_CANCELLED, saveImageToGallery } from '../platform/gallery'
 import { webPermissions } from '../platform/permissions'
 import { photoExporter } from '../render/exportPhoto'
 import { recordService, whileSaving } from '../services/RecordService'
@@ -16,12 +16,37 @@ import { debugLog, elog } from '../core/kivLog'
 import type { FileStore } from '../platform/files'
 import type { GallerySaveOutcome } from '../platform/gallery'
 import { densityFor } from '../render/density'
-import { ExportError, type ExportBackground, type ExportRequest } from '../render/exportPhoto'
+import {
+  EXPORT_CANCELLED,
+  ExportError,
+  type ExportBackground,
+  type ExportRequest,
+} from '../render/exportPhoto'
 import { hdPx, mm2px, type Argb } from '../entity/units'
-import type { PhotoSaveProps } from './PhotoBackgroundCtrl'
+import type { ColorPair } from './ColorPickerCtrl'
+import type { PhotoFraming } from '../entity/compliance'
 import type { PhotoSource } from './printSource'
-import { EXPORT_CANCELLED, SAVE_CANCELLED } from './SourceSaveCtrl'
 import { ALWAYS_REFUSED_TITLE, PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
+
+/** A re-crop as a later step takes it on: the new cut-out and how the face sits in it. */
+export interface RecropOutcome {
+  image: Blob
+  framing?: PhotoFraming
+}
+
+/** What the save page receives: a picture or colours, neither for transparency. */
+export interface PhotoSaveProps {
+  record: PhotoRecord
+  image: Blob
+  bgImage?: Blob
+  bgColors?: ColorPair
+  framing?: PhotoFraming
+  /** "重新裁剪" on the save page: the background page re-crops and hands back the new cut-out. */
+  recrop?: () => Promise<RecropOutcome | undefined>
+  retake?: () => void
+  /** The checks of this photo, as measured on the background page (shared, still filling in). */
+  quality?: PhotoQuality
+}
 
 export const EXPORTING_TEXT = '证件照导出中...'
 export const EXPORT_ERROR = '下载照片失败，导出错误'

@@ -10,7 +10,7 @@ import {
   SHEET_SAVE_ERROR,
   type PrintSheetDeps,
 } from './PrintSheetCtrl'
-import { EXPORT_CANCELLED } from './SourceSaveCtrl'
+import { EXPORT_CANCELLED } from '../render/exportPhoto'
 
 const photo = new Blob([new Uint8Array([1])], { type: 'image/png' })
 const sheet = new Blob([new Uint8Array([2, 2])], { type: 'image/png' })

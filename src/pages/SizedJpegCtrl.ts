@@ -12,13 +12,9 @@ import {
 } from '../render/sizedJpeg'
 import { mm2px } from '../entity/units'
 import type { PhotoSource } from './printSource'
-import {
-  EXPORT_CANCELLED,
-  SAVE_CANCELLED,
-  SourceSaveCtrl,
-  sourceSaveDeps,
-  type SourceSaveDeps,
-} from './SourceSaveCtrl'
+import { SourceSaveCtrl, sourceSaveDeps, type SourceSaveDeps } from './SourceSaveCtrl'
+import { SAVE_CANCELLED } from '../platform/gallery'
+import { EXPORT_CANCELLED } from '../render/exportPhoto'
 
 export const JPEG_TITLE = '按大小导出'
 export const JPEG_EXPORTING = '照片压缩中...'

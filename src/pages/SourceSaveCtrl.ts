@@ -4,14 +4,10 @@ import { wait } from '../frame/kivFutures'
 import { elog } from '../core/kivLog'
 import { clock } from '../platform/clock'
 import { saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
+import { EXPORT_CANCELLED } from '../render/exportPhoto'
 import { objectUrl } from '../platform/image'
 import { toast } from '../widgets/toast'
 import { SourcePhoto, fileTime, type PhotoSource } from './printSource'
-
-/** A share sheet the user closed: their choice, said as such rather than as a failure. */
-export const SAVE_CANCELLED = '已取消保存'
-/** Back pressed while a file was being made: it was stopped, and nothing was saved. */
-export const EXPORT_CANCELLED = '已取消导出'
 
 /** What a page that makes a file of a saved photo and hands it to the gallery reaches outside itself. */
 export interface SourceSaveDeps {

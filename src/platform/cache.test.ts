@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { newLoadFolder, PHOTO_CACHE_DIR, PhotoCache, UNLOCKED_FOLDER_AGE_MS, type LoadLocks } from './cache'
+import {
+  newLoadFolder,
+  PHOTO_CACHE_DIR,
+  PhotoCache,
+  photoCacheDeps,
+  UNLOCKED_FOLDER_AGE_MS,
+  type LoadLocks,
+} from './cache'
 import { MemoryFiles } from './files'
 
 /** Locks as the browser keeps them for the tabs of one origin: a name is held by one holder. */
@@ -18,7 +25,7 @@ function tabLocks(held: Set<string>, shared = true): LoadLocks {
 describe('PhotoCache', () => {
   it('deletes a file with its last holder and leaves paths outside the cache alone', async () => {
     const fs = new MemoryFiles()
-    const cache = new PhotoCache(() => fs, tabLocks(new Set()))
+    const cache = new PhotoCache({ ...photoCacheDeps(), fs: () => fs, locks: tabLocks(new Set()) })
     const a = await cache.put(new Uint8Array([1]), 'pick')
     const b = await cache.put(new Uint8Array([2]), 'crop')
     expect(a.startsWith(cache.dir + '/pick_')).toBe(true)
@@ -37,7 +44,7 @@ describe('PhotoCache', () => {
   it("a new tab's start-up never deletes a live tab's photo, and sweeps what closed tabs left", async () => {
     const fs = new MemoryFiles()
     const held = new Set<string>()
-    const tabA = new PhotoCache(() => fs, tabLocks(held))
+    const tabA = new PhotoCache({ ...photoCacheDeps(), fs: () => fs, locks: tabLocks(held) })
     const photoA = await tabA.put(new Uint8Array([1]), 'crop')
     // a tab that closed: its folder is there, its lock was freed with it
     const gone = `${PHOTO_CACHE_DIR}/${newLoadFolder()}/crop_1.jpg`
@@ -45,7 +52,7 @@ describe('PhotoCache', () => {
     // a file an older version left loose in the cache
     await fs.write(`${PHOTO_CACHE_DIR}/pick_stale.jpg`, new Uint8Array([3]))
 
-    const tabB = new PhotoCache(() => fs, tabLocks(held))
+    const tabB = new PhotoCache({ ...photoCacheDeps(), fs: () => fs, locks: tabLocks(held) })
     await tabB.clean()
     expect(await fs.read(photoA)).toEqual(new Uint8Array([1]))
     expect(await fs.exists(gone)).toBe(false)
@@ -54,7 +61,7 @@ describe('PhotoCache', () => {
 
     // tab A closes: the next start sweeps its folder
     held.clear()
-    await new PhotoCache(() => fs, tabLocks(held)).clean()
+    await new PhotoCache({ ...photoCacheDeps(), fs: () => fs, locks: tabLocks(held) }).clean()
     expect(await fs.dirs(PHOTO_CACHE_DIR)).toEqual([])
   })
 
@@ -65,12 +72,12 @@ describe('PhotoCache', () => {
     const old = `${PHOTO_CACHE_DIR}/${newLoadFolder(now - UNLOCKED_FOLDER_AGE_MS - 1)}/crop_1.jpg`
     await fs.write(young, new Uint8Array([1]))
     await fs.write(old, new Uint8Array([2]))
-    const cache = new PhotoCache(
-      () => fs,
-      tabLocks(new Set(), false),
-      newLoadFolder(now),
-      () => now,
-    )
+    const cache = new PhotoCache({
+      fs: () => fs,
+      locks: tabLocks(new Set(), false),
+      folder: newLoadFolder(now),
+      now: () => now,
+    })
     await cache.clean()
     expect([await fs.exists(young), await fs.exists(old)]).toEqual([true, false])
   })

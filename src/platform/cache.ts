@@ -2,6 +2,7 @@
 // Each file is counted while held; the last release deletes it. Every page load has a folder of its own,
 // under a Web Lock it holds until the tab goes: start-up sweeps the folders whose lock is free (a closed
 // or crashed tab's), never one a live tab still works in.
+import { registry } from '../core/registry'
 import { files, type FileStore } from './files'
 import { holdForPageLife, ifFree, locksShared } from './locks'
 
@@ -33,19 +34,35 @@ function folderTime(folder: string): number | undefined {
   return Number.isFinite(t) ? t : undefined
 }
 
+/** What a cache works with; `photoCacheDeps()` gives the browser's. */
+export interface PhotoCacheDeps {
+  fs: () => FileStore
+  locks: LoadLocks
+  /** This page load's folder name. */
+  folder: string
+  now: () => number
+}
+
+export function photoCacheDeps(): PhotoCacheDeps {
+  return { fs: files, locks: webLoadLocks, folder: newLoadFolder(), now: () => Date.now() }
+}
+
 export class PhotoCache {
   private readonly counts = new Map<string, number>()
   /** This page load's folder. */
   readonly dir: string
   private holding: Promise<void> | undefined
+  private readonly fs: () => FileStore
+  private readonly locks: LoadLocks
+  private readonly folder: string
+  private readonly now: () => number
 
-  constructor(
-    private readonly fs: () => FileStore = files,
-    private readonly locks: LoadLocks = webLoadLocks,
-    private readonly folder = newLoadFolder(),
-    private readonly now: () => number = () => Date.now(),
-  ) {
-    this.dir = `${PHOTO_CACHE_DIR}/${folder}`
+  constructor(deps: PhotoCacheDeps) {
+    this.fs = deps.fs
+    this.locks = deps.locks
+    this.folder = deps.folder
+    this.now = deps.now
+    this.dir = `${PHOTO_CACHE_DIR}/${this.folder}`
   }
 
   /** The folder's lock, taken before anything is written in it. */
@@ -111,12 +128,8 @@ export class PhotoCache {
   }
 }
 
-let cache: PhotoCache | undefined
-
-export function photoCache(): PhotoCache {
-  cache ??= new PhotoCache()
-  return cache
-}
+/** The visit's cache, registered at start-up. */
+export const photoCache = (): PhotoCache => registry.find(PhotoCache)
 
 /** Start-up: sweeps what closed tabs and crashes left behind. Never throws. */
 export async function cleanPhotoCache(): Promise<void> {

@@ -5,6 +5,9 @@ import { debugLog } from '../core/kivLog'
 
 export type GallerySaveOutcome = 'shared' | 'downloaded' | 'cancelled' | 'failed'
 
+/** What the user is told of 'cancelled': the share sheet closed by their choice, not a failure. */
+export const SAVE_CANCELLED = '已取消保存'
+
 export interface GalleryDeps {
   share?: (data: ShareData) => Promise<void>
   canShare?: (data: ShareData) => boolean

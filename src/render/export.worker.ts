@@ -3,7 +3,7 @@ import { BandEncoder, BlobSink, RowBander } from './bandEncoder.ts'
 import { BandComposer } from './compose.ts'
 import { BAND_BYTES, bandRowsFor } from './bands.ts'
 import { slices } from './shrink.ts'
-import { deflaterName, engineFor, localDeflater, poolFor } from './workerPool.ts'
+import { deflaterName, engineFor, localDeflater, poolFor } from './deflatePool.ts'
 import { RenderFailure, checkSizes, type ExportApi, type ExportJob } from './protocol.ts'
 
 /**

@@ -38,6 +38,9 @@ export const EXPORT_MESSAGES: Record<ExportFailureCode, string> = {
   cancelled: '导出已取消',
 }
 
+/** Back pressed while a file was being made: it was stopped, and nothing was saved (the pages' notice). */
+export const EXPORT_CANCELLED = '已取消导出'
+
 /** An export that did not produce a file; `message` is ready to show to the user. */
 export class ExportError extends Error {
   constructor(

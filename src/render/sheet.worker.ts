@@ -6,7 +6,7 @@ import { bandRowsFor } from './bands.ts'
 import { CUT_LINE_COLOR, cutLines, type SheetLayout } from './printSheet.ts'
 import { RenderFailure, checkSizes } from './protocol.ts'
 import type { SheetApi } from './sheetProtocol.ts'
-import { deflaterName, engineFor, localDeflater, poolFor } from './workerPool.ts'
+import { deflaterName, engineFor, localDeflater, poolFor } from './deflatePool.ts'
 
 /** White paper, cut lines, then the photos over them, one band at a time into the PNG encoder. */
 async function run(

@@ -118,19 +118,24 @@ describe('KivLoginService and randomTimeId', () => {
 
   it('avatar stays the same and is stored only once', async () => {
     const kv = memoryStore()
-    const login = await new KivLoginService({ store: () => kv, avatarBase: 'https://avatars.test/' }).init()
+    const login = await new KivLoginService({
+      store: () => kv,
+      avatarBase: 'https://avatars.test/',
+      newId: () => 'lq2x8k0c1v3ab',
+    }).init()
     const first = login.avatar
     const setString = vi.spyOn(kv, 'setString')
     expect(login.avatar).toBe(first)
     expect(setString).not.toHaveBeenCalled()
     const id = kv.getString('avatar_id')!
+    expect(id).toBe('lq2x8k0c1v3ab')
     expect(first).toBe(`https://avatars.test/avatar/${SparkMD5.hash(id)}.jpg?s=96&d=monsterid`)
     expect(first).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg/)
   })
 
   it('username is the stored one, or empty', () => {
     const kv = memoryStore()
-    const login = new KivLoginService({ store: () => kv, avatarBase: DEFAULT_AVATAR_BASE })
+    const login = new KivLoginService({ store: () => kv, avatarBase: DEFAULT_AVATAR_BASE, newId: () => 'x' })
     expect(login.username).toBe('')
     kv.setString('username', '小明')
     expect(login.username).toBe('小明')

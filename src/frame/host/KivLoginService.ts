@@ -21,11 +21,13 @@ export interface LoginDeps {
   store: () => KvStore
   /** Where generated avatars come from. */
   avatarBase: string
+  /** A fresh seed for a generated avatar (time and a random part). */
+  newId: () => string
 }
 
-/** The service's wiring: the app's store, the build's avatar service. */
+/** The service's wiring: the app's store, the build's avatar service, seeds from the clock. */
 export function loginDeps(): LoginDeps {
-  return { store, avatarBase: import.meta.env?.VITE_AVATAR_BASE || DEFAULT_AVATAR_BASE }
+  return { store, avatarBase: import.meta.env?.VITE_AVATAR_BASE || DEFAULT_AVATAR_BASE, newId: randomTimeId }
 }
 
 export class KivLoginService {
@@ -33,10 +35,12 @@ export class KivLoginService {
 
   private readonly kv: () => KvStore
   private readonly avatarBase: string
+  private readonly newId: () => string
 
   constructor(deps: LoginDeps) {
     this.kv = deps.store
     this.avatarBase = deps.avatarBase
+    this.newId = deps.newId
   }
 
   async init(): Promise<this> {
@@ -48,7 +52,7 @@ export class KivLoginService {
     const s = this.kv()
     let id = s.getString(AVATAR_ID_KEY)
     if (id === undefined) {
-      id = randomTimeId()
+      id = this.newId()
       s.setString(AVATAR_ID_KEY, id)
     }
     const digest = SparkMD5.hash(id)
