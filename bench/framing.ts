@@ -4,7 +4,7 @@
 // the same run; per size, how many photos get a box meeting head height, top margin and eye line
 // (measured on the marks, not on what the app saw); and the time face finding takes. The held-out
 // portraits (a third, never used to fit anything) are reported apart.
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { benchPage, launchChromium, median, root, startDevServer, startReference } from './support.ts'
@@ -182,12 +182,14 @@ async function main() {
         `    photos with no face found: before ${old ? old.missing : 'n/a'}, after ${after.missing}`,
       )
       console.log("  per size (ranges met on the marked head in the app's box; misses the checklist flags):")
-      console.log('    size            photos  head  top  eyes  all  misses flagged')
+      console.log(
+        '    size            photos  head  top  eyes  all  misses flagged  | previous crown: all  misses flagged',
+      )
       for (const [name, pair] of Object.entries(r.tallies)) {
         const t = heldOut ? pair.heldOut : pair.tune
         const eyes = t.hasEyes ? String(t.eyes).padStart(4) : '   –'
         console.log(
-          `    ${name.padEnd(14, '　').slice(0, 8).padEnd(14)}  ${String(t.photos).padStart(6)}  ${String(t.head).padStart(4)}  ${String(t.top).padStart(3)}  ${eyes}  ${String(t.all).padStart(3)}  ${String(t.missedFlagged).padStart(6)} of ${t.missed}`,
+          `    ${name.padEnd(14, '　').slice(0, 8).padEnd(14)}  ${String(t.photos).padStart(6)}  ${String(t.head).padStart(4)}  ${String(t.top).padStart(3)}  ${eyes}  ${String(t.all).padStart(3)}  ${String(t.missedFlagged).padStart(6)} of ${String(t.missed).padEnd(3)}  |                 ${String(t.before.all).padStart(3)}  ${String(t.before.missedFlagged).padStart(6)} of ${t.before.missed}`,
         )
       }
     }
@@ -203,6 +205,20 @@ async function main() {
         )
       })
     }
+    // the app's faces beside the marks, for fitting on the tuning portraits outside the bench
+    if (process.env.BENCH_DUMP)
+      writeFileSync(
+        process.env.BENCH_DUMP,
+        JSON.stringify(
+          photos.map((p, i) => ({
+            label: p.label,
+            heldOut: p.heldOut,
+            truth: p.face,
+            found: r.found[i],
+            mesh: r.meshes[i],
+          })),
+        ),
+      )
     const added = precacheAdded()
     console.log(`\n  model load (face mesh + person mask, first frame): ${r.modelLoad.toFixed(0)} ms`)
     console.log(

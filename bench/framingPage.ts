@@ -1,11 +1,13 @@
 // The page side of bench/framing.ts: builds phone-sized test photos from the marked portraits, runs the
 // app's own face finding and auto-framing on each, and measures the hand-marked head in the boxes it gives.
-import { idSizes } from '../src/entity/IdSize.ts'
-import { framingRule } from '../src/entity/framingRules.ts'
+import { idSizes, type Size } from '../src/entity/IdSize.ts'
+import { framingRule, type FramingRule } from '../src/entity/framingRules.ts'
 import { checkPhoto } from '../src/entity/compliance.ts'
 import {
   measureFraming,
   rotateFace,
+  solveFraming,
+  type CropBox,
   type FaceGeometry,
   type MeasuredHead,
   type Point,
@@ -153,6 +155,53 @@ export interface SizeTally {
   /** Of the photos missing a range, how many the checklist flags (a red line on that range). */
   missedFlagged: number
   missed: number
+  /** The same with the previous crown (`PREVIOUS_CROWN_RATIO` × chin → forehead, no spread). */
+  before: { all: number; missedFlagged: number; missed: number }
+}
+
+/** The crown estimate before the pitch fit: a fixed ratio of chin → forehead, never above the hair. */
+const PREVIOUS_CROWN_RATIO = 1.29
+
+function previousCrown(face: FaceGeometry): FaceGeometry {
+  if (!face.forehead) return face
+  const e = { x: face.eyeRight.x - face.eyeLeft.x, y: face.eyeRight.y - face.eyeLeft.y }
+  const n = Math.hypot(e.x, e.y)
+  const up = { x: e.y / n, y: -e.x / n }
+  const height = (q: Point) => (q.x - face.chin.x) * up.x + (q.y - face.chin.y) * up.y
+  const hair = face.hairTop ? height(face.hairTop) : Infinity
+  const crown = PREVIOUS_CROWN_RATIO * height(face.forehead)
+  const h = face.topCut ? crown : Math.min(crown, hair)
+  const rest = { ...face }
+  delete (rest as { crownSpread?: number }).crownSpread
+  return { ...rest, crown: { x: face.chin.x + up.x * h, y: face.chin.y + up.y * h } }
+}
+
+interface Judged {
+  all: boolean
+  flagged: boolean
+  m: ReturnType<typeof measureFraming>
+  ok: { head: boolean; top: boolean; eyes: boolean }
+}
+
+/** The marked head in `box`, and whether the app's checklist of the same box flags a range it misses. */
+function judge(truth: FaceGeometry, face: FaceGeometry, box: CropBox, size: Size, rule: FramingRule): Judged {
+  const m = measureFraming(truth, box, size, rule)
+  const inside = (x: number, r: { min: number; max: number }) => x >= r.min && x <= r.max
+  const ok = {
+    head: inside(m.headHeight, rule.headHeight),
+    top: inside(m.topMargin, rule.topMargin),
+    eyes: !rule.eyeLine || inside(m.eyeLine, rule.eyeLine),
+  }
+  const all = ok.head && ok.top && ok.eyes
+  // what the app's own checklist says of the same box: a miss it flags is told to the user
+  const red = new Set(
+    checkPhoto({ face, box, size, rule })
+      .filter((i) => !i.ok)
+      .map((i) => i.key),
+  )
+  const flagged =
+    !all && ((!ok.head && red.has('head')) || (!ok.top && red.has('top')) || (!ok.eyes && red.has('eyes')))
+  return { all, flagged, m, ok }
 }
 
 /** The app's face (unlevelled) per photo, for the landmark errors; and the framing per size. */
@@ -171,6 +220,7 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
 
   const marker = longTasks.length
   const found: (FaceGeometry | null)[] = []
+  const meshes: (number[] | null)[] = []
   const analyse: number[] = []
   const mesh: number[] = []
   const reference: number[] = []
@@ -186,62 +236,52 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
     analyse.push(performance.now() - t)
     mesh.push(a.timings.meshTotal ?? 0)
     found.push(a.face ?? null)
+    meshes.push(a.found.faces[0] ? Array.from(a.found.faces[0].points) : null)
     for (const name of sizeNames) {
       const size = idSizes.get(name)!.size
       const rule = framingRule(name, size)
       const framing = await autoFrame(locator, blob, name, size)
-      const pair = (tallies[name] ??= {
-        tune: {
-          photos: 0,
-          head: 0,
-          top: 0,
-          eyes: 0,
-          all: 0,
-          hasEyes: !!rule.eyeLine,
-          missedFlagged: 0,
-          missed: 0,
-        },
-        heldOut: {
-          photos: 0,
-          head: 0,
-          top: 0,
-          eyes: 0,
-          all: 0,
-          hasEyes: !!rule.eyeLine,
-          missedFlagged: 0,
-          missed: 0,
-        },
+      const blank = (): SizeTally => ({
+        photos: 0,
+        head: 0,
+        top: 0,
+        eyes: 0,
+        all: 0,
+        hasEyes: !!rule.eyeLine,
+        missedFlagged: 0,
+        missed: 0,
+        before: { all: 0, missedFlagged: 0, missed: 0 },
       })
+      const pair = (tallies[name] ??= { tune: blank(), heldOut: blank() })
       const tally = photo.heldOut ? pair.heldOut : pair.tune
       tally.photos++
       if (!framing.box || !framing.face) {
         misses.push(`${photo.label} / ${name}: no face found`)
         tally.missed++
+        tally.before.missed++
         continue
       }
       const truth = framing.angle ? rotateFace(photo.face, framing.angle, framing.centre!) : photo.face
-      const m = measureFraming(truth, framing.box, size, rule)
-      const inside = (x: number, r: { min: number; max: number }) => x >= r.min && x <= r.max
-      const ok = {
-        head: inside(m.headHeight, rule.headHeight),
-        top: inside(m.topMargin, rule.topMargin),
-        eyes: !rule.eyeLine || inside(m.eyeLine, rule.eyeLine),
-      }
+      const now = judge(truth, framing.face, framing.box, size, rule)
+      const { m, ok } = now
       if (ok.head) tally.head++
       if (ok.top) tally.top++
       if (ok.eyes) tally.eyes++
-      if (ok.head && ok.top && ok.eyes) tally.all++
+      if (now.all) tally.all++
       else {
         tally.missed++
-        // what the app's own checklist says of the same box: a miss it flags is told to the user
-        const items = checkPhoto({ face: framing.face, box: framing.box, size, rule })
-        const red = new Set(items.filter((i) => !i.ok).map((i) => i.key))
-        const flagged =
-          (!ok.head && red.has('head')) || (!ok.top && red.has('top')) || (!ok.eyes && red.has('eyes'))
-        if (flagged) tally.missedFlagged++
+        if (now.flagged) tally.missedFlagged++
         misses.push(
-          `${photo.heldOut ? '[held out] ' : ''}${photo.label} / ${name}: head ${m.headHeight.toFixed(1)} top ${m.topMargin.toFixed(1)} eyes ${m.eyeLine.toFixed(1)} mm (turned ${framing.angle.toFixed(1)}°)${flagged ? ', flagged by the checklist' : ', NOT flagged'}`,
+          `${photo.heldOut ? '[held out] ' : ''}${photo.label} / ${name}: head ${m.headHeight.toFixed(1)} top ${m.topMargin.toFixed(1)} eyes ${m.eyeLine.toFixed(1)} mm (turned ${framing.angle.toFixed(1)}°)${now.flagged ? ', flagged by the checklist' : ', NOT flagged'}`,
         )
+      }
+      // the previous crown on the same face, solved and checked the same way
+      const old = previousCrown(framing.face)
+      const then = judge(truth, old, solveFraming(old, rule, size).box, size, rule)
+      if (then.all) tally.before.all++
+      else {
+        tally.before.missed++
+        if (then.flagged) tally.before.missedFlagged++
       }
     }
   }
@@ -250,5 +290,5 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
   const longTaskCount = longTasks.length - marker
   locator.dispose()
   segmenter.dispose()
-  return { modelLoad, found, analyse, mesh, reference, tallies, misses, longest, longTaskCount }
+  return { modelLoad, found, meshes, analyse, mesh, reference, tallies, misses, longest, longTaskCount }
 }

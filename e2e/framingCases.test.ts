@@ -1,6 +1,6 @@
-// Hard faces through the real app: tilted up to 40°, side-on, looking down and far away. Each opens
-// the crop page on the auto frame and, after the cut-out, a checklist that never shows a cut crown or
-// a turned face as passing. Screenshots of both pages per case go to test-results/ to be looked at.
+// Hard faces through the real app: tilted up to 40°, side-on, looking down, far away and a crown under
+// hair. Each opens the crop page on the auto frame and, after the cut-out, a checklist that never shows
+// a cut crown, a turned face or an unsure crown as passing. Screenshots of both pages per case go to test-results/ to be looked at.
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import sharp from 'sharp'
@@ -37,30 +37,35 @@ async function far(file: string): Promise<Buffer> {
     .toBuffer()
 }
 
-const cases: [string, () => Promise<Buffer>][] = [
-  ['tilted 0°', () => tilted('hopper.jpg', 0)],
-  ['tilted 20°', () => tilted('hopper.jpg', 20)],
-  ['tilted 40°', () => tilted('hopper.jpg', 40)],
-  ['side-on', async () => readFileSync(path.join(FIXTURES, 'darknet-person.jpg'))],
-  ['looking down', () => tilted('bald-a.jpg', 0)],
-  ['far away', () => far('party-man-grey.jpg')],
+const PASSPORT: [string, string] = ['常用证照', '中国护照']
+const SCHENGEN: [string, string] = ['各国签证', '申根签证']
+
+const cases: [string, () => Promise<Buffer>, [string, string]][] = [
+  ['tilted 0°', () => tilted('hopper.jpg', 0), PASSPORT],
+  ['tilted 20°', () => tilted('hopper.jpg', 20), PASSPORT],
+  ['tilted 40°', () => tilted('hopper.jpg', 40), PASSPORT],
+  ['side-on', async () => readFileSync(path.join(FIXTURES, 'darknet-person.jpg')), PASSPORT],
+  ['looking down', () => tilted('bald-a.jpg', 0), PASSPORT],
+  ['far away', () => far('party-man-grey.jpg'), PASSPORT],
+  // measured to the crown, which the hair hides: the estimate's spread is wider than half of 32–36 mm
+  ['crown under hair', () => tilted('astronaut.png', 0), SCHENGEN],
 ]
 
-async function openPassport(page: Page) {
+async function openSize(page: Page, [tab, size]: [string, string]) {
   await boot(page, gw)
   await page.getByTestId('home-start').click()
-  await page.getByRole('tab', { name: '常用证照' }).click()
-  await page.locator('[data-size="中国护照"]').click()
+  await page.getByRole('tab', { name: tab }).click()
+  await page.locator(`[data-size="${size}"]`).click()
   await page.getByRole('banner').getByRole('button', { name: '下一步' }).click()
   await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
 }
 
-for (const [name, make] of cases) {
+for (const [name, make, size] of cases) {
   test(`${name}: the crop page and the checklist`, async ({ page }) => {
     test.setTimeout(120_000)
     const problems: string[] = []
     page.on('pageerror', (e) => problems.push(e.message))
-    await openPassport(page)
+    await openSize(page, size)
     const chooser = page.waitForEvent('filechooser')
     await page.getByTestId('pick-gallery').click()
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await make() })
@@ -80,6 +85,13 @@ for (const [name, make] of cases) {
       await expect(
         checks.locator('[data-testid="check-pose"][data-ok="false"], [data-testid="check-face"]'),
       ).toHaveCount(1)
+    // an estimated crown is never passed plainly where its own error could fail the rule
+    if (size === SCHENGEN) {
+      const head = checks.getByTestId('check-head')
+      await expect(head).toHaveAttribute('data-doubt', 'true')
+      await expect(head).toContainText('可能不符合')
+      await expect(head).toContainText('头顶在头发下只能估计')
+    }
     await checks.scrollIntoViewIfNeeded()
     await page.screenshot({ path: `test-results/cases-${slug}-checklist.png`, animations: 'disabled' })
     expect(problems).toEqual([])

@@ -12,6 +12,11 @@ export interface CheckItem {
   readonly ok: boolean
   /** One line saying what is wrong; empty when the item passes. */
   readonly detail: string
+  /**
+   * Not failed on what was measured, but the measure is an estimate whose own error could put it past
+   * the rule (`ok` is then false and `detail` says which rule and why).
+   */
+  readonly doubt?: boolean
 }
 
 export const LOW_RESOLUTION = '照片分辨率偏低'
@@ -82,11 +87,25 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
     const shown = faceOnExport(face, box, size)
     const m = measureFraming(shown.face, shown.box, size, rule)
     const what = rule.top === 'crown' ? '头顶（不含头发）到下巴' : '头顶到下巴'
-    add(
-      'head',
-      within(m.headHeight, rule.headHeight),
-      `${m.headHeight < rule.headHeight.min ? '头部偏小' : '头部偏大'}：${what} ${mm(m.headHeight)}，应为 ${span(rule.headHeight)}`,
-    )
+    const h = m.headHeight
+    // a crown under the hair is an estimate: within the rule, but not by more than its own error
+    const spread = rule.top === 'crown' ? (face.crownSpread ?? 0) * h : 0
+    const unsure = within(h, rule.headHeight) && !within(h - spread, rule.headHeight)
+    const unsureHigh = within(h, rule.headHeight) && !within(h + spread, rule.headHeight)
+    if (unsure || unsureHigh)
+      items.push({
+        key: 'head',
+        label: labels.head,
+        ok: false,
+        doubt: true,
+        detail: `头顶在头发下只能估计：头部约 ${mm(h)}，可能${unsureHigh ? `超过 ${mm(rule.headHeight.max)}` : `小于 ${mm(rule.headHeight.min)}`}`,
+      })
+    else
+      add(
+        'head',
+        within(h, rule.headHeight),
+        `${h < rule.headHeight.min ? '头部偏小' : '头部偏大'}：${what} ${mm(h)}，应为 ${span(rule.headHeight)}`,
+      )
     add(
       'top',
       !face.topCut && within(m.topMargin, rule.topMargin),

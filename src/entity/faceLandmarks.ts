@@ -72,7 +72,7 @@ export interface FaceMesh {
   readonly pose: HeadPose
 }
 
-/** Every face in an image, largest first (the sitter is the first unless the user picks another). */
+/** Every face in an image, the sitter first (`sitterFirst` in sitter.ts), then the others largest first. */
 export interface FacesFound {
   readonly width: number
   readonly height: number

@@ -125,6 +125,39 @@ describe('solveFraming', () => {
     expect(m.topMargin).toBeCloseTo(4, 0)
   })
 
+  it("aims an estimated crown inside the head's range by its spread, or the checklist says it may fail", () => {
+    const { size } = idSizes.get('申根签证')!
+    const rule = framingRule('申根签证', size)
+    const at = (hair: number, eyeY: number) => ({
+      ...face(600, 580 - hair, eyeY, 1000, 120, hair),
+      crownSpread: 0.04,
+    })
+    for (const [hair, eyeY, sure] of [
+      [0, 750, true],
+      [20, 700, true],
+      // tall hair and low eyes: the eye line holds the head near the range's lower end
+      [40, 800, false],
+    ] as const) {
+      const f = at(hair, eyeY)
+      const { box } = solveFraming(f, rule, size)
+      const h = measureFraming(f, box, size, rule).headHeight
+      const line = checkPhoto({ face: f, box, size, rule }).find((i) => i.key === 'head')!
+      expect(inRange(h, rule.headHeight)).toBe(true)
+      expect(
+        inRange(h * 0.96, rule.headHeight) && inRange(h * 1.04, rule.headHeight),
+        `${hair} ${eyeY}`,
+      ).toBe(sure)
+      expect(line.ok, `${hair} ${eyeY}`).toBe(sure)
+      if (!sure)
+        expect(line).toMatchObject({ doubt: true, detail: expect.stringContaining('可能小于 32 mm') })
+    }
+    // a rule measured to the hair has no estimate to allow for
+    const { size: cn } = idSizes.get('中国护照')!
+    const hairRule = framingRule('中国护照', cn)
+    const plain = face(600, 540, 800, 1000, 120, 40)
+    expect(solveFraming(at(40, 800), hairRule, cn).box).toEqual(solveFraming(plain, hairRule, cn).box)
+  })
+
   it('a tilted head is levelled first, then framed', () => {
     const { size } = idSizes.get('中国护照')!
     const rule = framingRule('中国护照', size)
@@ -207,6 +240,36 @@ describe('checkPhoto', () => {
     expect(head(Math.floor(33 / px)).ok).toBe(true)
     expect(head(Math.floor(33 / px) + 1.2).ok).toBe(false)
     expect(head(Math.floor(28 / px) - 1.2).ok).toBe(false)
+  })
+
+  it('an estimated crown that its own spread could put past the rule is "may fail", not ✓', () => {
+    const { size: s } = idSizes.get('申根签证')!
+    const crownRule = framingRule('申根签证', s)
+    // 35 × 45 mm at 413 × 531 px; chin at row 500, so head = (500 − crown row) × 45 / 531 mm
+    const box = { x: 0, y: 0, width: 413, height: 531 }
+    const line = (headMm: number, spread?: number, r = crownRule, hair = 20) => {
+      const crown = 500 - headMm / (45 / 531)
+      const g = { ...face(206, crown - hair, crown + 120, 500), crown: { x: 206, y: crown } }
+      return checkPhoto({ face: { ...g, crownSpread: spread }, box, size: s, rule: r }).find(
+        (i) => i.key === 'head',
+      )!
+    }
+    const cases: [number, number | undefined, boolean, boolean | undefined, string][] = [
+      [34, 0.04, true, undefined, ''],
+      [35.5, 0.04, false, true, '可能超过 36 mm'],
+      [32.5, 0.04, false, true, '可能小于 32 mm'],
+      [35.5, undefined, true, undefined, ''],
+      [36.6, 0.04, false, undefined, '头部偏大'],
+    ]
+    for (const [mm, spread, ok, doubt, says] of cases) {
+      const item = line(mm, spread)
+      expect([item.ok, item.doubt], `${mm} mm ± ${spread}`).toEqual([ok, doubt])
+      expect(item.detail).toContain(says)
+    }
+    // measured to the hair, the same head has no estimate in it
+    const hairRule = { ...crownRule, top: 'hair' as const }
+    expect(line(35.5, 0.04, hairRule, 0)).toMatchObject({ ok: true, detail: '' })
+    expect(line(35.5, 0.04, hairRule, 0).doubt).toBeUndefined()
   })
 
   it('explains a failure in one line and names low resolution plainly', () => {

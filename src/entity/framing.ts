@@ -28,6 +28,11 @@ export interface FaceGeometry {
   readonly faceRight?: Point
   /** Head pose, when measured (its roll is the photo's as found, before any levelling). */
   readonly pose?: HeadPose
+  /**
+   * How unsure `crown` is, when it is an estimate: one standard deviation of chin to crown, as a share
+   * of it (a share, so that it holds however the face is scaled or turned).
+   */
+  readonly crownSpread?: number
   /** The head reaches the photo's top edge: its real top may be higher than `hairTop`. */
   readonly topCut?: boolean
 }
@@ -125,6 +130,12 @@ function deviation(x: number, range: MmRange): number {
 /** One export pixel in millimetres. */
 const EXPORT_PX_MM = 1 / PX_PER_MM
 
+/** The range narrowed by `by` mm at each end, never past its middle. */
+export function narrowed(range: MmRange, by: number): MmRange {
+  const d = Math.min(by, (range.max - range.min) / 2)
+  return { min: range.min + d, max: range.max - d }
+}
+
 function inset(range: MmRange): MmRange {
   const d = Math.min(EXPORT_PX_MM, (range.max - range.min) / 4)
   return { min: range.min + d, max: range.max - d }
@@ -150,6 +161,7 @@ export function solveFraming(face: FaceGeometry, rule: FramingRule, size: Size):
     ...(rule.eyeLine && { eyeLine: inset(rule.eyeLine) }),
   }
   const top = headTop(face, rule)
+  const spread = rule.top === 'crown' ? (face.crownSpread ?? 0) : 0
   const headPx = Math.max(1, face.chin.y - top.y)
   const H = size.height
   let best: { cost: number; k: number; boxY: number; fits: boolean } | undefined
@@ -165,8 +177,11 @@ export function solveFraming(face: FaceGeometry, rule: FramingRule, size: Size):
       const chinToBottom = H - (face.chin.y - boxY) / k
       // what the rule cannot accept counts far more than distance from the middle
       const miss = (rule.eyeLine ? outside(eye, rule.eyeLine) : 0) + Math.max(0, -chinToBottom)
+      // an estimated crown is aimed far enough inside the head's range that its own error stays in it
+      const unsure = spread ? outside(head, narrowed(rule.headHeight, spread * head)) : 0
       const cost =
         miss * 100 +
+        unsure * 10 +
         deviation(head, rule.headHeight) +
         deviation(margin, rule.topMargin) +
         (rule.eyeLine ? deviation(eye, rule.eyeLine) : 0)

@@ -49,6 +49,8 @@ export interface ChecklistItem {
   readonly enforced: boolean
   /** How far past its limit, 0–1; orders the failures, worst first. */
   readonly severity: number
+  /** Not failed, but an estimate that may fail: "可能不符合" rather than "不符合". */
+  readonly doubt?: boolean
 }
 
 export interface LightMeasures {
@@ -349,7 +351,7 @@ export function framingLines(items: readonly CheckItem[], official: boolean): Ch
     ...i,
     group: 'framing' as const,
     enforced: false,
-    severity: i.ok ? 0 : official ? 0.5 : 0.3,
+    severity: i.ok ? 0 : i.doubt ? 0.2 : official ? 0.5 : 0.3,
   }))
 }
 

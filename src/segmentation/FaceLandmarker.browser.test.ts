@@ -2,6 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import hopperUrl from '../../bench/faces/hopper.jpg?url'
 import astronautUrl from '../../bench/faces/astronaut.png?url'
 import marks from '../../bench/faces/marks.json'
+import hugUrl from '../../e2e/fixtures/hug.jpg?url'
+import pairUrl from '../../e2e/fixtures/tall-pair.jpg?url'
 import { FaceLandmarker } from './FaceLandmarker.ts'
 import { MESH, meshPoint, type FaceMesh } from '../entity/faceLandmarks.ts'
 
@@ -91,7 +93,7 @@ describe('FaceLandmarker', () => {
     expect(Math.abs(a.pose.yaw)).toBeLessThan(15)
   })
 
-  it('finds every face down to a twentieth of the photo, largest first', async () => {
+  it('finds every face down to a twentieth of the photo', async () => {
     for (const share of [0.2, 0.1, 0.05]) {
       const found = await landmarker.find(
         await scene(hopperUrl, 1960, 1470, share, [
@@ -105,6 +107,17 @@ describe('FaceLandmarker', () => {
     const mixed = await scene(hopperUrl, 1960, 1470, 0.3, [[0.1, 0]])
     const found = await landmarker.find(mixed)
     expect(found.faces).toHaveLength(1)
+  })
+
+  // dlib's boxes of the two people on each photo (its training.xml), the one a user means first
+  it.each([
+    ['a woman hugged from behind by a girl', hugUrl, { x: 170, y: 260 }, { x: 183, y: 117 }],
+    ['a tall man beside a woman', pairUrl, { x: 192, y: 84 }, { x: 298, y: 312 }],
+  ])('puts the sitter first: %s', async (_, url, sitter, other) => {
+    const { faces } = await landmarker.find(await (await fetch(url)).blob())
+    const centre = (f: FaceMesh) => ({ x: f.box.x + f.box.width / 2, y: f.box.y + f.box.height / 2 })
+    expect(dist(centre(faces[0]), sitter)).toBeLessThan(30)
+    expect(faces.slice(1).some((f) => dist(centre(f), other) < 30)).toBe(true)
   })
 
   it('finds nothing in a plain picture, and tracks a camera frame', async () => {

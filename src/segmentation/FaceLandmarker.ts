@@ -2,6 +2,7 @@
 // device in a worker.
 import { transfer, WorkerRpc } from '../core/workerRpc.ts'
 import { defaultAssetBase } from './LocalSegmenter.ts'
+import { sitterFirst } from '../entity/sitter.ts'
 import { meshPose } from './meshPose.ts'
 import type { FaceMesh, FacesFound } from '../entity/faceLandmarks.ts'
 import type { LandmarkApi } from './landmarkProtocol.ts'
@@ -41,7 +42,8 @@ export class FaceLandmarker {
   }
 
   /**
-   * Every face in `image`, largest first. A photo (a Blob, or a bitmap without `frame`) is searched for
+   * Every face in `image`: the sitter first (`sitterFirst`: size, place in the frame, wholeness and
+   * facing the camera), then the others largest first. A photo (a Blob, or a bitmap without `frame`) is searched for
    * faces down to about 5 % of its width; a camera frame is tracked from the previous one. A bitmap is
    * handed to the worker and closed there. Raises when the image cannot be decoded or the model cannot run.
    */
@@ -53,13 +55,14 @@ export class FaceLandmarker {
     }
     const found = await this.rpc.call('measure', image instanceof Blob ? job : transfer(job, [image]))
     this.timings = found.timings
-    const faces: FaceMesh[] = found.faces.map((f) => ({
+    const measured: FaceMesh[] = found.faces.map((f) => ({
       box: f.box,
       // the mesh's graph keeps only faces it is at least half sure of, and gives no finer score
       score: 1,
       points: f.points,
       pose: meshPose(f.points),
     }))
+    const faces = sitterFirst(measured, found.width, found.height)
     return {
       width: found.width,
       height: found.height,

@@ -8,7 +8,7 @@ import { SelfieModel } from './SelfieModel.ts'
 
 /** What the framing needs to know about a photo. */
 export interface FaceAnalysis {
-  /** The sitter's face (the largest) in photo pixels, or none when no face was found. */
+  /** The sitter's face (the first the landmarker gives) in photo pixels, or none when no face was found. */
   face?: MeasuredHead
   /** Every face found, with its mesh. */
   found: FacesFound
@@ -68,7 +68,7 @@ export class FaceLocator {
     return { face, found, width, height, backdrop: found.backdrop ?? '#ffffff', timings }
   }
 
-  /** Every face on the photo with its mesh, largest first, in its pixels. */
+  /** Every face on the photo with its mesh, the sitter first, in its pixels. */
   async findFaces(photo: Blob): Promise<readonly FaceMesh[]> {
     return (await this.landmarker.find(photo)).faces
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CROWN_RATIO, faceGeometry } from './faceGeometry'
+import { CROWN_RATIO, CROWN_SPREAD, CROWN_SPREAD_AT_HAIR, crownRatio, faceGeometry } from './faceGeometry'
 import { MESH, MESH_POINTS, type FaceMesh } from '../entity/faceLandmarks'
 import { rotatePoint, type Point } from '../entity/framing'
 import type { Plane } from './matte'
@@ -92,6 +92,22 @@ describe('faceGeometry', () => {
     expect(height(g.crown)).toBeCloseTo(CROWN_RATIO * 130)
     // a bald head: the mask's top is the crown
     expect(Math.abs(height(faceGeometry(mesh(), photo, mask(140)).crown) - 140)).toBeLessThan(4)
+  })
+
+  it('the crown follows the nod, within the pitches the fit saw, and carries its spread', () => {
+    const at = (pitch: number) => {
+      const m = mesh()
+      return height(faceGeometry({ ...m, pose: { ...m.pose, pitch } }, photo, mask(20)).crown) / 130
+    }
+    // looking down foreshortens the face more than the skull above it: the crown sits higher
+    expect(at(-10)).toBeGreaterThan(at(0))
+    expect(at(10)).toBeLessThan(at(0))
+    expect(at(-10)).toBeCloseTo(crownRatio(-10))
+    // past the fitted range the ratio stops growing
+    expect(at(-40)).toBeCloseTo(at(-12))
+    expect(faceGeometry(mesh(), photo, mask(60)).crownSpread).toBe(CROWN_SPREAD)
+    // held down by a bald head's top, it is surer
+    expect(faceGeometry(mesh(), photo, mask(140)).crownSpread).toBe(CROWN_SPREAD_AT_HAIR)
   })
 
   it.each([20, 40, -30])('a head tilted %i° keeps its tops, measured along its own axis', (tilt) => {

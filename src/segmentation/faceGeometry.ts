@@ -6,10 +6,28 @@ import type { Plane } from './matte.ts'
 
 /**
  * The crown (top of the skull) above the chin, as a multiple of the chin's distance to the mesh's
- * forehead point (the top of the face oval), along the face's axis: the mean ratio of the marked
- * crowns on the 8 tuning portraits of bench/faces, as taken (1.15–1.42; see docs/framing.md).
+ * forehead point (the top of the face oval), along the face's axis: `CROWN_RATIO` + `CROWN_PER_DEGREE`
+ * × the mesh's pitch. A nod foreshortens the face's front and the skull behind it differently, so the
+ * marked crowns' ratio falls as the face looks up: least squares on the 8 tuning portraits of
+ * bench/faces in all their compositions (1.14–1.48 there; see docs/framing.md). The pitch is held to
+ * the range the fit saw.
  */
-export const CROWN_RATIO = 1.29
+export const CROWN_RATIO = 1.287
+export const CROWN_PER_DEGREE = -0.0096
+const CROWN_PITCH_RANGE = 12
+/**
+ * How far the fit may be off, as a share of chin to crown: nine in ten of its residuals on the tuning
+ * portraits (each portrait predicted by the fit on the other seven) are within 0.072. Where the hair's
+ * top holds the crown down (a bald or close-cropped head, where the two meet), they are within 0.027.
+ */
+export const CROWN_SPREAD = 0.072
+export const CROWN_SPREAD_AT_HAIR = 0.027
+
+/** Chin to crown over chin to forehead, for a face of `pitch` degrees (positive: looking up). */
+export function crownRatio(pitch = 0): number {
+  const p = Math.max(-CROWN_PITCH_RANGE, Math.min(CROWN_PITCH_RANGE, pitch))
+  return CROWN_RATIO + CROWN_PER_DEGREE * p
+}
 /**
  * Hair (or a cap) reaches at most this multiple of chin-to-forehead above the estimated crown: on the
  * tuning portraits the marked hair tops reach 0.30 above it at most (a cap, as composed in the bench).
@@ -108,8 +126,10 @@ export function faceGeometry(
   const up = { x: across.y, y: -across.x }
   // chin to the forehead point along the axis
   const faceLength = Math.max(1, dot(sub(p(MESH.forehead), chin), up))
-  let crownHeight = CROWN_RATIO * faceLength
+  const ratio = crownRatio(face.pose.pitch)
+  let crownHeight = ratio * faceLength
   let hairHeight = crownHeight
+  let spread = CROWN_SPREAD
   let topCut = false
   if (mask) {
     const eyeMid = { x: (eyeLeft.x + eyeRight.x) / 2, y: (eyeLeft.y + eyeRight.y) / 2 }
@@ -118,7 +138,7 @@ export function faceGeometry(
     const halfWidth = (Math.abs(dot(sub(faceRight, faceLeft), across)) / 2) * 0.8
     const mid = add(chin, up, eyeHeight)
     const centre = add(mid, across, dot(sub(add(faceLeft, sub(faceRight, faceLeft), 0.5), mid), across))
-    const limit = (CROWN_RATIO + HAIR_ABOVE_CROWN) * faceLength - eyeHeight
+    const limit = (ratio + HAIR_ABOVE_CROWN) * faceLength - eyeHeight
     // walked a little past the limit, to tell a mask that ends at it from one that goes on
     const measured = maskTop(mask, centre, up, across, halfWidth, photo, limit + faceLength * 0.05)
     if (measured && measured.distance >= limit && !measured.clipped) {
@@ -131,7 +151,10 @@ export function faceGeometry(
       // cut by the photo's edge, the head goes on at least to the crown; else the skull cannot reach
       // above what the photo shows of the head
       if (topCut) hairHeight = Math.max(hairHeight, crownHeight)
-      else crownHeight = Math.min(crownHeight, hairHeight)
+      else if (hairHeight < crownHeight) {
+        crownHeight = hairHeight
+        spread = CROWN_SPREAD_AT_HAIR
+      }
     }
   }
   return {
@@ -144,6 +167,7 @@ export function faceGeometry(
     faceLeft,
     faceRight,
     pose: face.pose,
+    crownSpread: spread,
     ...(topCut && { topCut }),
   }
 }
