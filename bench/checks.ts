@@ -5,14 +5,16 @@
 // by portrait (a portrait's variants never straddle the parts). Then the time the checks add after the
 // cut-out on a 1960-px photo.
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 import { FACE_LIMITS } from '../src/entity/photoQuality.ts'
 import { PIXEL_LIMITS } from '../src/entity/qualityRules.ts'
 import type { Job, Result, VariantKind } from './checks/page.ts'
 
-type Label = Partial<Record<'mouth' | 'smile' | 'turned' | 'blurred' | 'faces' | 'shadow', boolean>> & {
+type Label = Partial<
+  Record<'mouth' | 'smile' | 'turned' | 'nodded' | 'blurred' | 'faces' | 'shadow' | 'closed', boolean>
+> & {
   /** Defects looked at but not decided either way: left out of that check. */
   unsure?: string[]
 }
@@ -49,6 +51,7 @@ type Truth =
   | 'faces'
   | 'grey'
   | 'turned'
+  | 'nodded'
   | 'mouth'
   | 'smile'
 /** What each defect makes true; other defects it may bring along are left unjudged. */
@@ -105,6 +108,17 @@ function groupJobs(): { jobs: Job[]; truths: Map<string, Partial<Record<Truth, b
         // clearly turned (about 15° and more), clearly frontal, and the doubtful middle left out
         const turned = off >= 0.12 ? true : off <= 0.06 ? false : undefined
         const face = `${name}#${k}`
+        // eyes: open when dlib's marks give both an eye aspect ratio of 0.2 or more (lids apart by a fifth
+        // of the eye's width and more); closed or open otherwise only as judged by eye on a zoomed view
+        // (labels.json): on a 37-px face a lid is one pixel, too coarse for the ratio alone
+        const ear = (o: number) => {
+          const p = (i: number) => part(String(o + i).padStart(2, '0'))!
+          const dd = (a: { x: number; y: number }, b: { x: number; y: number }) =>
+            Math.hypot(a.x - b.x, a.y - b.y)
+          return (dd(p(1), p(5)) + dd(p(2), p(4))) / (2 * dd(p(0), p(3)))
+        }
+        const judged = labels[`groups/${file}#${k}`]?.closed
+        const closed = judged ?? (Math.min(ear(36), ear(42)) >= 0.2 ? false : undefined)
         jobs.push({
           name: face,
           url: `/bench/${name}`,
@@ -118,7 +132,10 @@ function groupJobs(): { jobs: Job[]; truths: Map<string, Partial<Record<Truth, b
             scale: 160 / width,
           },
         })
-        truths.set(face, turned === undefined ? {} : { turned })
+        truths.set(face, {
+          ...(turned === undefined ? {} : { turned }),
+          ...(closed === undefined ? {} : { closed }),
+        })
       })
     }
   }
@@ -138,8 +155,8 @@ function truthOf(name: string, variant: VariantKind): Partial<Record<Truth, bool
   const base = name.replace(/^checks\/photos\//, '').replace(/^faces\//, '')
   const l = labels[base] ?? {}
   const t: Partial<Record<Truth, boolean>> = {
-    // no photo of the set has closed eyes: the check's false warnings are all it can show
-    closed: false,
+    // the hand-marked portraits all have their eyes open (looked at on a 2× view of every eye band)
+    closed: l.closed ?? false,
     dark: false,
     bright: false,
     shadow: l.shadow ?? false,
@@ -149,6 +166,9 @@ function truthOf(name: string, variant: VariantKind): Partial<Record<Truth, bool
     faces: l.faces ?? false,
     blurred: l.blurred,
     turned: l.turned,
+    // no portrait of the set has a clearly raised or lowered chin: the nod's false warnings are all it
+    // can show, on the portraits marked as looking straight ahead
+    nodded: l.turned === false ? (l.nodded ?? false) : l.nodded,
     mouth: l.mouth,
     smile: l.smile,
   }
@@ -192,6 +212,17 @@ const CHECKS: Check[] = [
     fails: 'above',
     grid: range(3, 20, 1),
     current: Math.max(5, FACE_LIMITS.measurableYaw),
+  },
+  {
+    name: 'nod: |nose height − frontal|',
+    truth: 'nodded',
+    score: (r) =>
+      r.signs?.noseHeight !== undefined && Number.isFinite(r.signs.noseHeight)
+        ? Math.abs(r.signs.noseHeight - FACE_LIMITS.noseHeight.frontal)
+        : undefined,
+    fails: 'above',
+    grid: range(0.06, 0.2, 0.02),
+    current: FACE_LIMITS.noseHeight.nod,
   },
   {
     name: 'roll |°| (rotated 8°)',
@@ -278,7 +309,7 @@ const CHECKS: Check[] = [
     truth: 'blurred',
     score: (r) => r.pixels?.sharpness,
     fails: 'below',
-    grid: [0.01, 0.02, 0.03, 0.05, 0.07, 0.1, 0.15, 0.2],
+    grid: [0.01, 0.015, 0.02, 0.025, 0.03, 0.035, 0.04, 0.05, 0.07, 0.1],
     current: PIXEL_LIMITS.sharpness,
   },
   {
@@ -299,6 +330,12 @@ const CHECKS: Check[] = [
   },
 ]
 
+/**
+ * What the sitter does (turn, eyes, mouth) no controlled defect changes: those checks are judged on the
+ * clean photos only, so that one portrait does not count nine times.
+ */
+const SITTER: readonly Truth[] = ['turned', 'nodded', 'closed', 'mouth', 'smile']
+
 function tally(items: Item[], c: Check, t: number) {
   let tp = 0
   let fp = 0
@@ -307,6 +344,7 @@ function tally(items: Item[], c: Check, t: number) {
   for (const it of items) {
     const truth = it.truth[c.truth]
     if (truth === undefined) continue
+    if (SITTER.includes(c.truth) && it.result.variant !== 'clean') continue
     const s = c.score(it.result)
     // a check that could not run warns of nothing
     const warned = s !== undefined && (c.fails === 'below' ? s < t : s > t)
@@ -365,12 +403,12 @@ async function main() {
       ),
     ]
     const out = await page.evaluate(
-      async ({ jobs }) => {
+      async ({ jobs, dump }) => {
         const path = '/bench/checks/page.ts'
         const mod = (await import(/* @vite-ignore */ path)) as typeof import('./checks/page.ts')
-        return mod.runChecks(jobs as never, '/bench/faces/hopper.jpg')
+        return mod.runChecks(jobs as never, '/bench/faces/hopper.jpg', dump)
       },
-      { jobs },
+      { jobs, dump: !!process.env.BENCH_DUMP },
     )
     const items: Item[] = out.results.map((result) => {
       // a group photo and the faces cropped from it are one portrait: they go to the same part
@@ -378,6 +416,11 @@ async function main() {
       const truth = groups.truths.get(result.name) ?? truthOf(result.name, result.variant)
       return { result, truth, heldOut: heldOut(portrait), portrait }
     })
+    if (process.env.BENCH_DUMP)
+      writeFileSync(
+        process.env.BENCH_DUMP,
+        JSON.stringify(items.map((i) => ({ ...i.result, truth: i.truth, heldOut: i.heldOut }))),
+      )
     const tune = items.filter((i) => !i.heldOut)
     const held = items.filter((i) => i.heldOut)
     const portraits = new Set(items.map((i) => i.portrait))
@@ -404,6 +447,19 @@ async function main() {
       console.log(`    threshold ${rows.map((r) => String(r.t).padStart(5)).join(' ')}`)
       console.log(`    precision ${rows.map((r) => f(r.precision)).join(' ')}`)
       console.log(`    recall    ${rows.map((r) => f(r.recall)).join(' ')}`)
+    }
+    // the nod's frontal baseline: the nose height on the tuning part's clean portraits marked frontal
+    const rest = tune
+      .filter((i) => i.result.variant === 'clean' && i.truth.turned === false)
+      .map((i) => i.result.signs?.noseHeight)
+      .filter((v): v is number => v !== undefined && Number.isFinite(v))
+    if (rest.length) {
+      const mean = rest.reduce((a, b) => a + b, 0) / rest.length
+      const reach = Math.max(...rest.map((v) => Math.abs(v - mean)))
+      console.log(
+        `  nod baseline (tuning, ${rest.length} frontal portraits): nose height mean ${mean.toFixed(3)}, ` +
+          `largest departure ${reach.toFixed(3)} (app: ${FACE_LIMITS.noseHeight.frontal} ± ${FACE_LIMITS.noseHeight.nod})`,
+      )
     }
     console.log(
       "\nHELD-OUT part (never used above): at the app's threshold, and at the one the tuning table picks",
@@ -446,6 +502,32 @@ async function main() {
       }
       console.log(
         `  exposure, all four limits together, ${label}: precision ${f(tp / (tp + fp))} recall ${f(tp / (tp + fn))} (${tp}/${fp}/${fn})`,
+      )
+    }
+    // the head-pose line as the app judges it: turned past the yaw limit or nodded past the nose height's
+    const poseWarned = (r: Result) => {
+      const s = r.signs
+      if (!s) return false
+      const nod = s.noseHeight !== undefined ? Math.abs(s.noseHeight - FACE_LIMITS.noseHeight.frontal) : 0
+      return Math.abs(s.pose.yaw) > Math.max(5, FACE_LIMITS.measurableYaw) || nod > FACE_LIMITS.noseHeight.nod
+    }
+    for (const [label, part] of [
+      ['tuning', tune],
+      ['held-out', held],
+    ] as const) {
+      let tp = 0
+      let fp = 0
+      let fn = 0
+      for (const it of part) {
+        if (it.result.variant !== 'clean' || it.truth.turned === undefined) continue
+        const truth = it.truth.turned || !!it.truth.nodded
+        const w = poseWarned(it.result)
+        if (w && truth) tp++
+        else if (w) fp++
+        else if (truth) fn++
+      }
+      console.log(
+        `  head pose line (turn or nod), ${label}: precision ${f(tp / (tp + fp))} recall ${f(tp / (tp + fn))} (${tp}/${fp}/${fn})`,
       )
     }
     console.log("\nCONTROLLED variants: warned by the app's thresholds (every part)")

@@ -10,6 +10,7 @@ import { LocalSegmenter } from '../../src/segmentation/LocalSegmenter.ts'
 import { PhotoChecker } from '../../src/segmentation/PhotoChecker.ts'
 import type { PixelMeasures } from '../../src/segmentation/checksProtocol.ts'
 import { jpegQuality } from '../../src/segmentation/jpegQuality.ts'
+import { faceSharpness, SHARPNESS_EYE_PX } from '../../src/segmentation/photoMeasures.ts'
 import { blur, darken, greyscale, halfShadow, overExpose, type Image } from './variants.ts'
 
 export type VariantKind =
@@ -36,6 +37,12 @@ export interface Result {
   jpegQuality?: number
   /** Roll of the eye line from the mesh, degrees. */
   roll?: number
+  /** The sitter's mesh points (x, y, z), for studying new measures offline (BENCH_DUMP). */
+  points?: number[]
+  /** Every face found: its box and pose (BENCH_DUMP). */
+  faces?: Record<string, number>[]
+  /** Sharpness with the face resampled to these eye distances (BENCH_DUMP), and as it was before. */
+  sharpAt?: Record<string, number>
 }
 
 async function bitmapOf(url: string): Promise<ImageBitmap> {
@@ -156,7 +163,7 @@ async function compose(job: Job, landmarker: FaceLandmarker): Promise<{ blob: Bl
   return { blob: await jpeg(canvasOf(out)) }
 }
 
-export async function runChecks(jobs: Job[], timingUrl: string) {
+export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
   const landmarker = new FaceLandmarker()
   const checker = new PhotoChecker()
   const t0 = performance.now()
@@ -173,6 +180,17 @@ export async function runChecks(jobs: Job[], timingUrl: string) {
     if (face) {
       r.signs = faceSigns(found)
       r.roll = found.faces[0]!.pose.roll
+      if (dump) {
+        r.points = Array.from(found.faces[0]!.points, (v) => Math.round(v * 10) / 10)
+        r.faces = found.faces.map((f) => ({ ...f.box, ...f.pose }))
+        const bm = await createImageBitmap(blob)
+        const c = new OffscreenCanvas(bm.width, bm.height)
+        c.getContext('2d')!.drawImage(bm, 0, 0)
+        const img = c.getContext('2d')!.getImageData(0, 0, bm.width, bm.height)
+        const d = Math.hypot(face.eyeRight.x - face.eyeLeft.x, face.eyeRight.y - face.eyeLeft.y)
+        r.sharpAt = { old: faceSharpness(img, face, Math.min(d, SHARPNESS_EYE_PX)), d }
+        for (const px of [30, 40, 50, 60, 70, 90]) r.sharpAt[px] = faceSharpness(img, face, px)
+      }
       r.pixels = await checker.measure({ photo: blob, face })
     }
     r.jpegQuality = q ?? jpegQuality(new Uint8Array(await blob.arrayBuffer()))

@@ -4,7 +4,7 @@ import { faceSigns } from './faceSigns'
 
 /** A mesh with only the named points set: eyes 60 px apart, each 30 px wide, mouth 50 px wide. */
 function mesh(
-  opts: { lid?: number; lips?: number; mouth?: number; irisY?: number; width?: number } = {},
+  opts: { lid?: number; lips?: number; mouth?: number; irisY?: number; width?: number; noseY?: number } = {},
 ): FaceMesh {
   const points = new Float32Array(MESH_POINTS * 3)
   const set = (i: number, x: number, y: number) => points.set([x, y, 0], i * 3)
@@ -24,6 +24,7 @@ function mesh(
   set(MESH.mouthRight, 100 + m / 2, 160)
   set(MESH.lipUpper, 100, 160 - (opts.lips ?? 1) / 2)
   set(MESH.lipLower, 100, 160 + (opts.lips ?? 1) / 2)
+  set(MESH.noseTip, 100, opts.noseY ?? 138)
   const w = opts.width ?? 120
   return {
     box: { x: 100 - w / 2, y: 50, width: w, height: w * 1.2 },
@@ -31,6 +32,19 @@ function mesh(
     points,
     pose: { yaw: 3, pitch: -1, roll: 0 },
   }
+}
+
+/** The mesh turned by `deg` about (100, 100), as a tilted head gives it. */
+function rolled(f: FaceMesh, deg: number): FaceMesh {
+  const a = (deg * Math.PI) / 180
+  const points = new Float32Array(f.points)
+  for (let i = 0; i < MESH_POINTS; i++) {
+    const x = points[i * 3]! - 100
+    const y = points[i * 3 + 1]! - 100
+    points[i * 3] = 100 + x * Math.cos(a) - y * Math.sin(a)
+    points[i * 3 + 1] = 100 + x * Math.sin(a) + y * Math.cos(a)
+  }
+  return { ...f, points }
 }
 
 describe('face signs from the mesh', () => {
@@ -43,6 +57,16 @@ describe('face signs from the mesh', () => {
     expect(s.mouthWidth).toBeCloseTo(50 / 60, 5)
     expect(s.pose.yaw).toBe(3)
     expect(s.count).toBe(1)
+  })
+
+  it('places the nose tip between eye line and lip, the same on a tilted head', () => {
+    const height = (f: FaceMesh) => faceSigns({ width: 400, height: 400, faces: [f] })!.noseHeight!
+    // eyes at y 100, upper lip at 159.5: a nose tip at 138 sits 0.64 of the way down
+    expect(height(mesh())).toBeCloseTo(38 / 59.5, 5)
+    expect(height(rolled(mesh(), 20))).toBeCloseTo(38 / 59.5, 5)
+    // a raised chin brings the nose tip up towards the eyes, a lowered one down towards the lip
+    expect(height(mesh({ noseY: 125 }))).toBeLessThan(0.45)
+    expect(height(mesh({ noseY: 150 }))).toBeGreaterThan(0.8)
   })
 
   it.each([

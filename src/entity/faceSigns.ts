@@ -46,6 +46,26 @@ function irisInEye(face: FaceMesh, iris: number, inner: number, outer: number, u
   return t > 0 && t < 1 && p.y >= top - slack && p.y <= bottom + slack
 }
 
+/**
+ * How far down the nose tip sits between the eye line and the upper lip (0 at the eyes, 1 at the lip),
+ * measured square to the eye line so a tilted head reads the same. A raised chin lifts the nose tip
+ * towards the eyes, a lowered one drops it towards the lip; the jaw is left out, so an open mouth does
+ * not read as a nod.
+ */
+function noseHeight(face: FaceMesh): number {
+  const l = meshPoint(face, MESH.irisLeft)
+  const r = meshPoint(face, MESH.irisRight)
+  const len = dist(l, r)
+  if (len <= 0) return NaN
+  // the face's down direction: the eye line turned a quarter clockwise (image y points down)
+  const nx = -(r.y - l.y) / len
+  const ny = (r.x - l.x) / len
+  const mid = { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2 }
+  const down = (p: Point) => (p.x - mid.x) * nx + (p.y - mid.y) * ny
+  const lip = down(meshPoint(face, MESH.lipUpper))
+  return lip > 0 ? down(meshPoint(face, MESH.noseTip)) / lip : NaN
+}
+
 /** The sitter's signs (the largest face), or none when no face was found. */
 export function faceSigns(found: FacesFound): FaceSigns | undefined {
   const sitter = found.faces[0]
@@ -90,5 +110,6 @@ export function faceSigns(found: FacesFound): FaceSigns | undefined {
     mouthOpen:
       mouthW > 0 ? dist(meshPoint(sitter, MESH.lipUpper), meshPoint(sitter, MESH.lipLower)) / mouthW : 0,
     mouthWidth: eyes > 0 ? mouthW / eyes : 0,
+    noseHeight: noseHeight(sitter),
   }
 }

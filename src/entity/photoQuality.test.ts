@@ -92,6 +92,9 @@ describe('quality checks', () => {
       { ...clean, face: { ...cleanFace, pose: { yaw: 2, pitch: -18, roll: 0 } } },
       [],
     ],
+    ['chin raised', { ...clean, face: { ...cleanFace, noseHeight: 0.42 } }, ['pose']],
+    ['chin lowered', { ...clean, face: { ...cleanFace, noseHeight: 0.82 } }, ['pose']],
+    ['a nose height within faces at rest', { ...clean, face: { ...cleanFace, noseHeight: 0.52 } }, []],
     ['eyes closed', { ...clean, face: { ...cleanFace, eyeOpen: [0.05, 0.3] } }, ['eyesOpen']],
     [
       'eyes hidden',
@@ -103,6 +106,24 @@ describe('quality checks', () => {
     ['busy original backdrop', { ...clean, backgroundSpread: 40 }, ['background']],
   ])('%s', (_, m, keys) => {
     expect(failing(m).sort()).toEqual(keys.sort())
+  })
+
+  it('tells a nod from a turn, naming the worse of the two', () => {
+    const pose = (face: Partial<FaceSigns>) =>
+      qualityChecks({
+        measures: { ...clean, face: { ...cleanFace, ...face } },
+        rule: rule(passport),
+        framing,
+        size: passport.size,
+      }).find((i) => i.key === 'pose')!.detail
+    expect(pose({ noseHeight: 0.4 })).toBe('头部上仰，请平视镜头重新拍摄')
+    expect(pose({ noseHeight: 0.85 })).toBe('头部低垂，请平视镜头重新拍摄')
+    expect(pose({ pose: { yaw: 30, pitch: 0, roll: 0 }, noseHeight: 0.48 })).toBe(
+      '头部侧转，请正对镜头重新拍摄',
+    )
+    expect(pose({ pose: { yaw: 12, pitch: 0, roll: 0 }, noseHeight: 0.3 })).toBe(
+      '头部上仰，请平视镜头重新拍摄',
+    )
   })
 
   it("applies each document's own rules: glasses, colour, eye distance", () => {
@@ -135,7 +156,7 @@ describe('the grouped checklist', () => {
     const m: PhotoMeasures = {
       ...clean,
       jpegQuality: 40,
-      sharpness: 0.01,
+      sharpness: 0.003,
       light: { ...cleanLight, sideBalance: 0.4 },
       face: { ...cleanFace, eyeOpen: [0.02, 0.02] },
     }

@@ -95,6 +95,8 @@ export interface FaceSigns {
   readonly mouthOpen: number
   /** Mouth width over eye distance (wide in a broad smile). */
   readonly mouthWidth: number
+  /** The nose tip's place between the eye line (0) and the upper lip (1): a nod moves it. */
+  readonly noseHeight?: number
 }
 
 /** Everything measured on one photo; a check whose measure is missing is left out. */
@@ -125,6 +127,13 @@ export const FACE_LIMITS = {
    * as this.
    */
   measurableYaw: 11,
+  /**
+   * The nod, from the nose tip's height between eyes and lip (`FaceSigns.noseHeight`): `frontal` is its
+   * mean on the tuning part's portraits that look straight ahead, `nod` the smallest departure from it
+   * that none of them reaches (about 19° of nod): the set has no nodding portrait to tune a finer limit
+   * on, and faces at rest already differ by some 6°.
+   */
+  noseHeight: { frontal: 0.631, nod: 0.18 },
 } as const
 
 const labels: Record<QualityKey, string> = {
@@ -254,11 +263,26 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
   const face = m.face
   if (face) {
     add('faces', face.count <= 1, `照片中有 ${face.count} 张人脸，请单独拍摄`)
-    // the turn only: the mesh's pitch leans some 8–20° down on frontal faces and varies with the face,
-    // too much to tell a raised chin by (see docs/checks.md)
+    // the turn from the mesh's pose; the nod from the nose tip's height, not the mesh's pitch, which
+    // leans some 8–20° down on frontal faces and varies with the face (see docs/checks.md)
     const yaw = Math.abs(face.pose.yaw)
     const maxYaw = Math.max(rule.maxYaw, FACE_LIMITS.measurableYaw)
-    add('pose', yaw <= maxYaw, '头部侧转，请正对镜头重新拍摄', past(yaw, maxYaw) * 0.5 + 0.5)
+    const N = FACE_LIMITS.noseHeight
+    const nod =
+      face.noseHeight !== undefined && Number.isFinite(face.noseHeight)
+        ? Math.abs(face.noseHeight - N.frontal)
+        : 0
+    const turned = yaw > maxYaw
+    const nodded = nod > N.nod
+    const turnPast = turned ? past(yaw, maxYaw) : 0
+    const nodPast = nodded ? past(nod, N.nod) : 0
+    const hint =
+      nodPast > turnPast
+        ? face.noseHeight! < N.frontal
+          ? '头部上仰，请平视镜头重新拍摄'
+          : '头部低垂，请平视镜头重新拍摄'
+        : '头部侧转，请正对镜头重新拍摄'
+    add('pose', !turned && !nodded, hint, Math.max(turnPast, nodPast) * 0.5 + 0.5)
     add('eyesVisible', face.eyesVisible, '眼睛被遮挡，请露出双眼重新拍摄')
     if (face.eyesVisible) {
       const open = Math.min(face.eyeOpen[0], face.eyeOpen[1])

@@ -151,7 +151,7 @@ export const PIXEL_LIMITS = {
   /** Darker cheek's mean luminance over the brighter one's. */
   sideBalance: 0.7,
   /** Sharpness at the export's scale, see `faceSharpness`. */
-  sharpness: 0.07,
+  sharpness: 0.03,
   /** Skin chroma (CIELAB) below this reads as greyscale or washed out. */
   skinChroma: 8,
   /** Skin hue angle (CIELAB, degrees): outside reads as a colour cast. */

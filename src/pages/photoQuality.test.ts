@@ -35,6 +35,8 @@ function found(open: boolean): FacesFound {
   set(MESH.mouthRight, 60, 85)
   set(MESH.lipUpper, 50, 85)
   set(MESH.lipLower, 50, 85)
+  // the nose tip where a frontal face has it, between the eye line and the lip
+  set(MESH.noseTip, 50, 76)
   const face = {
     box: { x: 20, y: 30, width: 60, height: 70 },
     score: 1,

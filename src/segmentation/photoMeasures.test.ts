@@ -89,30 +89,39 @@ describe('a real portrait and its defects', () => {
     expect(skinColour(greyscale(astronaut), face).chroma).toBeLessThan(1)
   })
 
-  it('judges sharpness at the export scale, so a larger copy of the same photo is not sharper', () => {
+  it('judges sharpness at one face scale, so a larger copy of the same photo is not sharper', () => {
     const big = read('bench/faces/astronaut.png')
-    const twice: Rgba = {
-      width: big.width * 2,
-      height: big.height * 2,
-      data: new Uint8ClampedArray(big.width * big.height * 16),
+    // the photo enlarged k times by repeating its pixels: no detail added
+    const copy = (k: number) => {
+      const img: Rgba = {
+        width: big.width * k,
+        height: big.height * k,
+        data: new Uint8ClampedArray(big.width * big.height * 4 * k * k),
+      }
+      for (let y = 0; y < img.height; y++)
+        for (let x = 0; x < img.width; x++)
+          for (let c = 0; c < 4; c++)
+            (img.data as Uint8ClampedArray)[(y * img.width + x) * 4 + c] =
+              big.data[(Math.floor(y / k) * big.width + Math.floor(x / k)) * 4 + c]!
+      const at = (p: { x: number; y: number }) => ({ x: p.x * k + (k - 1) / 2, y: p.y * k + (k - 1) / 2 })
+      const f = {
+        eyeLeft: at(face.eyeLeft),
+        eyeRight: at(face.eyeRight),
+        chin: at(face.chin),
+        crown: at(face.crown),
+      }
+      return faceSharpness(img, f)
     }
-    for (let y = 0; y < twice.height; y++)
-      for (let x = 0; x < twice.width; x++)
-        for (let c = 0; c < 4; c++)
-          (twice.data as Uint8ClampedArray)[(y * twice.width + x) * 4 + c] =
-            big.data[((y >> 1) * big.width + (x >> 1)) * 4 + c]!
-    const scaled = (p: { x: number; y: number }) => ({ x: p.x * 2 + 0.5, y: p.y * 2 + 0.5 })
-    const face2 = {
-      eyeLeft: scaled(face.eyeLeft),
-      eyeRight: scaled(face.eyeRight),
-      chin: scaled(face.chin),
-      crown: scaled(face.crown),
-    }
-    // eyes 86 px apart at twice the size: measured near the native scale, not at the pixel-doubled one
+    // eyes 43 px apart in the photo, 86 and 129 px in the copies: each is read with its eyes 50 px apart
     const s1 = faceSharpness(astronaut, face)
-    const s2 = faceSharpness(twice, face2)
-    expect(s2).toBeGreaterThan(s1 * 0.05)
-    expect(s2).toBeLessThan(s1 * 1.5)
+    const s2 = copy(2)
+    const s3 = copy(3)
+    expect(s2 / s1).toBeGreaterThan(0.5)
+    expect(s2 / s1).toBeLessThan(2)
+    expect(s3 / s2).toBeGreaterThan(0.8)
+    expect(s3 / s2).toBeLessThan(1.25)
+    // and neither the enlarged copies nor the photo itself reads as blurred
+    expect(Math.min(s1, s2, s3)).toBeGreaterThan(L.sharpness)
   })
 })
 

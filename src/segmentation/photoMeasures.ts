@@ -113,26 +113,26 @@ export function measureLight(img: Rgba, face: FaceGeometry, mask?: Uint8Array): 
   }
 }
 
-/** Pixel width of the patch sharpness is judged on: about the eye distance of a standard export. */
-export const SHARPNESS_EYE_PX = 90
+/** Eye distance, in pixels, the face is resampled to before its sharpness is judged. */
+export const SHARPNESS_EYE_PX = 50
 
 /**
- * Sharpness of the face as the export will show it: the face is shrunk (area average) so the eyes are at
- * most `SHARPNESS_EYE_PX` apart, then the variance of its Laplacian is
- * divided by the variance of its luminance. The division keeps a dark or low-contrast face from reading
- * as blurred; the fixed scale keeps a large photo from reading as sharper than its export.
+ * Sharpness of the face at one fixed scale: the face is resampled (area average when shrunk, bilinear
+ * when enlarged) so the eyes are `eyePx` apart, then the variance of its Laplacian is divided by the
+ * variance of its luminance. The fixed scale makes a small face, an enlarged thumbnail and a 4000-px
+ * photo comparable (the Laplacian otherwise reads the pixel grid, not the face); the division keeps a
+ * dark or low-contrast face from reading as blurred.
  */
-export function faceSharpness(img: Rgba, face: FaceGeometry): number {
+export function faceSharpness(img: Rgba, face: FaceGeometry, eyePx = SHARPNESS_EYE_PX): number {
   const { d, e, cx, eyeY } = faceFrame(face)
   const r = clipRect(img, cx - 0.9 * d, eyeY - 0.35 * e, cx + 0.9 * d, eyeY + 0.8 * e)
   const sw = r.x1 - r.x0
   const sh = r.y1 - r.y0
   if (sw < 3 || sh < 3 || d <= 0) return 0
-  // never enlarged: enlarging adds no detail, and a photo too small for the export is the eye-distance check's
-  const s = Math.min(1, SHARPNESS_EYE_PX / d)
+  const s = eyePx / d
   const w = Math.max(3, Math.round(sw * s))
   const h = Math.max(3, Math.round(sh * s))
-  const g = resampleLuma(img, r, w, h)
+  const g = s <= 1 ? shrinkLuma(img, r, w, h) : enlargeLuma(img, r, w, h)
   let sum = 0
   let sq = 0
   for (const v of g) {
@@ -157,8 +157,8 @@ export function faceSharpness(img: Rgba, face: FaceGeometry): number {
   return varY > 1 ? varL / varY : 0
 }
 
-/** Luminance of `r` shrunk to `w` × `h` by area average (never larger than `r`). */
-function resampleLuma(img: Rgba, r: Rect, w: number, h: number): Float32Array {
+/** Luminance of `r` shrunk to `w` × `h` by area average (`w` × `h` no larger than `r`). */
+function shrinkLuma(img: Rgba, r: Rect, w: number, h: number): Float32Array {
   const sw = r.x1 - r.x0
   const sh = r.y1 - r.y0
   const out = new Float32Array(w * h)
@@ -175,6 +175,31 @@ function resampleLuma(img: Rgba, r: Rect, w: number, h: number): Float32Array {
       for (let yy = ya; yy < yb; yy++)
         for (let xx = xa; xx < xb; xx++) s += luma(d, (yy * img.width + xx) * 4)
       out[y * w + x] = s / ((yb - ya) * (xb - xa))
+    }
+  }
+  return out
+}
+
+/** Luminance of `r` enlarged to `w` × `h` by bilinear interpolation between pixel centres. */
+function enlargeLuma(img: Rgba, r: Rect, w: number, h: number): Float32Array {
+  const sw = r.x1 - r.x0
+  const sh = r.y1 - r.y0
+  const out = new Float32Array(w * h)
+  const d = img.data
+  const at = (x: number, y: number) => luma(d, ((r.y0 + y) * img.width + r.x0 + x) * 4)
+  for (let y = 0; y < h; y++) {
+    const fy = Math.min(sh - 1, Math.max(0, ((y + 0.5) * sh) / h - 0.5))
+    const y0 = Math.floor(fy)
+    const y1 = Math.min(sh - 1, y0 + 1)
+    const ty = fy - y0
+    for (let x = 0; x < w; x++) {
+      const fx = Math.min(sw - 1, Math.max(0, ((x + 0.5) * sw) / w - 0.5))
+      const x0 = Math.floor(fx)
+      const x1 = Math.min(sw - 1, x0 + 1)
+      const tx = fx - x0
+      const top = at(x0, y0) * (1 - tx) + at(x1, y0) * tx
+      const bottom = at(x0, y1) * (1 - tx) + at(x1, y1) * tx
+      out[y * w + x] = top * (1 - ty) + bottom * ty
     }
   }
   return out
