@@ -1,3 +1,4 @@
+import { faceInBox } from '../entity/framing'
 import { describe, expect, it, vi } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
 import { wait } from '../frame/waiting'
@@ -63,6 +64,7 @@ function setup(
     recrop?: () => Promise<Recropped | undefined>
     croppedWidth?: number
     measure?: PhotoBackgroundDeps['measure']
+    keptHead?: PhotoBackgroundDeps['keptHead']
     name?: string
     size?: { width: number; height: number }
     framing?: PhotoFraming
@@ -98,6 +100,7 @@ function setup(
     wait: waitSpy as PhotoBackgroundDeps['wait'],
     afterFrame: async () => 0,
     measure: opts.measure,
+    keptHead: opts.keptHead,
   }
   const ctrl = new PhotoBackgroundCtrl(
     { record, photoPath: PHOTO, framing: opts.framing, recrop: opts.recrop },
@@ -436,6 +439,41 @@ describe('touch-up and the choice of person', () => {
     await Promise.resolve()
     expect(ctrl.image.value).toBe(touched ? other : picture)
     expect(ctrl.faces.value).toEqual(touched ? [] : faces)
+  })
+
+  it("the checks follow the person kept: their head is measured, the sitter's no longer", async () => {
+    const cutout = vi
+      .fn<() => Promise<Cutout | undefined>>()
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+      .mockResolvedValueOnce({ png: other, source: 'local', faces })
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+    // the sitter centred in a 300 × 420 photo; the kept person right of the middle, half their size
+    const centred = { ...framing, width: 300, height: 420 }
+    const kept = {
+      eyeLeft: { x: 250, y: 200 },
+      eyeRight: { x: 300, y: 200 },
+      chin: { x: 275, y: 275 },
+      crown: { x: 275, y: 120 },
+    }
+    const found = { width: 150, height: 210, faces: [] }
+    const keptHead = vi.fn(async () => ({
+      found,
+      face: faceInBox(kept, { x: 0, y: 0, width: 300, height: 420 }, 0.5),
+    }))
+    const { ctrl } = setup({ cutout, mode: 'local', framing: centred, keptHead })
+    await ctrl.onInit()
+    const failing = () =>
+      ctrl.quality.lines.value.filter((i) => i.group === 'framing' && !i.ok).map((i) => i.key)
+    expect(failing()).not.toContain('centred')
+    await ctrl._onKeepFace(1)
+    expect(keptHead).toHaveBeenCalledWith(expect.any(Blob), faces[1], other)
+    // measured in the handed-on photo's pixels, back from the landmarks' half size
+    expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
+    expect(failing()).toEqual(expect.arrayContaining(['head', 'centred']))
+    // not found where the kept face was: the checks stay as they were
+    keptHead.mockResolvedValueOnce(undefined as never)
+    await ctrl._onKeepFace(0)
+    expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
   })
 
   it('a choice of person that yields nothing keeps the cut-out there was and says so', async () => {

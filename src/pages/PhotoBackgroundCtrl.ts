@@ -22,7 +22,9 @@ import { LOAD_FAILED } from '../platform/loadImage'
 import type { Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
-import { faceInBox } from '../entity/framing'
+import { faceInBox, type FaceGeometry } from '../entity/framing'
+import type { FacesFound } from '../entity/faceLandmarks'
+import { keptHead } from '../segmentation/keptFace'
 import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
 import type { Recropped } from './PhotoPickCtrl'
 import type { PhotoSaveProps, RecropOutcome } from './PhotoSaveCtrl'
@@ -137,6 +139,15 @@ export interface PhotoBackgroundDeps {
   measure?: Measure
   /** The landmark model; without it the face lines (pose, eyes, mouth, faces) are left out. */
   findFaces?: FindFaces
+  /**
+   * The person kept by a tap on their face (选人), measured as the framing measures a sitter: the faces
+   * with theirs first, and their head with the hair's top from their cut-out; nothing when not found.
+   */
+  keptHead?: (
+    photo: Blob,
+    kept: PhotoFace,
+    cutout: Blob,
+  ) => Promise<{ found: FacesFound; face: FaceGeometry } | undefined>
 }
 
 /** The page's wiring; the checks and the face finder are the page's own (it disposes of them). */
@@ -165,6 +176,7 @@ export function photoBackgroundDeps(
     afterFrame,
     measure: (job) => checker.measure(job),
     findFaces: (photo) => landmarker.find(photo),
+    keptHead: (photo, kept, cutout) => keptHead((p) => landmarker.find(p), photo, kept, cutout),
   }
 }
 
@@ -428,6 +440,34 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
     this.keptFace.value = index
     this.setImage(cut.png)
+    await this.followKept(photo, faces[index], cut.png)
+  }
+
+  /**
+   * The checks follow the person kept: the framing lines measure their head, the face and pixel lines
+   * their face, instead of the sitter the pick page framed. A re-crop or another choice meanwhile wins.
+   */
+  private async followKept(photo: Blob, kept: PhotoFace, png: Blob): Promise<void> {
+    const framing = this.quality.framing
+    if (!this.deps.keptHead || !framing) return
+    let head: Awaited<ReturnType<NonNullable<PhotoBackgroundDeps['keptHead']>>>
+    try {
+      head = await this.deps.keptHead(photo, kept, png)
+    } catch (e) {
+      elog(e)
+      return
+    }
+    if (!head || this.closed || this.image.value !== png || this.quality.framing !== framing) return
+    // the handed-on photo's pixels, which the landmarks saw at their own size
+    const k = framing.width / head.found.width
+    const whole = { x: 0, y: 0, width: head.found.width, height: head.found.height }
+    this.quality.reframe({ ...framing, face: faceInBox(head.face, whole, k) })
+    if (this.deps.measure) {
+      void this.quality.measure(this.deps.measure, photo)
+      if (this.quality.keepsBackdrop.value) void this.quality.measure(this.deps.measure, photo, png)
+    }
+    const found = head.found
+    void this.quality.findFaces(async () => found, photo)
   }
 
   private setOriginal(photo: Blob): void {
