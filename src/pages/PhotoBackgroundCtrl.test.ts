@@ -465,14 +465,14 @@ describe('touch-up and the choice of person', () => {
     const failing = () =>
       ctrl.quality.lines.value.filter((i) => i.group === 'framing' && !i.ok).map((i) => i.key)
     expect(failing()).not.toContain('centred')
-    await ctrl._onKeepFace(1)
+    await ctrl.onKeepFace(1)
     expect(keptHead).toHaveBeenCalledWith(expect.any(Blob), faces[1], other)
     // measured in the handed-on photo's pixels, back from the landmarks' half size
     expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
     expect(failing()).toEqual(expect.arrayContaining(['head', 'centred']))
     // not found where the kept face was: the checks stay as they were
     keptHead.mockResolvedValueOnce(undefined as never)
-    await ctrl._onKeepFace(0)
+    await ctrl.onKeepFace(0)
     expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
   })
 
