@@ -1,29 +1,29 @@
 import { registry } from './core/registry'
 import { fetchTransport } from './platform/http'
 import { GatewayAliService, GatewayBaiduService, gatewayDeps } from './services/GatewaySegmentation'
-import { topToast, ToastKind } from './frame/kivAlerts'
+import { topToast, ToastKind } from './frame/alerts'
 import { RECORDS_RECOVERED, RecordService, recordDeps } from './services/RecordService'
 import { SettingService, settingDeps } from './services/SettingService'
 import { defaultSegmentationDeps, Segmentation } from './services/segmentation'
 import { LocalSegmenter } from './segmentation/LocalSegmenter'
 import { PhotoExporter } from './render/exportPhoto'
 import { cleanPhotoCache, PhotoCache, photoCacheDeps } from './platform/cache'
-import { KivAdsConfig } from './frame/ads/KivAdsConfig'
-import { elog } from './core/kivLog'
-import { adsDeps, KivAdsService } from './frame/ads/KivAdsService'
-import { infoDeps, KivInfoService } from './frame/host/KivInfoService'
-import { KivLoginService, loginDeps } from './frame/host/KivLoginService'
+import { AdsConfig } from './frame/ads/AdsConfig'
+import { elog } from './core/log'
+import { adsDeps, AdsService } from './frame/ads/AdsService'
+import { infoDeps, HostInfo } from './frame/host/HostInfo'
+import { LoginService, loginDeps } from './frame/host/LoginService'
 import { HostAnalytics, hostAnalyticsDeps } from './frame/host/HostAnalytics'
-import { KivUniqueService, uniqueDeps } from './frame/host/KivUniqueService'
-import type { FrameServices } from './frame/pages/KivSplashCtrl'
+import { UniqueIdService, uniqueDeps } from './frame/host/UniqueIdService'
+import type { FrameServices } from './frame/pages/SplashCtrl'
 
 /** The frame's host-backed services, as the splash sequence makes them. */
 export const frameServices: FrameServices = {
-  info: () => new KivInfoService(infoDeps()),
+  info: () => new HostInfo(infoDeps()),
   umeng: () => new HostAnalytics(hostAnalyticsDeps()),
-  ads: () => new KivAdsService(adsDeps()),
-  login: () => new KivLoginService(loginDeps()),
-  unique: () => new KivUniqueService(uniqueDeps()),
+  ads: () => new AdsService(adsDeps()),
+  login: () => new LoginService(loginDeps()),
+  unique: () => new UniqueIdService(uniqueDeps()),
 }
 
 /**
@@ -43,7 +43,7 @@ export async function initApp(): Promise<void> {
   const records = registry.put(await new RecordService(recordDeps()).init())
   // the list was rebuilt from the entries: say so, so the user does not fear the history was lost
   if (records.recovered) void topToast(ToastKind.info, RECORDS_RECOVERED, 4000)
-  const adsSwitches = () => KivAdsConfig.fromHost()
+  const adsSwitches = () => AdsConfig.fromHost()
   registry.put(new SettingService(settingDeps(adsSwitches)))
   // learn early whether photos are cut out on the device, so the first generation words its texts right
   void chain.mode()

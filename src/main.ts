@@ -3,16 +3,16 @@ import { createApp, h } from 'vue'
 import { createVuetify } from 'vuetify'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import { zhHans, en } from 'vuetify/locale'
-import KivApp from './frame/KivApp.vue'
-import { KivConfig, SplashConfig } from './frame/KivConfig'
+import AppRoot from './frame/AppRoot.vue'
+import { FrameConfig, SplashConfig } from './frame/FrameConfig'
 import { setDocumentTitle } from './platform/history'
-import { lumetraTheme } from './frame/kivTheme'
+import { lumetraTheme } from './frame/theme'
 import { registry } from './core/registry'
 import { nav } from './frame/navigator'
 import { frameRoutes } from './frame/routes'
 import { appRoutes } from './pages/routes'
 import StartLogo from './StartLogo.vue'
-import KivSplashPage from './frame/pages/KivSplashPage.vue'
+import SplashPage from './frame/pages/SplashPage.vue'
 import { frameServices, initApp } from './appInit'
 import { setStatusBarStyle } from './platform/systemBars'
 import { registerServiceWorker } from './segmentation/pwa'
@@ -32,7 +32,7 @@ export function main(): void {
     initApp,
     frameServices,
   )
-  const config = new KivConfig(splash, lumetraTheme)
+  const config = new FrameConfig(splash, lumetraTheme)
   // the root's on-init hook: the configuration is findable before the first page is built
   registry.put(config)
   // the system's title until the host has told its app name (the splash sets that once it knows)
@@ -41,10 +41,10 @@ export function main(): void {
   installWebHost()
   nav.addRoutes(frameRoutes)
   nav.addRoutes(appRoutes)
-  nav.setRoot(KivSplashPage)
+  nav.setRoot(SplashPage)
   // the main page is fetched while the splash shows, not when it is replaced
   nav.load('Main').catch(() => undefined)
-  createApp(KivApp).use(vuetify).mount('#app')
+  createApp(AppRoot).use(vuetify).mount('#app')
   void registerServiceWorker(navigator.serviceWorker)
 }
 

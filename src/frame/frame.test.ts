@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
-import { _log, logRecords } from '../core/kivLog'
-import { DateTimeEx } from './KivUtils'
+import { _log, logRecords } from '../core/log'
+import { DateTimeEx } from './appLinks'
 import { MemoryBackend, TypedStore } from '../platform/store'
 
 class Service {

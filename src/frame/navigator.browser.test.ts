@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick as vueTick, ref } from 'vue'
 import { mountFrame, settle, type MountedFrame } from '../../test/support/mountFrame'
 import { nav } from './navigator'
-import { PageCtrl, usePage, useBackInterceptor } from './KivPage'
+import { PageCtrl, usePage, useBackInterceptor } from './pageCtrl'
 import { registry } from '../core/registry'
-import { kivAsk, topToast, ToastKind } from './kivAlerts'
-import { wait } from './kivFutures'
-import { logRecords } from '../core/kivLog'
+import { askUser, topToast, ToastKind } from './alerts'
+import { wait } from './waiting'
+import { logRecords } from '../core/log'
 import { toast } from '../widgets/toast'
 import { sleep } from '../platform/frame'
 
@@ -237,7 +237,7 @@ describe('navigator', () => {
     const seen: string[] = []
     const off = nav.addObserver((e) => seen.push(`${e.kind}:${e.route.kind}:${e.top?.name}`))
     void nav.open(OtherPage)
-    void kivAsk('t')
+    void askUser('t')
     nav.back()
     nav.back()
     off()
@@ -245,18 +245,18 @@ describe('navigator', () => {
   })
 })
 
-describe('kivAsk', () => {
+describe('askUser', () => {
   const buttons = () => [...document.querySelectorAll('.kiv-ask__btn')].map((b) => b.textContent?.trim())
 
   it('answers by button and builds the row option, cancel, confirm', async () => {
     frame = mountFrame(Root)
-    const answer = kivAsk('标题', { content: '内容', option: '其他' })
+    const answer = askUser('标题', { content: '内容', option: '其他' })
     await settle(400)
     expect(buttons()).toEqual(['其他', '取消', '确定'])
     ;(document.querySelectorAll('.kiv-ask__btn')[1] as HTMLElement).click()
     expect(await answer).toBe('cancel')
 
-    const onlyConfirm = kivAsk('t', { cancel: null, confirm: '我知道了' })
+    const onlyConfirm = askUser('t', { cancel: null, confirm: '我知道了' })
     await settle(400)
     expect(buttons()).toEqual(['我知道了'])
     ;(document.querySelector('.kiv-ask__btn') as HTMLElement).click()
@@ -266,12 +266,12 @@ describe('kivAsk', () => {
   it('answers dismissed when closed without a button, and ignores back and the barrier when told to', async () => {
     frame = mountFrame(Root)
     await settle(50)
-    const byBack = kivAsk('t')
+    const byBack = askUser('t')
     await settle(400)
     history.back()
     expect(await byBack).toBe('dismissed')
 
-    const stuck = kivAsk('t', { backDismiss: false })
+    const stuck = askUser('t', { backDismiss: false })
     await settle(400)
     history.back()
     await settle(300)
@@ -281,7 +281,7 @@ describe('kivAsk', () => {
     ;(document.querySelector('.kiv-ask__btn:last-child') as HTMLElement).click()
     expect(await stuck).toBe('confirm')
 
-    const byTap = kivAsk('t', { bgDismiss: true })
+    const byTap = askUser('t', { bgDismiss: true })
     await settle(400)
     ;(document.querySelector('[data-testid="barrier"]') as HTMLElement).click()
     expect(await byTap).toBe('dismissed')

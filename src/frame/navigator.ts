@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { registry, type Ctor } from '../core/registry'
 import { afterNextFrame, sleep } from '../platform/frame'
-import { elog } from '../core/kivLog'
+import { elog } from '../core/log'
 import {
   pageRouteName,
   type PropsArg,
@@ -350,12 +350,12 @@ export class Navigator {
   }
 
   /** @internal the toast layer reports the end of a leave animation. */
-  _toastLeft(): void {
+  toastLeft(): void {
     this.toastClosed?.()
   }
 
   /** @internal the stack view reports that a route finished leaving. */
-  _routeLeft(id: number): void {
+  routeLeft(id: number): void {
     const route = this.leaving.get(id)
     if (!route) return
     this.leaving.delete(id)
@@ -375,7 +375,7 @@ export class Navigator {
     if (i >= 0) this.routes.splice(i, 1)
     this.leaving.set(route.id, route)
     // a leave transition that never reports (hidden tab, no animation) must not keep controllers alive
-    void sleep(TRANSITION_MS + 200).then(() => this._routeLeft(route.id))
+    void sleep(TRANSITION_MS + 200).then(() => this.routeLeft(route.id))
   }
 
   private emit(kind: NavEvent['kind'], route: Route): void {

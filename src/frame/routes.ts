@@ -3,7 +3,7 @@
 // only when it is first opened. Each layer that owns views adds their names to `RouteMap` (declaration
 // merging) and registers its table at start-up.
 import type { Component } from 'vue'
-import type { KivWebviewProps } from './pages/KivWebviewCtrl'
+import type { WebviewProps } from './pages/WebviewCtrl'
 
 /** A view's props and the value it is closed with. */
 export interface View<P = undefined, R = unknown> {
@@ -14,7 +14,7 @@ export interface View<P = undefined, R = unknown> {
 /** Every view that can be opened by name. Page route names are "/" + name + "Page". */
 export interface RouteMap {
   KivAbout: View
-  KivWebview: View<KivWebviewProps>
+  KivWebview: View<WebviewProps>
 }
 
 export type ViewName = keyof RouteMap & string
@@ -38,6 +38,6 @@ export function pageRouteName(name: string): string {
 
 /** The frame's own views. */
 export const frameRoutes = {
-  KivAbout: () => import('./pages/KivAboutPage.vue'),
-  KivWebview: () => import('./pages/KivWebviewPage.vue'),
+  KivAbout: () => import('./pages/AboutPage.vue'),
+  KivWebview: () => import('./pages/WebviewPage.vue'),
 } satisfies RouteTable

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import { PageCtrl } from '../frame/KivPage'
-import { debugLog } from '../core/kivLog'
+import { PageCtrl } from '../frame/pageCtrl'
+import { debugLog } from '../core/log'
 import type { PhotoRecord } from '../entity/Record'
 import type { FacesFound } from '../entity/faceLandmarks'
 import { framingRule } from '../entity/framingRules'

@@ -12,28 +12,28 @@ describe('colour dialog', () => {
   it('two equal colours: switch off, confirming yields the colour twice', () => {
     const { ctrl, close } = open(0xff00897b, 0xff00897b)
     expect(ctrl.gradient.value).toBe(false)
-    ctrl._onConfirm()
+    ctrl.onConfirm()
     expect(close).toHaveBeenCalledWith([0xff00897b, 0xff00897b])
   })
 
   it('a gradient switched off yields colour 1 twice; on again copies colour 1 into colour 2', () => {
     const { ctrl, close } = open(0xff00897b, 0xff4db6ac)
     expect(ctrl.gradient.value).toBe(true)
-    ctrl._onCard(2)
+    ctrl.onCard(2)
     ctrl.rxColor.value = 0x80123456
     expect(ctrl.color2.value).toBe(0x80123456)
-    ctrl._onGradient(false)
+    ctrl.onGradient(false)
     expect(ctrl.active.value).toBe(1)
     expect(ctrl.result()).toEqual([0xff00897b, 0xff00897b])
-    ctrl._onGradient(true)
+    ctrl.onGradient(true)
     expect(ctrl.color2.value).toBe(0xff00897b)
-    ctrl._onCancel()
+    ctrl.onCancel()
     expect(close).toHaveBeenCalledWith(undefined)
   })
 
   it('without a gradient the cards do not react; the control edits colour 1', () => {
     const { ctrl } = open(0xffffffff, 0xffffffff)
-    ctrl._onCard(2)
+    ctrl.onCard(2)
     expect(ctrl.active.value).toBe(1)
     ctrl.rxColor.value = 0xff000000
     expect(ctrl.color1.value).toBe(0xff000000)

@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue'
-import { PageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/pageCtrl'
 import { nav } from '../frame/navigator'
 import { argbChannels, type Argb } from '../entity/units'
 
@@ -108,14 +108,14 @@ export class ColorPickerCtrl extends PageCtrl<ColorPickerProps> {
     this.gradient = ref(page.gradient)
   }
 
-  _onGradient(on: boolean): void {
+  onGradient(on: boolean): void {
     if (on) this.color2.value = this.color1.value
     else this.active.value = 1
     this.gradient.value = on
   }
 
   /** A card tap: only a gradient has a second colour to edit. */
-  _onCard(i: 1 | 2): void {
+  onCard(i: 1 | 2): void {
     if (this.gradient.value) this.active.value = i
   }
 
@@ -123,11 +123,11 @@ export class ColorPickerCtrl extends PageCtrl<ColorPickerProps> {
     return [this.color1.value, this.gradient.value ? this.color2.value : this.color1.value]
   }
 
-  _onConfirm(): void {
+  onConfirm(): void {
     this.deps.close(this.result())
   }
 
-  _onCancel(): void {
+  onCancel(): void {
     this.deps.close(undefined)
   }
 }

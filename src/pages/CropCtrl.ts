@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
-import { PageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/pageCtrl'
 import { nav } from '../frame/navigator'
-import { debugLog } from '../core/kivLog'
+import { debugLog } from '../core/log'
 import { toast } from '../widgets/toast'
 import { LOAD_FAILED } from '../platform/loadImage'
 import { files, type FileStore } from '../platform/files'
@@ -111,7 +111,7 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
     this.ready.value = true
   }
 
-  _onPreset(index: number): void {
+  onPreset(index: number): void {
     const p = this.presets[index]
     if (!p || !this.session) return
     this.selected.value = index
@@ -121,15 +121,15 @@ export class CropCtrl extends PageCtrl<CropPageProps> {
     this.session.setAspectRatio(this.page.aspectRatio)
   }
 
-  _onReset(): void {
-    this._onPreset(0)
+  onReset(): void {
+    this.onPreset(0)
   }
 
-  _onCancel(): void {
+  onCancel(): void {
     this._finish(undefined)
   }
 
-  async _onConfirm(): Promise<void> {
+  async onConfirm(): Promise<void> {
     if (!this.session || this.busy.value || this.done) return
     this.busy.value = true
     try {

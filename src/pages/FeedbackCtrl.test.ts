@@ -58,13 +58,13 @@ describe('feedback validation', () => {
     expect([...ctrl.description.value]).toHaveLength(160)
     ctrl.setField('contact', '12345')
     ctrl.setContactType('qq')
-    expect([ctrl.contact.value, ctrl.contactKind.inputLabel, ctrl._inputType]).toEqual([
+    expect([ctrl.contact.value, ctrl.contactKind.inputLabel, ctrl.inputMode]).toEqual([
       '12345',
       'QQ号码',
       'numeric',
     ])
     ctrl.setContactType('telephone')
-    expect([ctrl.contact.value, ctrl.contactKind.inputLabel, ctrl._inputType]).toEqual([
+    expect([ctrl.contact.value, ctrl.contactKind.inputLabel, ctrl.inputMode]).toEqual([
       '12345',
       '手机号码',
       'tel',

@@ -1,8 +1,8 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { fetchTransport, HttpError, type HttpTransport } from '../platform/http'
-import { wait } from '../frame/kivFutures'
-import { elog } from '../core/kivLog'
-import { PageCtrl } from '../frame/KivPage'
+import { wait } from '../frame/waiting'
+import { elog } from '../core/log'
+import { PageCtrl } from '../frame/pageCtrl'
 import { toast } from '../widgets/toast'
 import {
   charCount,
@@ -95,7 +95,7 @@ export class FeedbackCtrl extends PageCtrl<undefined> {
   }
 
   /** The keyboard for the current contact kind. */
-  get _inputType(): ContactKind['inputMode'] {
+  get inputMode(): ContactKind['inputMode'] {
     return this.contactKind.inputMode
   }
 

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { mountFrame, settle, type MountedFrame } from '../../test/support/mountFrame'
 import { nav } from '../frame/navigator'
 import { registry } from '../core/registry'
-import { KivInfoService } from '../frame/host/KivInfoService'
+import { HostInfo } from '../frame/host/HostInfo'
 import FeedbackPage from './FeedbackPage.vue'
 import { FeedbackCtrl } from './FeedbackCtrl'
 
@@ -18,7 +18,7 @@ afterEach(() => {
 describe('FeedbackPage', () => {
   it('never shows more than a field will send, whether typed or pasted', async () => {
     frame = mountFrame(Root)
-    registry.put(Object.create(KivInfoService.prototype, { appName: { get: () => 'Lumetra' } }))
+    registry.put(Object.create(HostInfo.prototype, { appName: { get: () => 'Lumetra' } }))
     void nav.open(FeedbackPage)
     await settle()
     const ctrl = registry.find(FeedbackCtrl)

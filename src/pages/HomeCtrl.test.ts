@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { IdSizeType, homeSelections } from '../entity/IdSize'
 import type { PhotoRecord } from '../entity/Record'
 import { FakeClock, systemClock, setClock } from '../platform/clock'
-import { KivAdNativeTaker } from '../frame/ads/KivAdNative'
+import { NativeAdTaker } from '../frame/ads/nativeAd'
 import { HomeCtrl } from './HomeCtrl'
 
 const T0 = 1_700_000_000_000
@@ -21,7 +21,7 @@ afterEach(() => {
 })
 
 const quietTaker = () =>
-  new KivAdNativeTaker({ config: () => ({ enabled: false }) as never, screenWidth: () => 360 })
+  new NativeAdTaker({ config: () => ({ enabled: false }) as never, screenWidth: () => 360 })
 const pages = {
   openPick: (record: PhotoRecord) => open('PhotoPick', { record }),
   openSizes: (type: IdSizeType) => open('PhotoSize', { type }),
@@ -45,8 +45,8 @@ describe('HomeCtrl', () => {
   ])('panel %s: "更多规格" and "开始制作" with nothing chosen open the tab %s', (panel, tab) => {
     const ctrl = home()
     ctrl.expanded.value = panel
-    ctrl._onMore()
-    ctrl._start()
+    ctrl.onMore()
+    ctrl.start()
     expect(opened()).toEqual([
       ['PhotoSize', { type: tab }],
       ['PhotoSize', { type: tab }],
@@ -55,29 +55,29 @@ describe('HomeCtrl', () => {
 
   it('"开始制作" with a choice but every panel closed falls back to the size page', () => {
     const ctrl = home()
-    ctrl._onCard('美国签证')
-    ctrl._onExpansion(0, true)
-    ctrl._start()
+    ctrl.onCard('美国签证')
+    ctrl.onExpansion(0, true)
+    ctrl.start()
     expect(opened()).toEqual([['PhotoSize', { type: IdSizeType.normal }]])
   })
 
   it('"自定义尺寸" opens the custom tab', () => {
-    home()._onCustom()
+    home().onCustom()
     expect(opened()).toEqual([['PhotoSize', { type: IdSizeType.custom }]])
   })
 
   it('one choice across panels, compared by name; "开始制作" goes on with it from any open panel', () => {
     const ctrl = home()
-    ctrl._onCard('美国签证')
-    ctrl._onCard('美国签证')
+    ctrl.onCard('美国签证')
+    ctrl.onCard('美国签证')
     const marked = (panel: number) => homeSelections[panel]!.names.filter((n) => ctrl.isSelected(n))
-    ctrl._onExpansion(2, false)
+    ctrl.onExpansion(2, false)
     expect(marked(2)).toEqual(['美国签证'])
-    ctrl._onExpansion(3, false)
+    ctrl.onExpansion(3, false)
     expect(marked(3)).toEqual([])
-    ctrl._start()
+    ctrl.start()
     clock.advance(1000)
-    ctrl._start()
+    ctrl.start()
     const records = open.mock.calls.map(([name, props]) => {
       expect(name).toBe('PhotoPick')
       return (props as unknown as { record: PhotoRecord }).record
@@ -91,11 +91,11 @@ describe('HomeCtrl', () => {
 
   it('keeps at most one panel open: tapping the open one closes all', () => {
     const ctrl = home()
-    ctrl._onExpansion(2, false)
+    ctrl.onExpansion(2, false)
     expect(ctrl.expanded.value).toBe(2)
-    ctrl._onExpansion(2, true)
+    ctrl.onExpansion(2, true)
     expect(ctrl.expanded.value).toBeUndefined()
-    ctrl._onExpansion(1, false)
+    ctrl.onExpansion(1, false)
     expect(ctrl.expanded.value).toBe(1)
   })
 

@@ -1,19 +1,19 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import { idSizes, idSizeTypes, IdSizeType, type IdSize } from '../entity/IdSize'
-import { PageCtrl } from '../frame/KivPage'
-import { adNativeDeps, KivAdNativeTaker } from '../frame/ads/KivAdNative'
-import { elog } from '../core/kivLog'
+import { PageCtrl } from '../frame/pageCtrl'
+import { adNativeDeps, NativeAdTaker } from '../frame/ads/nativeAd'
+import { elog } from '../core/log'
 import { nav } from '../frame/navigator'
 import { newRecord, openPickPage } from './PhotoSizeCtrl'
 import type { PhotoRecord } from '../entity/Record'
-import { now } from '../frame/KivUtils'
+import { now } from '../frame/appLinks'
 
 /** The home page takes no parameters. */
 export type HomePageProps = object
 
 export interface HomeDeps {
   /** The native ad place below the panels; the page shows its view. */
-  adTaker: KivAdNativeTaker
+  adTaker: NativeAdTaker
   /** Opens the pick page with a new record, or the sizes page on a tab. */
   openPick: (record: PhotoRecord) => Promise<unknown>
   openSizes: (type: IdSizeType) => Promise<unknown>
@@ -23,7 +23,7 @@ export interface HomeDeps {
 /** The page's wiring. */
 export function homeDeps(): HomeDeps {
   return {
-    adTaker: new KivAdNativeTaker(adNativeDeps()),
+    adTaker: new NativeAdTaker(adNativeDeps()),
     openPick: openPickPage,
     openSizes: (type) => nav.open('PhotoSize', { type }),
     now,
@@ -35,7 +35,7 @@ export class HomeCtrl extends PageCtrl<HomePageProps> {
   readonly expanded: ShallowRef<number | undefined> = shallowRef(0)
   /** One selection for all panels. */
   readonly selected: ShallowRef<IdSize | undefined> = shallowRef()
-  readonly adTaker: KivAdNativeTaker
+  readonly adTaker: NativeAdTaker
 
   constructor(
     page: HomePageProps,
@@ -50,12 +50,12 @@ export class HomeCtrl extends PageCtrl<HomePageProps> {
   }
 
   /** The panel list's callback: tapping the open panel closes all, any other opens it alone. */
-  _onExpansion(index: number, isExpanded: boolean): void {
+  onExpansion(index: number, isExpanded: boolean): void {
     this.expanded.value = isExpanded ? undefined : index
   }
 
   /** Tapping a card chooses its catalogue entry; a second tap keeps it chosen. */
-  _onCard(name: string): void {
+  onCard(name: string): void {
     const size = idSizes.get(name)
     if (size) this.selected.value = size
   }
@@ -65,23 +65,23 @@ export class HomeCtrl extends PageCtrl<HomePageProps> {
     return this.selected.value?.name === name
   }
 
-  _start(): void {
+  start(): void {
     const selected = this.selected.value
     if (this.expanded.value === undefined || !selected) {
-      this._onMore()
+      this.onMore()
       return
     }
     void this.deps.openPick(newRecord(selected.name, selected.size, this.deps.now()))
   }
 
   /** Panels 1–3 skip the "特殊尺寸" tab, which the home page never opens. */
-  _onMore(): void {
+  onMore(): void {
     let i = this.expanded.value ?? 0
     if (i > 0) i += 1
     void this.deps.openSizes(idSizeTypes[i])
   }
 
-  _onCustom(): void {
+  onCustom(): void {
     void this.deps.openSizes(IdSizeType.custom)
   }
 }

@@ -1,9 +1,9 @@
 import { shallowRef } from 'vue'
-import { kivAds, type KivAdsService } from '../frame/ads/KivAdsService'
-import { PageCtrl } from '../frame/KivPage'
-import { elog } from '../core/kivLog'
+import { adsService, type AdsService } from '../frame/ads/AdsService'
+import { PageCtrl } from '../frame/pageCtrl'
+import { elog } from '../core/log'
 import { nav } from '../frame/navigator'
-import { topToast, ToastKind } from '../frame/kivAlerts'
+import { topToast, ToastKind } from '../frame/alerts'
 import { clock } from '../platform/clock'
 
 export const TAB_HOME = 0
@@ -14,7 +14,7 @@ export const PRESS_AGAIN = '再按一次退出'
 export const REOPEN = '重新打开'
 
 export interface MainDeps {
-  ads: () => KivAdsService
+  ads: () => AdsService
   /** Opens the size selection page with no initial category. */
   openSizes: () => Promise<unknown>
   now: () => number
@@ -27,7 +27,7 @@ export interface MainDeps {
 /** The page's wiring. */
 export function mainDeps(): MainDeps {
   return {
-    ads: kivAds,
+    ads: adsService,
     openSizes: () => nav.open('PhotoSize'),
     now: () => clock().now(),
     hint: (message) => void topToast(ToastKind.info, message, EXIT_WINDOW_MS),
@@ -59,7 +59,7 @@ export class MainCtrl extends PageCtrl<undefined> {
    * The system back on the main tabs, which have no page beneath: from 我的 it goes to 首页; on 首页 the
    * first press says how to leave and a second within two seconds leaves, as a phone app does.
    */
-  _onBack(): false {
+  onBack(): false {
     if (this.tab.value !== TAB_HOME) {
       this.tab.value = TAB_HOME
       return false
@@ -75,7 +75,7 @@ export class MainCtrl extends PageCtrl<undefined> {
     return false
   }
 
-  _onStart(): void {
+  onStart(): void {
     void this.deps.openSizes()
   }
 }

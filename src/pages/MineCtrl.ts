@@ -1,6 +1,6 @@
-import { appCheckerDeps, KivAppChecker } from '../frame/KivAppChecker'
-import { PageCtrl } from '../frame/KivPage'
-import { elog } from '../core/kivLog'
+import { appCheckerDeps, AppChecker } from '../frame/AppChecker'
+import { PageCtrl } from '../frame/pageCtrl'
+import { elog } from '../core/log'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
 
@@ -19,7 +19,7 @@ export interface MineDeps {
 
 /** The page's wiring. */
 export function mineDeps(): MineDeps {
-  const checker = new KivAppChecker(appCheckerDeps())
+  const checker = new AppChecker(appCheckerDeps())
   return {
     showComment: () => checker.showComment(),
     showUpgrade: () => checker.showUpgrade(),
@@ -34,22 +34,22 @@ export class MineCtrl extends PageCtrl<undefined> {
     super(undefined)
   }
 
-  _onRecords(): void {
+  onRecords(): void {
     this.openPage('PhotoRecords')
   }
-  _onFeedback(): void {
+  onFeedback(): void {
     this.openPage('Feedback')
   }
-  _onComment(): void {
+  onComment(): void {
     this.run(this.deps.showComment)
   }
-  _onUpdate(): void {
+  onUpdate(): void {
     this.run(this.deps.showUpgrade)
   }
-  _onAbout(): void {
+  onAbout(): void {
     this.openPage('KivAbout')
   }
-  _onShare(): void {
+  onShare(): void {
     this.run(this.deps.showComment)
   }
 

@@ -1,7 +1,7 @@
 import { faceInBox } from '../entity/framing'
 import { describe, expect, it, vi } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
-import { wait } from '../frame/kivFutures'
+import { wait } from '../frame/waiting'
 import { MemoryFiles } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import {
@@ -177,7 +177,7 @@ describe('generation', () => {
     })
     expect(deps.countGeneration).not.toHaveBeenCalled()
     expect(deps.warmExport).not.toHaveBeenCalled()
-    ctrl._onNext()
+    ctrl.onNext()
     expect(deps.toast).toHaveBeenCalledWith(NO_IMAGE_TOAST)
     expect(deps.openSave).not.toHaveBeenCalled()
   })
@@ -261,12 +261,12 @@ describe('重新裁剪 on this page', () => {
       const { ctrl, deps, fs } = setupRecrop(async () => recropped, croppedWidth)
       await fs.write(NEW_PHOTO, new Uint8Array([9]))
       await ctrl.onInit()
-      ctrl._onPreset(4) // red
+      ctrl.onPreset(4) // red
       vi.mocked(deps.cutout).mockClear()
       vi.mocked(deps.cutout).mockResolvedValue({ png: recutPerson, source: 'baidu' })
       vi.mocked(deps.countGeneration).mockClear()
 
-      const outcome = await ctrl._onRecrop()
+      const outcome = await ctrl.onRecrop()
       expect(outcome?.image).toBe(expected)
       expect(ctrl.image.value).toBe(expected)
       expect(deps.cutout).toHaveBeenCalledTimes(cutouts)
@@ -286,7 +286,7 @@ describe('重新裁剪 on this page', () => {
   it('a cancelled crop, or a new cut-out that fails, keeps the cut-out and the checks as they were', async () => {
     const cancelled = setupRecrop(async () => undefined)
     await cancelled.ctrl.onInit()
-    expect(await cancelled.ctrl._onRecrop()).toBeUndefined()
+    expect(await cancelled.ctrl.onRecrop()).toBeUndefined()
     expect(cancelled.ctrl.image.value).toBe(person)
     expect(cancelled.ctrl.quality.framing).toBe(framing)
 
@@ -294,7 +294,7 @@ describe('重新裁剪 on this page', () => {
     await failing.fs.write(NEW_PHOTO, new Uint8Array([9]))
     await failing.ctrl.onInit()
     vi.mocked(failing.deps.cutout).mockResolvedValue(undefined)
-    expect(await failing.ctrl._onRecrop()).toBeUndefined()
+    expect(await failing.ctrl.onRecrop()).toBeUndefined()
     expect(failing.deps.ask).toHaveBeenCalledWith(FAILURE_TITLE, expect.objectContaining({ cancel: null }))
     expect(failing.ctrl.image.value).toBe(person)
     expect(failing.ctrl.quality.framing).toBe(framing)
@@ -308,7 +308,7 @@ describe('重新裁剪 on this page', () => {
     vi.mocked(deps.cutout).mockClear()
     vi.mocked(deps.countGeneration).mockClear()
     vi.mocked(deps.canGenerate).mockResolvedValue(false)
-    expect(await ctrl._onRecrop()).toBeUndefined()
+    expect(await ctrl.onRecrop()).toBeUndefined()
     expect(deps.toast).toHaveBeenCalledWith(RECROP_NO_ALLOWANCE)
     expect(deps.cutout).not.toHaveBeenCalled()
     expect(deps.countGeneration).not.toHaveBeenCalled()
@@ -323,7 +323,7 @@ describe('重新裁剪 on this page', () => {
     }))
     await inside.ctrl.onInit()
     vi.mocked(inside.deps.canGenerate).mockResolvedValue(false)
-    expect((await inside.ctrl._onRecrop())?.image).toBe(croppedPerson)
+    expect((await inside.ctrl.onRecrop())?.image).toBe(croppedPerson)
   })
 
   it("the save page's re-crop runs through this page and hands back the new cut-out", async () => {
@@ -351,16 +351,16 @@ describe('background choice and what the save page receives', () => {
   it('picture, then transparency, then a preset: the preset colours and no picture', async () => {
     const { ctrl, deps, record } = setup()
     await ctrl.onInit()
-    await ctrl._onPickImage()
+    await ctrl.onPickImage()
     expect(ctrl.bgIndex.value).toBe(BG_PICTURE)
     expect(deps.pickPicture).toHaveBeenCalledWith(25 / 35)
     expect(handed(ctrl.saveProps())).toEqual({ record, image: person, bgImage: picture })
-    ctrl._onSelectAlpha()
+    ctrl.onSelectAlpha()
     expect(ctrl.bgIndex.value).toBe(BG_TRANSPARENT)
     expect(ctrl.bgImage.value).toBe(ALPHA_ASSET)
     expect(handed(ctrl.saveProps())).toEqual({ record, image: person })
-    ctrl._onPreset(7)
-    ctrl._onNext()
+    ctrl.onPreset(7)
+    ctrl.onNext()
     expect(handed(vi.mocked(deps.openSave).mock.calls[0]![0])).toEqual({
       record,
       image: person,
@@ -371,14 +371,14 @@ describe('background choice and what the save page receives', () => {
   it('a custom pick sets the pair; a cancelled pick keeps the earlier selection', async () => {
     const { ctrl, deps } = setup({ picked: [0x80ff0000, 0xff0000ff] })
     await ctrl.onInit()
-    ctrl._onPreset(3)
-    await ctrl._onPickColor()
+    ctrl.onPreset(3)
+    await ctrl.onPickColor()
     expect(deps.showColorPicker).toHaveBeenCalledWith([0xff00897b, 0xff4db6ac])
     expect(ctrl.bgIndex.value).toBe(BG_CUSTOM)
     expect(ctrl.saveProps()?.bgColors).toEqual([0x80ff0000, 0xff0000ff])
-    ctrl._onPreset(3)
+    ctrl.onPreset(3)
     vi.mocked(deps.showColorPicker).mockResolvedValueOnce(undefined)
-    await ctrl._onPickColor()
+    await ctrl.onPickColor()
     expect(ctrl.bgIndex.value).toBe(3)
     expect(ctrl.customColors.value).toEqual([0x80ff0000, 0xff0000ff])
   })
@@ -387,12 +387,12 @@ describe('background choice and what the save page receives', () => {
     const { ctrl, deps } = setup()
     await ctrl.onInit()
     vi.mocked(deps.pickPicture).mockResolvedValueOnce(undefined)
-    await ctrl._onPickImage()
+    await ctrl.onPickImage()
     vi.mocked(deps.pickPicture).mockRejectedValueOnce(new Error('crop failed'))
-    await ctrl._onPickImage()
+    await ctrl.onPickImage()
     expect(deps.toast).not.toHaveBeenCalled()
     vi.mocked(deps.decodes).mockResolvedValueOnce(false)
-    await ctrl._onPickImage()
+    await ctrl.onPickImage()
     expect(deps.toast).toHaveBeenCalledWith('加载图片失败')
     expect(ctrl.bgIndex.value).toBe(0)
     expect(ctrl.bgImage.value).toBeUndefined()
@@ -414,13 +414,13 @@ describe('touch-up and the choice of person', () => {
     const { ctrl, deps } = setup({ cutout, mode: 'local' })
     await ctrl.onInit()
     expect(ctrl.faces.value).toEqual(faces)
-    await ctrl._onKeepFace(1)
+    await ctrl.onKeepFace(1)
     expect(deps.cutout).toHaveBeenLastCalledWith(new Uint8Array([1, 2, 3]), { faces, keep: 1 })
     expect(ctrl.keptFace.value).toBe(1)
     expect(ctrl.saveProps()?.image).toBe(other)
     // the face already kept, or one that is not there, asks for nothing
-    await ctrl._onKeepFace(1)
-    await ctrl._onKeepFace(5)
+    await ctrl.onKeepFace(1)
+    await ctrl.onKeepFace(5)
     expect(deps.cutout).toHaveBeenCalledTimes(2)
   })
 
@@ -433,7 +433,7 @@ describe('touch-up and the choice of person', () => {
     const { ctrl } = setup({ cutout: async () => ({ png: person, source: 'local', refined }), mode: 'local' })
     await ctrl.onInit()
     expect(ctrl.image.value).toBe(person)
-    if (touched) ctrl._onTouchUpDone(other)
+    if (touched) ctrl.onTouchUpDone(other)
     arrive({ png: picture, source: 'local', faces })
     await refined
     await Promise.resolve()
@@ -465,14 +465,14 @@ describe('touch-up and the choice of person', () => {
     const failing = () =>
       ctrl.quality.lines.value.filter((i) => i.group === 'framing' && !i.ok).map((i) => i.key)
     expect(failing()).not.toContain('centred')
-    await ctrl._onKeepFace(1)
+    await ctrl.onKeepFace(1)
     expect(keptHead).toHaveBeenCalledWith(expect.any(Blob), faces[1], other)
     // measured in the handed-on photo's pixels, back from the landmarks' half size
     expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
     expect(failing()).toEqual(expect.arrayContaining(['head', 'centred']))
     // not found where the kept face was: the checks stay as they were
     keptHead.mockResolvedValueOnce(undefined as never)
-    await ctrl._onKeepFace(0)
+    await ctrl.onKeepFace(0)
     expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
   })
 
@@ -483,7 +483,7 @@ describe('touch-up and the choice of person', () => {
       .mockResolvedValueOnce(undefined)
     const { ctrl, deps } = setup({ cutout, mode: 'local' })
     await ctrl.onInit()
-    await ctrl._onKeepFace(1)
+    await ctrl.onKeepFace(1)
     expect(ctrl.image.value).toBe(person)
     expect(ctrl.keptFace.value).toBe(0)
     expect(deps.toast).toHaveBeenCalledWith(KEEP_FAILED_TOAST)
@@ -492,19 +492,19 @@ describe('touch-up and the choice of person', () => {
   it('the touch-up replaces the cut-out only when finished with strokes; back and 取消 leave it as it was', async () => {
     const { ctrl } = setup()
     await ctrl.onInit()
-    ctrl._onTouchUp()
+    ctrl.onTouchUp()
     expect(ctrl.touchUpOpen.value).toBe(true)
     // the system back closes the touch-up, not the page
     expect(ctrl.allowBack()).toBe(false)
     expect(ctrl.touchUpOpen.value).toBe(false)
-    ctrl._onTouchUp()
-    ctrl._onTouchUpCancel()
+    ctrl.onTouchUp()
+    ctrl.onTouchUpCancel()
     expect(ctrl.image.value).toBe(person)
-    ctrl._onTouchUp()
-    ctrl._onTouchUpDone(undefined)
+    ctrl.onTouchUp()
+    ctrl.onTouchUpDone(undefined)
     expect(ctrl.image.value).toBe(person)
-    ctrl._onTouchUp()
-    ctrl._onTouchUpDone(other)
+    ctrl.onTouchUp()
+    ctrl.onTouchUpDone(other)
     expect(ctrl.touchUpOpen.value).toBe(false)
     expect(ctrl.saveProps()?.image).toBe(other)
     expect(ctrl.allowBack()).toBe(true)
@@ -559,7 +559,7 @@ describe('photo checks and the original backdrop', () => {
     const { ctrl, deps } = setup({ measure, framing, name: '美国签证', size: { width: 50, height: 50 } })
     expect(ctrl.advisesOriginal).toBe(true)
     await ctrl.onInit()
-    ctrl._onKeepOriginal()
+    ctrl.onKeepOriginal()
     expect(ctrl.bgIndex.value).toBe(BG_ORIGINAL)
     await vi.waitFor(() => expect(ctrl.quality.pending.value).toBe(0))
     expect(measure).toHaveBeenLastCalledWith(expect.objectContaining({ person, backdrop: true }))
@@ -568,9 +568,9 @@ describe('photo checks and the original backdrop', () => {
     expect(new Uint8Array(await props.bgImage!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))
     expect(props.bgColors).toBeUndefined()
     // a replaced backdrop is plain by construction: the line goes
-    ctrl._onPreset(0)
+    ctrl.onPreset(0)
     expect(ctrl.quality.lines.value.find((i) => i.key === 'background')).toBeUndefined()
-    ctrl._onNext()
+    ctrl.onNext()
     expect(vi.mocked(deps.openSave).mock.calls[0]![0].bgImage).toBeUndefined()
   })
 

@@ -1,9 +1,9 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
-import { PageCtrl } from '../frame/KivPage'
-import { kivAsk } from '../frame/kivAlerts'
-import { afterFrame, wait } from '../frame/kivFutures'
-import { kivAds } from '../frame/ads/KivAdsService'
+import { PageCtrl } from '../frame/pageCtrl'
+import { askUser } from '../frame/alerts'
+import { afterFrame, wait } from '../frame/waiting'
+import { adsService } from '../frame/ads/AdsService'
 import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { nav } from '../frame/navigator'
 import { cropPng, objectUrl } from '../platform/image'
@@ -14,7 +14,7 @@ import type { PhotoChecker } from '../segmentation/PhotoChecker'
 import type { FaceLandmarker } from '../segmentation/FaceLandmarker'
 import { toast } from '../widgets/toast'
 import { showColorPicker } from './ColorPickerCtrl'
-import { debugLog, elog } from '../core/kivLog'
+import { debugLog, elog } from '../core/log'
 import { FileMissingError, files, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
@@ -132,7 +132,7 @@ export interface PhotoBackgroundDeps {
   openSave: (props: PhotoSaveProps) => void
   objectUrl: (blob: Blob) => { url: string; revoke(): void }
   toast: (message: string) => void
-  ask: typeof kivAsk
+  ask: typeof askUser
   wait: Waiter
   afterFrame: () => Promise<unknown>
   /** The pixel checks, off the main thread; without it the checklist has the framing lines only. */
@@ -160,7 +160,7 @@ export function photoBackgroundDeps(
     cutout: (bytes, people) => segmentation().cutout(bytes, people),
     cropCutout: cropPng,
     mode: () => segmentation().lastMode,
-    showInterstitial: () => kivAds().showInterstitial({ force: true }),
+    showInterstitial: () => adsService().showInterstitial({ force: true }),
     remoteConfig: (key) => hostAnalytics().remoteConfig(key),
     countGeneration: () => settingService().countGeneration(),
     canGenerate: () => settingService().canGenerate(),
@@ -171,7 +171,7 @@ export function photoBackgroundDeps(
     openSave: (p) => void nav.open('PhotoSave', p),
     objectUrl,
     toast,
-    ask: kivAsk,
+    ask: askUser,
     wait,
     afterFrame,
     measure: (job) => checker.measure(job),
@@ -286,7 +286,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    * old one crops the cut-out (when that keeps nine tenths of the new crop's detail), any other frame is
    * cut out anew, as a generation. A cancel, or a failed new cut-out, keeps everything as it was.
    */
-  async _onRecrop(): Promise<RecropOutcome | undefined> {
+  async onRecrop(): Promise<RecropOutcome | undefined> {
     const recropped = await this.page.recrop?.()
     if (!recropped || this.closed) return undefined
     const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped))
@@ -413,22 +413,22 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.setImage(better.png)
   }
 
-  _onTouchUp(): void {
+  onTouchUp(): void {
     if (this.image.value && this.photo.value) this.touchUpOpen.value = true
   }
 
   /** The touch-up finished: its cut-out, when strokes were made, replaces the model's. */
-  _onTouchUpDone(png: Blob | undefined): void {
+  onTouchUpDone(png: Blob | undefined): void {
     if (png) this.setImage(png)
     this.touchUpOpen.value = false
   }
 
-  _onTouchUpCancel(): void {
+  onTouchUpCancel(): void {
     this.touchUpOpen.value = false
   }
 
   /** The user tapped another face: the photo is cut out again keeping that person. */
-  async _onKeepFace(index: number): Promise<void> {
+  async onKeepFace(index: number): Promise<void> {
     const photo = this.photo.value
     const faces = this.faces.value
     if (!photo || index < 0 || index >= faces.length || index === this.keptFace.value) return
@@ -508,17 +508,17 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.quality.keepsBackdrop.value = index === BG_ORIGINAL
   }
 
-  _onPreset(index: number): void {
+  onPreset(index: number): void {
     if (index >= 0 && index < colors.length) this.choose(index)
   }
 
-  _onSelectAlpha(): void {
+  onSelectAlpha(): void {
     this.setBgImage(ALPHA_ASSET)
     this.choose(BG_TRANSPARENT)
   }
 
   /** "保留原背景": the cut-out goes back on the photo it came from; the backdrop's plainness is checked. */
-  _onKeepOriginal(): void {
+  onKeepOriginal(): void {
     const original = this.original
     const person = this.image.value
     if (!original || !person) return
@@ -527,14 +527,14 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       void this.quality.measure(this.deps.measure, original, person)
   }
 
-  async _onPickColor(): Promise<void> {
+  async onPickColor(): Promise<void> {
     const picked = await this.deps.showColorPicker(this.customColors.value)
     if (!picked) return
     this.customColors.value = [picked[0], picked[1]]
     this.choose(BG_CUSTOM)
   }
 
-  async _onPickImage(): Promise<void> {
+  async onPickImage(): Promise<void> {
     let picture: Blob | undefined
     try {
       picture = await this.deps.pickPicture(this.aspectRatio)
@@ -559,7 +559,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     const { record, retake } = this.page
     const framing = this.quality.framing
     const props: PhotoSaveProps = { record, image, framing, retake, quality: this.quality }
-    if (this.page.recrop) props.recrop = () => this._onRecrop()
+    if (this.page.recrop) props.recrop = () => this.onRecrop()
     if (i >= 0) props.bgColors = [...colors[i]!]
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
@@ -568,7 +568,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     return props
   }
 
-  _onNext(): void {
+  onNext(): void {
     const props = this.saveProps()
     if (!props) {
       this.deps.toast(NO_IMAGE_TOAST)
@@ -617,7 +617,7 @@ export async function pickBackgroundPicture(ratio: number): Promise<Blob | undef
       import('../platform/cache'),
       import('./CropCtrl'),
       import('../platform/files'),
-      import('../frame/kivFutures'),
+      import('../frame/waiting'),
     ])
   const file = await pickImageFile('gallery')
   if (!file) return undefined

@@ -20,7 +20,7 @@ import { MemoryFiles } from '../platform/files'
 import { PHOTO_CACHE_DIR, PhotoCache, photoCacheDeps } from '../platform/cache'
 import { nav } from '../frame/navigator'
 import type { CropAuto } from './CropCtrl'
-import { kivAsk, topToast, type KivAnswer } from '../frame/kivAlerts'
+import { askUser, topToast, type AskAnswer } from '../frame/alerts'
 import { toast } from '../widgets/toast'
 
 const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
@@ -60,7 +60,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
     // the app's own toasts and dialog, seen on the navigator
     toast,
     notify: topToast,
-    ask: kivAsk,
+    ask: askUser,
     backToPick: () => nav.backUntil('/PhotoPickPage'),
     // no face unless a test gives one
     framer: {
@@ -78,7 +78,7 @@ function setup(over: Partial<PhotoPickDeps> & { allowed?: boolean[]; reward?: bo
 }
 
 /** Answers the dialog on top once it appears. */
-async function answerDialog(answer: KivAnswer) {
+async function answerDialog(answer: AskAnswer) {
   await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
   const d = nav.top!
   const props = d.props as { title: string; content: string }
@@ -95,7 +95,7 @@ beforeEach(() => {
 describe('PhotoPickCtrl', () => {
   it('"下一步" without a photo only shows the toast', async () => {
     const { ctrl, quota, log } = setup()
-    await ctrl._onNext()
+    await ctrl.onNext()
     expect(nav.toast.value?.message).toBe(NO_PHOTO)
     expect(quota.checks).toBe(0)
     expect(log).toEqual([])
@@ -103,7 +103,7 @@ describe('PhotoPickCtrl', () => {
 
   it('pick, crop, reset: crop works from the picked file and reset hands the uncropped path on', async () => {
     const { ctrl, log, cached, fs } = setup()
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     const source = ctrl.sourcePath!
     expect(new TextDecoder().decode(await fs.read(source))).toBe('raw-prepared')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
@@ -111,26 +111,26 @@ describe('PhotoPickCtrl', () => {
     const firstCrop = ctrl.photo.value!.path
     expect(firstCrop).not.toBe(source)
 
-    await ctrl._cropImage()
+    await ctrl.cropImage()
     expect(log[1]).toBe(`crop ${source}`) // never from the earlier crop
     expect(ctrl.photo.value!.path).not.toBe(firstCrop)
     expect(await fs.exists(firstCrop)).toBe(false) // the replaced crop is gone
     expect(cached()).toBe(2)
 
-    await ctrl._resetImage()
+    await ctrl.resetImage()
     expect(ctrl.photo.value!.path).toBe(source)
     expect(cached()).toBe(1)
-    await ctrl._onNext()
+    await ctrl.onNext()
     expect(log.at(-1)).toBe(`next 1寸 ${source}`)
   })
 
   it.each([
-    ['下一步', (c: PhotoPickCtrl) => c._onNext()],
-    ['裁剪', (c: PhotoPickCtrl) => c._cropImage()],
-    ['重置', (c: PhotoPickCtrl) => c._resetImage()],
+    ['下一步', (c: PhotoPickCtrl) => c.onNext()],
+    ['裁剪', (c: PhotoPickCtrl) => c.cropImage()],
+    ['重置', (c: PhotoPickCtrl) => c.resetImage()],
   ])('photo files gone from storage: %s says so and the page starts over', async (_n, act) => {
     const { ctrl, log, fs } = setup()
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     for (const k of [...fs.data.keys()]) await fs.delete(k)
     log.length = 0
@@ -150,11 +150,11 @@ describe('PhotoPickCtrl', () => {
         log.push(`next ${r.name} ${path}`)
       },
     })
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await flush()
     expect(ctrl.allowBack()).toBe(true)
-    const next = ctrl._onNext()
-    void ctrl._onNext()
+    const next = ctrl.onNext()
+    void ctrl.onNext()
     await flush()
     expect(ctrl.allowBack()).toBe(false)
     open()
@@ -173,9 +173,9 @@ describe('PhotoPickCtrl', () => {
       },
     })
     const { ctrl } = setup({ openNext: openBackgroundPage })
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
-    const next = ctrl._onNext()
+    const next = ctrl.onNext()
     await flush()
     expect(ctrl.allowBack()).toBe(false)
     expect(nav.top?.name).not.toBe('/PhotoBackgroundPage')
@@ -188,12 +188,12 @@ describe('PhotoPickCtrl', () => {
 
   it('cancelled picker or cropper changes nothing; after a cancelled first crop the frame stays empty', async () => {
     const a = setup({ takePhoto: async () => undefined })
-    await a.ctrl._onPickImage('camera')
+    await a.ctrl.onPickImage('camera')
     expect(a.ctrl.sourcePath).toBeUndefined()
     expect(a.log).toEqual([])
 
     const b = setup({ crop: async () => undefined })
-    await b.ctrl._onPickImage('camera')
+    await b.ctrl.onPickImage('camera')
     await flush()
     expect(b.ctrl.sourcePath).toBeDefined()
     expect(b.ctrl.photo.value).toBeUndefined()
@@ -205,9 +205,9 @@ describe('PhotoPickCtrl', () => {
       takePhoto: async (r) => (asked.push(`camera ${r.name}`), jpeg('shot')),
       pick: async (source) => (asked.push(`pick ${source}`), jpeg('file')),
     })
-    await ctrl._onPickImage('camera')
+    await ctrl.onPickImage('camera')
     expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('shot-prepared')
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     expect(asked).toEqual(['camera 1寸', 'pick gallery'])
   })
 
@@ -218,12 +218,12 @@ describe('PhotoPickCtrl', () => {
         return { blob: f }
       },
     })
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     const shown = ctrl.photo.value
     const source = ctrl.sourcePath
     ;(ctrl as unknown as { d: PhotoPickDeps }).d.pick = async () => jpeg('bad')
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     expect(nav.toast.value?.message).toBe(LOAD_FAILED)
     expect(ctrl.photo.value).toBe(shown)
     expect(ctrl.sourcePath).toBe(source)
@@ -234,7 +234,7 @@ describe('PhotoPickCtrl', () => {
     const fsHolder: { cache?: PhotoCache } = {}
     const s = setup({ crop: async () => fsHolder.cache!.put(jpeg('bad crop'), 'crop') })
     fsHolder.cache = s.cache
-    await s.ctrl._onPickImage('gallery')
+    await s.ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(nav.toast.value?.message).toBe(LOAD_FAILED))
     await vi.waitFor(() => expect(s.cached()).toBe(1))
     expect(s.ctrl.photo.value).toBeUndefined()
@@ -242,14 +242,14 @@ describe('PhotoPickCtrl', () => {
 
   it('"清空" releases everything and shows the pick buttons again; closing the page cleans up', async () => {
     const { ctrl, cached, log } = setup()
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
-    await ctrl._deleteImage()
+    await ctrl.deleteImage()
     expect([ctrl.sourcePath, ctrl.photo.value, cached()]).toEqual([undefined, undefined, 0])
-    await ctrl._onNext()
+    await ctrl.onNext()
     expect(nav.toast.value?.message).toBe(NO_PHOTO)
 
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     expect(log).not.toContain('framer disposed')
     ctrl.onClose()
@@ -259,9 +259,9 @@ describe('PhotoPickCtrl', () => {
 
   it('quota used up: declining stays; a completed video refills and goes on; a failed one shows the error', async () => {
     const decline = setup({ allowed: [false] })
-    await decline.ctrl._onPickImage('gallery')
+    await decline.ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(decline.ctrl.photo.value).toBeDefined())
-    const asked = decline.ctrl._onNext()
+    const asked = decline.ctrl.onNext()
     const props = await answerDialog('cancel')
     await asked
     expect(props.title).toBe(QUOTA_TITLE)
@@ -271,9 +271,9 @@ describe('PhotoPickCtrl', () => {
 
     for (const reward of [true, false, null]) {
       const s = setup({ allowed: [false], reward })
-      await s.ctrl._onPickImage('gallery')
+      await s.ctrl.onPickImage('gallery')
       await vi.waitFor(() => expect(s.ctrl.photo.value).toBeDefined())
-      const next = s.ctrl._onNext()
+      const next = s.ctrl.onNext()
       await answerDialog('confirm')
       await next
       expect(s.log).toContain('reward {"autoLoad":false}')
@@ -349,12 +349,12 @@ describe('PhotoPickCtrl', () => {
       decode: async () => ({ width: 350, height: 490 }),
       openNext: (_r, _path, framing) => next.push(framing),
     })
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     expect(seen).toEqual([{ box, fill: '#eeeeee' }])
     expect(nav.toast.value).toBeUndefined()
-    await ctrl._onNext()
+    await ctrl.onNext()
     // the face in the cropped photo's pixels: half the frame's scale, from its corner
     expect(next).toEqual([
       {
@@ -376,7 +376,7 @@ describe('PhotoPickCtrl', () => {
     const seen: (CropAuto | undefined)[] = []
     const crop: PhotoPickDeps['crop'] = async (_s, _r, auto) => void seen.push(auto)
     const a = setup({ crop })
-    await a.ctrl._onPickImage('gallery')
+    await a.ctrl.onPickImage('gallery')
     // the crop page says it (CropCtrl.noFace), as advice in its bar
     expect(nav.toast.value).toBeUndefined()
     await vi.waitFor(() => expect(seen).toEqual([{ box: undefined, fill: '#ffffff' }]))
@@ -388,7 +388,7 @@ describe('PhotoPickCtrl', () => {
         throw new Error('no WebGL')
       }),
     })
-    await b.ctrl._onPickImage('gallery')
+    await b.ctrl.onPickImage('gallery')
     expect(b.ctrl.sourcePath).toBeDefined()
     await vi.waitFor(() => expect(seen).toHaveLength(2))
     expect(seen[1]).toBeUndefined()
@@ -411,7 +411,7 @@ describe('重新裁剪 from a later step', () => {
       },
       decode: async () => ({ width: 250, height: 350 }),
     })
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     const backUntil = vi.spyOn(nav, 'backUntil')
     const first = await ctrl._recrop()
@@ -434,7 +434,7 @@ describe('重新裁剪 from a later step', () => {
     const { ctrl, cache } = setup({
       crop: async () => (cancel ? undefined : cache.put(jpeg('cropped'), 'crop')),
     })
-    await ctrl._onPickImage('gallery')
+    await ctrl.onPickImage('gallery')
     await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
     const shown = ctrl.photo.value
     cancel = true

@@ -1,12 +1,12 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
-import { PageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/pageCtrl'
 import { LOAD_FAILED, loadImage } from '../platform/loadImage'
-import { debugLog, elog } from '../core/kivLog'
-import { kivAsk, topToast, ToastKind } from '../frame/kivAlerts'
-import { wait } from '../frame/kivFutures'
+import { debugLog, elog } from '../core/log'
+import { askUser, topToast, ToastKind } from '../frame/alerts'
+import { wait } from '../frame/waiting'
 import { nav } from '../frame/navigator'
-import { kivAds } from '../frame/ads/KivAdsService'
+import { adsService } from '../frame/ads/AdsService'
 import { toast } from '../widgets/toast'
 import { settingService } from '../services/SettingService'
 import { segmentation } from '../services/segmentation'
@@ -112,7 +112,7 @@ export interface PhotoPickDeps {
   /** The bottom error toast; the top toast with its kind; the question dialog. */
   toast: (message: string) => void
   notify: typeof topToast
-  ask: typeof kivAsk
+  ask: typeof askUser
   /** Back to this page from a later step. */
   backToPick: () => void
   /** Starts loading the cut-out and face models in the background; never raises. */
@@ -139,12 +139,12 @@ export function photoPickDeps(): PhotoPickDeps {
     files,
     cache: photoCache,
     quota: settingService,
-    ads: kivAds,
+    ads: adsService,
     openNext: openBackgroundPage,
     wait,
     toast,
     notify: topToast,
-    ask: kivAsk,
+    ask: askUser,
     backToPick: () => nav.backUntil(PICK_ROUTE),
     warmUp: async () => void (await Promise.all([segmentation().warmUp(), framer.warmUp()])),
     lastMode: () => segmentation().lastMode,
@@ -214,7 +214,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     }
   }
 
-  async _onPickImage(source: PickSource): Promise<void> {
+  async onPickImage(source: PickSource): Promise<void> {
     const file = source === 'camera' ? await this.d.takePhoto(this.page.record) : await this.d.pick(source)
     if (!file || this.closed) return
     const picked = await this.d.wait(PREPARING, async () => {
@@ -237,7 +237,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     this.picked = picked.facts
     await this._releaseUnused(previous)
     // no face found: the crop page says so in its bar (advice, not an error toast over its buttons)
-    void this._cropImage()
+    void this.cropImage()
   }
 
   /** Where the head is and where the frame should open; a failure only means no auto frame. */
@@ -254,7 +254,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   }
 
   /** The crop screen on the picked photo; true once a new crop is shown. */
-  async _cropImage(): Promise<boolean> {
+  async cropImage(): Promise<boolean> {
     const source = this.sourcePath
     if (!source) return false
     if (!(await this._stillThere(source))) return false
@@ -321,11 +321,11 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   private async _photoGone(): Promise<false> {
     this.d.toast(PHOTO_GONE)
-    await this._deleteImage()
+    await this.deleteImage()
     return false
   }
 
-  async _resetImage(): Promise<void> {
+  async resetImage(): Promise<void> {
     if (!this.sourcePath || !(await this._loadImage(this.sourcePath))) return
     const shownPhoto = this.photo.value
     this.shownBox = shownPhoto && { x: 0, y: 0, width: shownPhoto.width, height: shownPhoto.height }
@@ -336,7 +336,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       : undefined
   }
 
-  async _deleteImage(): Promise<void> {
+  async deleteImage(): Promise<void> {
     const paths = [this.sourcePath, this.photo.value?.path]
     this.sourcePath = undefined
     this.photo.value = undefined
@@ -359,7 +359,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   private advancing = false
 
-  async _onNext(): Promise<void> {
+  async onNext(): Promise<void> {
     if (this.advancing) return
     this.advancing = true
     try {
@@ -404,7 +404,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   async _recrop(): Promise<Recropped | undefined> {
     if (this.closed) return undefined
     const oldBox = this.shownBox
-    if (!(await this._cropImage()) || this.closed) return undefined
+    if (!(await this.cropImage()) || this.closed) return undefined
     const shown = this.photo.value!
     const newBox = this.shownBox
     const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
@@ -426,7 +426,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   override onClose(): void {
     this.closed = true
     this.d.framer.dispose()
-    void this._deleteImage().catch((e: unknown) => debugLog(`pick cleanup: ${String(e)}`))
+    void this.deleteImage().catch((e: unknown) => debugLog(`pick cleanup: ${String(e)}`))
   }
 }
 

@@ -72,7 +72,7 @@ describe('rename', () => {
     await make('驾照', T + 1000)
     const { ctrl } = ctrlWith()
     ctrl.nameInput.value = '我的照片'
-    await ctrl._onRename(a)
+    await ctrl.onRename(a)
     const now = T + 60_000
     expect(a.key).toBe(`我的照片_${now}`)
     expect(a.fileName).toBe(`tavix_我的照片HD_${now}.png`)
@@ -86,11 +86,11 @@ describe('rename', () => {
     const a = await make('1寸', T)
     const { ctrl, deps } = ctrlWith()
     ctrl.nameInput.value = '1寸'
-    await ctrl._onRename(a)
+    await ctrl.onRename(a)
     expect(a.key).toBe(`1寸_${T}`)
     for (const bad of ['a,b', 'a/b']) {
       ctrl.nameInput.value = bad
-      await ctrl._onRename(a)
+      await ctrl.onRename(a)
       expect(a.name).toBe('1寸')
       expect(ctrl.nameInput.value).toBe('1寸')
     }
@@ -125,7 +125,7 @@ describe('delete and download', () => {
     const a = await make('1寸', T)
     await fs.delete(a.path)
     const close = vi.fn()
-    await ctrlWith().ctrl._onDelete(a, close)
+    await ctrlWith().ctrl.onDelete(a, close)
     expect(service.records).toHaveLength(0)
     expect(kv.has(RECORD_KEYS_KEY)).toBe(false)
     expect(kv.has(a.key)).toBe(false)
@@ -135,7 +135,7 @@ describe('delete and download', () => {
   it('keeps the record when the question is not confirmed', async () => {
     const a = await make('1寸', T)
     const { ctrl } = ctrlWith({ ask: vi.fn(async () => 'dismissed' as const) })
-    await ctrl._onDelete(a, vi.fn())
+    await ctrl.onDelete(a, vi.fn())
     expect(service.records).toEqual([a])
   })
 
@@ -145,7 +145,7 @@ describe('delete and download', () => {
     ctrl.editing.value = true
     ctrl.nameInput.value = '护照'
     const close = vi.fn()
-    await ctrl._onDownload(a, close)
+    await ctrl.onDownload(a, close)
     expect(a.name).toBe('护照')
     // the gallery names the copy itself, as for a first save
     expect(vi.mocked(deps.saveToGallery).mock.calls[0]).toHaveLength(1)
@@ -153,16 +153,16 @@ describe('delete and download', () => {
     expect(deps.openSuccess).toHaveBeenCalledOnce()
 
     const cancelled = ctrlWith({ saveToGallery: vi.fn(async () => 'cancelled' as const) })
-    await cancelled.ctrl._onDownload(a, vi.fn())
+    await cancelled.ctrl.onDownload(a, vi.fn())
     expect(cancelled.deps.toast).not.toHaveBeenCalled()
     expect(cancelled.deps.notice).toHaveBeenCalledWith(SAVE_CANCELLED)
     expect(cancelled.deps.openSuccess).not.toHaveBeenCalled()
 
     const failing = ctrlWith({ saveToGallery: vi.fn(async () => 'failed' as const) })
-    await failing.ctrl._onDownload(a, vi.fn())
+    await failing.ctrl.onDownload(a, vi.fn())
     expect(failing.deps.toast).toHaveBeenCalledWith('下载失败，未知错误')
     await fs.delete(a.path)
-    await failing.ctrl._onDownload(a, vi.fn())
+    await failing.ctrl.onDownload(a, vi.fn())
     expect(failing.deps.toast).toHaveBeenLastCalledWith('图片已丢失，无法下载')
   })
 

@@ -1,15 +1,15 @@
 import { ref, shallowReactive } from 'vue'
 import { format } from 'date-fns'
-import { PageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/pageCtrl'
 import { PhotoRecord, recordNameProblem, RECORD_NAME_MESSAGES } from '../entity/Record'
 import { recordService, type RecordService } from '../services/RecordService'
 import { files, type FileStore } from '../platform/files'
 import { clock, type Clock } from '../platform/clock'
 import { SAVE_CANCELLED, saveImageToGallery, type GallerySaveOutcome } from '../platform/gallery'
 import { objectUrl } from '../platform/image'
-import { kivAsk, topToast, ToastKind } from '../frame/kivAlerts'
-import { afterFrame } from '../frame/kivFutures'
-import { elog } from '../core/kivLog'
+import { askUser, topToast, ToastKind } from '../frame/alerts'
+import { afterFrame } from '../frame/waiting'
+import { elog } from '../core/log'
 import { toast } from '../widgets/toast'
 import { recordSource, type PhotoSource } from './printSource'
 
@@ -26,7 +26,7 @@ export interface PhotoRecordsDeps {
   toast: (message: string) => void
   /** A note that is no error (the top toast). */
   notice: (message: string) => void
-  ask: typeof kivAsk
+  ask: typeof askUser
   afterFrame: () => Promise<unknown>
   /** Shows the record dialog; resolves when it closes. */
   openDialog: (record: PhotoRecord) => Promise<unknown>
@@ -150,7 +150,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     this.nameInput.value = text.slice(0, NAME_MAX)
   }
 
-  async _onOpen(record: PhotoRecord): Promise<void> {
+  async onOpen(record: PhotoRecord): Promise<void> {
     this.editing.value = false
     this.nameInput.value = record.name
     await this.deps.openDialog(record)
@@ -158,14 +158,14 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     this.editing.value = false
   }
 
-  async _onEdit(record: PhotoRecord): Promise<void> {
+  async onEdit(record: PhotoRecord): Promise<void> {
     this.editing.value = !this.editing.value
     await this.deps.afterFrame()
     if (this.editing.value) this.focusRequest.value++
-    else await this._onRename(record)
+    else await this.onRename(record)
   }
 
-  async _onRename(record: PhotoRecord): Promise<void> {
+  async onRename(record: PhotoRecord): Promise<void> {
     this.editing.value = false
     const newName = this.nameInput.value
     if (newName === record.name) return
@@ -185,8 +185,8 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     }
   }
 
-  async _onDownload(record: PhotoRecord, close: () => void): Promise<void> {
-    if (this.editing.value) await this._onRename(record)
+  async onDownload(record: PhotoRecord, close: () => void): Promise<void> {
+    if (this.editing.value) await this.onRename(record)
     let blob: Blob
     try {
       blob = await this.deps.files().blob(record.path, 'image/png')
@@ -207,17 +207,17 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
   }
 
   /** Applies a name being edited, then opens the print sheet over the dialog. */
-  async _onPrintSheet(record: PhotoRecord): Promise<void> {
-    if (this.editing.value) await this._onRename(record)
+  async onPrintSheet(record: PhotoRecord): Promise<void> {
+    if (this.editing.value) await this.onRename(record)
     this.deps.openSheet(recordSource(record, this.deps.files))
   }
 
-  async _onSizedJpeg(record: PhotoRecord): Promise<void> {
-    if (this.editing.value) await this._onRename(record)
+  async onSizedJpeg(record: PhotoRecord): Promise<void> {
+    if (this.editing.value) await this.onRename(record)
     this.deps.openJpeg(recordSource(record, this.deps.files))
   }
 
-  async _onDelete(record: PhotoRecord, close: () => void): Promise<void> {
+  async onDelete(record: PhotoRecord, close: () => void): Promise<void> {
     const answer = await this.deps.ask('删除记录', {
       content: '确定要删除这条记录吗？该操作无法恢复',
       bgDismiss: true,
@@ -235,7 +235,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     close()
   }
 
-  _onAdd(): void {
+  onAdd(): void {
     this.deps.openSizes()
   }
 
@@ -256,7 +256,7 @@ export function recordsDeps(
     saveToGallery: (file) => saveImageToGallery(file),
     toast,
     notice: (message) => void topToast(ToastKind.info, message),
-    ask: kivAsk,
+    ask: askUser,
     afterFrame,
     ...open,
   }

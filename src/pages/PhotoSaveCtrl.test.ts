@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
-import { ToastKind, type KivAnswer } from '../frame/kivAlerts'
-import { wait } from '../frame/kivFutures'
+import { ToastKind, type AskAnswer } from '../frame/alerts'
+import { wait } from '../frame/waiting'
 import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, TypedStore } from '../platform/store'
@@ -29,7 +29,7 @@ const png = new Blob([new Uint8Array([137, 80, 78, 71, 9, 9])], { type: 'image/p
 
 function setup(
   props: Partial<PhotoSaveProps> = {},
-  opts: { exportError?: Error; gallery?: GallerySaveOutcome; answer?: KivAnswer } = {},
+  opts: { exportError?: Error; gallery?: GallerySaveOutcome; answer?: AskAnswer } = {},
 ) {
   const fs = new MemoryFiles()
   const backend = new MemoryBackend()
@@ -78,9 +78,9 @@ describe('export and save', () => {
     const { ctrl, deps, fs, kv, records, clock, requests, record } = setup({
       bgColors: [0xff438edb, 0xff438edb],
     })
-    await ctrl._download()
+    await ctrl.download()
     clock.advance(1500)
-    await ctrl._downloadHD()
+    await ctrl.downloadHD()
 
     expect(deps.wait).toHaveBeenCalledWith(EXPORTING_TEXT, expect.any(Function), {
       cancel: expect.any(Function),
@@ -112,7 +112,7 @@ describe('export and save', () => {
     ['transparent', {}, { kind: 'transparent' }],
   ] as const)('background %s reaches the exporter', async (_n, props, background) => {
     const { ctrl, requests } = setup(props)
-    await ctrl._downloadHD()
+    await ctrl.downloadHD()
     expect(requests[0]!.background).toEqual(background)
   })
 
@@ -130,7 +130,7 @@ describe('export and save', () => {
     '%s: the export-error toast, nothing written, the page stays',
     async (_n, error, text) => {
       const { ctrl, deps, fs, records } = setup({}, { exportError: error })
-      await ctrl._downloadHD()
+      await ctrl.downloadHD()
       expect(deps.toast).toHaveBeenCalledWith(text)
       expect(fs.data.size).toBe(0)
       expect(records.records).toHaveLength(0)
@@ -144,7 +144,7 @@ describe('export and save', () => {
     ['cancelled', [ToastKind.info, SAVE_CANCELLED]],
   ] as const)('gallery %s: the toast, no file left, no record', async (outcome, toast) => {
     const { ctrl, deps, fs, records } = setup({}, { gallery: outcome })
-    await ctrl._download()
+    await ctrl.download()
     expect(deps.topToast).toHaveBeenCalledWith(...toast)
     expect(fs.data.size).toBe(0)
     expect(records.records).toHaveLength(0)
@@ -154,7 +154,7 @@ describe('export and save', () => {
   it('a full file store: the save-error toast, no file, no record', async () => {
     const { ctrl, deps, fs, records } = setup()
     fs.failNext.write = new DOMException('full', 'QuotaExceededError')
-    await ctrl._download()
+    await ctrl.download()
     expect(deps.topToast).toHaveBeenCalledWith(ToastKind.error, SAVE_ERROR)
     expect(deps.saveToGallery).not.toHaveBeenCalled()
     expect(fs.data.size).toBe(0)
@@ -164,7 +164,7 @@ describe('export and save', () => {
   it('a full key-value store after the gallery took the photo: says the photo is saved, no half record, no orphan', async () => {
     const { ctrl, deps, fs, kv, backend, records } = setup()
     backend.failWrites = true
-    await ctrl._download()
+    await ctrl.download()
     backend.failWrites = false
     expect(deps.saveToGallery).toHaveBeenCalled()
     expect(deps.topToast).toHaveBeenCalledWith(ToastKind.warning, `${RECORD_ERROR}：${STORE_FULL}`)
@@ -177,7 +177,7 @@ describe('export and save', () => {
 
   it('the sized JPEG is made from the standard export, and adds no file or record', async () => {
     const { ctrl, deps, requests, fs, records } = setup({ bgColors: [0xff438edb, 0xff438edb] })
-    await ctrl._downloadJpeg()
+    await ctrl.downloadJpeg()
     const source = vi.mocked(deps.openJpeg).mock.calls[0]![0]
     expect(source).toMatchObject({ name: '1寸', size: { width: 25, height: 35 } })
     expect(await source.load()).toBe(png)
@@ -199,7 +199,7 @@ describe('export and save', () => {
           signal?.addEventListener('abort', () => reject(new ExportError('cancelled', 'export abandoned')))
         }),
     )
-    const saving = ctrl._download()
+    const saving = ctrl.download()
     await vi.waitFor(() => expect(signal).toBeDefined())
     ctrl.onClose()
     await saving
@@ -238,7 +238,7 @@ describe('what the office always refuses is named before the export', () => {
     return q
   }
 
-  it.each<[KivAnswer, boolean, boolean]>([
+  it.each<[AskAnswer, boolean, boolean]>([
     ['confirm', true, false],
     ['cancel', false, true],
     ['dismissed', false, false],
@@ -248,7 +248,7 @@ describe('what the office always refuses is named before the export', () => {
       { record: passport, framing, quality: closedEyes(), retake },
       { answer },
     )
-    await ctrl._download()
+    await ctrl.download()
     expect(deps.ask).toHaveBeenCalledWith(
       '照片可能不被受理',
       expect.objectContaining({
@@ -264,13 +264,13 @@ describe('what the office always refuses is named before the export', () => {
 
   it('asks once per photo, and never for advice or a clean photo', async () => {
     const { ctrl, deps, requests } = setup({ record: passport, framing, quality: closedEyes() })
-    await ctrl._download()
-    await ctrl._downloadHD()
+    await ctrl.download()
+    await ctrl.downloadHD()
     expect(deps.ask).toHaveBeenCalledTimes(1)
     expect(requests).toHaveLength(2)
     const advice = new PhotoQuality(passport, framing, { jpegQuality: 20 })
     const other = setup({ record: passport, framing, quality: advice })
-    await other.ctrl._download()
+    await other.ctrl.download()
     expect(other.deps.ask).not.toHaveBeenCalled()
     expect(other.requests).toHaveLength(1)
   })
@@ -281,11 +281,11 @@ describe('re-crop from the save page', () => {
     const recut = new Blob([new Uint8Array([2])], { type: 'image/png' })
     const answers = [undefined, { image: recut }]
     const { ctrl, requests } = setup({ recrop: async () => answers.shift() })
-    await ctrl._onRecrop()
+    await ctrl.onRecrop()
     expect(ctrl.image.value).toBe(person)
-    await ctrl._onRecrop()
+    await ctrl.onRecrop()
     expect(ctrl.image.value).toBe(recut)
-    await ctrl._downloadHD()
+    await ctrl.downloadHD()
     expect(requests[0]!.person).toBe(recut)
   })
 })
@@ -310,7 +310,7 @@ describe('back during an export', () => {
         await held
         return 'shared'
       })
-    const saving = ctrl._downloadHD()
+    const saving = ctrl.downloadHD()
     await vi.waitFor(() => expect(nav.top?.kind).toBe('dialog'))
     if (!at.includes('composed')) await vi.waitFor(() => expect(deps.saveToGallery).toHaveBeenCalled())
     await nav.handleBack()

@@ -1,8 +1,8 @@
 import { ref, shallowRef } from 'vue'
 import type { PhotoRecord } from '../entity/Record'
-import { PageCtrl } from '../frame/KivPage'
-import { ToastKind, kivAsk, topToast } from '../frame/kivAlerts'
-import { afterFrame, wait } from '../frame/kivFutures'
+import { PageCtrl } from '../frame/pageCtrl'
+import { ToastKind, askUser, topToast } from '../frame/alerts'
+import { afterFrame, wait } from '../frame/waiting'
 import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { nav } from '../frame/navigator'
 import { clock } from '../platform/clock'
@@ -12,7 +12,7 @@ import { webPermissions } from '../platform/permissions'
 import { photoExporter } from '../render/exportPhoto'
 import { recordService, whileSaving } from '../services/RecordService'
 import { toast } from '../widgets/toast'
-import { debugLog, elog } from '../core/kivLog'
+import { debugLog, elog } from '../core/log'
 import type { FileStore } from '../platform/files'
 import type { GallerySaveOutcome } from '../platform/gallery'
 import { densityFor } from '../render/density'
@@ -88,7 +88,7 @@ export interface PhotoSaveDeps {
   wait: Waiter
   afterFrame: () => Promise<unknown>
   /** Asks before an export when the photo fails what the office always refuses. */
-  ask?: typeof kivAsk
+  ask?: typeof askUser
 }
 
 /** The page's wiring. */
@@ -108,7 +108,7 @@ export function photoSaveDeps(): PhotoSaveDeps {
     topToast,
     wait,
     afterFrame,
-    ask: kivAsk,
+    ask: askUser,
   }
 }
 
@@ -186,7 +186,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** "重新裁剪" here: the crop screen over this page; the new cut-out replaces the photo, a cancel nothing. */
-  async _onRecrop(): Promise<void> {
+  async onRecrop(): Promise<void> {
     if (this.rendering.value) return
     const next = await this.page.recrop?.()
     if (!next) return
@@ -195,11 +195,11 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     if (!this.page.quality) this.quality.reframe(next.framing)
   }
 
-  _download(): Promise<void> {
+  download(): Promise<void> {
     return this._save(false)
   }
 
-  _downloadHD(): Promise<void> {
+  downloadHD(): Promise<void> {
     return this._save(true)
   }
 
@@ -226,7 +226,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   }
 
   /** "按大小导出": the JPEG page takes the standard export of this composition as its photo. */
-  async _downloadJpeg(): Promise<void> {
+  async downloadJpeg(): Promise<void> {
     if (!(await this._confirmRefusals())) return
     const record = this.page.record
     this.deps.openJpeg({

@@ -28,9 +28,9 @@ afterEach(() => {
 
 function typed(w: string, h: string, unit: 'mm' | 'px' = 'mm'): PhotoSizeCtrl {
   const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom }, deps())
-  ctrl._onInput(0, w)
-  ctrl._onInput(1, h)
-  ctrl._onUnit(unit)
+  ctrl.onInput(0, w)
+  ctrl.onInput(1, h)
+  ctrl.onUnit(unit)
   return ctrl
 }
 
@@ -63,7 +63,7 @@ describe('PhotoSizeCtrl', () => {
     ['25', '35', 'mm', { width: 25, height: 35 }],
     ['25', '35', 'px', { width: 2.12, height: 2.96 }],
   ] as const)('"下一步" hands a new custom record on (%s x %s %s)', (w, h, unit, size) => {
-    typed(w, h, unit)._onNext()
+    typed(w, h, unit).onNext()
     const r = pushedRecord()
     expect(r).toBeInstanceOf(PhotoRecord)
     expect({ name: r.name, size: r.size, hd: r.hd }).toEqual({ name: '自定尺寸', size, hd: false })
@@ -73,9 +73,9 @@ describe('PhotoSizeCtrl', () => {
 
   it('hands the chosen catalogue entry on with the time of the tap', () => {
     const ctrl = new PhotoSizeCtrl({ type: IdSizeType.credentials }, deps())
-    ctrl._onSize(idSizes.get('驾照')!)
+    ctrl.onSize(idSizes.get('驾照')!)
     clock.advance(5000)
-    ctrl._onNext()
+    ctrl.onNext()
     const r = pushedRecord()
     expect([r.name, r.size, r.hd, r.createdAt.getTime()]).toEqual([
       '驾照',
@@ -91,9 +91,9 @@ describe('PhotoSizeCtrl', () => {
       'a choice dropped by switching tabs',
       () => {
         const c = new PhotoSizeCtrl({ type: IdSizeType.credentials }, deps())
-        c._onSize(idSizes.get('驾照')!)
-        c._onType(IdSizeType.visa)
-        c._onType(IdSizeType.credentials)
+        c.onSize(idSizes.get('驾照')!)
+        c.onType(IdSizeType.visa)
+        c.onType(IdSizeType.credentials)
         return c
       },
     ],
@@ -101,7 +101,7 @@ describe('PhotoSizeCtrl', () => {
     ['custom height empty', () => typed('25', '')],
   ] as const)('refuses %s with the toast', (_label, make) => {
     const ctrl = make()
-    ctrl._onNext()
+    ctrl.onNext()
     expect(open).not.toHaveBeenCalled()
     expect(toasts.at(-1)).toBe('请选择或输入尺寸')
     expect(ctrl.selected.value).toBeUndefined()
@@ -109,9 +109,9 @@ describe('PhotoSizeCtrl', () => {
 
   it('keeps the typed size and unit across tab switches; a tab switch drops the choice', () => {
     const ctrl = typed('413', '531', 'px')
-    ctrl._onType(IdSizeType.normal)
-    ctrl._onSize(idSizes.get('1寸')!)
-    ctrl._onType(IdSizeType.custom)
+    ctrl.onType(IdSizeType.normal)
+    ctrl.onSize(idSizes.get('1寸')!)
+    ctrl.onType(IdSizeType.custom)
     expect(ctrl.selected.value).toBeUndefined()
     expect(ctrl.customInput.value).toEqual(['413', '531', 'px'])
     expect([ctrl.inputs[0].value, ctrl.inputs[1].value]).toEqual(['413', '531'])
@@ -119,24 +119,24 @@ describe('PhotoSizeCtrl', () => {
 
   it('stores only what a field accepts, and says in one line why the rest was not taken', () => {
     const ctrl = new PhotoSizeCtrl({ type: IdSizeType.custom }, deps())
-    expect(ctrl._onInput(0, '35')).toBe('35')
+    expect(ctrl.onInput(0, '35')).toBe('35')
     expect(ctrl.notice.value).toBe('')
-    expect(ctrl._onInput(0, '35.5')).toBe('35')
+    expect(ctrl.onInput(0, '35.5')).toBe('35')
     expect(ctrl.notice.value).toBe('宽度只能输入整数，小数点和其他字符不会被输入')
     // what is typed next is read in its light: the line stays
-    expect(ctrl._onInput(0, '355')).toBe('355')
+    expect(ctrl.onInput(0, '355')).toBe('355')
     expect(ctrl.notice.value).toBe('宽度只能输入整数，小数点和其他字符不会被输入')
-    expect(ctrl._onInput(1, '1000')).toBe('')
+    expect(ctrl.onInput(1, '1000')).toBe('')
     expect(ctrl.notice.value).toBe('高度最多输入 3 位数字')
     expect(ctrl.customInput.value).toEqual(['355', '', 'mm'])
     // emptying another field keeps it; emptying the field it names, or a tab switch, ends it
-    ctrl._onInput(0, '')
+    ctrl.onInput(0, '')
     expect(ctrl.notice.value).toBe('高度最多输入 3 位数字')
-    ctrl._onInput(1, '45')
-    ctrl._onInput(1, '')
+    ctrl.onInput(1, '45')
+    ctrl.onInput(1, '')
     expect(ctrl.notice.value).toBe('')
-    ctrl._onInput(1, '4.5')
-    ctrl._onType(IdSizeType.normal)
+    ctrl.onInput(1, '4.5')
+    ctrl.onType(IdSizeType.normal)
     expect(ctrl.notice.value).toBe('')
   })
 })

@@ -1,9 +1,9 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { IdSizeType, idSizeTypeNames, type IdSize, type Size } from '../entity/IdSize'
 import { PhotoRecord } from '../entity/Record'
-import { PageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/pageCtrl'
 import { pxToMm } from '../entity/units'
-import { now } from '../frame/KivUtils'
+import { now } from '../frame/appLinks'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
 
@@ -111,18 +111,18 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
     return unit === 'px' ? { width: pxToMm(width), height: pxToMm(height) } : { width, height }
   }
 
-  _onType(type: IdSizeType): void {
+  onType(type: IdSizeType): void {
     this.type.value = type
     this.selected.value = undefined
     this.notice.value = ''
   }
 
-  _onSize(idSize: IdSize): void {
+  onSize(idSize: IdSize): void {
     this.selected.value = idSize
   }
 
   /** A change of the width (0) or height (1) field; returns the text the field keeps. */
-  _onInput(index: 0 | 1, text: string): string {
+  onInput(index: 0 | 1, text: string): string {
     const field = this.inputs[index]
     const { text: accepted, refused } = acceptDigits(field.value, text)
     if (refused) {
@@ -137,11 +137,11 @@ export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {
     return accepted
   }
 
-  _onUnit(unit: SizeUnit): void {
+  onUnit(unit: SizeUnit): void {
     if (this.customInput.value[2] !== unit) this.customInput.value[2] = unit
   }
 
-  _onNext(): void {
+  onNext(): void {
     const custom = this.type.value === IdSizeType.custom
     const size = custom ? this.customSize : this.selected.value?.size
     if (!size || !(size.width > 0 && size.height > 0)) {

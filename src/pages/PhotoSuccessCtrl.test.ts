@@ -10,7 +10,7 @@ import { memoryStore } from '../platform/store'
 import { FakeClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
 import { PhotoRecord } from '../entity/Record'
-import type { KivAnswer } from '../frame/kivAlerts'
+import type { AskAnswer } from '../frame/alerts'
 
 const DAY = 86_400_000
 const T0 = 1_700_000_000_000
@@ -20,7 +20,7 @@ function setup(opts: {
   last?: number
   never?: boolean
   days?: string | null
-  answer?: KivAnswer
+  answer?: AskAnswer
   interstitial?: boolean | null
   now?: number
   system?: 'web' | 'android'
@@ -109,12 +109,12 @@ describe('rating prompt', () => {
 describe('查看相册', () => {
   it('opens the records page on the web and the gallery intent on Android', async () => {
     const web = setup({})
-    await web.ctrl._onLibrary()
+    await web.ctrl.onLibrary()
     expect(web.deps.openRecords).toHaveBeenCalledOnce()
     expect(web.deps.invokeHost).not.toHaveBeenCalled()
 
     const android = setup({ system: 'android', host: false })
-    await android.ctrl._onLibrary()
+    await android.ctrl.onLibrary()
     expect(android.deps.invokeHost).toHaveBeenCalledWith('intent', {
       action: 'android.intent.action.VIEW',
       type: 'vnd.android.cursor.dir/image',
@@ -133,16 +133,16 @@ describe('print sheet and sized JPEG', () => {
     const record = new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T0), new Date(T0))
     await fs.write(record.path, new Blob([new Uint8Array([1, 2, 3])]))
     const { ctrl, deps } = setup({ record })
-    ctrl._onPrintSheet()
-    ctrl._onSizedJpeg()
+    ctrl.onPrintSheet()
+    ctrl.onSizedJpeg()
     const source = vi.mocked(deps.openSheet).mock.calls[0]![0]
     expect(source).toMatchObject({ name: '1寸', size: { width: 25, height: 35 } })
     expect((await source.load()).size).toBe(3)
     expect(vi.mocked(deps.openJpeg).mock.calls[0]![0]).toMatchObject({ name: '1寸' })
 
     const none = setup({})
-    none.ctrl._onPrintSheet()
-    none.ctrl._onSizedJpeg()
+    none.ctrl.onPrintSheet()
+    none.ctrl.onSizedJpeg()
     expect(none.deps.openSheet).not.toHaveBeenCalled()
     expect(none.deps.openJpeg).not.toHaveBeenCalled()
   })

@@ -1,9 +1,9 @@
-import { PageCtrl } from '../frame/KivPage'
+import { PageCtrl } from '../frame/pageCtrl'
 import { nav } from '../frame/navigator'
-import { kivAsk } from '../frame/kivAlerts'
-import { kivAds } from '../frame/ads/KivAdsService'
+import { askUser } from '../frame/alerts'
+import { adsService } from '../frame/ads/AdsService'
 import { hostAnalytics } from '../frame/host/HostAnalytics'
-import { kivChannel } from '../platform/channel'
+import { hostChannel } from '../platform/channel'
 import { store, type KvStore } from '../platform/store'
 import { clock, type Clock } from '../platform/clock'
 import { systemName, type SystemName } from '../platform/device'
@@ -23,7 +23,7 @@ export interface PhotoSuccessDeps {
   store: () => KvStore
   clock: () => Clock
   remoteConfig: (key: string) => Promise<string | null>
-  ask: typeof kivAsk
+  ask: typeof askUser
   gotoMarket: () => void | Promise<unknown>
   openFeedback: () => void
   openRecords: () => void
@@ -97,7 +97,7 @@ export class PhotoSuccessCtrl extends PageCtrl<PhotoSuccessProps> {
    * "查看相册". On Android the system gallery opens; a browser has no gallery to open, so the app's own
    * gallery of made photos — the records page — stands in for it.
    */
-  async _onLibrary(): Promise<void> {
+  async onLibrary(): Promise<void> {
     if (this.deps.system() !== 'android') {
       this.deps.openRecords()
       return
@@ -117,19 +117,19 @@ export class PhotoSuccessCtrl extends PageCtrl<PhotoSuccessProps> {
     }
   }
 
-  _onPrintSheet(): void {
+  onPrintSheet(): void {
     if (this.page.record) this.deps.openSheet(recordSource(this.page.record, this.deps.files))
   }
 
-  _onSizedJpeg(): void {
+  onSizedJpeg(): void {
     if (this.page.record) this.deps.openJpeg(recordSource(this.page.record, this.deps.files))
   }
 
-  _onGoHome(): void {
+  onGoHome(): void {
     this.deps.goHome()
   }
 
-  _onContinue(): void {
+  onContinue(): void {
     this.deps.goBack()
   }
 }
@@ -146,12 +146,12 @@ export function successDeps(open: {
     store,
     clock,
     remoteConfig: (key) => hostAnalytics().remoteConfig(key),
-    ask: kivAsk,
+    ask: askUser,
     gotoMarket: () => void open.market(),
     openFeedback: open.feedback,
     openRecords: open.records,
-    showInterstitial: () => kivAds().showInterstitial({ force: true }),
-    invokeHost: (method, args) => kivChannel().invokeMethod(method, args),
+    showInterstitial: () => adsService().showInterstitial({ force: true }),
+    invokeHost: (method, args) => hostChannel().invokeMethod(method, args),
     system: systemName,
     openSheet: open.sheet,
     openJpeg: open.jpeg,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ToastKind } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/alerts'
 import type { SheetLayout } from '../render/printSheet'
 import {
   NOTHING_FITS,
@@ -70,7 +70,7 @@ describe('print sheet page', () => {
       return sheet
     })
     deps.wait = backDuring(() => release())
-    await ctrl._onSave()
+    await ctrl.onSave()
     expect(exporter.dispose).toHaveBeenCalled()
     expect(deps.saveToGallery).not.toHaveBeenCalled()
     expect(deps.toast).not.toHaveBeenCalled()
@@ -88,7 +88,7 @@ describe('print sheet page', () => {
     ctrl.cutMarks.value = true
     expect(ctrl.gapMm.value).toBe(5)
     expect(ctrl.summary).toMatch(/^A4：\d+ 张/)
-    await ctrl._onSave()
+    await ctrl.onSave()
     expect(layouts[0]).toMatchObject({
       width: 3508,
       height: 2480,
@@ -119,7 +119,7 @@ describe('print sheet page', () => {
   ])('$name: "$toast", nothing saved', async ({ opts, exports, toast }) => {
     const { ctrl, deps, exporter } = setup(opts)
     if (opts.size) ctrl.paperId.value = '5寸'
-    await ctrl._onSave()
+    await ctrl.onSave()
     expect(exporter.export).toHaveBeenCalledTimes(exports)
     expect(deps.toast).toHaveBeenCalledWith(toast)
     expect(deps.saveToGallery).not.toHaveBeenCalled()
@@ -127,7 +127,7 @@ describe('print sheet page', () => {
 
   it('a gallery refusal says so; closing the page stops the workers', async () => {
     const { ctrl, deps, exporter } = setup({ fail: 'gallery' })
-    await ctrl._onSave()
+    await ctrl.onSave()
     expect(deps.topToast).toHaveBeenCalledWith(ToastKind.error, SHEET_SAVE_ERROR)
     ctrl.onClose()
     expect(exporter.dispose).toHaveBeenCalledOnce()

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { ToastKind } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/alerts'
 import {
   DEFAULT_GAP_MM,
   PAPERS,
@@ -67,7 +67,7 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
     this.gapMm.value = Math.min(5, Math.max(0, Math.round(mm * 2) / 2))
   }
 
-  async _onSave(): Promise<void> {
+  async onSave(): Promise<void> {
     if (this.saving.value) return
     const layout = this.layout.value
     if (layout.positions.length === 0) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ToastKind } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/alerts'
 import type { JpegJob } from '../render/jpegProtocol'
 import type { JpegSearchResult } from '../render/sizedJpeg'
 import { BAD_MAX, BAD_MIN, SizedJpegCtrl, type SizedJpegDeps } from './SizedJpegCtrl'
@@ -35,7 +35,7 @@ describe('sized JPEG page', () => {
   it('the standard pixels and the chosen bounds go to the search; the file goes to the gallery as JPEG', async () => {
     const { ctrl, deps, jobs } = setup()
     ctrl.minText.value = '10'
-    await ctrl._onExport()
+    await ctrl.onExport()
     expect(jobs[0]).toMatchObject({ photo, width: 295, height: 413, bounds: { maxKb: 30, minKb: 10 } })
     const [file, name] = vi.mocked(deps.saveToGallery).mock.calls[0]!
     expect([file.type, file.size, name]).toEqual([
@@ -50,7 +50,7 @@ describe('sized JPEG page', () => {
   it('bounds the form cannot meet: the message, and nothing saved', async () => {
     const { ctrl, deps } = setup({ ok: false, reason: 'tooBig', smallest: 22_100 })
     ctrl.preset.value = 20
-    await ctrl._onExport()
+    await ctrl.onExport()
     expect(ctrl.message.value).toEqual({ ok: false, text: '无法压缩到 20 KB 以内，最小可达 23 KB' })
     expect(deps.toast).toHaveBeenCalledWith('无法压缩到 20 KB 以内，最小可达 23 KB')
     expect(deps.saveToGallery).not.toHaveBeenCalled()
@@ -66,7 +66,7 @@ describe('sized JPEG page', () => {
     ctrl.preset.value = 'custom'
     ctrl.customMax.value = custom
     ctrl.minText.value = min
-    await ctrl._onExport()
+    await ctrl.onExport()
     expect(ctrl.message.value).toEqual({ ok: false, text })
     expect(deps.toast).toHaveBeenCalledWith(text)
     expect(jobs).toHaveLength(0)

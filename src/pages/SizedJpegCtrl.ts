@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { ToastKind } from '../frame/kivAlerts'
+import { ToastKind } from '../frame/alerts'
 import { JpegSizer } from '../render/jpegExport'
 import type { JpegJob } from '../render/jpegProtocol'
 import {
@@ -78,7 +78,7 @@ export class SizedJpegCtrl extends SourceSaveCtrl<SizedJpegDeps, Sizer> {
     return boundsProblem(b) ?? b
   }
 
-  async _onExport(): Promise<void> {
+  async onExport(): Promise<void> {
     if (this.busy) return
     const bounds = this.bounds()
     if (typeof bounds === 'string') {

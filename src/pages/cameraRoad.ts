@@ -1,7 +1,7 @@
 // "拍照": the in-app camera where the browser offers one, else the system camera through the file input.
 import { nav } from '../frame/navigator'
-import { topToast, ToastKind } from '../frame/kivAlerts'
-import { debugLog } from '../core/kivLog'
+import { topToast, ToastKind } from '../frame/alerts'
+import { debugLog } from '../core/log'
 import type { PhotoRecord } from '../entity/Record'
 import { cameraOffered } from '../platform/camera'
 import { pickImageFile } from '../platform/picker'

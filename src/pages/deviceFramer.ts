@@ -1,4 +1,4 @@
-import { debugLog } from '../core/kivLog'
+import { debugLog } from '../core/log'
 import { localSegmenter } from '../segmentation/LocalSegmenter'
 import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import type { MeshModel } from './CameraCtrl'

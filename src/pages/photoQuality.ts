@@ -2,7 +2,7 @@
 // measurements from the checks worker (which arrive when they arrive: nothing waits on them), the face
 // signs from the landmarks, and the user's answer about glasses.
 import { computed, ref, shallowRef, type ShallowRef } from 'vue'
-import { elog } from '../core/kivLog'
+import { elog } from '../core/log'
 import { checkFraming, type PhotoFraming } from '../entity/compliance'
 import { framingRule } from '../entity/framingRules'
 import {

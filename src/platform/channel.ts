@@ -2,7 +2,7 @@
 // The host on the other side is whatever is installed on the hub: the embedded web host in a browser,
 // a native plugin on a phone, a fake in tests. Values crossing are restricted to the standard codec.
 
-export const KIVUTIL_CHANNEL = 'kivutil'
+export const HOST_CHANNEL = 'kivutil'
 export const NATIVE_CHANNEL_PREFIX = 'kiv_native_channel_'
 export const SPLASH_CHANNEL_PREFIX = 'kiv_splash_channel_'
 export const NATIVE_VIEW_TYPE = 'kiv_native_view'
@@ -186,8 +186,8 @@ export class MethodChannel {
   }
 }
 
-export function kivChannel(): MethodChannel {
-  return new MethodChannel(KIVUTIL_CHANNEL)
+export function hostChannel(): MethodChannel {
+  return new MethodChannel(HOST_CHANNEL)
 }
 
 /** Text of a host call for the debug log: the method name, ": " and its arguments. */

@@ -1,7 +1,7 @@
 // Saving an image into the phone's gallery. The web has no gallery: where the browser can share files
 // (phones), the share sheet offers "save image"; elsewhere the file is downloaded.
 
-import { debugLog } from '../core/kivLog'
+import { debugLog } from '../core/log'
 
 export type GallerySaveOutcome = 'shared' | 'downloaded' | 'cancelled' | 'failed'
 

@@ -1,5 +1,5 @@
 import { decodeImage, type DecodedImage } from './image'
-import { debugLog } from '../core/kivLog'
+import { debugLog } from '../core/log'
 
 /** What the user reads when a picked image cannot be decoded. */
 export const LOAD_FAILED = '加载图片失败'

@@ -1,4 +1,4 @@
-import { debugLog } from '../core/kivLog'
+import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
 import { WorkerCallError, WorkerRpc, transfer } from '../core/workerRpc.ts'
 import type {

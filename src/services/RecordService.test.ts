@@ -11,7 +11,7 @@ import {
 import { PhotoRecord, RecordNameError } from '../entity/Record'
 import { MemoryFiles, setFiles } from '../platform/files'
 import { MemoryBackend, TypedStore, type StoreBackend } from '../platform/store'
-import { logRecords } from '../core/kivLog'
+import { logRecords } from '../core/log'
 
 const T = 1_700_000_000_000
 const rec = (name: string, t: number, hd = false) =>

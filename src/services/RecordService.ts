@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import { checkRecordName, PhotoRecord, RECORDS_DIR } from '../entity/Record'
-import { elog } from '../core/kivLog'
+import { elog } from '../core/log'
 import { registry } from '../core/registry'
 import { clock } from '../platform/clock'
 import { files, type FileStore } from '../platform/files'

@@ -2,7 +2,7 @@
 // configured at the gateway, Baidu first and Alibaba Cloud only when Baidu yields no value; otherwise the
 // on-device segmenter. Transport errors are raised, never turned into a fallback.
 
-import { debugLog } from '../core/kivLog'
+import { debugLog } from '../core/log'
 import { registry } from '../core/registry'
 import { fetchTransport, type HttpTransport } from '../platform/http'
 import { LastGood } from '../platform/lastGood'

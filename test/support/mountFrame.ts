@@ -5,13 +5,13 @@ import { createVuetify } from 'vuetify'
 import * as components from 'vuetify/components'
 import * as directives from 'vuetify/directives'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
-import KivApp from '../../src/frame/KivApp.vue'
+import AppRoot from '../../src/frame/AppRoot.vue'
 import { nav } from '../../src/frame/navigator'
 import { frameRoutes } from '../../src/frame/routes'
 import { appRoutes } from '../../src/pages/routes'
 import { registry } from '../../src/core/registry'
-import { KivConfig, SplashConfig } from '../../src/frame/KivConfig'
-import { lumetraTheme } from '../../src/frame/kivTheme'
+import { FrameConfig, SplashConfig } from '../../src/frame/FrameConfig'
+import { lumetraTheme } from '../../src/frame/theme'
 import { afterNextFrame, sleep } from '../../src/platform/frame'
 
 export interface MountedFrame {
@@ -23,7 +23,7 @@ export interface MountedFrame {
 /** Starts the frame with `root` as the first page and a fresh registry. */
 export function mountFrame(root: Component): MountedFrame {
   registry.clear()
-  registry.put(new KivConfig(new SplashConfig(() => undefined), lumetraTheme))
+  registry.put(new FrameConfig(new SplashConfig(() => undefined), lumetraTheme))
   nav.closed.value = false
   nav.toast.value = undefined
   nav.addRoutes(frameRoutes)
@@ -37,7 +37,7 @@ export function mountFrame(root: Component): MountedFrame {
     theme: { defaultTheme: 'lumetra', themes: { lumetra: lumetraTheme } },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   })
-  const app = createApp(KivApp).use(vuetify)
+  const app = createApp(AppRoot).use(vuetify)
   app.mount(el)
   return {
     root: el,

@@ -1,5 +1,5 @@
-import { kivChannel, type MethodChannel } from '../../platform/channel'
-import { elog } from '../../core/kivLog'
+import { hostChannel, type MethodChannel } from '../../platform/channel'
+import { elog } from '../../core/log'
 import { nav, type Navigator, type NavEvent } from '../navigator'
 import { registry } from '../../core/registry'
 
@@ -9,7 +9,7 @@ export interface HostAnalyticsDeps {
 
 /** The service's wiring: the host's channel. */
 export function hostAnalyticsDeps(): HostAnalyticsDeps {
-  return { channel: kivChannel() }
+  return { channel: hostChannel() }
 }
 
 /** Analytics and remote configuration of the native host. Holds no state: every read asks the host again. */

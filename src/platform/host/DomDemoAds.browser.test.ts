@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { adNativeDeps, KivAdNativeTaker } from '../../frame/ads/KivAdNative'
-import KivAdNativeView from '../../frame/ads/KivAdNativeView.vue'
-import { adSplashDeps, KivAdSplashTaker } from '../../frame/ads/KivAdSplash'
-import KivAdSplashView from '../../frame/ads/KivAdSplashView.vue'
-import { KivAdsConfig } from '../../frame/ads/KivAdsConfig'
-import { adsDeps, KivAdsService } from '../../frame/ads/KivAdsService'
+import { adNativeDeps, NativeAdTaker } from '../../frame/ads/nativeAd'
+import NativeAdView from '../../frame/ads/NativeAdView.vue'
+import { adSplashDeps, SplashAdTaker } from '../../frame/ads/splashAd'
+import SplashAdView from '../../frame/ads/SplashAdView.vue'
+import { AdsConfig } from '../../frame/ads/AdsConfig'
+import { adsDeps, AdsService } from '../../frame/ads/AdsService'
 import { HostAnalytics } from '../../frame/host/HostAnalytics'
 import { nav } from '../../frame/navigator'
 import { mountFrame, settle, type MountedFrame } from '../../../test/support/mountFrame'
@@ -41,17 +41,17 @@ async function until<T>(probe: () => T | null | undefined, ms = 4000): Promise<T
 const q = (sel: string) => document.querySelector<HTMLElement>(sel)
 
 let frame: MountedFrame | undefined
-let ads: KivAdsService
-let config: () => Promise<KivAdsConfig>
-let native: KivAdNativeTaker
-let splash: KivAdSplashTaker
+let ads: AdsService
+let config: () => Promise<AdsConfig>
+let native: NativeAdTaker
+let splash: SplashAdTaker
 
 const AdsPage = defineComponent({
   name: 'AdsPage',
   setup: () => () =>
     h('div', { style: 'position:relative;height:100%' }, [
-      h(KivAdNativeView, { taker: native }),
-      h('div', { style: 'position:relative;height:400px' }, [h(KivAdSplashView, { taker: splash })]),
+      h(NativeAdView, { taker: native }),
+      h('div', { style: 'position:relative;height:400px' }, [h(SplashAdView, { taker: splash })]),
     ]),
 })
 
@@ -76,12 +76,12 @@ beforeEach(() => {
     }),
   )
   const umeng = new HostAnalytics({ channel: new MethodChannel('kivutil', hub) })
-  config = () => KivAdsConfig.fromHost(umeng, installed)
+  config = () => AdsConfig.fromHost(umeng, installed)
   const kv = memoryStore()
   // the real channel, overlay, clock and viewport: what the demo ads are drawn against
-  ads = new KivAdsService({ ...adsDeps(), store: () => kv, config })
-  native = new KivAdNativeTaker({ ...adNativeDeps(), config })
-  splash = new KivAdSplashTaker({ ...adSplashDeps(), config, ads: () => ads })
+  ads = new AdsService({ ...adsDeps(), store: () => kv, config })
+  native = new NativeAdTaker({ ...adNativeDeps(), config })
+  splash = new SplashAdTaker({ ...adSplashDeps(), config, ads: () => ads })
 })
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { KivAdNativeTaker } from '../../frame/ads/KivAdNative'
-import { KivAdsConfig } from '../../frame/ads/KivAdsConfig'
+import { NativeAdTaker } from '../../frame/ads/nativeAd'
+import { AdsConfig } from '../../frame/ads/AdsConfig'
 import { HostAnalytics } from '../../frame/host/HostAnalytics'
 import { registry } from '../../core/registry'
 import { ChannelHub, MethodChannel, setChannelHub, type ChannelValue } from '../channel'
@@ -212,13 +212,13 @@ describe('demo ads in host views', () => {
   it('draws the native card in its view, and its close control dismisses it in the app', async () => {
     remote = { online: 'true', native: 'true' }
     const umeng = new HostAnalytics({ channel: new MethodChannel('kivutil', hub) })
-    const taker = new KivAdNativeTaker({
-      config: () => KivAdsConfig.fromHost(umeng, { versionCode: 20304, versionName: '2.3.4' }),
+    const taker = new NativeAdTaker({
+      config: () => AdsConfig.fromHost(umeng, { versionCode: 20304, versionName: '2.3.4' }),
       screenWidth: () => 390,
     })
     const view = hub.createView('kiv_native_view', {} as HTMLElement)
     const bound = taker.showNative()
-    taker._onInit(view.id)
+    taker.onViewCreated(view.id)
     await bound
     await flush()
     await flush()

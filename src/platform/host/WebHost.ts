@@ -2,7 +2,7 @@
 // does on a phone. Identity comes from build settings, remote configuration from the gateway,
 // analytics go to the debug log, and ads are clearly labelled demo placeholders (the web has no ad SDK).
 import { v4 as uuidv4 } from 'uuid'
-import { debugLog, elog } from '../../core/kivLog'
+import { debugLog, elog } from '../../core/log'
 import {
   ChannelError,
   channelHub,
@@ -10,7 +10,7 @@ import {
   NATIVE_VIEW_TYPE,
   SPLASH_CHANNEL_PREFIX,
   SPLASH_VIEW_TYPE,
-  KIVUTIL_CHANNEL,
+  HOST_CHANNEL,
   type ChannelHub,
   type ChannelMap,
   type ChannelValue,
@@ -95,7 +95,7 @@ export class WebHost implements HostEndpoint {
   }
 
   async onAppCall(channel: string, call: MethodCall): Promise<ChannelValue> {
-    if (channel === KIVUTIL_CHANNEL) return this.onKivutil(call)
+    if (channel === HOST_CHANNEL) return this.onHostChannel(call)
     if (channel.startsWith(NATIVE_CHANNEL_PREFIX))
       return this.onNative(this.viewOf(channel, NATIVE_CHANNEL_PREFIX), call)
     if (channel.startsWith(SPLASH_CHANNEL_PREFIX))
@@ -117,7 +117,7 @@ export class WebHost implements HostEndpoint {
     }
   }
 
-  private async onKivutil(call: MethodCall): Promise<ChannelValue> {
+  private async onHostChannel(call: MethodCall): Promise<ChannelValue> {
     const args = (call.arguments ?? {}) as ChannelMap
     const id = this.identity
     switch (call.method) {
