@@ -15,67 +15,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright'
 import sharp from 'sharp'
+import { band, edgeBand, score, type Scores } from './maskScores.ts'
 import { benchPage, launchChromium, root, startDevServer, startReference } from './support.ts'
 
 const portraits = join(root, 'bench/portraits')
 const out = process.env.QUALITY_OUT ?? join(tmpdir(), 'lumetra-cutout-quality')
-/** Pixels within this distance of the true edge form the edge band. */
-const band = 3
 
 const backdrops: Record<string, string> = { white: '#ffffff', red: '#f44336', blue: '#438edb' }
-
-interface Scores {
-  iou: number
-  mae: number
-  edgeMae: number
-  backdropKept: number
-  personLost: number
-}
-
-/** `alpha` and `truth` are one byte per pixel; truth ≥ 128 is person. */
-function score(alpha: Uint8Array, truth: Uint8Array, width: number, height: number): Scores {
-  const n = width * height
-  const person = new Uint8Array(n)
-  for (let i = 0; i < n; i++) person[i] = truth[i] >= 128 ? 1 : 0
-  // A pixel is in the band when a pixel of the other label lies within `band` of it.
-  const inBand = edgeBand(truth, width, height)
-  let inter = 0
-  let union = 0
-  let err = 0
-  let edgeErr = 0
-  let edgeCount = 0
-  let kept = 0
-  let backdrop = 0
-  let lost = 0
-  let people = 0
-  for (let i = 0; i < n; i++) {
-    const a = alpha[i] / 255
-    const mine = a >= 0.5 ? 1 : 0
-    if (mine && person[i]) inter++
-    if (mine || person[i]) union++
-    // The masks are soft only where the photo's colours decided a traced edge or a band of hair.
-    const e = Math.abs(a - truth[i] / 255)
-    err += e
-    if (inBand[i]) {
-      edgeErr += e
-      edgeCount++
-    }
-    if (person[i]) {
-      people++
-      if (!mine) lost++
-    } else {
-      backdrop++
-      if (mine) kept++
-    }
-  }
-  return {
-    iou: union ? inter / union : 1,
-    mae: err / n,
-    edgeMae: edgeCount ? edgeErr / edgeCount : 0,
-    backdropKept: backdrop ? kept / backdrop : 0,
-    personLost: people ? lost / people : 0,
-  }
-}
 
 /** Walls the portraits are put on for the decontamination scores; none is a new background below. */
 const walls: Record<string, [number, number, number]> = {
@@ -212,27 +158,6 @@ async function decontamination(
   }
 }
 
-/** Pixels within `band` of the boundary of `truth` (≥ 128 is person). */
-function edgeBand(truth: Uint8Array, width: number, height: number): Uint8Array {
-  const n = width * height
-  const inBand = new Uint8Array(n)
-  const person = (i: number) => (truth[i] >= 128 ? 1 : 0)
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x
-      const edge =
-        (x + 1 < width && person(i) !== person(i + 1)) || (y + 1 < height && person(i) !== person(i + width))
-      if (!edge) continue
-      for (let yy = Math.max(0, y - band); yy <= Math.min(height - 1, y + band + 1); yy++)
-        for (let xx = Math.max(0, x - band); xx <= Math.min(width - 1, x + band + 1); xx++) {
-          const dx = xx - x - 0.5
-          const dy = yy - y - 0.5
-          if (dx * dx + dy * dy <= (band + 0.5) * (band + 0.5)) inBand[yy * width + xx] = 1
-        }
-    }
-  return inBand
-}
-
 /** The matte's steps, each switched on alone over the matte as it was before them, then all together. */
 const variants: { label: string; flags: Record<string, boolean>; head?: boolean }[] = [
   { label: 'before the steps', flags: { shareOut: false, holeColours: false } },
@@ -274,7 +199,7 @@ async function stepsPage(page: Page) {
   })
   return async (bytes: Buffer, subject: [number, number] | undefined) => {
     const result = await page.evaluate(
-      async ({ b64, subject, variants }) => {
+      async ({ b64, subject, variants, want }) => {
         const { masks, faces, matte } = (
           window as unknown as {
             steps: {
@@ -350,13 +275,34 @@ async function stepsPage(page: Page) {
           }
           out[label] = encode(alpha)
         }
-        return { out, faces: found.length, keep }
+        // QUALITY_DUMP: what the matte starts from, to try its options offline (bench/matte-tune.ts).
+        const dump = want
+          ? {
+              mask: {
+                data: encode(new Uint8Array(mask.data.buffer)),
+                width: mask.width,
+                height: mask.height,
+              },
+              head: head && {
+                mask: {
+                  data: encode(new Uint8Array(head.mask.data.buffer)),
+                  width: head.mask.width,
+                  height: head.mask.height,
+                },
+                box: head.box,
+              },
+              people: { faces: people.faces, keep },
+              guide: { data: encode(new Uint8Array(guide.data.buffer)), width: g.width, height: g.height },
+              photo: { data: encode(new Uint8Array(photo.data.buffer)), width, height },
+            }
+          : undefined
+        return { out, faces: found.length, keep, dump }
       },
-      { b64: bytes.toString('base64'), subject, variants },
+      { b64: bytes.toString('base64'), subject, variants, want: !!process.env.QUALITY_DUMP },
     )
     const alphas: Record<string, Uint8Array> = {}
     for (const [k, v] of Object.entries(result.out)) alphas[k] = new Uint8Array(Buffer.from(v, 'base64'))
-    return { alphas, faces: result.faces, keep: result.keep }
+    return { alphas, faces: result.faces, keep: result.keep, dump: result.dump }
   }
 }
 
@@ -425,7 +371,11 @@ async function main() {
         result.rows.push({ name, scores, ms, heldOut: !!outline.heldOut })
         if (steps && existsSync(maskFile)) {
           const truth = new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer())
-          const { alphas, faces } = await steps(bytes, outline.subject)
+          const { alphas, faces, dump } = await steps(bytes, outline.subject)
+          if (dump && process.env.QUALITY_DUMP) {
+            mkdirSync(process.env.QUALITY_DUMP, { recursive: true })
+            writeFileSync(join(process.env.QUALITY_DUMP, `${stem}.json`), JSON.stringify(dump))
+          }
           const byStep: Record<string, Scores> = {}
           for (const [label, alpha] of Object.entries(alphas))
             byStep[label] = score(alpha, truth, width!, height!)
@@ -451,7 +401,7 @@ async function main() {
   const cells = (s: Scores) =>
     `${num(s.iou)}${num(s.mae)}${num(s.edgeMae).padStart(10)}${pct(s.backdropKept).padStart(10)}${pct(s.personLost).padStart(10)}`
   const meanOf = (list: Scores[]): Scores => {
-    const m = (k: keyof Scores) => list.reduce((sum, s) => sum + s[k], 0) / list.length
+    const m = (k: Exclude<keyof Scores, 'hairMae'>) => list.reduce((sum, s) => sum + s[k], 0) / list.length
     return {
       iou: m('iou'),
       mae: m('mae'),

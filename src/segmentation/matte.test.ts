@@ -176,11 +176,11 @@ describe('cutOut', () => {
   // A bright "person" (x 96..288, y ≥ 96) on a dark backdrop, at the guide's own size.
   const w = 384
   const h = 384
-  const photoOf = () => {
+  const photoOf = (top = 96) => {
     const data = new Uint8ClampedArray(w * h * 4)
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
-        const inside = x >= 96 && x < 288 && y >= 96
+        const inside = x >= 96 && x < 288 && y >= top
         const j = (y * w + x) * 4
         data[j] = inside ? 220 : 40
         data[j + 1] = inside ? 180 : 60
@@ -210,26 +210,39 @@ describe('cutOut', () => {
   const alphaOf = (photo: { data: Uint8ClampedArray }) => (x: number, y: number) =>
     photo.data[(y * w + x) * 4 + 3]
 
-  it('a second look at the head decides inside its crop, and brings back nothing beside the subject', () => {
-    // The whole-frame mask doubts the top of the person (x 64..192, y 64..76 of the mask); the
-    // head's crop (the upper-left of the frame) is sure of it, and wrongly of the backdrop too.
+  it('a second look at the head decides where the whole frame was in doubt, and nowhere it was sure', () => {
+    // The person's top is at photo row 120; the whole-frame mask doubts rows 96..120 above it (mask
+    // rows 64..80 at 0.7), so the matte keeps that strip of backdrop. The head's crop (the upper-left
+    // of the frame) sees the top right, and wrongly sees person over the backdrop far from it too.
     const whole = maskOf(0)
-    for (let y = 64; y < 76; y++) for (let x = 64; x < 192; x++) whole.data[y * 256 + x] = 0.6
+    for (let y = 64; y < 80; y++) for (let x = 64; x < 192; x++) whole.data[y * 256 + x] = 0.7
+    // The crop's mask, in photo pixels (its 256 px span 0.6 of the 384-px frame). Its other mistake:
+    // a column of the body (x 100..130) it misses, where the whole frame was sure.
+    const fine = new Float32Array(256 * 256)
+    const crop = (0.6 * 384) / 256
+    for (let y = 0; y < 256; y++)
+      for (let x = 0; x < 256; x++) {
+        const [px, py] = [x * crop, y * crop]
+        fine[y * 256 + x] = (py >= 120 && !(px >= 100 && px < 130)) || px < 40 ? 1 : 0
+      }
     const head = {
-      mask: { data: new Float32Array(256 * 256).fill(1), width: 256, height: 256 },
+      mask: { data: fine, width: 256, height: 256 },
       box: { x: 0, y: 0, width: 0.6, height: 0.6 },
     }
     const alphaWith = (people: Parameters<typeof refineMatte>[3]) => {
-      const photo = photoOf()
-      applyMatte(photo, refineMatte(prepareGuide(photoOf()), whole, defaultMatteOptions, people)!, 0, h)
+      const photo = photoOf(120)
+      applyMatte(photo, refineMatte(prepareGuide(photoOf(120)), whole, defaultMatteOptions, people)!, 0, h)
       return alphaOf(photo)
     }
     const without = alphaWith({})
     const withHead = alphaWith({ head })
-    expect(without(150, 100)).toBe(0)
-    expect(withHead(150, 100)).toBe(255)
-    // backdrop far from the subject in the crop stays clear; outside the crop nothing changes
-    expect(withHead(20, 20)).toBe(0)
+    expect(without(150, 105)).toBe(255)
+    expect(withHead(150, 105)).toBe(0)
+    expect(withHead(150, 140)).toBe(255)
+    // where the whole frame was sure, of the backdrop or of the body, the crop's mistakes change
+    // nothing; outside the crop nothing changes at all
+    expect(withHead(20, 60)).toBe(0)
+    expect(withHead(115, 190)).toBe(255)
     expect(withHead(200, 300)).toBe(without(200, 300))
   })
 

@@ -254,8 +254,9 @@ export function headBox(face: FaceBox, frame: { width: number; height: number })
 
 /**
  * Puts the head's second look into `p` (the subject's mask at guide size): inside the crop its finer
- * mask takes over, fading to the whole-frame mask over the crop's outer eighth, and only where the
- * subject already is or borders (so a neighbour the subject step took out stays out).
+ * mask takes over where the whole-frame mask was in doubt, fading to the whole-frame mask over the
+ * crop's outer eighth, and only where the subject already is or borders (so a neighbour the subject
+ * step took out stays out).
  */
 function fuseHead(
   p: Float32Array,
@@ -279,12 +280,17 @@ function fuseHead(
   for (let i = 0; i < support.length; i++) support[i] = p[i] > 0.02 ? 1 : 0
   const near = boxFilter(support, gw, gh, Math.max(2, Math.round(Math.max(gw, gh) / 32)))
   const fade = Math.max(1, Math.round(Math.min(bw, bh) / 8))
+  // Only where the whole-frame mask was in doubt, and a little round it: what it was sure of (the
+  // body, a neighbour taken out) stands, and the finer look moves the edge, mostly hair.
+  const unsure = new Float32Array(gw * gh)
+  for (let i = 0; i < unsure.length; i++) unsure[i] = p[i] > 0.02 && p[i] < 0.98 ? 1 : 0
+  const doubt = boxFilter(unsure, gw, gh, Math.max(2, Math.round(Math.max(gw, gh) / 64)))
   for (let y = y0; y < y1; y++)
     for (let x = x0; x < x1; x++) {
       const i = y * gw + x
       if (near[i] <= 0) continue
       const edge = Math.min(x - x0, x1 - 1 - x, y - y0, y1 - 1 - y)
-      const w = Math.min(1, edge / fade)
+      const w = Math.min(1, edge / fade) * Math.min(1, doubt[i] * 3)
       p[i] = p[i] * (1 - w) + fine[(y - y0) * bw + (x - x0)] * w
     }
 }

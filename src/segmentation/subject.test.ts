@@ -62,6 +62,22 @@ describe('keepSubject with several faces', () => {
     expect(at(out, 16, 18)).toBe(1)
     expect(at(out, 15, 50)).toBe(1)
   })
+
+  it("gives a taller neighbour's body behind the subject's head to the neighbour's face above it", () => {
+    // The neighbour's face is up and to the right; the body below it touches the side of the subject's
+    // head, nearer that face (over the mask) than its own.
+    const { mask } = scene([
+      [8, 10, 26, 28, 1],
+      [4, 28, 24, 60, 1],
+      [34, 2, 46, 14, 1],
+      [26, 14, 52, 60, 1],
+    ])
+    const out = keepSubject(mask, { faces: [face(10, 12, 14, 14), face(35, 3, 10, 10)], keep: 0 })
+    expect(at(out, 16, 18), 'subject face').toBe(1)
+    expect(at(out, 12, 50), 'subject chest').toBe(1)
+    expect(at(out, 34, 22), "neighbour's body beside the subject's head").toBe(0)
+    expect(at(out, 44, 28), "neighbour's body").toBe(0)
+  })
 })
 
 describe('keepSubject holes', () => {

@@ -197,7 +197,10 @@ function faceSeeds(mask: Plane, labels: Int32Array, faces: readonly FaceBox[]): 
 /**
  * Each confident pixel goes to the face it is nearest to over the mask, distance in that face's
  * heights. A step through a pixel the model is less sure of costs more, so where two people touch
- * (hair on a shoulder) the cut falls on the thin, doubtful join rather than across either.
+ * (hair on a shoulder) the cut falls on the thin, doubtful join rather than across either; so does a
+ * step outside the figure the face's person can fill (`outsideFigure`), so a neighbour's body behind
+ * the subject's head goes to the face above it. Costs only rank the faces against each other: with
+ * one face nothing changes.
  * Returns the owner per pixel: face index + 1, 0 for none.
  */
 function shareOut(mask: Plane, labels: Int32Array, seeds: Seed[], threshold: number): Int32Array {
@@ -216,6 +219,8 @@ function shareOut(mask: Plane, labels: Int32Array, seeds: Seed[], threshold: num
       }
   const scaleOf = new Float32Array(seeds.reduce((m, s) => Math.max(m, s.face + 2), 0))
   for (const s of seeds) scaleOf[s.face + 1] = s.scale
+  const seedOf: Seed[] = []
+  for (const s of seeds) seedOf[s.face + 1] = s
   const span = 1 - threshold
   while (heap.size > 0) {
     const key = heap.peekKey()
@@ -235,7 +240,11 @@ function shareOut(mask: Plane, labels: Int32Array, seeds: Seed[], threshold: num
         const j = yy * width + xx
         if (!labels[j]) continue
         const doubt = span > 0 ? (1 - Math.min(1, data[j])) / span : 0
-        const step = ((dx && dy ? Math.SQRT2 : 1) * (1 + 4 * doubt)) / scaleOf[o]
+        const step =
+          ((dx && dy ? Math.SQRT2 : 1) *
+            (1 + 4 * doubt) *
+            (1 + figureCost * outsideFigure(seedOf[o], xx, yy))) /
+          scaleOf[o]
         if (d + step < dist[j]) {
           dist[j] = d + step
           owner[j] = o
@@ -244,6 +253,26 @@ function shareOut(mask: Plane, labels: Int32Array, seeds: Seed[], threshold: num
       }
   }
   return owner
+}
+
+/**
+ * What a step costs more for each face height it lies outside the figure of the face's person. Chosen on
+ * the tuning portraits (weights 1 to 30 tried, the gain growing to the last): a body behind the subject's
+ * head is its own face's, below that face, rather than the subject's, beside her head.
+ */
+const figureCost = 30
+
+/**
+ * How far (in face heights, 0 inside) a pixel lies outside the figure a face's person can fill: the head
+ * and its hair round the face, widening below the chin to the shoulders.
+ */
+function outsideFigure(seed: Seed, x: number, y: number): number {
+  const h = seed.scale
+  const down = (y - seed.cy) / h
+  const side = Math.abs(x - seed.cx) / h
+  const half = down < 0.6 ? 0.9 : Math.min(2.2, 0.9 + (down - 0.6) * 2)
+  const above = down < -1 ? -1 - down : 0
+  return Math.max(0, side - half) + above
 }
 
 /** The region holding the face or nearest to it; without one, the most present in the lower middle. */
