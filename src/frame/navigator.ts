@@ -2,15 +2,12 @@ import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { registry, type Ctor } from '../core/registry'
 import { afterNextFrame, sleep } from '../platform/frame'
 import { elog } from '../core/log'
-import {
-  pageRouteName,
-  type PropsArg,
-  type RouteTable,
-  type ViewLoader,
-  type ViewName,
-  type ViewProps,
-  type ViewResult,
-} from './routes'
+import type { PropsArg, RouteTable, ViewLoader, ViewName, ViewProps, ViewResult } from './routes'
+
+/** The page route name of a view name: a page's component is named so (`KivAbout` → `/KivAboutPage`). */
+export function pageRouteName(name: string): string {
+  return `/${name}Page`
+}
 
 export type RouteKind = 'page' | 'dialog' | 'sheet'
 

@@ -31,11 +31,6 @@ export type PropsArg<N extends ViewName> =
 export type ViewLoader = () => Promise<{ default: Component }>
 export type RouteTable = { readonly [N in ViewName]?: ViewLoader }
 
-/** The page route name of a view name. */
-export function pageRouteName(name: string): string {
-  return `/${name}Page`
-}
-
 /** The frame's own views. */
 export const frameRoutes = {
   KivAbout: () => import('./pages/AboutPage.vue'),

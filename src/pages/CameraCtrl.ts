@@ -43,16 +43,6 @@ export const NO_CHECKS = '实时提示暂不可用，请对准人像框后按快
 /** Frames in a row the face model failed on before the page says the live checks are off. */
 export const FAILS_TO_GIVE_UP = 5
 
-/** One line per reason the in-app camera cannot be used; the file road is offered below it. */
-export const UNAVAILABLE: Readonly<Record<CameraUnavailable, string>> = {
-  insecure: '当前网页不是安全连接（HTTPS），浏览器不允许应用内相机',
-  unsupported: '当前浏览器不支持应用内相机',
-  denied: '未获得相机权限，可在浏览器设置中允许后重试',
-  none: '未找到可用的相机',
-  busy: '相机正被其他应用占用，请关闭后重试',
-  failed: '相机无法启动',
-}
-
 /** Analysed frames are this wide: the landmark model's input is smaller still. */
 export const ANALYSE_WIDTH = 480
 /** Steps of the auto-shutter's countdown, and the time each is shown: about a second in all. */

@@ -3,9 +3,9 @@ import { nav } from '../frame/navigator'
 import { topToast, ToastKind } from '../frame/alerts'
 import { debugLog } from '../core/log'
 import type { PhotoRecord } from '../entity/Record'
-import { cameraOffered } from '../platform/camera'
+import { cameraOffered, UNAVAILABLE } from '../platform/camera'
 import { pickImageFile } from '../platform/picker'
-import { UNAVAILABLE, type MeshModel } from './CameraCtrl'
+import type { MeshModel } from './CameraCtrl'
 
 export interface CameraRoadDeps {
   offered: typeof cameraOffered

@@ -1,7 +1,8 @@
 import 'vuetify/styles'
 import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
-import { frameRoutes, pageRouteName, type ViewLoader } from '../frame/routes'
+import { pageRouteName } from '../frame/navigator'
+import { frameRoutes, type ViewLoader } from '../frame/routes'
 import { appRoutes } from './routes'
 
 const componentName = (c: Component) => (c as { name?: string; __name?: string }).name ?? ''

@@ -7,6 +7,16 @@ export type Facing = 'user' | 'environment'
 /** Why the in-app camera cannot be used; each has its own line on the page. */
 export type CameraUnavailable = 'insecure' | 'unsupported' | 'denied' | 'none' | 'busy' | 'failed'
 
+/** One line per reason the in-app camera cannot be used; the file road is offered below it. */
+export const UNAVAILABLE: Readonly<Record<CameraUnavailable, string>> = {
+  insecure: '当前网页不是安全连接（HTTPS），浏览器不允许应用内相机',
+  unsupported: '当前浏览器不支持应用内相机',
+  denied: '未获得相机权限，可在浏览器设置中允许后重试',
+  none: '未找到可用的相机',
+  busy: '相机正被其他应用占用，请关闭后重试',
+  failed: '相机无法启动',
+}
+
 /** Whether the browser can offer a camera at all, known before asking for one. */
 export function cameraSupport(): 'ok' | 'insecure' | 'unsupported' {
   if (typeof navigator === 'undefined' || typeof window === 'undefined') return 'unsupported'

@@ -1,4 +1,5 @@
 // Image decoding. Sources: a Blob, an address (same origin, an asset or an object URL), or bytes.
+import { debugLog } from '../core/log'
 
 export type DecodedImage = ImageBitmap
 
@@ -14,6 +15,19 @@ export async function decodeImage(source: Blob | string | Uint8Array): Promise<D
     blob = source
   }
   return createImageBitmap(blob, { imageOrientation: 'from-image' })
+}
+
+/** What the user reads when a picked image cannot be decoded. */
+export const LOAD_FAILED = '加载图片失败'
+
+/** Decodes an image (file, asset, memory or network); nothing when it cannot be decoded. Never throws. */
+export async function loadImage(source: Blob | string | Uint8Array): Promise<DecodedImage | undefined> {
+  try {
+    return await decodeImage(source)
+  } catch (e) {
+    debugLog(`loadImage failed: ${String(e)}`)
+    return undefined
+  }
 }
 
 export function objectUrl(blob: Blob): { url: string; revoke(): void } {

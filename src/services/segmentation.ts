@@ -9,7 +9,7 @@ import { LastGood } from '../platform/lastGood'
 import { store } from '../platform/store'
 import { localSegmenter } from '../segmentation/LocalSegmenter'
 import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
-import { loadImage } from '../platform/loadImage'
+import { loadImage } from '../platform/image'
 import {
   fetchGatewayConfig,
   GatewayAliService,
