@@ -32,7 +32,7 @@ describe('Record', () => {
     const hd = new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T), new Date(T))
     expect(hd.key).toBe(`1寸_${T}`)
     expect(hd.fileName).toBe(`tavix_1寸HD_${T}.png`)
-    expect(hd.path).toBe(`/documents/records/tavix_1寸HD_${T}.png`)
+    expect(hd.pathIn('/documents')).toBe(`/documents/records/tavix_1寸HD_${T}.png`)
     expect(hd.clone({ hd: false }).fileName).toBe(`tavix_1寸_${T}.png`)
   })
 

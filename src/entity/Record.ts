@@ -1,5 +1,4 @@
 import type { Size } from './IdSize'
-import { files } from '../platform/files'
 
 /** Directory of the exported images, below the documents directory. */
 export const RECORDS_DIR = 'records'
@@ -81,9 +80,9 @@ export class PhotoRecord {
     return `tavix_${this.name}${this.hd ? 'HD' : ''}_${wholeMs(this.updatedAt)}.png`
   }
 
-  /** Absolute path of the exported image (the documents directory the information service reports). */
-  get path(): string {
-    return `${files().documentsPath}/${RECORDS_DIR}/${this.fileName}`
+  /** Absolute path of the exported image under the file store's documents directory. */
+  pathIn(documentsPath: string): string {
+    return `${documentsPath}/${RECORDS_DIR}/${this.fileName}`
   }
 
   /** An independent copy with `changes` applied; times are cut to whole milliseconds. */

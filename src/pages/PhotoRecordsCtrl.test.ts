@@ -30,7 +30,7 @@ beforeEach(() => {
 
 async function make(name: string, at: number, hd = false): Promise<PhotoRecord> {
   const r = new PhotoRecord(name, { width: 25, height: 35 }, hd, new Date(at - 1000), new Date(at))
-  await fs.write(r.path, new Uint8Array([1, 2, 3]))
+  await fs.write(r.pathIn('/documents'), new Uint8Array([1, 2, 3]))
   await service.add(r)
   return r
 }
@@ -42,7 +42,7 @@ async function expectConsistent() {
   expect([...listed].sort()).toEqual(service.records.map((r) => r.key).sort())
   for (const r of service.records) {
     expect(PhotoRecord.fromJson(kv.getString(r.key)!).toJson()).toBe(r.toJson())
-    expect(await fs.exists(r.path)).toBe(true)
+    expect(await fs.exists(r.pathIn('/documents'))).toBe(true)
   }
 }
 
@@ -114,7 +114,7 @@ describe('rename', () => {
     backend.failWrites = false
     await expectConsistent()
 
-    await fs.delete(a.path)
+    await fs.delete(a.pathIn('/documents'))
     await expect(renameRecord(service, fs, a, '新名', new Date(T + 7000))).rejects.toThrow('图片已丢失')
     expect(a.name).toBe('1寸')
   })
@@ -123,7 +123,7 @@ describe('rename', () => {
 describe('delete and download', () => {
   it('deleting the only record empties the list and removes the key list, even with the file gone', async () => {
     const a = await make('1寸', T)
-    await fs.delete(a.path)
+    await fs.delete(a.pathIn('/documents'))
     const close = vi.fn()
     await ctrlWith().ctrl.onDelete(a, close)
     expect(service.records).toHaveLength(0)
@@ -161,7 +161,7 @@ describe('delete and download', () => {
     const failing = ctrlWith({ saveToGallery: vi.fn(async () => 'failed' as const) })
     await failing.ctrl.onDownload(a, vi.fn())
     expect(failing.deps.toast).toHaveBeenCalledWith('下载失败，未知错误')
-    await fs.delete(a.path)
+    await fs.delete(a.pathIn('/documents'))
     await failing.ctrl.onDownload(a, vi.fn())
     expect(failing.deps.toast).toHaveBeenLastCalledWith('图片已丢失，无法下载')
   })

@@ -70,7 +70,7 @@ async function renameHeld(
 ): Promise<void> {
   // another tab may have deleted it meanwhile; renaming would bring back a record the user removed
   if (!service.records.includes(record)) throw new RenameError(RECORD_GONE_TEXT)
-  const oldPath = record.path
+  const oldPath = record.pathIn(fs.documentsPath)
   if (!(await fs.exists(oldPath))) throw new RenameError(`${MISSING_IMAGE_TEXT}，无法重命名`)
   const old = { name: record.name, updatedAt: record.updatedAt }
   const before = record.clone()
@@ -80,8 +80,9 @@ async function renameHeld(
   try {
     await service.saveOne(record)
     undo.push(() => service.deleteOne(record))
-    await fs.rename(oldPath, record.path)
-    undo.push(() => fs.rename(record.path, oldPath))
+    const newPath = record.pathIn(fs.documentsPath)
+    await fs.rename(oldPath, newPath)
+    undo.push(() => fs.rename(newPath, oldPath))
     service.reload()
     await service.saveKeys()
   } catch (e) {
@@ -118,9 +119,14 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     return this.deps.service().records
   }
 
+  /** Where a record's image lives in the file store. */
+  private pathOf(record: PhotoRecord): string {
+    return record.pathIn(this.deps.files().documentsPath)
+  }
+
   /** The image of a record for display: a URL, null when missing, undefined while loading. */
   image(record: PhotoRecord): string | null | undefined {
-    const path = record.path
+    const path = this.pathOf(record)
     if (!this.images.has(path) && !this.loading.has(path)) void this.loadImage(path)
     return this.images.get(path)
   }
@@ -169,7 +175,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     this.editing.value = false
     const newName = this.nameInput.value
     if (newName === record.name) return
-    const oldPath = record.path
+    const oldPath = this.pathOf(record)
     try {
       await renameRecord(
         this.deps.service(),
@@ -189,7 +195,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
     if (this.editing.value) await this.onRename(record)
     let blob: Blob
     try {
-      blob = await this.deps.files().blob(record.path, 'image/png')
+      blob = await this.deps.files().blob(this.pathOf(record), 'image/png')
     } catch (e) {
       elog(e)
       this.deps.toast(`${MISSING_IMAGE_TEXT}，无法下载`)
@@ -223,7 +229,7 @@ export class PhotoRecordsCtrl extends PageCtrl<object> {
       bgDismiss: true,
     })
     if (answer !== 'confirm') return
-    const path = record.path
+    const path = this.pathOf(record)
     try {
       await this.deps.service().remove(record)
     } catch (e) {

@@ -100,8 +100,8 @@ describe('export and save', () => {
     expect(Math.trunc(std!.updatedAt.getTime())).toBe(T0)
     expect(std!.createdAt.getTime()).toBe(record.createdAt.getTime())
     expect(record.hd).toBe(false) // the page's record is copied, not changed
-    expect(std!.path).toBe(`/documents/records/tavix_1寸_${T0}.png`)
-    expect(hd!.path).toBe(`/documents/records/tavix_1寸HD_${T0 + 1500}.png`)
+    expect(std!.pathIn('/documents')).toBe(`/documents/records/tavix_1寸_${T0}.png`)
+    expect(hd!.pathIn('/documents')).toBe(`/documents/records/tavix_1寸HD_${T0 + 1500}.png`)
     expect(await fs.list('/documents/records')).toHaveLength(2)
     // the key list keeps the order of saving; the list on screen is newest first
     expect(kv.getString(RECORD_KEYS_KEY)).toBe(`${std!.key},${hd!.key}`)

@@ -256,9 +256,9 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
 
   /** Writes the file, hands it to the gallery and stores its record; the file goes whenever that fails. */
   private async store(record: PhotoRecord, png: Blob, signal?: AbortSignal): Promise<PhotoRecord | false> {
-    const path = record.path
-    debugLog(path)
     const fs = this.deps.files()
+    const path = record.pathIn(fs.documentsPath)
+    debugLog(path)
     try {
       await fs.write(path, png)
     } catch (e) {

@@ -131,7 +131,7 @@ describe('查看相册', () => {
 describe('print sheet and sized JPEG', () => {
   it('open with the saved photo file, and not at all without a record', async () => {
     const record = new PhotoRecord('1寸', { width: 25, height: 35 }, true, new Date(T0), new Date(T0))
-    await fs.write(record.path, new Blob([new Uint8Array([1, 2, 3])]))
+    await fs.write(record.pathIn('/documents'), new Blob([new Uint8Array([1, 2, 3])]))
     const { ctrl, deps } = setup({ record })
     ctrl.onPrintSheet()
     ctrl.onSizedJpeg()

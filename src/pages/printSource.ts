@@ -12,7 +12,7 @@ export interface PhotoSource {
 }
 
 export function recordSource(record: PhotoRecord, files: () => FileStore): PhotoSource {
-  const path = record.path
+  const path = record.pathIn(files().documentsPath)
   return {
     name: record.name,
     size: { width: record.size.width, height: record.size.height },

@@ -62,7 +62,7 @@ describe('RecordService', () => {
     const a = rec('1寸', T, true)
     const b = rec('2寸', T + 5)
     for (const r of [a, b]) {
-      await fs.write(r.path, new Uint8Array([1]))
+      await fs.write(r.pathIn('/documents'), new Uint8Array([1]))
       await s.add(r)
     }
     expect(s.records).toEqual([b, a])
@@ -78,7 +78,7 @@ describe('RecordService', () => {
     }).init()
     expect(again.records.map((r) => r.key)).toEqual([b.key, a.key])
 
-    await fs.delete(b.path) // a file removed outside the app does not stop the delete
+    await fs.delete(b.pathIn('/documents')) // a file removed outside the app does not stop the delete
     await s.remove(b)
     await s.remove(a)
     expect(s.records).toEqual([])
@@ -93,7 +93,7 @@ describe('RecordService', () => {
     kv.setString(RECORD_KEYS_KEY, kept.key)
     const dir = '/documents/records'
     const files = {
-      named: kept.path,
+      named: kept.pathIn('/documents'),
       orphan: `${dir}/tavix_2寸_${T}.png`, // its tab closed before the record was stored
       saving: `${dir}/tavix_护照_${T}.png`, // another tab's share sheet is still open
       fresh: `${dir}/tavix_驾照_${now - 1000}.png`,

@@ -263,7 +263,8 @@ export class RecordService {
       throw e
     }
     // the key list no longer names it, so a failure below leaves only an orphan, never a broken entry
-    await this.fs().delete(record.path).catch(elog)
+    const fs = this.fs()
+    await fs.delete(record.pathIn(fs.documentsPath)).catch(elog)
     await this.deleteOne(record).catch(elog)
   }
 }
