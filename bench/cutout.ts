@@ -2,7 +2,8 @@
 // meanwhile. The photo road is walked three ways side by side: as the app does (both models started with
 // the pick page, one selfie model), with the face model loaded at the first pick, and with the crown's
 // own selfie model. Also writes the cut-out over red to the temp folder for a look at the edges, and
-// prints what its PNG would cost at level 9 by sharp and native libdeflate on the same pixels; then the
+// prints what its PNG would cost at level 9 by sharp and native libdeflate on the same pixels, and how
+// long the cut-out's face search takes on the whole figure and framed as an ID photo; then the
 // timed cut-outs again at 8 and 4 cores (taskset; BENCH_COUNTS=all for the machine's cores alone).
 // BENCH_AGAINST=<git revision> also runs that revision's tree (exported to a temp folder, sharing this
 // tree's node_modules) on a second dev server; the timed runs of both alternate in the same browser and
@@ -136,6 +137,14 @@ async function main() {
   // A cropped photo as the pick page hands it on: JPEG at quality 90, here at the largest size allowed.
   const large = await sharp(fixture)
     .resize(side, side, { kernel: 'lanczos3' })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+
+  // The same portrait as the crop hands it on for an ID photo: the head and shoulders, the face some
+  // two fifths of the width (the frame above shows the whole figure, the face a sixth of it).
+  const framed = await sharp(fixture)
+    .extract({ left: 80, top: 20, width: 360, height: 420 })
+    .resize(1680, side, { kernel: 'lanczos3' })
     .jpeg({ quality: 90 })
     .toBuffer()
 
@@ -346,6 +355,7 @@ async function main() {
       await overRed(Buffer.from(result.largePng, 'base64'), file)
       console.log(`  composite over red: ${file}`)
     }
+    if (!timedOnly) await printFaces(await freshPage(), large, framed)
     if (result.smallPng) {
       const file = join(tmpdir(), 'lumetra-cutout-512-over-red.png')
       writeFileSync(join(tmpdir(), 'lumetra-cutout-512.png'), Buffer.from(result.smallPng, 'base64'))
@@ -402,6 +412,65 @@ function fewerCores() {
     })
     if (r.status !== 0) throw new Error(`the ${n}-core run failed`)
   }
+}
+
+/**
+ * The faces the cut-out looks for while the model runs (the face mesh's photo search at 640 px across):
+ * how long the search takes alone, by step, and how often they come within the matte's short wait after
+ * the mask, on the whole figure and on the photo framed as an ID photo.
+ */
+async function printFaces(page: Page, whole: Buffer, framed: Buffer) {
+  const rows = await page.evaluate(
+    async ({ photos, runs }) => {
+      const path = '/src/segmentation/LocalSegmenter.ts'
+      const { LocalSegmenter } = (await import(
+        /* @vite-ignore */ path
+      )) as typeof import('../src/segmentation/LocalSegmenter.ts')
+      const seg = new LocalSegmenter()
+      await seg.prepare()
+      const mesh = await seg.landmarks()
+      await mesh.prepare()
+      const search = (seg as unknown as { detectFaces(b: Blob): Promise<unknown[]> }).detectFaces.bind(seg)
+      const out = []
+      for (const { label, b64 } of photos) {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        await search(new Blob([bytes]))
+        const alone: number[] = []
+        const steps: Record<string, number[]> = {}
+        for (let i = 0; i < runs; i++) {
+          const t = performance.now()
+          await search(new Blob([bytes]))
+          alone.push(performance.now() - t)
+          for (const [k, v] of Object.entries(mesh.timings)) (steps[k] ??= []).push(v)
+        }
+        let inTime = 0
+        for (let i = 0; i < runs; i++) {
+          await seg.segment(bytes)
+          // the wait ends early only when the faces came
+          if ((seg.lastTimings?.waitFaces ?? Infinity) < 39) inTime++
+          await seg.lastRefinement
+        }
+        out.push({ label, alone, steps, inTime })
+      }
+      seg.dispose()
+      return out
+    },
+    {
+      photos: [
+        { label: 'whole figure', b64: whole.toString('base64') },
+        { label: 'framed as an ID photo', b64: framed.toString('base64') },
+      ],
+      runs: 5,
+    },
+  )
+  console.log("  the cut-out's faces (the mesh's photo search at 640 px across), median of 5")
+  for (const { label, alone, steps, inTime } of rows)
+    console.log(
+      `    ${label.padEnd(24)}search ${median(alone).toFixed(0)} ms (${['meshWhole', 'meshTiles', 'meshClose']
+        .filter((k) => steps[k])
+        .map((k) => `${k} ${median(steps[k]).toFixed(0)}`)
+        .join(', ')}); in time for the first cut-out ${inTime} of 5`,
+    )
 }
 
 main()
