@@ -307,8 +307,7 @@ function fuseHead(
     }
 }
 
-/** The head round a face, in face widths either side and face heights above. */
-const headSide = 0.3
+/** How far the head reaches above the face found, in face heights (the crown and its hair). */
 const headTop = 0.6
 
 /**
@@ -329,10 +328,11 @@ function towardsMidpoint(
 ) {
   const { width: mw, height: mh } = mask
   const { width: gw, height: gh } = stats
-  // The subject's head: the face with its hair round it, down to the chin (below it a neighbour's
-  // dark clothes on a dark wall are as flat as hair, and the model's 0.5 keeps them).
-  const x0 = Math.max(0, Math.floor((face.x - face.width * headSide) * gw))
-  const x1 = Math.min(gw, Math.ceil((face.x + face.width * (1 + headSide)) * gw))
+  // The subject's head: the face's columns, from the crown down to the chin. Beside and below it a
+  // neighbour's dark hair or clothes on a dark wall are as flat as the subject's hair, and the model's
+  // 0.5 keeps them.
+  const x0 = Math.max(0, Math.floor(face.x * gw))
+  const x1 = Math.min(gw, Math.ceil((face.x + face.width) * gw))
   const y0 = Math.max(0, Math.floor((face.y - face.height * headTop) * gh))
   const y1 = Math.min(gh, Math.ceil((face.y + face.height) * gh))
   if (x1 <= x0 || y1 <= y0) return
