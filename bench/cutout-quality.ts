@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright'
 import sharp from 'sharp'
+import { defaultMatteOptions } from '../src/segmentation/matte.ts'
 import { band, edgeBand, score, type Scores } from './maskScores.ts'
 import { benchPage, launchChromium, root, startDevServer, startReference } from './support.ts'
 
@@ -159,13 +160,15 @@ async function decontamination(
 }
 
 /** The matte's steps, each switched on alone over the matte as it was before them, then all together. */
-const variants: { label: string; flags: Record<string, boolean>; head?: boolean }[] = [
-  { label: 'before the steps', flags: { shareOut: false, holeColours: false } },
-  { label: '+ one person', flags: { shareOut: true, holeColours: false } },
-  { label: '+ holes, not gaps', flags: { shareOut: false, holeColours: true } },
-  { label: '+ second look', flags: { shareOut: false, holeColours: false }, head: true },
-  { label: 'all steps', flags: { shareOut: true, holeColours: true } },
-  { label: 'all + second look', flags: { shareOut: true, holeColours: true }, head: true },
+const off = { shareOut: false, holeColours: false, flatSpread: 0 }
+const variants: { label: string; flags: Record<string, boolean | number>; head?: boolean }[] = [
+  { label: 'before the steps', flags: off },
+  { label: '+ one person', flags: { ...off, shareOut: true } },
+  { label: '+ holes, not gaps', flags: { ...off, holeColours: true } },
+  { label: '+ 0.5 where flat', flags: { ...off, flatSpread: defaultMatteOptions.flatSpread } },
+  { label: '+ second look', flags: off, head: true },
+  { label: 'all steps', flags: {} },
+  { label: 'all + second look', flags: {}, head: true },
 ]
 
 interface Outline {
