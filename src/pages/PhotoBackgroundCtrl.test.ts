@@ -496,7 +496,7 @@ describe('touch-up and the choice of person', () => {
       framing: { face: keptInNew, width: 320, height: 448, pixelScale: 1 },
     }))
     const cutout = vi
-      .fn<PhotoBackgroundDeps['cutout']>()
+      .fn<() => Promise<Cutout | undefined>>()
       .mockResolvedValueOnce({ png: person, source: 'local', faces })
       .mockResolvedValueOnce({ png: other, source: 'local', faces })
       .mockResolvedValueOnce({ png: recutPerson, source: 'local', faces: newFaces })

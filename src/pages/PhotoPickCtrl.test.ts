@@ -446,14 +446,15 @@ describe('重新裁剪 from a later step', () => {
     const chosenBox = { x: 500, y: 220, width: 500, height: 700 }
     const asked: unknown[] = []
     const opened: (CropAuto | undefined)[] = []
-    const { ctrl, cache } = setup({
+    const { ctrl, cache, fs } = setup({
       framer: framer(async (_photo, _name, _size, near) => {
         asked.push(near)
         const found = { fill: '#ffffff', width: 1000, height: 1400, angle: 0, timings: {} }
         // nobody in a box that small
         if (near && near.width < 50) return found
-        const [face, box] = near ? [chosen, chosenBox] : [sitter, sitterBox]
-        return { ...found, face, box }
+        // her head is tilted: the picked photo is turned for her
+        if (near) return { ...found, face: chosen, box: chosenBox, levelled: jpeg('levelled for her') }
+        return { ...found, face: sitter, box: sitterBox }
       }),
       crop: async (_s, _r, auto) => {
         opened.push(auto)
@@ -471,6 +472,9 @@ describe('重新裁剪 from a later step', () => {
     expect(asked).toEqual([undefined, { x: 500, y: 480, width: 100, height: 140 }])
     expect(opened[1]).toEqual({ box: chosenBox, fill: '#ffffff' })
     expect(recropped?.framing?.face?.chin).toEqual({ x: 125, y: 250 })
+    // the turned photo is the one cropped from now on, and the old frame does not lie in it
+    expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled for her')
+    expect(recropped?.within).toBeUndefined()
     // a re-crop with no choice made since opens the chosen person's frame again
     await ctrl._recrop()
     expect(opened[2]).toEqual({ box: chosenBox, fill: '#ffffff' })

@@ -410,8 +410,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
    */
   async _recrop(kept?: PhotoFace): Promise<Recropped | undefined> {
     if (this.closed) return undefined
-    const oldBox = this.shownBox
-    if (kept) await this._frameKept(kept)
+    let oldBox = this.shownBox
+    // a photo turned for the chosen person has no old frame in its pixels
+    if (kept && (await this._frameKept(kept))) oldBox = undefined
     if (this.closed) return undefined
     if (!(await this.cropImage()) || this.closed) return undefined
     const shown = this.photo.value!
@@ -422,13 +423,14 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   /**
    * The auto frame solved again for the person at `kept` (fractions of the shown photo), measured on the
-   * picked photo as its sitter was; as it was when that person is not found there.
+   * picked photo as its sitter was, and the photo levelled for them when their head is tilted; as it was
+   * when that person is not found there. True when the picked photo was turned (old frames no longer fit).
    */
-  private async _frameKept(kept: PhotoFace): Promise<void> {
+  private async _frameKept(kept: PhotoFace): Promise<boolean> {
     const source = this.sourcePath
     const shown = this.photo.value
     const box = this.shownBox ?? (shown && { x: 0, y: 0, width: shown.width, height: shown.height })
-    if (!source || !box || !this.framing) return
+    if (!source || !box || !this.framing) return false
     const near = {
       x: box.x + kept.x * box.width,
       y: box.y + kept.y * box.height,
@@ -439,14 +441,24 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     const framed = await this.d.wait(PREPARING, async () => {
       try {
         const photo = await this.d.files().blob(source, 'image/jpeg')
-        return await this.d.framer.frame(photo, name, size, near)
+        const f = await this.d.framer.frame(photo, name, size, near)
+        if (!f.face || !f.box) return undefined
+        return { ...f, path: f.levelled && (await this.d.cache().put(f.levelled, 'pick')) }
       } catch (e) {
         elog(e)
         return undefined
       }
     })
-    if (!framed?.face || !framed.box || this.sourcePath !== source || !this.framing) return
-    this.framing = { ...this.framing, face: framed.face, box: framed.box }
+    if (!framed || this.closed || this.sourcePath !== source) {
+      if (framed?.path) await this.d.cache().release(framed.path)
+      return false
+    }
+    const { path, ...framing } = framed
+    this.framing = framing
+    if (!path) return false
+    this.sourcePath = path
+    await this._releaseUnused(source)
+    return true
   }
 
   /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */

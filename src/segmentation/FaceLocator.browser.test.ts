@@ -55,8 +55,9 @@ describe('FaceLocator', () => {
     // her dark hair, not his shirt above it, is her top
     expect(woman.face!.hairTop!.y).toBeGreaterThan(230)
     expect(woman.face!.chin.y - woman.face!.hairTop!.y).toBeLessThan(130)
-    // the photo stays as it is: it was levelled (or not) for the sitter
-    expect(woman.levelled).toBeUndefined()
+    // levelled for her own tilt, about her eyes
+    expect(Math.abs(woman.angle)).toBeGreaterThan(2)
+    expect(Math.abs(faceRoll(woman.face!))).toBeLessThan(1)
     // nobody where the box says: no face, no box
     const none = await autoFrame(locator, photo, '中国护照', size, { x: 20, y: 20, width: 40, height: 40 })
     expect(none.face).toBeUndefined()

@@ -32,8 +32,7 @@ export interface AutoFraming {
 
 /**
  * Finds the face, levels a tilted head, and solves the crop box for the size. With `near` (a face box in
- * photo pixels) the box frames the person there instead of the sitter, on the photo as it is: it is
- * then the photo already levelled for the sitter, and turning it again would cut its corners twice.
+ * photo pixels) it is the person there, not the sitter, who is levelled and framed.
  */
 export async function autoFrame(
   finder: FaceFinder,
@@ -47,7 +46,7 @@ export async function autoFrame(
   if (!found.face) return { ...base, angle: 0 }
   const f = found.face
   const centre = { x: (f.eyeLeft.x + f.eyeRight.x) / 2, y: (f.eyeLeft.y + f.eyeRight.y) / 2 }
-  const { angle, face } = near ? { angle: 0, face: f } : levelFace(f, centre)
+  const { angle, face } = levelFace(f, centre)
   const levelled = angle ? await finder.level(photo, angle, centre, found.backdrop) : undefined
   const { box } = solveFraming(face, framingRule(sizeName, size), size)
   return { ...base, levelled, face, box, angle, centre }
