@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
-import { _log, logRecords } from '../core/log'
+import { logAt, logRecords } from '../core/log'
 import { DateTimeEx } from './appLinks'
 import { MemoryBackend, TypedStore } from '../platform/store'
 
@@ -50,9 +50,9 @@ describe('typed store', () => {
 describe('log and time', () => {
   it('writes records only above level 500, with "未知错误" for nothing', () => {
     const before = logRecords.length
-    _log('quiet', 500)
-    _log(undefined, 1000)
-    _log('warn', 900)
+    logAt('quiet', 500)
+    logAt(undefined, 1000)
+    logAt('warn', 900)
     const [a, b] = logRecords.slice(before)
     expect(logRecords.length).toBe(before + 2)
     expect(a).toMatchObject({ message: '未知错误', level: 1000, name: 'kivutil' })

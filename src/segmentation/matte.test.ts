@@ -246,6 +246,41 @@ describe('cutOut', () => {
     expect(withHead(200, 300)).toBe(without(200, 300))
   })
 
+  it.each([
+    // Dark hair on a dark wall: no edge for the filter, so the model's 0.5 decides and the crown stays.
+    ['kept where the photo shows no edge', 40, true],
+    // A light band on a light wall above dark hair is backdrop the model doubted: the edge decides.
+    ['left out where the photo shows the edge', 230, false],
+  ])('the doubtful band over the head (model 0.6) is %s', (_, band, kept) => {
+    // 256 px square, the mask's own size: dark hair from row 96 down, the band rows 92..95 above it,
+    // the wall above that.
+    const size = 256
+    const wall = band === 40 ? 30 : 230
+    const photo = () => {
+      const data = new Uint8ClampedArray(size * size * 4)
+      for (let y = 0; y < size; y++)
+        for (let x = 0; x < size; x++) {
+          const v = x < 64 || x >= 192 || y < 92 ? wall : y < 96 ? band : 40
+          data.set([v, v, v, 255], (y * size + x) * 4)
+        }
+      return { data, width: size, height: size }
+    }
+    const mask: Plane = { data: new Float32Array(size * size).fill(0.1), width: size, height: size }
+    for (let y = 92; y < size; y++)
+      for (let x = 64; x < 192; x++) mask.data[y * size + x] = y < 96 ? 0.6 : 0.95
+    const face = { x: 0.35, y: 0.45, width: 0.3, height: 0.3 }
+    const alphaAt = (faces: readonly (typeof face)[]) => {
+      const out = photo()
+      applyMatte(out, refineMatte(prepareGuide(photo()), mask, defaultMatteOptions, { faces })!, 0, size)
+      // Row 94: a pixel into the band, past the filter's blur of the wall above it.
+      return out.data[(94 * size + 128) * 4 + 3]
+    }
+    if (kept) expect(alphaAt([face])).toBeGreaterThan(192)
+    else expect(alphaAt([face])).toBe(0)
+    // Without a face to say where the head is, the raised cut stands.
+    expect(alphaAt([])).toBeLessThan(96)
+  })
+
   it('the head crop is a square of face heights round the face, kept inside the frame', () => {
     const box = headBox({ x: 0.4, y: 0.2, width: 0.2, height: 0.15 }, { width: 1000, height: 1000 })
     expect([box.x, box.y, box.width, box.height].map((v) => +v.toFixed(3))).toEqual([0.29, 0.05, 0.42, 0.42])

@@ -49,6 +49,8 @@ export interface GuideStatistics {
   mb: Float32Array
   /** The symmetric inverse covariance, row-major upper triangle: 00, 01, 02, 11, 12, 22. */
   inv: Float32Array[]
+  /** The window's colour variance (the covariance's trace): how much edge the photo shows there. */
+  spread: Float32Array
 }
 
 export function guideStatistics(
@@ -78,6 +80,7 @@ export function guideStatistics(
   const vbb = boxOfProduct(blue, blue)
   // The variance planes are not needed once inverted: their buffers take the inverse.
   const inv = [vrr, vrg, vrb, vgg, vgb, vbb]
+  const spread = new Float32Array(n)
   for (let i = 0; i < n; i++) {
     const ir = mr[i]
     const ig = mg[i]
@@ -88,6 +91,7 @@ export function guideStatistics(
     const sgg = vgg[i] - ig * ig + eps
     const sgb = vgb[i] - ig * ib
     const sbb = vbb[i] - ib * ib + eps
+    spread[i] = Math.max(0, srr + sgg + sbb - 3 * eps)
     // Inverse of the symmetric 3×3 covariance (plus eps) by cofactors.
     const c00 = sgg * sbb - sgb * sgb
     const c01 = srb * sgb - srg * sbb
@@ -103,7 +107,7 @@ export function guideStatistics(
     vgb[i] = c12 * k
     vbb[i] = c22 * k
   }
-  return { red, green, blue, width, height, r, mr, mg, mb, inv }
+  return { red, green, blue, width, height, r, mr, mg, mb, inv, spread }
 }
 
 /**
@@ -213,11 +217,18 @@ export interface MatteOptions {
   /** Matte values below `low` become transparent, above `high` opaque; linear between (the only feather). */
   low: number
   high: number
+  /**
+   * Window colour variance below which the photo shows too little edge for the filter to place the
+   * boundary (dark hair on a dark wall); there the cut moves, in proportion, from the raised
+   * `maskLow`..`maskHigh` level back to the model's own 0.5. 0 turns this off.
+   */
+  flatSpread: number
 }
 
 // Chosen on bench/portraits (npm run bench:cutout-quality). A plain 0.5 cut of the mask leaves a light
 // fringe of backdrop round the hair; 0.55–0.75 with the narrower output ramp had the lowest edge error
-// against masks outlined from either, and keeps a one- to two-pixel feather for hair.
+// against masks outlined from either, and keeps a one- to two-pixel feather for hair. `flatSpread`
+// (0.002–0.016 alike) gave back the dark crown on a dark wall that the raised cut trimmed.
 export const defaultMatteOptions: MatteOptions = {
   maskLow: 0.55,
   maskHigh: 0.75,
@@ -228,6 +239,7 @@ export const defaultMatteOptions: MatteOptions = {
   high: 0.65,
   shareOut: true,
   holeColours: true,
+  flatSpread: 0.004,
 }
 
 /** The faces on the photo, for keeping one person: in 0..1 of the frame, and which of them is the subject. */
@@ -292,6 +304,57 @@ function fuseHead(
       const edge = Math.min(x - x0, x1 - 1 - x, y - y0, y1 - 1 - y)
       const w = Math.min(1, edge / fade) * Math.min(1, doubt[i] * 3)
       p[i] = p[i] * (1 - w) + fine[(y - y0) * bw + (x - x0)] * w
+    }
+}
+
+/** How far the head reaches above the face found, in face heights (the crown and its hair). */
+const headTop = 0.6
+
+/**
+ * Where the photo shows little edge, moves the subject's mask `p` (guide size) towards the model's mask
+ * cut at its own midpoint. The raised cut is there to keep a light fringe of backdrop off the hair, and
+ * the filter moves the edge to the photo's where it has one; with no edge to follow, the raised cut only
+ * trims the subject (the crown of dark hair on a dark wall) and the model's 0.5 is the better guess.
+ * Only the subject and its rim change: what the subject step took out (a neighbour) stays out.
+ */
+function towardsMidpoint(
+  p: Float32Array,
+  mask: Plane,
+  remapped: Plane,
+  cleaned: Plane,
+  stats: GuideStatistics,
+  face: FaceBox,
+  options: MatteOptions,
+) {
+  const { width: mw, height: mh } = mask
+  const { width: gw, height: gh } = stats
+  // The subject's head: the face's columns, from the crown down to the chin. Beside and below it a
+  // neighbour's dark hair or clothes on a dark wall are as flat as the subject's hair, and the model's
+  // 0.5 keeps them.
+  const x0 = Math.max(0, Math.floor(face.x * gw))
+  const x1 = Math.min(gw, Math.ceil((face.x + face.width) * gw))
+  const y0 = Math.max(0, Math.floor((face.y - face.height * headTop) * gh))
+  const y1 = Math.min(gh, Math.ceil((face.y + face.height) * gh))
+  if (x1 <= x0 || y1 <= y0) return
+  const shift = (options.maskLow + options.maskHigh) / 2 - 0.5
+  const mid = remap(mask, options.maskLow - shift, options.maskHigh - shift).data
+  const kept = new Float32Array(mw * mh)
+  for (let i = 0; i < kept.length; i++) kept[i] = cleaned.data[i] > 0 ? 1 : 0
+  const near = boxFilter(kept, mw, mh, 2)
+  const level = new Float32Array(mw * mh)
+  for (let i = 0; i < level.length; i++) {
+    const c = cleaned.data[i]
+    // The subject and its rim, and the doubtful pixels just outside it that the raised cut dropped.
+    if (c > 0) level[i] = Math.max(c, mid[i])
+    else if (remapped.data[i] === 0 && near[i] > 0) level[i] = mid[i]
+  }
+  const plain = resizeBilinear({ data: level, width: mw, height: mh }, gw, gh).data
+  const { spread } = stats
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      const i = y * gw + x
+      const flat = 1 - Math.min(1, spread[i] / options.flatSpread)
+      if (flat > 0) p[i] += (plain[i] - p[i]) * flat
     }
 }
 
@@ -366,6 +429,8 @@ export function refineMatte(
   if (confidentShare(cleaned) < minPersonShare) return undefined
 
   const p = resizeBilinear(cleaned, gw, gh).data
+  const face = faces?.[options.shareOut ? (people.keep ?? 0) : 0]
+  if (options.flatSpread > 0 && face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, options)
   if (people.head) fuseHead(p, gw, gh, people.head, options)
   const scratch = sumTables(4, gw, gh)
   const coef = guidedCoefficients(stats, p, scratch)
