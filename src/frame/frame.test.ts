@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
 import { logAt, logRecords } from '../core/log'
-import { DateTimeEx } from './appLinks'
+import { addDays } from '../platform/clock'
 import { MemoryBackend, TypedStore } from '../platform/store'
 
 class Service {
@@ -64,7 +64,7 @@ describe('log and time', () => {
 
   it('adds days of exact length across a daylight-saving change', () => {
     const before = new Date('2026-03-28T12:00:00Z')
-    expect(DateTimeEx.ms(DateTimeEx.addDays(before, 2)) - before.getTime()).toBe(48 * 3600 * 1000)
-    expect(DateTimeEx.addDays(before, -1).getTime()).toBe(before.getTime() - 86_400_000)
+    expect(addDays(before, 2).getTime() - before.getTime()).toBe(48 * 3600 * 1000)
+    expect(addDays(before, -1).getTime()).toBe(before.getTime() - 86_400_000)
   })
 })
