@@ -15,7 +15,8 @@ let sequence = 0
 export const logRecords: LogRecord[] = []
 const MAX_RECORDS = 200
 
-export function _log(message: unknown, level: number): void {
+/** Keeps `message` in the log at `level` (500 and below are dropped; 1000 and up keep the error and its stack). */
+export function logAt(message: unknown, level: number): void {
   if (level <= 500) return
   const text = message === null || message === undefined ? '未知错误' : String(message)
   sequence++
@@ -36,7 +37,7 @@ export function _log(message: unknown, level: number): void {
 }
 
 export function elog(error: unknown): void {
-  _log(error, 1000)
+  logAt(error, 1000)
 }
 
 export function debugLog(text: string): void {

@@ -1,6 +1,6 @@
 import { h, type VNode } from 'vue'
 import { hostChannel, type MethodChannel } from '../platform/channel'
-import { clock, type Clock } from '../platform/clock'
+import { addDays, clock, type Clock } from '../platform/clock'
 import { systemName, type SystemName } from '../platform/device'
 import { launcher, type Launcher } from '../platform/launcher'
 import { permissions, type AppPermission, type Permissions } from '../platform/permissions'
@@ -10,7 +10,7 @@ import { frameConfig } from './FrameConfig'
 import { hostInfo } from './host/HostInfo'
 import { RemoteConfig } from './host/RemoteConfig'
 import { hostAnalytics } from './host/HostAnalytics'
-import { DateTimeEx, AppLinks } from './appLinks'
+import { AppLinks } from './appLinks'
 import { nav } from './navigator'
 import { colors, primary, sub2 } from './theme'
 
@@ -72,7 +72,7 @@ export function appCheckerDeps(): AppCheckerDeps {
 }
 
 function daysFromNow(c: Clock, days: number): number {
-  return DateTimeEx.ms(DateTimeEx.addDays(new Date(c.now()), days))
+  return addDays(new Date(c.now()), days).getTime()
 }
 
 /** The frame's checks between the user and the app. Stateless: what they remember is in the store. */

@@ -11,9 +11,10 @@ export enum ToastKind {
   error = 3,
 }
 
-export const _titles = ['成功', '提示', '警告', '错误'] as const
-export const _icons = [mdiCheckCircle, mdiInformationOutline, mdiAlert, mdiAlertCircleOutline] as const
-export const _colors = ['#66BB6A', '#FAFAFA', '#FFEE58', '#EF5350'] as const
+/** A top toast's title, icon and colour, by ToastKind. */
+const TOAST_TITLES = ['成功', '提示', '警告', '错误'] as const
+const TOAST_ICONS = [mdiCheckCircle, mdiInformationOutline, mdiAlert, mdiAlertCircleOutline] as const
+const TOAST_COLORS = ['#66BB6A', '#FAFAFA', '#FFEE58', '#EF5350'] as const
 
 export interface AskOptions {
   backDismiss?: boolean
@@ -51,10 +52,10 @@ export async function topToast(type: ToastKind, message: string, duration = 2000
   await nav.closeToast()
   nav.showToast({
     position: 'top',
-    title: _titles[type],
+    title: TOAST_TITLES[type],
     message,
-    icon: _icons[type],
-    color: _colors[type],
+    icon: TOAST_ICONS[type],
+    color: TOAST_COLORS[type],
     background: blueSwatch[900],
     duration,
     animation: 500,

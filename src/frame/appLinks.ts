@@ -1,5 +1,4 @@
 import { afterNextFrame, sleep } from '../platform/frame'
-import { clock } from '../platform/clock'
 import { launcher, type Launcher } from '../platform/launcher'
 import { frameConfig } from './FrameConfig'
 import { hostInfo } from './host/HostInfo'
@@ -77,20 +76,4 @@ export class AppLinks {
   static async openFeedbackCommunity(): Promise<void> {
     void nav.open('KivWebview', AppLinks.feedbackCommunityRequest())
   }
-}
-
-export function now(): Date {
-  return new Date(clock().now())
-}
-
-const DAY_MS = 86_400_000
-
-export const DateTimeEx = {
-  /** Days of exact length (24 h), not calendar days: daylight-saving changes do not matter. */
-  addDays(d: Date, days: number): Date {
-    return new Date(d.getTime() + Math.trunc(days) * DAY_MS)
-  },
-  ms(d: Date): number {
-    return d.getTime()
-  },
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
-import { _log, logRecords } from '../core/log'
-import { DateTimeEx } from './appLinks'
+import { logAt, logRecords } from '../core/log'
+import { addDays } from '../platform/clock'
 import { MemoryBackend, TypedStore } from '../platform/store'
 
 class Service {
@@ -50,9 +50,9 @@ describe('typed store', () => {
 describe('log and time', () => {
   it('writes records only above level 500, with "未知错误" for nothing', () => {
     const before = logRecords.length
-    _log('quiet', 500)
-    _log(undefined, 1000)
-    _log('warn', 900)
+    logAt('quiet', 500)
+    logAt(undefined, 1000)
+    logAt('warn', 900)
     const [a, b] = logRecords.slice(before)
     expect(logRecords.length).toBe(before + 2)
     expect(a).toMatchObject({ message: '未知错误', level: 1000, name: 'kivutil' })
@@ -64,7 +64,7 @@ describe('log and time', () => {
 
   it('adds days of exact length across a daylight-saving change', () => {
     const before = new Date('2026-03-28T12:00:00Z')
-    expect(DateTimeEx.ms(DateTimeEx.addDays(before, 2)) - before.getTime()).toBe(48 * 3600 * 1000)
-    expect(DateTimeEx.addDays(before, -1).getTime()).toBe(before.getTime() - 86_400_000)
+    expect(addDays(before, 2).getTime() - before.getTime()).toBe(48 * 3600 * 1000)
+    expect(addDays(before, -1).getTime()).toBe(before.getTime() - 86_400_000)
   })
 })

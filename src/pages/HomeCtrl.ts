@@ -6,7 +6,7 @@ import { elog } from '../core/log'
 import { nav } from '../frame/navigator'
 import { newRecord, openPickPage } from './PhotoSizeCtrl'
 import type { PhotoRecord } from '../entity/Record'
-import { now } from '../frame/appLinks'
+import { currentDate } from '../platform/clock'
 
 /** The home page takes no parameters. */
 export type HomePageProps = object
@@ -26,7 +26,7 @@ export function homeDeps(): HomeDeps {
     adTaker: new NativeAdTaker(adNativeDeps()),
     openPick: openPickPage,
     openSizes: (type) => nav.open('PhotoSize', { type }),
-    now,
+    now: currentDate,
   }
 }
 

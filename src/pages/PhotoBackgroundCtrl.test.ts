@@ -33,7 +33,7 @@ import { ALPHA_ASSET } from '../widgets/checkerboard'
 import type { PhotoFraming } from '../entity/compliance'
 import type { PixelMeasures } from '../segmentation/checksProtocol'
 import type { ColorPair } from './ColorPickerCtrl'
-import type { Recropped } from './PhotoPickCtrl'
+import type { Recrop, Recropped } from './PhotoPickCtrl'
 
 const PHOTO = '/cache/photos/crop_1.jpg'
 const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
@@ -474,6 +474,59 @@ describe('touch-up and the choice of person', () => {
     keptHead.mockResolvedValueOnce(undefined as never)
     await ctrl.onKeepFace(0)
     expect(ctrl.quality.framing?.face?.chin).toEqual(kept.chin)
+  })
+
+  it('重新裁剪 after a choice of person frames that person, and its new cut-out keeps them', async () => {
+    const NEW_PHOTO = '/cache/photos/crop_2.jpg'
+    const keptCut = new Blob([new Uint8Array([137, 80, 78, 71, 4])], { type: 'image/png' })
+    // the new crop is centred on the kept person; its cut-out's own sitter is the other, on the left
+    const keptInNew = {
+      eyeLeft: { x: 130, y: 200 },
+      eyeRight: { x: 190, y: 200 },
+      chin: { x: 160, y: 290 },
+      crown: { x: 160, y: 100 },
+    }
+    const newFaces = [
+      { x: 0, y: 150, width: 90, height: 140 },
+      { x: 110, y: 110, width: 100, height: 180 },
+    ]
+    const recrop = vi.fn<Recrop>(async () => ({
+      path: NEW_PHOTO,
+      width: 320,
+      framing: { face: keptInNew, width: 320, height: 448, pixelScale: 1 },
+    }))
+    const cutout = vi
+      .fn<() => Promise<Cutout | undefined>>()
+      .mockResolvedValueOnce({ png: person, source: 'local', faces })
+      .mockResolvedValueOnce({ png: other, source: 'local', faces })
+      .mockResolvedValueOnce({ png: recutPerson, source: 'local', faces: newFaces })
+      .mockResolvedValueOnce({ png: keptCut, source: 'local', faces: newFaces })
+    const s = setup({ cutout, mode: 'local' })
+    const ctrl = new PhotoBackgroundCtrl(
+      { record: s.record, photoPath: PHOTO, framing: { ...framing, width: 300, height: 420 }, recrop },
+      s.deps,
+    )
+    await s.deps.files().write(NEW_PHOTO, new Uint8Array([9]))
+    await ctrl.onInit()
+    // before any choice the re-crop is the sitter's, as picked
+    recrop.mockResolvedValueOnce(undefined)
+    await ctrl.onRecrop()
+    expect(recrop).toHaveBeenLastCalledWith(undefined)
+    await ctrl.onKeepFace(1)
+    await ctrl.onRecrop()
+    // the tapped face, as fractions of the 300 × 420 photo
+    expect(recrop).toHaveBeenLastCalledWith({ x: 0.2, y: 12 / 420, width: 0.1, height: 30 / 420 })
+    expect(cutout).toHaveBeenLastCalledWith(new Uint8Array([9]), { faces: newFaces, keep: 1 })
+    expect(ctrl.image.value).toBe(keptCut)
+    expect(ctrl.faces.value).toEqual(newFaces)
+    expect(ctrl.keptFace.value).toBe(1)
+    expect(ctrl.quality.framing?.face).toEqual(keptInNew)
+    // and the next re-crop is still theirs, where they now are
+    recrop.mockResolvedValueOnce(undefined)
+    await ctrl.onRecrop()
+    const again = recrop.mock.lastCall![0]!
+    expect(again.x * 320 + (again.width * 320) / 2).toBeCloseTo(160)
+    expect(again.y * 448).toBeCloseTo(100)
   })
 
   it('a choice of person that yields nothing keeps the cut-out there was and says so', async () => {

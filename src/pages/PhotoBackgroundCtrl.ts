@@ -23,9 +23,9 @@ import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox, type FaceGeometry } from '../entity/framing'
 import type { FacesFound } from '../entity/faceLandmarks'
-import { keptHead } from '../segmentation/keptFace'
+import { boxAt, faceBox, keptFirst, keptHead } from '../segmentation/keptFace'
 import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
-import type { Recropped } from './PhotoPickCtrl'
+import type { Recrop, Recropped } from './PhotoPickCtrl'
 import type { PhotoSaveProps, RecropOutcome } from './PhotoSaveCtrl'
 import { ALPHA_ASSET } from '../widgets/checkerboard'
 
@@ -35,8 +35,11 @@ export interface PhotoBackgroundProps {
   photoPath: string
   /** How the face sits in the photo, when it was found: the photo is checked against the size's rule. */
   framing?: PhotoFraming
-  /** The crop screen again ("重新裁剪"), over this step: the new crop, or nothing when cancelled. */
-  recrop?: () => Promise<Recropped | undefined>
+  /**
+   * The crop screen again ("重新裁剪"), over this step: the new crop, or nothing when cancelled. Given
+   * the person chosen here, it opens framed for them.
+   */
+  recrop?: Recrop
   /** Back to the pick page for another photo ("重新拍摄"). */
   retake?: () => void
   /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
@@ -213,6 +216,12 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   readonly originalUrl = ref<string | undefined>()
   private revokeOriginal = () => {}
 
+  /**
+   * The person the user chose (选人), as fractions of the handed-on photo: a re-crop frames them and its
+   * new cut-out keeps them. None until a face is tapped.
+   */
+  private kept: PhotoFace | undefined
+
   private revokeImage = () => {}
   private revokeBg = () => {}
   private closed = false
@@ -286,15 +295,20 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    * cut out anew, as a generation. A cancel, or a failed new cut-out, keeps everything as it was.
    */
   async onRecrop(): Promise<RecropOutcome | undefined> {
-    const recropped = await this.page.recrop?.()
+    const recropped = await this.page.recrop?.(this.kept)
     if (!recropped || this.closed) return undefined
-    const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped))
+    // where the chosen person now is: the crop was framed for them, so the framing's face is theirs
+    const keptFace = recropped.framing?.face
+    const keptAt =
+      this.kept && keptFace && recropped.framing ? share(faceBox(keptFace), recropped.framing) : undefined
+    const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped, keptAt))
     if (!next || this.closed) return undefined
     this.setOriginal(next.original)
     this.setImage(next.png)
     // faces found on the old frame do not fit a part cut from it: a choice of person needs a new cut-out
     this.faces.value = next.faces ?? []
-    this.keptFace.value = 0
+    this.keptFace.value = next.kept ?? 0
+    this.kept = keptAt
     // the checks measure the new photo: the framing lines at once, the pixel lines when they land
     this.quality.reframe(next.framing)
     if (this.deps.measure) {
@@ -302,7 +316,13 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       if (this.quality.keepsBackdrop.value)
         void this.quality.measure(this.deps.measure, next.original, next.png)
     }
-    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, next.original)
+    const find = this.deps.findFaces
+    if (find) {
+      // the face checks are of the chosen person too, found where the framing put them
+      const at = keptAt && next.framing && unshare(keptAt, next.framing)
+      const first: FindFaces = at ? async (p) => keptFirst(await find(p), at) : find
+      void this.quality.findFaces(first, next.original)
+    }
     return { image: next.png, framing: next.framing }
   }
 
@@ -327,25 +347,34 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
   }
 
-  /** The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. */
-  private async _regenerate(recropped: Recropped): Promise<RecropStep | undefined> {
+  /**
+   * The new crop cut out under the overlay, as a generation; a failure says so and yields nothing. With
+   * `keptAt` (the chosen person, as fractions of the new crop) that person is the one kept.
+   */
+  private async _regenerate(recropped: Recropped, keptAt?: PhotoFace): Promise<RecropStep | undefined> {
     if (!(await this._allowanceLeft())) {
       this.deps.toast(RECROP_NO_ALLOWANCE)
       return undefined
     }
     if (this.closed) return undefined
     this.generating.value = true
-    let made: { png: Blob; original: Blob; faces?: PhotoFace[] } | undefined
+    let made: { png: Blob; original: Blob; faces?: PhotoFace[]; kept?: number } | undefined
     try {
       this.local.value = this.deps.mode() === 'local'
       made = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
         const bytes = await this.deps.files().read(recropped.path)
-        const cut = await this.deps.cutout(bytes)
+        let cut = await this.deps.cutout(bytes)
+        const faces = cut?.faces
+        const framing = recropped.framing
+        // the cut-out keeps its own sitter; the chosen person, when another, is cut out again alone
+        const kept = keptAt && faces && framing ? boxAt(faces, unshare(keptAt, framing)) : -1
+        if (kept > 0) cut = (await this.deps.cutout(bytes, { faces, keep: kept })) ?? cut
         return (
           cut && {
             png: cut.png,
             original: new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
-            faces: cut.faces,
+            faces,
+            ...(kept > 0 && { kept }),
           }
         )
       })
@@ -439,6 +468,8 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
     this.keptFace.value = index
     this.setImage(cut.png)
+    const framing = this.quality.framing
+    this.kept = framing && share(faces[index], framing)
     await this.followKept(photo, faces[index], cut.png)
   }
 
@@ -590,6 +621,18 @@ interface RecropStep {
   original: Blob
   framing?: PhotoFraming
   faces?: PhotoFace[]
+  /** Index in `faces` of the person kept, when not the first. */
+  kept?: number
+}
+
+/** A box in a photo's pixels as fractions of it, and back. */
+function share(b: PhotoFace, photo: { width: number; height: number }): PhotoFace {
+  const { width: w, height: h } = photo
+  return { x: b.x / w, y: b.y / h, width: b.width / w, height: b.height / h }
+}
+function unshare(b: PhotoFace, photo: { width: number; height: number }): PhotoFace {
+  const { width: w, height: h } = photo
+  return { x: b.x * w, y: b.y * h, width: b.width * w, height: b.height * h }
 }
 
 /** A framing measured on a photo, for the same photo `k` times as wide in pixels. */

@@ -429,6 +429,61 @@ describe('重新裁剪 from a later step', () => {
     backUntil.mockRestore()
   })
 
+  it('with a person chosen there, the crop opens framed for them and the next re-crop stays theirs', async () => {
+    const sitter = {
+      eyeLeft: { x: 300, y: 500 },
+      eyeRight: { x: 400, y: 500 },
+      chin: { x: 350, y: 700 },
+      crown: { x: 350, y: 300 },
+    }
+    const chosen = {
+      eyeLeft: { x: 700, y: 520 },
+      eyeRight: { x: 800, y: 520 },
+      chin: { x: 750, y: 720 },
+      crown: { x: 750, y: 320 },
+    }
+    const sitterBox = { x: 100, y: 200, width: 500, height: 700 }
+    const chosenBox = { x: 500, y: 220, width: 500, height: 700 }
+    const asked: unknown[] = []
+    const opened: (CropAuto | undefined)[] = []
+    const { ctrl, cache, fs } = setup({
+      framer: framer(async (_photo, _name, _size, near) => {
+        asked.push(near)
+        const found = { fill: '#ffffff', width: 1000, height: 1400, angle: 0, timings: {} }
+        // nobody in a box that small
+        if (near && near.width < 50) return found
+        // her head is tilted: the picked photo is turned for her
+        if (near) return { ...found, face: chosen, box: chosenBox, levelled: jpeg('levelled for her') }
+        return { ...found, face: sitter, box: sitterBox }
+      }),
+      crop: async (_s, _r, auto) => {
+        opened.push(auto)
+        const box = auto!.box!
+        return { path: await cache.put(jpeg('cropped'), 'crop'), box, width: 250 }
+      },
+      decode: async () => ({ width: 250, height: 350 }),
+    })
+    await ctrl.onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    // the chosen face at the right edge of the shown photo, as fractions of it
+    const kept = { x: 0.8, y: 0.4, width: 0.2, height: 0.2 }
+    const recropped = await ctrl._recrop(kept)
+    // looked for on the picked photo, where that part of the shown frame is
+    expect(asked).toEqual([undefined, { x: 500, y: 480, width: 100, height: 140 }])
+    expect(opened[1]).toEqual({ box: chosenBox, fill: '#ffffff' })
+    expect(recropped?.framing?.face?.chin).toEqual({ x: 125, y: 250 })
+    // the turned photo is the one cropped from now on, and the old frame does not lie in it
+    expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled for her')
+    expect(recropped?.within).toBeUndefined()
+    // a re-crop with no choice made since opens the chosen person's frame again
+    await ctrl._recrop()
+    expect(opened[2]).toEqual({ box: chosenBox, fill: '#ffffff' })
+    // nobody found there: the frame opens as it was
+    await ctrl._recrop({ x: 0, y: 0, width: 0.01, height: 0.01 })
+    expect(asked).toHaveLength(3)
+    expect(opened[3]).toEqual({ box: chosenBox, fill: '#ffffff' })
+  })
+
   it('a cancelled crop changes nothing and hands nothing back', async () => {
     let cancel = false
     const { ctrl, cache } = setup({

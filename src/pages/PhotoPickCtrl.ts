@@ -22,6 +22,7 @@ import type { PhotoFraming } from '../entity/compliance'
 import type { CropRect } from '../platform/cropper'
 import { jpegQuality } from '../segmentation/jpegQuality'
 import type { PickedFacts } from './photoQuality'
+import type { PhotoFace } from '../segmentation/protocol'
 
 export const TITLE = '第二步：拍照/选择照片'
 /** This page's route name, for coming back to it from later steps. */
@@ -57,6 +58,12 @@ export interface Recropped {
   framing?: PhotoFraming
   within?: { x: number; y: number; width: number; height: number }
 }
+
+/**
+ * "重新裁剪" from a later step. `kept`: the face box of the person chosen there (选人), as fractions of the
+ * handed-on photo; the crop then opens framed for that person.
+ */
+export type Recrop = (kept?: PhotoFace) => Promise<Recropped | undefined>
 
 export interface PhotoPickProps {
   record: PhotoRecord
@@ -103,7 +110,7 @@ export interface PhotoPickDeps {
     record: PhotoRecord,
     photoPath: string,
     framing?: PhotoFraming,
-    recrop?: () => Promise<Recropped | undefined>,
+    recrop?: Recrop,
     more?: NextExtras,
   ) => unknown
   /** Runs a step under the waiting overlay. */
@@ -390,7 +397,7 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     if (this.closed) return
-    await this.d.openNext(this.page.record, photo.path, this.shownFraming, () => this._recrop(), {
+    await this.d.openNext(this.page.record, photo.path, this.shownFraming, (kept) => this._recrop(kept), {
       retake: () => this._retake(),
       picked: this.picked,
     })
@@ -398,16 +405,60 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
 
   /**
    * "重新裁剪" from a later step: the crop screen opens over that step, which stays with its cut-out and
-   * background. A new crop becomes this page's photo and is handed back; a cancel changes nothing.
+   * background. A new crop becomes this page's photo and is handed back; a cancel changes nothing. With
+   * `kept` (another person chosen there) the crop opens framed for that person, and stays theirs.
    */
-  async _recrop(): Promise<Recropped | undefined> {
+  async _recrop(kept?: PhotoFace): Promise<Recropped | undefined> {
     if (this.closed) return undefined
-    const oldBox = this.shownBox
+    let oldBox = this.shownBox
+    // a photo turned for the chosen person has no old frame in its pixels
+    if (kept && (await this._frameKept(kept))) oldBox = undefined
+    if (this.closed) return undefined
     if (!(await this.cropImage()) || this.closed) return undefined
     const shown = this.photo.value!
     const newBox = this.shownBox
     const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
     return { path: shown.path, width: shown.width, framing: this.shownFraming, within }
+  }
+
+  /**
+   * The auto frame solved again for the person at `kept` (fractions of the shown photo), measured on the
+   * picked photo as its sitter was, and the photo levelled for them when their head is tilted; as it was
+   * when that person is not found there. True when the picked photo was turned (old frames no longer fit).
+   */
+  private async _frameKept(kept: PhotoFace): Promise<boolean> {
+    const source = this.sourcePath
+    const shown = this.photo.value
+    const box = this.shownBox ?? (shown && { x: 0, y: 0, width: shown.width, height: shown.height })
+    if (!source || !box || !this.framing) return false
+    const near = {
+      x: box.x + kept.x * box.width,
+      y: box.y + kept.y * box.height,
+      width: kept.width * box.width,
+      height: kept.height * box.height,
+    }
+    const { name, size } = this.page.record
+    const framed = await this.d.wait(PREPARING, async () => {
+      try {
+        const photo = await this.d.files().blob(source, 'image/jpeg')
+        const f = await this.d.framer.frame(photo, name, size, near)
+        if (!f.face || !f.box) return undefined
+        return { ...f, path: f.levelled && (await this.d.cache().put(f.levelled, 'pick')) }
+      } catch (e) {
+        elog(e)
+        return undefined
+      }
+    })
+    if (!framed || this.closed || this.sourcePath !== source) {
+      if (framed?.path) await this.d.cache().release(framed.path)
+      return false
+    }
+    const { path, ...framing } = framed
+    this.framing = framing
+    if (!path) return false
+    this.sourcePath = path
+    await this._releaseUnused(source)
+    return true
   }
 
   /** "重新拍摄" from a later step: back to this page, where another photo can be taken or picked. */
@@ -458,7 +509,7 @@ export async function openBackgroundPage(
   record: PhotoRecord,
   photoPath: string,
   framing?: PhotoFraming,
-  recrop?: () => Promise<Recropped | undefined>,
+  recrop?: Recrop,
   more: NextExtras = {},
 ): Promise<void> {
   try {

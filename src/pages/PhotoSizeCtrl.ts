@@ -3,7 +3,7 @@ import { IdSizeType, idSizeTypeNames, type IdSize, type Size } from '../entity/I
 import { PhotoRecord } from '../entity/Record'
 import { PageCtrl } from '../frame/pageCtrl'
 import { pxToMm } from '../entity/units'
-import { now } from '../frame/appLinks'
+import { currentDate } from '../platform/clock'
 import { nav } from '../frame/navigator'
 import { toast } from '../widgets/toast'
 
@@ -73,7 +73,7 @@ export interface PhotoSizeDeps {
 
 /** The page's wiring. */
 export function photoSizeDeps(): PhotoSizeDeps {
-  return { openPick: openPickPage, toast, now }
+  return { openPick: openPickPage, toast, now: currentDate }
 }
 
 export class PhotoSizeCtrl extends PageCtrl<PhotoSizeProps> {

@@ -2,10 +2,17 @@ import { debugLog } from '../core/log'
 import { localSegmenter } from '../segmentation/LocalSegmenter'
 import { autoFrame, type AutoFraming, type FaceFinder } from '../services/autoFraming'
 import type { MeshModel } from './CameraCtrl'
+import type { PhotoFace } from '../segmentation/protocol'
 
 /** Finds the face in a picked photo and the crop box that meets the size's rule. */
 export interface PhotoFramer {
-  frame(photo: Blob, sizeName: string, size: { width: number; height: number }): Promise<AutoFraming>
+  /** With `near` (a face box in photo pixels) the person there is framed instead of the sitter. */
+  frame(
+    photo: Blob,
+    sizeName: string,
+    size: { width: number; height: number },
+    near?: PhotoFace,
+  ): Promise<AutoFraming>
   /** The page has closed: frees what finding faces loaded. */
   dispose(): void
 }
@@ -46,8 +53,8 @@ export function deviceFramer(
     return finder
   }
   return {
-    async frame(photo, sizeName, size) {
-      return autoFrame(await ensure(), photo, sizeName, size)
+    async frame(photo, sizeName, size, near) {
+      return autoFrame(await ensure(), photo, sizeName, size, near)
     },
     async landmarker() {
       return (await ensure()).landmarker

@@ -24,6 +24,18 @@ export function setClock(c: Clock): void {
   current = c
 }
 
+/** The clock's now as a Date. */
+export function currentDate(): Date {
+  return new Date(current.now())
+}
+
+const DAY_MS = 86_400_000
+
+/** Days of exact length (24 h), not calendar days: daylight-saving changes do not matter. */
+export function addDays(d: Date, days: number): Date {
+  return new Date(d.getTime() + Math.trunc(days) * DAY_MS)
+}
+
 /** A clock under test control: `advance` runs due timers in order. */
 export class FakeClock implements Clock {
   private timers: { at: number; fn: () => void; id: number }[] = []

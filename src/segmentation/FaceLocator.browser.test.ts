@@ -4,6 +4,8 @@ import astronautUrl from '../../bench/faces/astronaut.png?url'
 import marks from '../../bench/faces/marks.json'
 import { FaceLocator } from './FaceLocator.ts'
 import { faceRoll } from '../entity/framing.ts'
+import pairUrl from '../../e2e/fixtures/tall-pair.jpg?url'
+import { autoFrame } from '../services/autoFraming.ts'
 
 const locator = new FaceLocator()
 afterAll(() => locator.dispose())
@@ -30,6 +32,35 @@ describe('FaceLocator', () => {
     expect(Math.abs(faceRoll(face) - faceRoll(want as never)), 'roll').toBeLessThan(1.5)
     expect(Math.abs(face.chin.y - want.chin.y), 'chin').toBeLessThan(head * 0.05)
     expect(Math.abs(face.hairTop!.y - want.hairTop.y), 'hair top').toBeLessThan(head * 0.04)
+  })
+
+  it('frames the person chosen instead of the sitter: their chin, their hair, a box centred on them', async () => {
+    const photo = await (await fetch(pairUrl)).blob()
+    const size = { width: 33, height: 48 }
+    // dlib's boxes: the tall man (the sitter) centred at 192, 84; the woman beside him at 298, 312
+    const man = await autoFrame(locator, photo, '中国护照', size)
+    const woman = await autoFrame(locator, photo, '中国护照', size, { x: 263, y: 277, width: 70, height: 70 })
+    for (const [framed, x, y] of [
+      [man, 192, 84],
+      [woman, 298, 312],
+    ] as const) {
+      const { face, box } = framed
+      expect(Math.abs((face!.eyeLeft.x + face!.eyeRight.x) / 2 - x)).toBeLessThan(15)
+      expect(Math.abs(face!.chin.y - y)).toBeLessThan(60)
+      // the whole head inside the box, under its top edge, and the box centred on the face
+      expect(face!.hairTop!.y).toBeGreaterThan(box!.y)
+      expect(face!.chin.y).toBeLessThan(box!.y + box!.height)
+      expect(Math.abs(box!.x + box!.width / 2 - x)).toBeLessThan(15)
+    }
+    // her dark hair, not his shirt above it, is her top
+    expect(woman.face!.hairTop!.y).toBeGreaterThan(230)
+    expect(woman.face!.chin.y - woman.face!.hairTop!.y).toBeLessThan(130)
+    // levelled for her own tilt, about her eyes
+    expect(Math.abs(woman.angle)).toBeGreaterThan(2)
+    expect(Math.abs(faceRoll(woman.face!))).toBeLessThan(1)
+    // nobody where the box says: no face, no box
+    const none = await autoFrame(locator, photo, '中国护照', size, { x: 20, y: 20, width: 40, height: 40 })
+    expect(none.face).toBeUndefined()
   })
 
   it('finds no face in a plain picture', async () => {

@@ -5,6 +5,8 @@ import type { FaceMesh, FacesFound } from '../entity/faceLandmarks.ts'
 import type { MeasuredHead } from '../entity/framing.ts'
 import type { Plane } from './matte.ts'
 import { SelfieModel } from './SelfieModel.ts'
+import { keptFirst, faceAt } from './keptFace.ts'
+import type { PhotoFace } from './protocol.ts'
 
 /** What the framing needs to know about a photo. */
 export interface FaceAnalysis {
@@ -46,18 +48,23 @@ export class FaceLocator {
     await Promise.all([this.landmarker.prepare(), this.masks.mask()])
   }
 
-  /** Raises when the photo cannot be decoded or a model cannot run. */
-  async analyse(photo: Blob): Promise<FaceAnalysis> {
+  /**
+   * Raises when the photo cannot be decoded or a model cannot run. With `near` (a face box in photo
+   * pixels: the person the user chose) that face is measured instead of the sitter, and none when no
+   * face is found there.
+   */
+  async analyse(photo: Blob, near?: PhotoFace): Promise<FaceAnalysis> {
     const started = performance.now()
     const maskJob = this.masks.mask(photo).then(
       (r) => r.mask,
       // without a mask the top of the hair is taken to be the crown
       () => undefined as Plane | undefined,
     )
-    const found = await this.landmarker.find(photo)
+    const all = await this.landmarker.find(photo)
+    const found = near ? keptFirst(all, near) : all
     const { width, height } = found
     const timings: Record<string, number> = { ...this.landmarker.timings }
-    const sitter = found.faces[0]
+    const sitter = !near || faceAt(all, near) >= 0 ? found.faces[0] : undefined
     let face: MeasuredHead | undefined
     if (sitter) {
       const mask = await maskJob

@@ -2,28 +2,48 @@
 // face found where the kept face is, first among the faces, and its points with the top of the hair read
 // from the kept person's own cut-out.
 import type { FacesFound } from '../entity/faceLandmarks.ts'
-import type { MeasuredHead } from '../entity/framing.ts'
+import type { FaceGeometry, MeasuredHead } from '../entity/framing.ts'
 import { faceGeometry } from './faceGeometry.ts'
 import type { Plane } from './matte.ts'
 import type { PhotoFace } from './protocol.ts'
 
-/** Index of the face found where `kept` (photo pixels) is, within half its size; −1 when none is. */
-function nearest(found: FacesFound, kept: PhotoFace): number {
+/** Index of the box lying where `kept` is (same pixels), within half its size; −1 when none is. */
+export function boxAt(boxes: readonly PhotoFace[], kept: PhotoFace): number {
   const centre = (b: PhotoFace) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 })
   const at = centre(kept)
   let best = -1
   let bestDistance = Math.max(kept.width, kept.height) / 2
-  found.faces.forEach((f, i) => {
-    const c = centre(f.box)
+  boxes.forEach((b, i) => {
+    const c = centre(b)
     const d = Math.hypot(c.x - at.x, c.y - at.y)
     if (d < bestDistance) [best, bestDistance] = [i, d]
   })
   return best
 }
 
+/** Index of the face found where `kept` (photo pixels) is, within half its size; −1 when none is. */
+export function faceAt(found: FacesFound, kept: PhotoFace): number {
+  return boxAt(
+    found.faces.map((f) => f.box),
+    kept,
+  )
+}
+
+/** The box around a measured face: pupils, chin, the oval's sides and the forehead (or crown). */
+export function faceBox(face: FaceGeometry): PhotoFace {
+  const points = [face.eyeLeft, face.eyeRight, face.chin, face.forehead ?? face.crown]
+  if (face.faceLeft) points.push(face.faceLeft)
+  if (face.faceRight) points.push(face.faceRight)
+  const xs = points.map((p) => p.x)
+  const ys = points.map((p) => p.y)
+  const x = Math.min(...xs)
+  const y = Math.min(...ys)
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y }
+}
+
 /** The faces with the one at `kept` first; as found when none is there. */
 export function keptFirst(found: FacesFound, kept: PhotoFace): FacesFound {
-  const i = nearest(found, kept)
+  const i = faceAt(found, kept)
   if (i <= 0) return found
   return { ...found, faces: [found.faces[i], ...found.faces.filter((_, j) => j !== i)] }
 }
@@ -57,7 +77,7 @@ export async function keptHead(
   cutout: Blob,
 ): Promise<{ found: FacesFound; face: MeasuredHead } | undefined> {
   const all = await find(photo)
-  if (nearest(all, kept) < 0) return undefined
+  if (faceAt(all, kept) < 0) return undefined
   const found = keptFirst(all, kept)
   const sitter = found.faces[0]
   const mask = await alphaOf(cutout)

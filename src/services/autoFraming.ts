@@ -3,11 +3,12 @@ import { framingRule } from '../entity/framingRules'
 import { levelFace, solveFraming, type CropBox, type FaceGeometry } from '../entity/framing'
 import type { Size } from '../entity/IdSize'
 import type { FaceAnalysis } from '../segmentation/FaceLocator'
+import type { PhotoFace } from '../segmentation/protocol'
 
 export const NO_FACE = '未检测到人脸，请手动调整裁剪框'
 
 export interface FaceFinder {
-  analyse(photo: Blob): Promise<FaceAnalysis>
+  analyse(photo: Blob, near?: PhotoFace): Promise<FaceAnalysis>
   level(photo: Blob, angle: number, centre: { x: number; y: number }, fill: string): Promise<Blob>
 }
 
@@ -29,14 +30,18 @@ export interface AutoFraming {
   timings: Record<string, number>
 }
 
-/** Finds the face, levels a tilted head, and solves the crop box for the size. */
+/**
+ * Finds the face, levels a tilted head, and solves the crop box for the size. With `near` (a face box in
+ * photo pixels) it is the person there, not the sitter, who is levelled and framed.
+ */
 export async function autoFrame(
   finder: FaceFinder,
   photo: Blob,
   sizeName: string,
   size: Size,
+  near?: PhotoFace,
 ): Promise<AutoFraming> {
-  const found = await finder.analyse(photo)
+  const found = await finder.analyse(photo, near)
   const base = { fill: found.backdrop, width: found.width, height: found.height, timings: found.timings }
   if (!found.face) return { ...base, angle: 0 }
   const f = found.face
