@@ -252,33 +252,43 @@ describe('cutOut', () => {
     // A light band on a light wall above dark hair is backdrop the model doubted: the edge decides.
     ['left out where the photo shows the edge', 230, false],
   ])('the doubtful band over the head (model 0.6) is %s', (_, band, kept) => {
-    // 256 px square, the mask's own size: dark hair from row 96 down, the band rows 92..95 above it,
-    // the wall above that.
+    // 256 px square, the mask's own size: dark hair and body from row 96 down (columns 64..191), the
+    // band rows 92..95 above it, the wall round it. Beside the body, low down, a strip of the band's
+    // colour the model doubts as much (a neighbour's dark sleeve at the subject's side).
     const size = 256
     const wall = band === 40 ? 30 : 230
+    const strip = (x: number, y: number) => x >= 192 && x < 200 && y >= 200
     const photo = () => {
       const data = new Uint8ClampedArray(size * size * 4)
       for (let y = 0; y < size; y++)
         for (let x = 0; x < size; x++) {
-          const v = x < 64 || x >= 192 || y < 92 ? wall : y < 96 ? band : 40
+          const body = x >= 64 && x < 192 && y >= 92
+          const v = strip(x, y) ? band : !body ? wall : y < 96 ? band : 40
           data.set([v, v, v, 255], (y * size + x) * 4)
         }
       return { data, width: size, height: size }
     }
     const mask: Plane = { data: new Float32Array(size * size).fill(0.1), width: size, height: size }
     for (let y = 92; y < size; y++)
-      for (let x = 64; x < 192; x++) mask.data[y * size + x] = y < 96 ? 0.6 : 0.95
+      for (let x = 64; x < 200; x++)
+        if (x < 192 || strip(x, y)) mask.data[y * size + x] = y < 96 || x >= 192 ? 0.6 : 0.95
     const face = { x: 0.35, y: 0.45, width: 0.3, height: 0.3 }
-    const alphaAt = (faces: readonly (typeof face)[]) => {
+    const alpha = (faces: readonly (typeof face)[], options = defaultMatteOptions) => {
       const out = photo()
-      applyMatte(out, refineMatte(prepareGuide(photo()), mask, defaultMatteOptions, { faces })!, 0, size)
-      // Row 94: a pixel into the band, past the filter's blur of the wall above it.
-      return out.data[(94 * size + 128) * 4 + 3]
+      applyMatte(out, refineMatte(prepareGuide(photo(), options), mask, options, { faces })!, 0, size)
+      return (x: number, y: number) => out.data[(y * size + x) * 4 + 3]
     }
-    if (kept) expect(alphaAt([face])).toBeGreaterThan(192)
-    else expect(alphaAt([face])).toBe(0)
-    // Without a face to say where the head is, the raised cut stands.
-    expect(alphaAt([])).toBeLessThan(96)
+    const before = alpha([face], { ...defaultMatteOptions, flatSpread: 0 })
+    // Row 94: a pixel into the band, past the filter's blur of the wall above it. Without a face found
+    // the top of the subject's mask stands for the head.
+    for (const faces of [[face], []]) {
+      const after = alpha(faces)
+      if (kept) expect(after(128, 94)).toBeGreaterThan(192)
+      else expect(after(128, 94)).toBe(0)
+      // beside the body, below the head, the raised cut stands
+      expect(after(195, 230)).toBe(before(195, 230))
+    }
+    expect(before(128, 94)).toBeLessThan(96)
   })
 
   it('the head crop is a square of face heights round the face, kept inside the frame', () => {

@@ -358,6 +358,35 @@ function towardsMidpoint(
     }
 }
 
+/**
+ * Where the head is when no face is known (the faces often come after the matte): a portrait's
+ * subject has it at the top, so a box as wide as the subject a twelfth of the frame below its top, 1.2
+ * times as tall, in the place of the face below the crown.
+ */
+function headOfMask(mask: Plane): FaceBox | undefined {
+  const { width, height, data } = mask
+  let top = 0
+  while (top < height && !rowHas(data, width, top)) top++
+  if (top === height) return undefined
+  const y = Math.min(height - 1, top + Math.round(height / 12))
+  let x0 = -1
+  let x1 = -1
+  for (let x = 0; x < width; x++)
+    if (data[y * width + x] >= 0.5) {
+      if (x0 < 0) x0 = x
+      x1 = x
+    }
+  if (x0 < 0) return undefined
+  const side = x1 - x0 + 1
+  const faceHeight = (side * 1.2) / height
+  return { x: x0 / width, y: top / height + faceHeight * 0.3, width: side / width, height: faceHeight }
+}
+
+function rowHas(data: Float32Array, width: number, y: number): boolean {
+  for (let x = 0; x < width; x++) if (data[y * width + x] >= 0.5) return true
+  return false
+}
+
 /** Working size for the guide: the photo scaled so its long side is at most `guideSize`. */
 export function guideDimensions(
   width: number,
@@ -429,8 +458,11 @@ export function refineMatte(
   if (confidentShare(cleaned) < minPersonShare) return undefined
 
   const p = resizeBilinear(cleaned, gw, gh).data
-  const face = faces?.[options.shareOut ? (people.keep ?? 0) : 0]
-  if (options.flatSpread > 0 && face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, options)
+  // A second look at the head, when there is one, sees the crown itself; this is the guess without it.
+  if (options.flatSpread > 0 && !people.head) {
+    const face = faces?.[options.shareOut ? (people.keep ?? 0) : 0] ?? headOfMask(cleaned)
+    if (face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, options)
+  }
   if (people.head) fuseHead(p, gw, gh, people.head, options)
   const scratch = sumTables(4, gw, gh)
   const coef = guidedCoefficients(stats, p, scratch)
