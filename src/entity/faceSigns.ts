@@ -66,7 +66,7 @@ function noseHeight(face: FaceMesh): number {
   return lip > 0 ? down(meshPoint(face, MESH.noseTip)) / lip : NaN
 }
 
-/** The sitter's signs (the largest face), or none when no face was found. */
+/** The sitter's signs (the first face), or none when no face was found. */
 export function faceSigns(found: FacesFound): FaceSigns | undefined {
   const sitter = found.faces[0]
   if (!sitter) return undefined

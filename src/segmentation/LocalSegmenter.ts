@@ -34,10 +34,10 @@ export class LocalSegmenter {
   webgl: WebGlReport | undefined
   /**
    * When the faces of the last photo came too late for its cut-out and it shows several people: the
-   * cut-out again keeping only the largest (resolves to nothing otherwise).
+   * cut-out again keeping only the likely sitter (resolves to nothing otherwise).
    */
   lastRefinement: Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined> = Promise.resolve(undefined)
-  /** The faces of the last photo cut out, largest first, in its pixels: the subject was one of them. */
+  /** The faces of the last photo cut out, the likely sitter first, in its pixels: the subject was one of them. */
   lastFaces: PhotoFace[] | undefined
   private readonly findFaces: (photo: Blob) => Promise<PhotoFace[]>
   private faceMesh: Promise<import('./FaceLandmarker.ts').FaceLandmarker> | undefined
@@ -70,8 +70,8 @@ export class LocalSegmenter {
 
   /**
    * Raises when the bytes are not a decodable image or the model cannot run. With several people on
-   * the photo only one is kept: `people.keep` of `people.faces` (say from `lastFaces`), or the largest
-   * face of those found while the model runs.
+   * the photo only one is kept: `people.keep` of `people.faces` (say from `lastFaces`), or the first
+   * (the likely sitter) of those found while the model runs.
    */
   async segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined> {
     // A copy we can transfer: the caller keeps its own buffer intact.
@@ -101,7 +101,7 @@ export class LocalSegmenter {
 
   /**
    * Faces that came too late for the cut-out: with several people the photo is cut out again keeping
-   * the largest, and that cut-out is offered to the caller (`lastRefinement`); with one or none there is
+   * the likely sitter, and that cut-out is offered to the caller (`lastRefinement`); with one or none there is
    * nothing to redo.
    */
   private async refine(

@@ -245,7 +245,7 @@ export const defaultMatteOptions: MatteOptions = {
 /** The faces on the photo, for keeping one person: in 0..1 of the frame, and which of them is the subject. */
 export interface People {
   faces?: readonly FaceBox[]
-  /** Index into `faces`; the first (the largest) when absent. */
+  /** Index into `faces`; the first (the likely sitter) when absent. */
   keep?: number
   /** A second look: the model's mask of a crop round the subject's head, the crop in 0..1 of the frame. */
   head?: { mask: Plane; box: FaceBox }

@@ -26,7 +26,7 @@ export interface PhotoFace {
 }
 
 export interface CutoutPeople {
-  /** Every face found, largest first. */
+  /** Every face found, the likely sitter first (see sitter.ts). */
   faces?: PhotoFace[]
   /** Index into `faces` of the one to keep; the first when absent. */
   keep?: number

@@ -24,7 +24,7 @@ export interface SubjectOptions {
   face?: SubjectHint
   /** Every face found on the photo; the person mask is shared out between them. */
   faces?: readonly FaceBox[]
-  /** Which of `faces` is the subject (the largest unless the user chose another). */
+  /** Which of `faces` is the subject (the first, the likely sitter, unless the user chose another). */
   keep?: number
   /** The photo at the mask's size: holes are filled only where they do not look like the backdrop. */
   colours?: MaskColours

@@ -28,9 +28,9 @@ export interface AliSegmenter {
   segment(imageUrl: string): Promise<string | undefined>
 }
 export interface DeviceSegmenter {
-  /** With several people on the photo only one is kept: `people.keep` of `people.faces`, or the largest. */
+  /** With several people on the photo only one is kept: `people.keep` of `people.faces`, or the first. */
   segment(bytes: Uint8Array, people?: CutoutPeople): Promise<Uint8Array | undefined>
-  /** The faces of the last photo cut out, in its pixels, largest first. */
+  /** The faces of the last photo cut out, in its pixels, the likely sitter first. */
   readonly lastFaces?: PhotoFace[]
   /** The last photo cut out again keeping one person, when its faces came late and it shows several. */
   readonly lastRefinement?: Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined>
@@ -45,7 +45,7 @@ export type SegmentationMode = GatewayConfig['segmentation']
 export interface Cutout {
   png: Blob
   source: CutoutSource
-  /** The faces the subject was chosen among (on the device only), in the photo's pixels, largest first. */
+  /** The faces the subject was chosen among (on the device only), in the photo's pixels, the likely sitter first. */
   faces?: PhotoFace[]
   /** A better cut-out on its way: the photo shows several people, and this keeps only the subject. */
   refined?: Promise<Cutout | undefined>
