@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import {
+  KEPT_NOT_FOUND,
   LOAD_FAILED,
   NO_PHOTO,
   PHOTO_GONE,
@@ -479,9 +480,11 @@ describe('重新裁剪 from a later step', () => {
     await ctrl._recrop()
     expect(opened[2]).toEqual({ box: chosenBox, fill: '#ffffff' })
     // nobody found there: the frame opens as it was
+    expect(nav.toast.value).toBeUndefined()
     await ctrl._recrop({ x: 0, y: 0, width: 0.01, height: 0.01 })
     expect(asked).toHaveLength(3)
     expect(opened[3]).toEqual({ box: chosenBox, fill: '#ffffff' })
+    expect(nav.toast.value?.message).toBe(KEPT_NOT_FOUND)
   })
 
   it('a cancelled crop changes nothing and hands nothing back', async () => {

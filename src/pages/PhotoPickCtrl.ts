@@ -33,6 +33,8 @@ export { LOAD_FAILED }
 /** The photo's file is gone from the browser's storage: the page starts over instead of failing on. */
 export const PHOTO_GONE = '照片已不存在，请重新拍摄或选择照片'
 export const PREPARING = '正在处理照片'
+/** A re-crop for the person chosen on the background page, who is not found on the picked photo. */
+export const KEPT_NOT_FOUND = '未能在原照片中找到所选的人，请手动调整裁剪框'
 export const REWARD_FAILED = '观看视频失败，请检查网络后重试！'
 export const QUOTA_TITLE = '温馨提示'
 export const QUOTA_CONFIRM = '立即观看📽'
@@ -451,6 +453,8 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     })
     if (!framed || this.closed || this.sourcePath !== source) {
       if (framed?.path) await this.d.cache().release(framed.path)
+      // the crop still opens, on the frame as it was: the user moves it onto the person by hand
+      if (!framed && !this.closed) this.d.toast(KEPT_NOT_FOUND)
       return false
     }
     const { path, ...framing } = framed
