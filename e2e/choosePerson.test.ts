@@ -1,10 +1,9 @@
 // A photo of two people: the user frames both, taps the other person on the background page (选人), and
 // "重新裁剪" then opens the crop framed (and the photo levelled) for that person, whose cut-out the new
 // crop keeps.
-import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startGateway } from '../test/support/gateway.ts'
-import { FIXTURES, shotsOf, startOneInch } from './journey.ts'
+import { pickToCrop, shotsOf, startOneInch } from './journey.ts'
 
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
 const SHOTS = shotsOf('choose-person')
@@ -24,11 +23,8 @@ test('重新裁剪 after tapping the other person opens the crop framed for them
   const gw = await startGateway({ withFakes: 'none', env: distEnv })
   try {
     await startOneInch(page, gw)
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('pick-gallery').click()
-    await (await chooser).setFiles(path.join(FIXTURES, 'tall-pair.jpg'))
+    await pickToCrop(page, 'tall-pair.jpg', 'pick-gallery', 40_000)
     const crop = page.getByTestId('crop-page')
-    await expect(crop.locator('.cropper-crop-box')).toBeVisible({ timeout: 40_000 })
     // the auto frame is the tall man's (his face at 192, 84 of the 400 × 500 photo); widened to both
     const first = await cropData(page)
     expect(Math.abs(first.x + first.width / 2 - 192)).toBeLessThan(20)

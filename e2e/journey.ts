@@ -55,15 +55,24 @@ export async function startOneInch(page: Page, gw: RunningGateway): Promise<void
   await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
 }
 
-/** Chooses astronaut.png through the file chooser behind `button` and confirms the crop. */
-export async function pickAndCrop(page: Page, button: string): Promise<void> {
+/** Chooses `fixture` (a file of e2e/fixtures) through the file chooser behind `button`; on to its crop box. */
+export async function pickToCrop(
+  page: Page,
+  fixture: string,
+  button = 'pick-gallery',
+  timeout?: number,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.getByTestId(button).click()
-  await (await chooser).setFiles(path.join(FIXTURES, 'astronaut.png'))
-  const crop = page.getByTestId('crop-page')
-  await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+  await (await chooser).setFiles(path.join(FIXTURES, fixture))
+  await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible({ timeout })
+}
+
+/** Chooses `fixture` (astronaut.png unless given) through the file chooser behind `button` and confirms the crop. */
+export async function pickAndCrop(page: Page, button: string, fixture = 'astronaut.png'): Promise<void> {
+  await pickToCrop(page, fixture, button)
   await page.getByTestId('crop-confirm').click()
-  await expect(crop).toBeHidden()
+  await expect(page.getByTestId('crop-page')).toBeHidden()
 }
 
 /** From the pick page: the photo picked and cropped, cut out, `cell` chosen if given, on to the save page. */

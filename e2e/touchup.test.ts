@@ -1,9 +1,8 @@
 // The touch-up on the background page: on a photo of two people cut out on the device, the brush erases
 // what is left of the neighbour and brings back a piece the cut-out lost, and the exported file shows both.
-import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { startGateway } from '../test/support/gateway.ts'
-import { FIXTURES, shotsOf, startOneInch } from './journey.ts'
+import { pickAndCrop, shotsOf, startOneInch } from './journey.ts'
 
 const distEnv = process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}
 const SHOTS = shotsOf('touchup')
@@ -68,12 +67,7 @@ test('the touch-up erases a neighbour and restores a lost piece, and the export 
   const gw = await startGateway({ withFakes: 'none', env: distEnv })
   try {
     await startOneInch(page, gw)
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('pick-gallery').click()
-    await (await chooser).setFiles(path.join(FIXTURES, 'hug.jpg'))
-    await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible()
-    await page.getByTestId('crop-confirm').click()
-    await expect(page.getByTestId('crop-page')).toBeHidden()
+    await pickAndCrop(page, 'pick-gallery', 'hug.jpg')
     await page.getByTestId('pick-next').click()
     await expect(page.getByTestId('bg-person')).toBeVisible({ timeout: 60_000 })
     await expect(page.locator('.kiv-wait')).toBeHidden()

@@ -34,6 +34,7 @@ import type { PhotoFraming } from '../entity/compliance'
 import type { PixelMeasures } from '../segmentation/checksProtocol'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { Recrop, Recropped } from './PhotoPickCtrl'
+import { SMALL_FRAMING } from '../../test/support/framings'
 
 const PHOTO = '/cache/photos/crop_1.jpg'
 const person = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
@@ -565,17 +566,7 @@ describe('touch-up and the choice of person', () => {
 })
 
 describe('photo checks and the original backdrop', () => {
-  const framing: PhotoFraming = {
-    face: {
-      eyeLeft: { x: 35, y: 60 },
-      eyeRight: { x: 65, y: 60 },
-      chin: { x: 50, y: 95 },
-      crown: { x: 50, y: 12 },
-    },
-    width: 100,
-    height: 145,
-    pixelScale: 10,
-  }
+  const framing = SMALL_FRAMING
   const pixels = (spread?: number): PixelMeasures => ({
     light: {
       luminance: 40,

@@ -22,6 +22,7 @@ import { SAVE_CANCELLED } from '../platform/gallery'
 import { EXPORT_CANCELLED } from '../render/exportPhoto'
 import { nav } from '../frame/navigator'
 import { PhotoQuality, RETAKE, SAVE_ANYWAY } from './photoQuality'
+import { SMALL_FRAMING } from '../../test/support/framings'
 
 const T0 = 1_700_000_000_000
 const person = new Blob([new Uint8Array([1])], { type: 'image/png' })
@@ -214,17 +215,7 @@ describe('export and save', () => {
 
 describe('what the office always refuses is named before the export', () => {
   const passport = new PhotoRecord('中国护照', { width: 33, height: 48 }, false, new Date(T0), new Date(T0))
-  const framing = {
-    face: {
-      eyeLeft: { x: 35, y: 60 },
-      eyeRight: { x: 65, y: 60 },
-      chin: { x: 50, y: 95 },
-      crown: { x: 50, y: 12 },
-    },
-    width: 100,
-    height: 145,
-    pixelScale: 10,
-  }
+  const framing = SMALL_FRAMING
   const closedEyes = () => {
     const q = new PhotoQuality(passport, framing)
     q.face.value = {

@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
 import { MESH, MESH_POINTS, type FacesFound } from '../entity/faceLandmarks'
-import type { PhotoFraming } from '../entity/compliance'
 import { PhotoQuality } from './photoQuality'
+import { SMALL_FRAMING } from '../../test/support/framings'
 
 const record = new PhotoRecord('中国护照', { width: 33, height: 48 }, false, new Date(1), new Date(1))
-const framing: PhotoFraming = {
-  face: {
-    eyeLeft: { x: 35, y: 60 },
-    eyeRight: { x: 65, y: 60 },
-    chin: { x: 50, y: 95 },
-    crown: { x: 50, y: 12 },
-  },
-  width: 100,
-  height: 145,
-  pixelScale: 10,
-}
+const framing = SMALL_FRAMING
 
 /** One face whose eyes are shut (lids 1 px apart on 30-px eyes), or open. */
 function found(open: boolean): FacesFound {
