@@ -309,7 +309,11 @@ function fuseHead(
 
 /** How far the head reaches above the face found, in face heights (the crown and its hair). */
 const headTop = 0.6
-/** How far below the chin the neck strip reaches, in face heights (0.2–0.5 alike on the bench). */
+/**
+ * The neck's strip under the face, in face heights from the face's bottom: from a little above it (the
+ * jaw's sides rise from the chin) to a little below (0.05–0.2 above and 0.3–0.5 below alike on the bench).
+ */
+const neckTop = 0.1
 const neckDepth = 0.3
 
 /**
@@ -339,7 +343,7 @@ function towardsMidpoint(
   const x0 = Math.max(0, Math.floor(face.x * gw))
   const x1 = Math.min(gw, Math.ceil((face.x + face.width) * gw))
   const y0 = Math.max(0, Math.floor((face.y - face.height * headTop) * gh))
-  const chin = Math.min(gh, Math.ceil((face.y + face.height) * gh))
+  const neck = Math.min(gh, Math.ceil((face.y + face.height * (1 - neckTop)) * gh))
   const y1 = Math.min(gh, Math.ceil((face.y + face.height * (1 + neckDepth)) * gh))
   if (x1 <= x0 || y1 <= y0) return
   const shift = (options.maskLow + options.maskHigh) / 2 - 0.5
@@ -359,7 +363,7 @@ function towardsMidpoint(
   for (let y = y0; y < y1; y++)
     for (let x = x0; x < x1; x++) {
       const i = y * gw + x
-      const flat = y >= chin ? 1 : 1 - Math.min(1, spread[i] / options.flatSpread)
+      const flat = y >= neck ? 1 : 1 - Math.min(1, spread[i] / options.flatSpread)
       if (flat > 0) p[i] += (plain[i] - p[i]) * flat
     }
 }
