@@ -2,6 +2,7 @@
 // open and seen, whether the mouth is closed. Ratios of mesh distances, so they hold at any photo size.
 import { MESH, meshPoint, type FaceMesh, type FacesFound } from './faceLandmarks'
 import type { FaceSigns } from './photoQuality'
+import { eyeOpenings, noseHeight } from './headPose'
 import type { Point } from './framing'
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
@@ -25,12 +26,6 @@ function overlap(a: Box, b: Box): number {
   return i / (a.width * a.height + b.width * b.height - i)
 }
 
-/** Eyelid distance over eye width (corner to corner) of one eye. */
-function eyeOpening(face: FaceMesh, upper: number, lower: number, inner: number, outer: number): number {
-  const width = dist(meshPoint(face, inner), meshPoint(face, outer))
-  return width > 0 ? dist(meshPoint(face, upper), meshPoint(face, lower)) / width : 0
-}
-
 /** Whether the iris centre lies in the eye's opening: between the corners and near the lids' line. */
 function irisInEye(face: FaceMesh, iris: number, inner: number, outer: number, upper: number, lower: number) {
   const p = meshPoint(face, iris)
@@ -46,26 +41,6 @@ function irisInEye(face: FaceMesh, iris: number, inner: number, outer: number, u
   return t > 0 && t < 1 && p.y >= top - slack && p.y <= bottom + slack
 }
 
-/**
- * How far down the nose tip sits between the eye line and the upper lip (0 at the eyes, 1 at the lip),
- * measured square to the eye line so a tilted head reads the same. A raised chin lifts the nose tip
- * towards the eyes, a lowered one drops it towards the lip; the jaw is left out, so an open mouth does
- * not read as a nod.
- */
-function noseHeight(face: FaceMesh): number {
-  const l = meshPoint(face, MESH.irisLeft)
-  const r = meshPoint(face, MESH.irisRight)
-  const len = dist(l, r)
-  if (len <= 0) return NaN
-  // the face's down direction: the eye line turned a quarter clockwise (image y points down)
-  const nx = -(r.y - l.y) / len
-  const ny = (r.x - l.x) / len
-  const mid = { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2 }
-  const down = (p: Point) => (p.x - mid.x) * nx + (p.y - mid.y) * ny
-  const lip = down(meshPoint(face, MESH.lipUpper))
-  return lip > 0 ? down(meshPoint(face, MESH.noseTip)) / lip : NaN
-}
-
 /** The sitter's signs (the first face), or none when no face was found. */
 export function faceSigns(found: FacesFound): FaceSigns | undefined {
   const sitter = found.faces[0]
@@ -79,10 +54,7 @@ export function faceSigns(found: FacesFound): FaceSigns | undefined {
     counted.push(f)
   }
   const count = Math.max(1, counted.length)
-  const eyeOpen: [number, number] = [
-    eyeOpening(sitter, MESH.eyeLeftUpper, MESH.eyeLeftLower, MESH.eyeLeftInner, MESH.eyeLeftOuter),
-    eyeOpening(sitter, MESH.eyeRightUpper, MESH.eyeRightLower, MESH.eyeRightInner, MESH.eyeRightOuter),
-  ]
+  const eyeOpen = eyeOpenings(sitter)
   const eyesVisible =
     irisInEye(
       sitter,
