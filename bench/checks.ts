@@ -9,6 +9,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 import { FACE_LIMITS } from '../src/entity/photoQuality.ts'
+import { EYE_CONTRAST_MAX } from '../src/entity/faceSigns.ts'
+import { lidsResolved } from '../src/entity/headPose.ts'
 import { PIXEL_LIMITS } from '../src/entity/qualityRules.ts'
 import type { Job, Result, VariantKind } from './checks/page.ts'
 
@@ -188,6 +190,8 @@ interface Check {
   fails: 'below' | 'above'
   grid: number[]
   current: number
+  /** Whether the app judges this photo at all (else it says it cannot, and the photo is left out). */
+  judged?: (r: Result) => boolean
 }
 
 const range = (a: number, b: number, step: number) => {
@@ -198,12 +202,15 @@ const range = (a: number, b: number, step: number) => {
 
 const CHECKS: Check[] = [
   {
-    name: 'faces (count ≥ 2)',
+    // a second face counts when its pixels show eyes: eye contrast under the threshold (99 = every face
+    // the mesh finds, as before the contrast was measured)
+    name: 'faces: eye contrast <',
     truth: 'faces',
-    score: (r) => r.signs?.count,
-    fails: 'above',
-    grid: [1],
-    current: 1,
+    score: (r) =>
+      r.others?.length ? Math.min(...r.others.map((c) => (Number.isNaN(c) ? -1 : c))) : undefined,
+    fails: 'below',
+    grid: [0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1, 99],
+    current: EYE_CONTRAST_MAX,
   },
   {
     name: 'pose |yaw| °',
@@ -234,6 +241,17 @@ const CHECKS: Check[] = [
   },
   {
     name: 'eyes closed (lids/width)',
+    truth: 'closed',
+    score: (r) => r.signs && Math.min(...r.signs.eyeOpen),
+    fails: 'below',
+    grid: [0.04, 0.06, 0.08, 0.1, 0.12],
+    current: FACE_LIMITS.eyeOpen,
+    // eyes too small for a lid gap at the limit to span a pixel of the photo as taken: "cannot judge"
+    judged: (r) => r.signs?.eyeWidth === undefined || lidsResolved(r.signs.eyeWidth * r.pixelScale),
+  },
+  {
+    // the same at any size: what the mesh guesses where the app says it cannot judge (a reference)
+    name: 'eyes closed, any size',
     truth: 'closed',
     score: (r) => r.signs && Math.min(...r.signs.eyeOpen),
     fails: 'below',
@@ -345,6 +363,7 @@ function tally(items: Item[], c: Check, t: number) {
     const truth = it.truth[c.truth]
     if (truth === undefined) continue
     if (SITTER.includes(c.truth) && it.result.variant !== 'clean') continue
+    if (c.judged && !c.judged(it.result)) continue
     const s = c.score(it.result)
     // a check that could not run warns of nothing
     const warned = s !== undefined && (c.fails === 'below' ? s < t : s > t)
@@ -461,6 +480,18 @@ async function main() {
           `largest departure ${reach.toFixed(3)} (app: ${FACE_LIMITS.noseHeight.frontal} ± ${FACE_LIMITS.noseHeight.nod})`,
       )
     }
+    // the eye contrast of real faces: every sitter of the tuning part, in every variant (a second face
+    // counts when it reads under the limit, so the limit has to pass real faces, dark, bright or blurred)
+    const sitters = tune
+      .map((i) => i.result.sitterContrast)
+      .filter((v): v is number => v !== undefined && Number.isFinite(v))
+      .sort((a, b) => a - b)
+    if (sitters.length)
+      console.log(
+        `  eye contrast of the tuning part's sitters (${sitters.length} faces, all variants): median ` +
+          `${sitters[Math.floor(sitters.length / 2)]!.toFixed(2)}, 95th percentile ` +
+          `${sitters[Math.floor(sitters.length * 0.95)]!.toFixed(2)}, largest ${sitters.at(-1)!.toFixed(2)} (app: a face counts under ${EYE_CONTRAST_MAX})`,
+      )
     console.log(
       "\nHELD-OUT part (never used above): at the app's threshold, and at the one the tuning table picks",
     )
@@ -474,6 +505,22 @@ async function main() {
         ) + `| ${String(t).padStart(6)} ${f(b.precision)} ${f(b.recall)}`,
       )
     }
+    for (const c of CHECKS.filter((x) => x.judged))
+      for (const [label, part] of [
+        ['tuning', tune],
+        ['held-out', held],
+      ] as const) {
+        const left = part.filter(
+          (i) =>
+            i.result.variant === 'clean' &&
+            i.truth[c.truth] !== undefined &&
+            i.result.signs &&
+            !c.judged!(i.result),
+        )
+        console.log(
+          `  ${c.name}, ${label}: "cannot judge" (face too small) on ${left.length} photos, ${left.filter((i) => i.truth[c.truth]).length} of them positive`,
+        )
+      }
     // exposure as the app judges it: too dark (highlights, crushed shadows) or too bright (mean, clipping)
     const exposureWarned = (r: Result) => {
       const l = r.pixels?.light
@@ -540,7 +587,7 @@ async function main() {
       blur: ['blur: sharpness <'],
       jpeg10: ['JPEG quality <'],
       rotated: ['roll |°| (rotated 8°)'],
-      second: ['faces (count ≥ 2)'],
+      second: ['faces: eye contrast <'],
       grey: ['greyscale: chroma <'],
     }
     const warnedBy = (r: Result, name: string) => {

@@ -2,7 +2,7 @@
 // quality 92, as the pick step re-encodes), applies the controlled defect, and runs the app's own
 // checks on it: the face mesh model (faces, pose, eyes, mouth) and the pixel checks worker.
 import { MESH, meshPoint, type FacesFound } from '../../src/entity/faceLandmarks.ts'
-import { faceSigns } from '../../src/entity/faceSigns.ts'
+import { faceSigns, pupils, secondFaces } from '../../src/entity/faceSigns.ts'
 import type { FaceGeometry } from '../../src/entity/framing.ts'
 import type { FaceSigns } from '../../src/entity/photoQuality.ts'
 import { FaceLandmarker } from '../../src/segmentation/FaceLandmarker.ts'
@@ -10,7 +10,12 @@ import { LocalSegmenter } from '../../src/segmentation/LocalSegmenter.ts'
 import { PhotoChecker } from '../../src/segmentation/PhotoChecker.ts'
 import type { PixelMeasures } from '../../src/segmentation/checksProtocol.ts'
 import { jpegQuality } from '../../src/segmentation/jpegQuality.ts'
-import { faceSharpness, SHARPNESS_EYE_PX } from '../../src/segmentation/photoMeasures.ts'
+import {
+  eyeContrast,
+  faceSharpness,
+  SHARPNESS_EYE_PX,
+  skinColour,
+} from '../../src/segmentation/photoMeasures.ts'
 import { blur, darken, greyscale, halfShadow, overExpose, type Image } from './variants.ts'
 
 export type VariantKind =
@@ -37,6 +42,14 @@ export interface Result {
   jpegQuality?: number
   /** Roll of the eye line from the mesh, degrees. */
   roll?: number
+  /** Pixels of the photo as taken per pixel of the composed one (a face cut from a group is enlarged). */
+  pixelScale: number
+  /** Eye contrast of each face that may be a second person (`secondFaces`), as the app measures it. */
+  others?: number[]
+  /** The sitter's own eye contrast: a real face's, for the limit's choice. */
+  sitterContrast?: number
+  /** Eye contrast of every face found, the sitter first, at the 10th and 50th percentile (BENCH_DUMP). */
+  contrastAll?: { q10: number; q50: number; width: number; chroma: number; hue: number }[]
   /** The sitter's mesh points (x, y, z), for studying new measures offline (BENCH_DUMP). */
   points?: number[]
   /** Every face found: its box and pose (BENCH_DUMP). */
@@ -96,6 +109,14 @@ export function geometryOf(found: FacesFound): FaceGeometry | undefined {
   // the forehead point is the hairline; the crown sits about a third of the face higher
   const crown = { x: top.x, y: top.y - (chin.y - eyeY) * 0.35 }
   return { eyeLeft, eyeRight, chin, crown }
+}
+
+async function rgbaOfBlob(blob: Blob): Promise<Image> {
+  const bm = await createImageBitmap(blob)
+  const c = new OffscreenCanvas(bm.width, bm.height)
+  c.getContext('2d')!.drawImage(bm, 0, 0)
+  bm.close()
+  return rgbaOf(c)
 }
 
 async function sourceOf(job: Job): Promise<ImageBitmap> {
@@ -176,9 +197,36 @@ export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
     })
     const found = await landmarker.find(blob)
     const face = geometryOf(found)
-    const r: Result = { name: job.name, variant: job.variant, found: !!face }
+    const r: Result = {
+      name: job.name,
+      variant: job.variant,
+      found: !!face,
+      pixelScale: job.crop ? 1 / job.crop.scale : 1,
+    }
     if (face) {
-      r.signs = faceSigns(found)
+      const img = await rgbaOfBlob(blob)
+      r.others = secondFaces(found).map((f) => {
+        const p = pupils(f)
+        return eyeContrast(img, p.eyeLeft, p.eyeRight)
+      })
+      r.signs = faceSigns(found, r.others)
+      r.sitterContrast = eyeContrast(img, face.eyeLeft, face.eyeRight)
+      if (dump)
+        r.contrastAll = found.faces.map((f) => {
+          const p = pupils(f)
+          const skin = skinColour(img, {
+            ...p,
+            chin: meshPoint(f, MESH.chin),
+            crown: meshPoint(f, MESH.forehead),
+          })
+          return {
+            q10: eyeContrast(img, p.eyeLeft, p.eyeRight, 0.1),
+            q50: eyeContrast(img, p.eyeLeft, p.eyeRight, 0.5),
+            width: f.box.width,
+            chroma: skin.chroma,
+            hue: skin.hue,
+          }
+        })
       r.roll = found.faces[0]!.pose.roll
       if (dump) {
         r.points = Array.from(found.faces[0]!.points, (v) => Math.round(v * 10) / 10)
