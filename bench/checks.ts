@@ -56,6 +56,7 @@ type Truth =
   | 'nodded'
   | 'mouth'
   | 'smile'
+  | 'facesInCrop'
 /** What each defect makes true; other defects it may bring along are left unjudged. */
 const MAKES: Record<VariantKind, { yes: Truth[]; unsure: Truth[] }> = {
   clean: { yes: [], unsure: [] },
@@ -74,23 +75,43 @@ const MAKES: Record<VariantKind, { yes: Truth[]; unsure: Truth[] }> = {
  * this app). Each whole photo has two or more people; each face cropped out becomes a photo whose turn
  * is judged from those marks: the nose tip's place between the jaw's two ends, 0.5 when frontal.
  */
-function groupJobs(): { jobs: Job[]; truths: Map<string, Partial<Record<Truth, boolean>>> } {
+type Box = { x: number; y: number; width: number; height: number }
+
+function groupJobs(): {
+  jobs: Job[]
+  truths: Map<string, Partial<Record<Truth, boolean>>>
+  boxes: Map<string, Box[]>
+} {
   const dir = join(root, 'bench/checks/photos/groups')
   const jobs: Job[] = []
   const truths = new Map<string, Partial<Record<Truth, boolean>>>()
+  // dlib's face boxes of each snapshot, in its own pixels
+  const boxes = new Map<string, Box[]>()
   for (const xml of ['training_with_face_landmarks.xml', 'testing_with_face_landmarks.xml']) {
     const text = readFileSync(join(dir, xml), 'latin1')
     for (const image of text.matchAll(/<image file='([^']+)'[^>]*>([\s\S]*?)<\/image>/g)) {
       const file = image[1]!
-      const boxes = [
+      const all = [
         ...image[2]!.matchAll(
           /<box top='(\d+)' left='(\d+)' width='(\d+)' height='(\d+)'[^>]*>([\s\S]*?)<\/box>/g,
         ),
       ]
       const name = `checks/photos/groups/${file}`
+      boxes.set(
+        name,
+        all.map((b) => {
+          const [top, left, width, height] = [b[1], b[2], b[3], b[4]].map(Number) as [
+            number,
+            number,
+            number,
+            number,
+          ]
+          return { x: left, y: top, width, height }
+        }),
+      )
       jobs.push({ name, url: `/bench/${name}`, variant: 'clean', pad: false })
-      truths.set(name, { faces: boxes.length >= 2 })
-      boxes.forEach((b, k) => {
+      truths.set(name, { faces: all.length >= 2 })
+      all.forEach((b, k) => {
         const [top, left, width, height] = [b[1], b[2], b[3], b[4]].map(Number) as [
           number,
           number,
@@ -141,7 +162,42 @@ function groupJobs(): { jobs: Job[]; truths: Map<string, Partial<Record<Truth, b
       })
     }
   }
-  return { jobs, truths }
+  return { jobs, truths, boxes }
+}
+
+const centreIn = (b: Box, r: Box) => {
+  const x = b.x + b.width / 2
+  const y = b.y + b.height / 2
+  return x >= r.x && x <= r.x + r.width && y >= r.y && y <= r.y + r.height
+}
+
+/**
+ * Whether the photo the app hands on for 中国护照 holds a second person: a face of dlib's marks (or the
+ * pasted one) other than the sitter's, its centre inside that crop. The sitter is dlib's box nearest the
+ * mesh's sitter; the crop is where the app's framing puts it (the composition, not the verdict).
+ */
+function secondInCrop(r: Result, boxes: Map<string, Box[]>): boolean | undefined {
+  const crop = r.idCrop?.box
+  if (!crop || !r.sitterBox) return undefined
+  if (r.variant === 'second') return r.pasted ? centreIn(r.pasted, crop) : undefined
+  const marked = boxes.get(r.name.replace(/#\d+$/, ''))
+  if (!marked) return false
+  const k = r.cutFrom
+  const inComposed = marked.map((b) =>
+    k
+      ? {
+          x: (b.x - k.x) * k.scale,
+          y: (b.y - k.y) * k.scale,
+          width: b.width * k.scale,
+          height: b.height * k.scale,
+        }
+      : b,
+  )
+  const s = r.sitterBox
+  const d = (b: Box) =>
+    Math.hypot(b.x + b.width / 2 - s.x - s.width / 2, b.y + b.height / 2 - s.y - s.height / 2)
+  const sitter = inComposed.reduce((a, b) => (d(b) < d(a) ? b : a))
+  return inComposed.some((b) => b !== sitter && centreIn(b, crop))
 }
 
 interface Item {
@@ -208,6 +264,18 @@ const CHECKS: Check[] = [
     truth: 'faces',
     score: (r) =>
       r.others?.length ? Math.min(...r.others.map((c) => (Number.isNaN(c) ? -1 : c))) : undefined,
+    fails: 'below',
+    grid: [0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1, 99],
+    current: EYE_CONTRAST_MAX,
+  },
+  {
+    // the same on the photo as the app hands it on (cropped for 中国护照 round the sitter)
+    name: 'faces in the ID crop: contrast <',
+    truth: 'facesInCrop',
+    score: (r) =>
+      r.idCrop?.others.length
+        ? Math.min(...r.idCrop.others.map((c) => (Number.isNaN(c) ? -1 : c)))
+        : undefined,
     fails: 'below',
     grid: [0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1, 99],
     current: EYE_CONTRAST_MAX,
@@ -432,7 +500,9 @@ async function main() {
     const items: Item[] = out.results.map((result) => {
       // a group photo and the faces cropped from it are one portrait: they go to the same part
       const portrait = result.name.replace(/#\d+$/, '')
-      const truth = groups.truths.get(result.name) ?? truthOf(result.name, result.variant)
+      const base = groups.truths.get(result.name) ?? truthOf(result.name, result.variant)
+      const inCrop = secondInCrop(result, groups.boxes)
+      const truth = inCrop === undefined ? base : { ...base, facesInCrop: inCrop }
       return { result, truth, heldOut: heldOut(portrait), portrait }
     })
     if (process.env.BENCH_DUMP)
