@@ -165,7 +165,7 @@ const variants: { label: string; flags: Record<string, boolean | number>; head?:
   { label: 'before the steps', flags: off },
   { label: '+ one person', flags: { ...off, shareOut: true } },
   { label: '+ holes, not gaps', flags: { ...off, holeColours: true } },
-  { label: '+ 0.5 where flat', flags: { ...off, flatSpread: defaultMatteOptions.flatSpread } },
+  { label: '+ 0.5 flat head, neck', flags: { ...off, flatSpread: defaultMatteOptions.flatSpread } },
   { label: '+ second look', flags: off, head: true },
   { label: 'all steps', flags: {} },
   { label: 'all + second look', flags: {}, head: true },
