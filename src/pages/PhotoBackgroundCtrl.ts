@@ -24,7 +24,13 @@ import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox, type FaceGeometry } from '../entity/framing'
 import type { FacesFound } from '../entity/faceLandmarks'
 import { boxAt, faceBox, keptFirst, keptHead } from '../segmentation/keptFace'
-import { PhotoQuality, type EyeContrast, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
+import {
+  PhotoQuality,
+  type EyeContrast,
+  type FindFaces,
+  type Measure,
+  type PickedFacts,
+} from './photoQuality'
 import type { Recrop, Recropped } from './PhotoPickCtrl'
 import type { PhotoSaveProps, RecropOutcome } from './PhotoSaveCtrl'
 import { ALPHA_ASSET } from '../widgets/checkerboard'
