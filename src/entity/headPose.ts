@@ -101,6 +101,15 @@ export function eyeOpenings(face: FaceMesh): [number, number] {
   ]
 }
 
+/**
+ * Whether eyes `eyeWidth` pixels wide (corner to corner, in the picked photo) are large enough to judge:
+ * the lid gap at the closed-eye limit has to span at least a pixel, or an open and a closed eye differ by
+ * less than the photo shows (a face some 40 px wide in a group snapshot).
+ */
+export function lidsResolved(eyeWidth: number): boolean {
+  return eyeWidth * POSE_LIMITS.eyeOpen >= 1
+}
+
 /** Whether both eyes are open: an office refuses one closed eye as it refuses two. */
 export function eyesOpen(openings: readonly [number, number]): boolean {
   return Math.min(openings[0], openings[1]) >= POSE_LIMITS.eyeOpen

@@ -6,7 +6,7 @@ import { exportBox, type CheckItem, type PhotoFraming } from './compliance'
 import { hairTopOf } from './framing'
 import { PIXEL_LIMITS, type QualityRule } from './qualityRules'
 import type { HeadPose } from './faceLandmarks'
-import { eyesOpen, judgePose, POSE_LIMITS, yawLimit } from './headPose'
+import { eyesOpen, judgePose, lidsResolved, POSE_LIMITS, yawLimit } from './headPose'
 import type { Size } from './IdSize'
 
 export type CheckGroup = 'framing' | 'face' | 'light'
@@ -98,6 +98,8 @@ export interface FaceSigns {
   readonly mouthWidth: number
   /** The nose tip's place between the eye line (0) and the upper lip (1): a nod moves it. */
   readonly noseHeight?: number
+  /** The eyes' mean width, corner to corner, in the pixels of the photo the mesh was found in. */
+  readonly eyeWidth?: number
 }
 
 /** Everything measured on one photo; a check whose measure is missing is left out. */
@@ -267,7 +269,20 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
     add('eyesVisible', face.eyesVisible, '眼睛被遮挡，请露出双眼重新拍摄')
     if (face.eyesVisible) {
       const open = Math.min(face.eyeOpen[0], face.eyeOpen[1])
-      add('eyesOpen', eyesOpen(face.eyeOpen), '请睁开眼睛重新拍摄', past(open, FACE_LIMITS.eyeOpen))
+      if (framing && face.eyeWidth !== undefined && !lidsResolved(face.eyeWidth * framing.pixelScale))
+        // a lid gap at the limit would be under one pixel of the picked photo: the mesh can only guess,
+        // and a ✓ would promise what nobody measured
+        items.push({
+          key: 'eyesOpen',
+          label: labels.eyesOpen,
+          ok: false,
+          doubt: true,
+          detail: '脸部太小，看不清眼睛是否睁开，请靠近一些或用更高像素的照片',
+          group: groups.eyesOpen,
+          enforced: false,
+          severity: 0.2,
+        })
+      else add('eyesOpen', eyesOpen(face.eyeOpen), '请睁开眼睛重新拍摄', past(open, FACE_LIMITS.eyeOpen))
     }
     add(
       'mouth',
