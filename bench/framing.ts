@@ -233,7 +233,7 @@ async function main() {
       `  face finding per photo after load, median: ${median(r.analyse).toFixed(0)} ms (goal ≤ 150 ms; the mesh alone ${median(r.mesh).toFixed(0)} ms, the person mask beside it)`,
     )
     console.log(
-      `  the same without the closer look at the head (the whole photo's mask alone), median: ${median(r.analyseCoarse).toFixed(0)} ms; the closer look (after the mesh, in place of the whole photo's mask beside it), median: decode ${median(r.headDecode).toFixed(0)} ms + model ${median(r.headModel).toFixed(0)} ms`,
+      `  the same without the closer look at the head (the whole photo's mask alone), median: ${median(r.analyseCoarse).toFixed(0)} ms; the closer look (after the mesh, for ${r.headDecode.length} of ${photos.length} photos), median: decode ${median(r.headDecode).toFixed(0)} ms + model ${median(r.headModel).toFixed(0)} ms; face finding on those photos, median: ${median(r.analyseLooked).toFixed(0)} ms (the same photos without it ${median(r.analyseLookedCoarse).toFixed(0)} ms)`,
     )
     console.log(
       `  reference, the pick's own decode + fit + JPEG of the same photo: ${median(r.reference).toFixed(0)} ms`,

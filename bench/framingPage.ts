@@ -212,6 +212,8 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
   const foundCoarse: (FaceGeometry | null)[] = []
   const analyseCoarse: number[] = []
   const headDecode: number[] = []
+  const analyseLooked: number[] = []
+  const analyseLookedCoarse: number[] = []
   const headModel: number[] = []
   const meshes: (number[] | null)[] = []
   const analyse: number[] = []
@@ -237,6 +239,10 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
     const c = await coarse.analyse(blob)
     analyseCoarse.push(performance.now() - t)
     foundCoarse.push(c.face ?? null)
+    if (a.timings.headModel !== undefined) {
+      analyseLooked.push(analyse[analyse.length - 1])
+      analyseLookedCoarse.push(analyseCoarse[analyseCoarse.length - 1])
+    }
     meshes.push(a.found.faces[0] ? Array.from(a.found.faces[0].points) : null)
     for (const name of sizeNames) {
       const size = idSizes.get(name)!.size
@@ -305,6 +311,8 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
     analyseCoarse,
     headDecode,
     headModel,
+    analyseLooked,
+    analyseLookedCoarse,
     mesh,
     reference,
     tallies,

@@ -6,7 +6,7 @@ import type { MeasuredHead } from '../entity/framing.ts'
 import type { Plane } from './matte.ts'
 import { SelfieModel } from './SelfieModel.ts'
 import { keptFirst, faceAt } from './keptFace.ts'
-import type { PhotoFace } from './protocol.ts'
+import { modelInputSize, type PhotoFace } from './protocol.ts'
 
 /** What the framing needs to know about a photo. */
 export interface FaceAnalysis {
@@ -23,8 +23,8 @@ export interface FaceAnalysis {
 
 /**
  * Finds the sitter's face on the device: the face mesh for pupils, chin, face width and pose, the person
- * mask of the selfie model for the top of the hair (the whole photo's, and a second look at a square round
- * the head once the mesh has found it: the whole photo's 256-px mask is too coarse for a small head). Both models run in workers, side by side, and stay
+ * mask of the selfie model for the top of the hair (the whole photo's, or for a small head a closer look at
+ * a square round it: the whole photo's 256-px mask is too coarse there). Both models run in workers, side by side, and stay
  * loaded. Both may be the cut-out's (`masks`: `LocalSegmenter.masks`, `landmarker`:
  * `LocalSegmenter.landmarks()`), so the visit loads each once; one not given, the locator starts its own
  * and disposes of it with itself.
@@ -65,15 +65,12 @@ export class FaceLocator {
    */
   async analyse(photo: Blob, near?: PhotoFace): Promise<FaceAnalysis> {
     const started = performance.now()
-    const wholeMask = () =>
-      this.masks.mask(photo).then(
-        (r) => r.mask,
-        // without a mask the top of the hair is taken to be the crown
-        () => undefined as Plane | undefined,
-      )
-    // Without the closer look the whole photo's mask runs beside the mesh. With it, that mask is only
-    // the fallback of a failed look, and leaves the cores to the mesh.
-    const early = this.closeLook ? undefined : wholeMask()
+    // the whole photo's mask beside the mesh
+    const maskJob = this.masks.mask(photo).then(
+      (r) => r.mask,
+      // without a mask the top of the hair is taken to be the crown
+      () => undefined as Plane | undefined,
+    )
     const all = await this.landmarker.find(photo)
     const found = near ? keptFirst(all, near) : all
     const { width, height } = found
@@ -81,9 +78,10 @@ export class FaceLocator {
     const sitter = !near || faceAt(all, near) >= 0 ? found.faces[0] : undefined
     let face: MeasuredHead | undefined
     if (sitter) {
-      const box = this.closeLook ? headLook(sitter, { width, height }) : undefined
-      const head = box
-        ? await this.masks.mask(photo, box).then(
+      // a head small in that mask is looked at again, alone, once the mesh has found it
+      const box = this.closeLook ? headLook(sitter, { width, height }, modelInputSize) : undefined
+      const headJob = box
+        ? this.masks.mask(photo, box).then(
             (r): MaskView | undefined => {
               timings.headDecode = r.timings?.modelDecode ?? 0
               timings.headModel = r.timings?.model ?? 0
@@ -92,7 +90,8 @@ export class FaceLocator {
             () => undefined,
           )
         : undefined
-      const mask = head ? undefined : await (early ?? wholeMask())
+      const mask = await maskJob
+      const head = await headJob
       timings.faceMask = performance.now() - started
       face = faceGeometry(sitter, { width, height }, mask, head)
     }

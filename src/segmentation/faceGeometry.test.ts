@@ -144,9 +144,11 @@ describe('faceGeometry', () => {
       return { mask: { data, width: n, height: n }, box }
     }
 
-    it('frames the head and the highest hair trusted, inside the photo, tilted too', () => {
+    it('is taken for a head small in the whole mask, and frames it with the highest hair trusted', () => {
+      // chin to forehead is 130 px: 83 rows of a 256-px mask of this photo, 32 of a 100-px one
+      expect(headLook(mesh(), photo, 256)).toBeUndefined()
       for (const tilt of [0, 30, -40]) {
-        const box = headLook(mesh(tilt), photo)!
+        const box = headLook(mesh(tilt), photo, 100)!
         expect(box.width).toBe(box.height)
         expect(box.x).toBeGreaterThanOrEqual(0)
         expect(box.y + box.height).toBeLessThanOrEqual(400)

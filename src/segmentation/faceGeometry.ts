@@ -43,6 +43,15 @@ export function crownRatio(pitch = 0): number {
  */
 const HAIR_ABOVE_CROWN = 0.45
 const HAIR_TYPICAL = 0.1
+/**
+ * A head whose chin-to-forehead spans fewer rows of the whole photo's mask than this gets a closer
+ * look. On the tuning portraits the whole mask's soft edge ran up to 0.32 of chin to hair top past the
+ * hair on heads of 21–26 rows, where the closer look's worst was 0.09; on heads of 49 rows and more the
+ * two were alike (mean error 0.033 against 0.036), and the tight square's model is sometimes less sure
+ * of a cap on a head turned far (the hopper's cap at 40° read 7 % low, cutting it), so the look and its
+ * model run are spared there.
+ */
+const CLOSE_LOOK_BELOW = 36
 /** The closer look's square (see `headLook`). */
 const HEAD_LOOK_SIDE = 2.8
 const HEAD_LOOK_CENTRE = 0.8
@@ -130,14 +139,17 @@ function maskTop(
 }
 
 /**
- * The part of the photo a closer look at the hair's top sees: a square round the head, from below the
- * chin to past the highest the hair is trusted to reach, and as wide, in whole photo pixels and kept
- * inside the photo. `HEAD_LOOK_SIDE` chin-to-forehead lengths across, centred `HEAD_LOOK_CENTRE` of
- * them above the chin along the face's axis (so a tilted head is inside too).
+ * The part of the photo a closer look at the hair's top sees, for a head too small for the whole
+ * photo's mask (`maskSide` across): a square round the head, from below the chin to past the highest
+ * the hair is trusted to reach, and as wide, in whole photo pixels and kept inside the photo.
+ * `HEAD_LOOK_SIDE` chin-to-forehead lengths across, centred `HEAD_LOOK_CENTRE` of them above the chin
+ * along the face's axis (so a tilted head is inside too). None for a head the whole mask already sees
+ * large enough.
  */
 export function headLook(
   face: FaceMesh,
   photo: { width: number; height: number },
+  maskSide: number,
 ): MaskView['box'] | undefined {
   const chin = meshPoint(face, MESH.chin)
   const l = meshPoint(face, MESH.irisLeft)
@@ -145,7 +157,8 @@ export function headLook(
   const gap = Math.hypot(r.x - l.x, r.y - l.y) || 1
   const up = { x: (r.y - l.y) / gap, y: -(r.x - l.x) / gap }
   const length = dot(sub(meshPoint(face, MESH.forehead), chin), up)
-  if (!(length > 0)) return undefined
+  if (!(length > 0) || (length * maskSide) / Math.max(photo.width, photo.height) >= CLOSE_LOOK_BELOW)
+    return undefined
   const c = add(chin, up, HEAD_LOOK_CENTRE * length)
   const side = Math.min(HEAD_LOOK_SIDE * length, photo.width, photo.height)
   const x = Math.round(Math.max(0, Math.min(photo.width - side, c.x - side / 2)))
