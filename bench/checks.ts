@@ -9,6 +9,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 import { FACE_LIMITS } from '../src/entity/photoQuality.ts'
+import { EYE_CONTRAST_MAX } from '../src/entity/faceSigns.ts'
+import { lidsResolved } from '../src/entity/headPose.ts'
 import { PIXEL_LIMITS } from '../src/entity/qualityRules.ts'
 import type { Job, Result, VariantKind } from './checks/page.ts'
 
@@ -54,6 +56,7 @@ type Truth =
   | 'nodded'
   | 'mouth'
   | 'smile'
+  | 'facesInCrop'
 /** What each defect makes true; other defects it may bring along are left unjudged. */
 const MAKES: Record<VariantKind, { yes: Truth[]; unsure: Truth[] }> = {
   clean: { yes: [], unsure: [] },
@@ -72,23 +75,43 @@ const MAKES: Record<VariantKind, { yes: Truth[]; unsure: Truth[] }> = {
  * this app). Each whole photo has two or more people; each face cropped out becomes a photo whose turn
  * is judged from those marks: the nose tip's place between the jaw's two ends, 0.5 when frontal.
  */
-function groupJobs(): { jobs: Job[]; truths: Map<string, Partial<Record<Truth, boolean>>> } {
+type Box = { x: number; y: number; width: number; height: number }
+
+function groupJobs(): {
+  jobs: Job[]
+  truths: Map<string, Partial<Record<Truth, boolean>>>
+  boxes: Map<string, Box[]>
+} {
   const dir = join(root, 'bench/checks/photos/groups')
   const jobs: Job[] = []
   const truths = new Map<string, Partial<Record<Truth, boolean>>>()
+  // dlib's face boxes of each snapshot, in its own pixels
+  const boxes = new Map<string, Box[]>()
   for (const xml of ['training_with_face_landmarks.xml', 'testing_with_face_landmarks.xml']) {
     const text = readFileSync(join(dir, xml), 'latin1')
     for (const image of text.matchAll(/<image file='([^']+)'[^>]*>([\s\S]*?)<\/image>/g)) {
       const file = image[1]!
-      const boxes = [
+      const all = [
         ...image[2]!.matchAll(
           /<box top='(\d+)' left='(\d+)' width='(\d+)' height='(\d+)'[^>]*>([\s\S]*?)<\/box>/g,
         ),
       ]
       const name = `checks/photos/groups/${file}`
+      boxes.set(
+        name,
+        all.map((b) => {
+          const [top, left, width, height] = [b[1], b[2], b[3], b[4]].map(Number) as [
+            number,
+            number,
+            number,
+            number,
+          ]
+          return { x: left, y: top, width, height }
+        }),
+      )
       jobs.push({ name, url: `/bench/${name}`, variant: 'clean', pad: false })
-      truths.set(name, { faces: boxes.length >= 2 })
-      boxes.forEach((b, k) => {
+      truths.set(name, { faces: all.length >= 2 })
+      all.forEach((b, k) => {
         const [top, left, width, height] = [b[1], b[2], b[3], b[4]].map(Number) as [
           number,
           number,
@@ -139,7 +162,42 @@ function groupJobs(): { jobs: Job[]; truths: Map<string, Partial<Record<Truth, b
       })
     }
   }
-  return { jobs, truths }
+  return { jobs, truths, boxes }
+}
+
+const centreIn = (b: Box, r: Box) => {
+  const x = b.x + b.width / 2
+  const y = b.y + b.height / 2
+  return x >= r.x && x <= r.x + r.width && y >= r.y && y <= r.y + r.height
+}
+
+/**
+ * Whether the photo the app hands on for 中国护照 holds a second person: a face of dlib's marks (or the
+ * pasted one) other than the sitter's, its centre inside that crop. The sitter is dlib's box nearest the
+ * mesh's sitter; the crop is where the app's framing puts it (the composition, not the verdict).
+ */
+function secondInCrop(r: Result, boxes: Map<string, Box[]>): boolean | undefined {
+  const crop = r.idCrop?.box
+  if (!crop || !r.sitterBox) return undefined
+  if (r.variant === 'second') return r.pasted ? centreIn(r.pasted, crop) : undefined
+  const marked = boxes.get(r.name.replace(/#\d+$/, ''))
+  if (!marked) return false
+  const k = r.cutFrom
+  const inComposed = marked.map((b) =>
+    k
+      ? {
+          x: (b.x - k.x) * k.scale,
+          y: (b.y - k.y) * k.scale,
+          width: b.width * k.scale,
+          height: b.height * k.scale,
+        }
+      : b,
+  )
+  const s = r.sitterBox
+  const d = (b: Box) =>
+    Math.hypot(b.x + b.width / 2 - s.x - s.width / 2, b.y + b.height / 2 - s.y - s.height / 2)
+  const sitter = inComposed.reduce((a, b) => (d(b) < d(a) ? b : a))
+  return inComposed.some((b) => b !== sitter && centreIn(b, crop))
 }
 
 interface Item {
@@ -188,6 +246,8 @@ interface Check {
   fails: 'below' | 'above'
   grid: number[]
   current: number
+  /** Whether the app judges this photo at all (else it says it cannot, and the photo is left out). */
+  judged?: (r: Result) => boolean
 }
 
 const range = (a: number, b: number, step: number) => {
@@ -198,12 +258,27 @@ const range = (a: number, b: number, step: number) => {
 
 const CHECKS: Check[] = [
   {
-    name: 'faces (count ≥ 2)',
+    // a second face counts when its pixels show eyes: eye contrast under the threshold (99 = every face
+    // the mesh finds, as before the contrast was measured)
+    name: 'faces: eye contrast <',
     truth: 'faces',
-    score: (r) => r.signs?.count,
-    fails: 'above',
-    grid: [1],
-    current: 1,
+    score: (r) =>
+      r.others?.length ? Math.min(...r.others.map((c) => (Number.isNaN(c) ? -1 : c))) : undefined,
+    fails: 'below',
+    grid: [0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1, 99],
+    current: EYE_CONTRAST_MAX,
+  },
+  {
+    // the same on the photo as the app hands it on (cropped for 中国护照 round the sitter)
+    name: 'faces in the ID crop: contrast <',
+    truth: 'facesInCrop',
+    score: (r) =>
+      r.idCrop?.others.length
+        ? Math.min(...r.idCrop.others.map((c) => (Number.isNaN(c) ? -1 : c)))
+        : undefined,
+    fails: 'below',
+    grid: [0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1, 99],
+    current: EYE_CONTRAST_MAX,
   },
   {
     name: 'pose |yaw| °',
@@ -234,6 +309,17 @@ const CHECKS: Check[] = [
   },
   {
     name: 'eyes closed (lids/width)',
+    truth: 'closed',
+    score: (r) => r.signs && Math.min(...r.signs.eyeOpen),
+    fails: 'below',
+    grid: [0.04, 0.06, 0.08, 0.1, 0.12],
+    current: FACE_LIMITS.eyeOpen,
+    // eyes too small for a lid gap at the limit to span a pixel of the photo as taken: "cannot judge"
+    judged: (r) => r.signs?.eyeWidth === undefined || lidsResolved(r.signs.eyeWidth * r.pixelScale),
+  },
+  {
+    // the same at any size: what the mesh guesses where the app says it cannot judge (a reference)
+    name: 'eyes closed, any size',
     truth: 'closed',
     score: (r) => r.signs && Math.min(...r.signs.eyeOpen),
     fails: 'below',
@@ -345,6 +431,7 @@ function tally(items: Item[], c: Check, t: number) {
     const truth = it.truth[c.truth]
     if (truth === undefined) continue
     if (SITTER.includes(c.truth) && it.result.variant !== 'clean') continue
+    if (c.judged && !c.judged(it.result)) continue
     const s = c.score(it.result)
     // a check that could not run warns of nothing
     const warned = s !== undefined && (c.fails === 'below' ? s < t : s > t)
@@ -413,7 +500,9 @@ async function main() {
     const items: Item[] = out.results.map((result) => {
       // a group photo and the faces cropped from it are one portrait: they go to the same part
       const portrait = result.name.replace(/#\d+$/, '')
-      const truth = groups.truths.get(result.name) ?? truthOf(result.name, result.variant)
+      const base = groups.truths.get(result.name) ?? truthOf(result.name, result.variant)
+      const inCrop = secondInCrop(result, groups.boxes)
+      const truth = inCrop === undefined ? base : { ...base, facesInCrop: inCrop }
       return { result, truth, heldOut: heldOut(portrait), portrait }
     })
     if (process.env.BENCH_DUMP)
@@ -461,6 +550,18 @@ async function main() {
           `largest departure ${reach.toFixed(3)} (app: ${FACE_LIMITS.noseHeight.frontal} ± ${FACE_LIMITS.noseHeight.nod})`,
       )
     }
+    // the eye contrast of real faces: every sitter of the tuning part, in every variant (a second face
+    // counts when it reads under the limit, so the limit has to pass real faces, dark, bright or blurred)
+    const sitters = tune
+      .map((i) => i.result.sitterContrast)
+      .filter((v): v is number => v !== undefined && Number.isFinite(v))
+      .sort((a, b) => a - b)
+    if (sitters.length)
+      console.log(
+        `  eye contrast of the tuning part's sitters (${sitters.length} faces, all variants): median ` +
+          `${sitters[Math.floor(sitters.length / 2)]!.toFixed(2)}, 95th percentile ` +
+          `${sitters[Math.floor(sitters.length * 0.95)]!.toFixed(2)}, largest ${sitters.at(-1)!.toFixed(2)} (app: a face counts under ${EYE_CONTRAST_MAX})`,
+      )
     console.log(
       "\nHELD-OUT part (never used above): at the app's threshold, and at the one the tuning table picks",
     )
@@ -474,6 +575,22 @@ async function main() {
         ) + `| ${String(t).padStart(6)} ${f(b.precision)} ${f(b.recall)}`,
       )
     }
+    for (const c of CHECKS.filter((x) => x.judged))
+      for (const [label, part] of [
+        ['tuning', tune],
+        ['held-out', held],
+      ] as const) {
+        const left = part.filter(
+          (i) =>
+            i.result.variant === 'clean' &&
+            i.truth[c.truth] !== undefined &&
+            i.result.signs &&
+            !c.judged!(i.result),
+        )
+        console.log(
+          `  ${c.name}, ${label}: "cannot judge" (face too small) on ${left.length} photos, ${left.filter((i) => i.truth[c.truth]).length} of them positive`,
+        )
+      }
     // exposure as the app judges it: too dark (highlights, crushed shadows) or too bright (mean, clipping)
     const exposureWarned = (r: Result) => {
       const l = r.pixels?.light
@@ -540,7 +657,7 @@ async function main() {
       blur: ['blur: sharpness <'],
       jpeg10: ['JPEG quality <'],
       rotated: ['roll |°| (rotated 8°)'],
-      second: ['faces (count ≥ 2)'],
+      second: ['faces: eye contrast <'],
       grey: ['greyscale: chroma <'],
     }
     const warnedBy = (r: Result, name: string) => {

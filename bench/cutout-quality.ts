@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright'
 import sharp from 'sharp'
 import { defaultMatteOptions } from '../src/segmentation/matte.ts'
-import { band, edgeBand, score, type Scores } from './maskScores.ts'
+import { band, edgeBand, farOff, score, type Scores } from './maskScores.ts'
 import { benchPage, launchChromium, root, startDevServer, startReference } from './support.ts'
 
 const portraits = join(root, 'bench/portraits')
@@ -165,7 +165,7 @@ const variants: { label: string; flags: Record<string, boolean | number>; head?:
   { label: 'before the steps', flags: off },
   { label: '+ one person', flags: { ...off, shareOut: true } },
   { label: '+ holes, not gaps', flags: { ...off, holeColours: true } },
-  { label: '+ 0.5 where flat', flags: { ...off, flatSpread: defaultMatteOptions.flatSpread } },
+  { label: '+ 0.5 flat head, neck', flags: { ...off, flatSpread: defaultMatteOptions.flatSpread } },
   { label: '+ second look', flags: off, head: true },
   { label: 'all steps', flags: {} },
   { label: 'all + second look', flags: {}, head: true },
@@ -400,17 +400,25 @@ async function main() {
   const tag = (label: string) => (results.length > 1 ? ` (${label})` : '')
   const header = (first: string) =>
     `  ${first.padEnd(22)}${'IoU'.padStart(8)}${'MAE'.padStart(8)}${'edge MAE'.padStart(10)}` +
-    `${'bg kept'.padStart(10)}${'fg lost'.padStart(10)}`
+    `${'bg kept'.padStart(10)}${'fg lost'.padStart(10)}${'edge: far/near/value'.padStart(22)}`
+  const parts = (s: Scores) =>
+    `${s.edgeParts.far.toFixed(3)}/${s.edgeParts.near.toFixed(3)}/${s.edgeParts.value.toFixed(3)}`.padStart(
+      20,
+    )
   const cells = (s: Scores) =>
-    `${num(s.iou)}${num(s.mae)}${num(s.edgeMae).padStart(10)}${pct(s.backdropKept).padStart(10)}${pct(s.personLost).padStart(10)}`
+    `${num(s.iou)}${num(s.mae)}${num(s.edgeMae).padStart(10)}${pct(s.backdropKept).padStart(10)}${pct(s.personLost).padStart(10)}${parts(s)}`
   const meanOf = (list: Scores[]): Scores => {
-    const m = (k: Exclude<keyof Scores, 'hairMae'>) => list.reduce((sum, s) => sum + s[k], 0) / list.length
+    const m = (k: Exclude<keyof Scores, 'hairMae' | 'edgeParts'>) =>
+      list.reduce((sum, s) => sum + s[k], 0) / list.length
+    const part = (k: keyof Scores['edgeParts']) =>
+      list.reduce((sum, s) => sum + s.edgeParts[k], 0) / list.length
     return {
       iou: m('iou'),
       mae: m('mae'),
       edgeMae: m('edgeMae'),
       backdropKept: m('backdropKept'),
       personLost: m('personLost'),
+      edgeParts: { far: part('far'), near: part('near'), value: part('value') },
     }
   }
   const sets = [
@@ -450,6 +458,9 @@ async function main() {
       for (const l of labels) console.log(`    ${l.padEnd(20)}${cells(meanOf(mine.map((r) => r.scores[l])))}`)
     }
   }
+  console.log(
+    `  edge: the edge MAE split into wrong regions reaching over ${farOff} px from the true edge, the edge a few px off, alpha off on the right side`,
+  )
   console.log(
     `edge decontamination: portraits on ${Object.keys(walls).join(', ')} walls through their masks softened by 0.8 px`,
   )

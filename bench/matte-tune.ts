@@ -116,7 +116,7 @@ function run(c: Case, options: MatteOptions, second: boolean): Scores {
   return score(alpha, c.truth, width, height, c.hair)
 }
 
-const mean = (list: Scores[], k: Exclude<keyof Scores, 'hairMae'>) =>
+const mean = (list: Scores[], k: Exclude<keyof Scores, 'hairMae' | 'edgeParts'>) =>
   list.reduce((s, v) => s + v[k], 0) / list.length
 
 type Grid = { [K in keyof MatteOptions]?: MatteOptions[K][] }
@@ -170,8 +170,12 @@ async function main() {
       `  ${t.edge.toFixed(3)}  IoU ${t.iou.toFixed(3)}  short ${t.short.toFixed(3)}  ${JSON.stringify(t.change)}`,
     )
   const cell = (s: Scores) => `${s.iou.toFixed(3)} / ${s.edgeMae.toFixed(3)} / ${(s.hairMae ?? 0).toFixed(3)}`
+  const split = (s: Scores) =>
+    `${s.edgeParts.far.toFixed(3)} / ${s.edgeParts.near.toFixed(3)} / ${s.edgeParts.value.toFixed(3)}`
   const report = (title: string, list: Case[]) => {
-    console.log(`  ${title}: IoU / edge MAE / edge MAE in the hair bands`)
+    console.log(
+      `  ${title}: IoU / edge MAE / edge MAE in the hair bands; below each, the edge MAE split (far / near / value, see maskScores.ts)`,
+    )
     const rows: [string, (c: Case) => Scores][] = [
       ['model at 0.5', (c) => c.model],
       ['defaults', (c) => run(c, defaultMatteOptions, false)],
@@ -191,9 +195,17 @@ async function main() {
         backdropKept: mean(s, 'backdropKept'),
         personLost: mean(s, 'personLost'),
         hairMae: s.reduce((sum, v) => sum + (v.hairMae ?? 0), 0) / s.length,
+        edgeParts: {
+          far: s.reduce((sum, v) => sum + v.edgeParts.far, 0) / s.length,
+          near: s.reduce((sum, v) => sum + v.edgeParts.near, 0) / s.length,
+          value: s.reduce((sum, v) => sum + v.edgeParts.value, 0) / s.length,
+        },
       }
       console.log(
         `    ${label.padEnd(24)}${s.map((v) => cell(v).padStart(24)).join('')}${cell(m).padStart(24)}`,
+      )
+      console.log(
+        `    ${'  edge: far/near/value'.padEnd(24)}${[...s, m].map((v) => split(v).padStart(24)).join('')}`,
       )
     }
   }

@@ -2,15 +2,21 @@
 // quality 92, as the pick step re-encodes), applies the controlled defect, and runs the app's own
 // checks on it: the face mesh model (faces, pose, eyes, mouth) and the pixel checks worker.
 import { MESH, meshPoint, type FacesFound } from '../../src/entity/faceLandmarks.ts'
-import { faceSigns } from '../../src/entity/faceSigns.ts'
-import type { FaceGeometry } from '../../src/entity/framing.ts'
+import { faceSigns, pupils, secondFaces } from '../../src/entity/faceSigns.ts'
+import { solveFraming, type FaceGeometry } from '../../src/entity/framing.ts'
+import { framingRule } from '../../src/entity/framingRules.ts'
 import type { FaceSigns } from '../../src/entity/photoQuality.ts'
 import { FaceLandmarker } from '../../src/segmentation/FaceLandmarker.ts'
 import { LocalSegmenter } from '../../src/segmentation/LocalSegmenter.ts'
 import { PhotoChecker } from '../../src/segmentation/PhotoChecker.ts'
 import type { PixelMeasures } from '../../src/segmentation/checksProtocol.ts'
 import { jpegQuality } from '../../src/segmentation/jpegQuality.ts'
-import { faceSharpness, SHARPNESS_EYE_PX } from '../../src/segmentation/photoMeasures.ts'
+import {
+  eyeContrast,
+  faceSharpness,
+  SHARPNESS_EYE_PX,
+  skinColour,
+} from '../../src/segmentation/photoMeasures.ts'
 import { blur, darken, greyscale, halfShadow, overExpose, type Image } from './variants.ts'
 
 export type VariantKind =
@@ -37,6 +43,25 @@ export interface Result {
   jpegQuality?: number
   /** Roll of the eye line from the mesh, degrees. */
   roll?: number
+  /** Pixels of the photo as taken per pixel of the composed one (a face cut from a group is enlarged). */
+  pixelScale: number
+  /** The sitter's face box in the composed photo. */
+  sitterBox?: Box
+  /** For 'second': the pasted face's box in the composed photo. */
+  pasted?: Box
+  /** Where a group face was cut from its snapshot: composed = (snapshot − origin) × scale. */
+  cutFrom?: { x: number; y: number; scale: number }
+  /**
+   * The photo as the app hands it on: cropped for 中国护照 round the sitter (`solveFraming`), then its
+   * faces found again; the eye contrast of each possible second person there.
+   */
+  idCrop?: { box: Box; others: number[]; found: boolean }
+  /** Eye contrast of each face that may be a second person (`secondFaces`), as the app measures it. */
+  others?: number[]
+  /** The sitter's own eye contrast: a real face's, for the limit's choice. */
+  sitterContrast?: number
+  /** Eye contrast of every face found, the sitter first, at the 10th and 50th percentile (BENCH_DUMP). */
+  contrastAll?: { q10: number; q50: number; width: number; chroma: number; hue: number }[]
   /** The sitter's mesh points (x, y, z), for studying new measures offline (BENCH_DUMP). */
   points?: number[]
   /** Every face found: its box and pose (BENCH_DUMP). */
@@ -98,6 +123,14 @@ export function geometryOf(found: FacesFound): FaceGeometry | undefined {
   return { eyeLeft, eyeRight, chin, crown }
 }
 
+async function rgbaOfBlob(blob: Blob): Promise<Image> {
+  const bm = await createImageBitmap(blob)
+  const c = new OffscreenCanvas(bm.width, bm.height)
+  c.getContext('2d')!.drawImage(bm, 0, 0)
+  bm.close()
+  return rgbaOf(c)
+}
+
 async function sourceOf(job: Job): Promise<ImageBitmap> {
   const bitmap = await bitmapOf(job.url)
   const c = job.crop
@@ -113,7 +146,12 @@ async function sourceOf(job: Job): Promise<ImageBitmap> {
   })
 }
 
-async function compose(job: Job, landmarker: FaceLandmarker): Promise<{ blob: Blob; q?: number }> {
+type Box = { x: number; y: number; width: number; height: number }
+
+async function compose(
+  job: Job,
+  landmarker: FaceLandmarker,
+): Promise<{ blob: Blob; q?: number; pasted?: Box }> {
   const base = padded(await sourceOf(job), job.pad)
   const jpeg = (c: OffscreenCanvas, quality = 0.92) => c.convertToBlob({ type: 'image/jpeg', quality })
   if (job.variant === 'clean') return { blob: await jpeg(base) }
@@ -142,8 +180,14 @@ async function compose(job: Job, landmarker: FaceLandmarker): Promise<{ blob: Bl
     const fw = f ? f.box.width : base.width * 0.4
     const s = fw / other.width
     const x = f ? Math.min(c.width - other.width * s, f.box.x + f.box.width * 1.6) : base.width
-    g.drawImage(other, x, f ? f.box.y : 0, other.width * s, other.height * s)
-    return { blob: await jpeg(c) }
+    const y = f ? f.box.y : 0
+    g.drawImage(other, x, y, other.width * s, other.height * s)
+    // the pasted portrait's face, where the mesh would find it: its face box scaled and moved with it
+    const of = (await landmarker.find(await jpeg(other))).faces[0]
+    const pasted = of
+      ? { x: x + of.box.x * s, y: y + of.box.y * s, width: of.box.width * s, height: of.box.height * s }
+      : { x, y, width: other.width * s, height: other.height * s }
+    return { blob: await jpeg(c), pasted }
   }
   const img = rgbaOf(base)
   const first = await landmarker.find(await jpeg(base))
@@ -163,6 +207,28 @@ async function compose(job: Job, landmarker: FaceLandmarker): Promise<{ blob: Bl
   return { blob: await jpeg(canvasOf(out)) }
 }
 
+const PASSPORT = { width: 33, height: 48 }
+
+/** The handed-on photo of `img` for 中国护照 (the box clipped to the photo), and the faces in it. */
+async function idCropFaces(img: Image, face: FaceGeometry, landmarker: FaceLandmarker) {
+  const b = solveFraming(face, framingRule('中国护照', PASSPORT), PASSPORT).box
+  const x0 = Math.max(0, Math.round(b.x))
+  const y0 = Math.max(0, Math.round(b.y))
+  const x1 = Math.min(img.width, Math.round(b.x + b.width))
+  const y1 = Math.min(img.height, Math.round(b.y + b.height))
+  const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+  const c = new OffscreenCanvas(Math.max(1, box.width), Math.max(1, box.height))
+  c.getContext('2d')!.drawImage(canvasOf(img), -x0, -y0)
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+  const found = await landmarker.find(blob)
+  const cropped = rgbaOf(c)
+  const others = secondFaces(found).map((f) => {
+    const p = pupils(f)
+    return eyeContrast(cropped, p.eyeLeft, p.eyeRight)
+  })
+  return { box, others, found: found.faces.length > 0 }
+}
+
 export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
   const landmarker = new FaceLandmarker()
   const checker = new PhotoChecker()
@@ -171,14 +237,51 @@ export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
   const meshLoad = performance.now() - t0
   const results: Result[] = []
   for (const job of jobs) {
-    const { blob, q } = await compose(job, landmarker).catch((e: unknown) => {
+    const { blob, q, pasted } = await compose(job, landmarker).catch((e: unknown) => {
       throw new Error(`${job.name} (${job.variant}): ${String(e)}`)
     })
     const found = await landmarker.find(blob)
     const face = geometryOf(found)
-    const r: Result = { name: job.name, variant: job.variant, found: !!face }
+    const r: Result = {
+      name: job.name,
+      variant: job.variant,
+      found: !!face,
+      pixelScale: job.crop ? 1 / job.crop.scale : 1,
+      ...(pasted && { pasted }),
+      ...(job.crop && {
+        cutFrom: {
+          x: Math.max(0, Math.round(job.crop.x)),
+          y: Math.max(0, Math.round(job.crop.y)),
+          scale: job.crop.scale,
+        },
+      }),
+    }
     if (face) {
-      r.signs = faceSigns(found)
+      const img = await rgbaOfBlob(blob)
+      r.others = secondFaces(found).map((f) => {
+        const p = pupils(f)
+        return eyeContrast(img, p.eyeLeft, p.eyeRight)
+      })
+      r.signs = faceSigns(found, r.others)
+      r.sitterContrast = eyeContrast(img, face.eyeLeft, face.eyeRight)
+      r.sitterBox = found.faces[0]!.box
+      r.idCrop = await idCropFaces(img, face, landmarker)
+      if (dump)
+        r.contrastAll = found.faces.map((f) => {
+          const p = pupils(f)
+          const skin = skinColour(img, {
+            ...p,
+            chin: meshPoint(f, MESH.chin),
+            crown: meshPoint(f, MESH.forehead),
+          })
+          return {
+            q10: eyeContrast(img, p.eyeLeft, p.eyeRight, 0.1),
+            q50: eyeContrast(img, p.eyeLeft, p.eyeRight, 0.5),
+            width: f.box.width,
+            chroma: skin.chroma,
+            hue: skin.hue,
+          }
+        })
       r.roll = found.faces[0]!.pose.roll
       if (dump) {
         r.points = Array.from(found.faces[0]!.points, (v) => Math.round(v * 10) / 10)

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { MESH, MESH_POINTS, type FaceMesh, type HeadPose } from './faceLandmarks'
 import { framingRule } from './framingRules'
+import { faceSigns } from './faceSigns'
+import { POSE_LIMITS } from './headPose'
+import { qualityChecks } from './photoQuality'
+import { qualityRule } from './qualityRules'
 import { CROWN_RATIO, faceGeometry } from '../segmentation/faceGeometry'
 import {
   ALL_GOOD,
@@ -30,11 +34,13 @@ interface FaceSpec {
   pose?: Partial<HeadPose>
   /** Lid to lid over corner to corner. */
   eyeOpen?: number
+  /** The nose tip's height between eye line (0) and upper lip (1); a nod moves it. */
+  nose?: number
 }
 
 /** A mesh with the named points of a plain frontal face placed by `spec`; the rest sit at the centre. */
 function mesh(spec: FaceSpec): FaceMesh {
-  const { cx, cy, faceH: h, roll = 0, eyeOpen = 0.3 } = spec
+  const { cx, cy, faceH: h, roll = 0, eyeOpen = 0.3, nose = POSE_LIMITS.noseHeight.frontal } = spec
   const a = (roll * Math.PI) / 180
   const points = new Float32Array(MESH_POINTS * 3)
   const put = (i: number, u: number, v: number) => {
@@ -55,7 +61,8 @@ function mesh(spec: FaceSpec): FaceMesh {
   put(MESH.eyeRightOuter, 0.3, -0.1)
   put(MESH.eyeRightUpper, 0.2, -0.1 - lid)
   put(MESH.eyeRightLower, 0.2, -0.1 + lid)
-  put(MESH.noseTip, 0, 0.1)
+  // eye line at −0.1, upper lip at 0.26
+  put(MESH.noseTip, 0, -0.1 + nose * 0.36)
   put(MESH.mouthLeft, -0.15, 0.28)
   put(MESH.mouthRight, 0.15, 0.28)
   put(MESH.lipUpper, 0, 0.26)
@@ -144,9 +151,17 @@ describe('camera guidance', () => {
     },
     { name: 'head tilted 9°', faces: [mesh({ ...good, roll: 9 })], expected: 'tilted' },
     { name: 'face turned 15°', faces: [mesh({ ...good, pose: { yaw: -15 } })], expected: 'turned' },
-    { name: 'looking up 16°', faces: [mesh({ ...good, pose: { pitch: 16 } })], expected: 'lookingUp' },
-    { name: 'looking down 16°', faces: [mesh({ ...good, pose: { pitch: -16 } })], expected: 'lookingDown' },
+    { name: 'chin raised', faces: [mesh({ ...good, nose: 0.4 })], expected: 'lookingUp' },
+    { name: 'chin lowered', faces: [mesh({ ...good, nose: 0.85 })], expected: 'lookingDown' },
     { name: 'eyes shut', faces: [mesh({ ...good, eyeOpen: 0.05 })], expected: 'eyesClosed' },
+    {
+      name: 'one eye shut (an office refuses a wink too)',
+      faces: [mesh({ ...good, eyeOpen: 0.3 })].map((f) => {
+        f.points[MESH.eyeLeftLower * 3 + 1] = f.points[MESH.eyeLeftUpper * 3 + 1]!
+        return f
+      }),
+      expected: 'eyesClosed',
+    },
     { name: 'a dark room', faces: [mesh(good)], light: uniform(35), expected: 'tooDark' },
     { name: 'a burnt-out face', faces: [mesh(good)], light: uniform(252), expected: 'tooBright' },
     { name: 'light from one side', faces: [mesh(good)], light: darkLeft(), expected: 'unevenLight' },
@@ -164,22 +179,45 @@ describe('camera guidance', () => {
     expect(verdict([mesh({ ...good, roll: 12, eyeOpen: 0.02 })], uniform(20)).failed).toBe('tilted')
   })
 
-  it('within the live slack still passes: head 5 % off, 4° roll, 6° yaw, the mesh’s −9° pitch of a frontal face, a wink', () => {
+  it('within the live slack still passes: head 5 % off, 4° roll, 10° yaw, the mesh’s −9° pitch of a frontal face', () => {
     const g = verdict([
       mesh({
         ...good,
         faceH: good.faceH * 1.05,
         cy: good.cy + good.faceH * 0.03,
         roll: 4,
-        pose: { yaw: 6, pitch: -9 },
+        nose: 0.55,
+        pose: { yaw: 10, pitch: -9 },
       }),
     ])
     expect(g.failed).toBeUndefined()
-    // one eye shut is a wink, not closed eyes
-    const wink = mesh(good)
-    const lower = MESH.eyeLeftLower
-    wink.points[lower * 3 + 1] = wink.points[MESH.eyeLeftUpper * 3 + 1]
-    expect(verdict([wink]).failed).toBeUndefined()
+  })
+
+  it('tells the sitter the same about turn, nod and eyes as the photo’s checklist does on the same mesh', () => {
+    const rule = qualityRule('1寸', size)
+    const live = headTarget(framingRule('1寸', size), size, rule.maxYaw)
+    const fromCamera: Partial<Record<CheckId, string>> = {
+      turned: '头部侧转，请正对镜头重新拍摄',
+      lookingUp: '头部上仰，请平视镜头重新拍摄',
+      lookingDown: '头部低垂，请平视镜头重新拍摄',
+      eyesClosed: '请睁开眼睛重新拍摄',
+    }
+    const seen = new Set<string>()
+    for (const yaw of [0, -9, 10.8, 11.3, -14, 25])
+      for (const nose of [POSE_LIMITS.noseHeight.frontal, 0.3, 0.44, 0.46, 0.8, 0.82, 0.95])
+        for (const eyeOpen of [0.3, 0.09, 0.07, 0.02]) {
+          const face = mesh({ ...good, nose, eyeOpen, pose: { yaw } })
+          const found = { ...FRAME, faces: [face] }
+          const camera = guide({ found, view, light: uniform(140) }, live, geometry)
+          const lines = qualityChecks({ measures: { face: faceSigns(found) }, rule, size })
+          const failed = lines.filter((l) => !l.ok && ['pose', 'eyesOpen'].includes(l.key))
+          // the camera names one thing at a time, the checklist every failure: the camera's one is the
+          // checklist's first, and the camera passes exactly when the checklist does
+          const said = camera.failed ? fromCamera[camera.failed] : undefined
+          expect(said, `yaw ${yaw}, nose ${nose}, eyes ${eyeOpen}`).toBe(failed[0]?.detail)
+          seen.add(camera.failed ?? 'ok')
+        }
+    expect([...seen].sort()).toEqual(['eyesClosed', 'lookingDown', 'lookingUp', 'ok', 'turned'])
   })
 
   it('a small face far behind the sitter, or one outside the preview, is not a second person', () => {

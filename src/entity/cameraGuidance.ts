@@ -3,6 +3,7 @@
 // feeds it frames' readings, the tests feed it made-up ones.
 import { MESH, meshPoint, type FaceMesh, type FacesFound } from './faceLandmarks'
 import type { FaceGeometry, Point } from './framing'
+import { eyeOpenings, eyesOpen, judgePose, poseReading, yawLimit, type PoseFault } from './headPose'
 import { mid, type FramingRule } from './framingRules'
 import type { Size } from './IdSize'
 
@@ -33,6 +34,8 @@ export interface HeadTarget {
   readonly aspect: number
   /** Which top of the head the rule measures the head height to (the top margin is always the hair's). */
   readonly measures: 'hair' | 'crown'
+  /** The turn allowed, in degrees: the document's, as the checklist holds it (`yawLimit`). */
+  readonly maxYaw: number
 }
 
 export type CheckId =
@@ -91,17 +94,11 @@ export const TOP_SLACK = 0.05
 /** The face's midline within this share of the preview's width from its centre (the checklist's 5 %, plus jitter). */
 export const CENTRE_LIMIT = 0.06
 /**
- * Pose limits in degrees. ISO/IEC 19794-5's best practice is ±5° for each angle. Roll is levelled after
- * the shot, so ±5° only keeps a visible tilt out; yaw read from a live mesh jitters by a degree or two
- * and is held to ±8°. Pitch gets ±12°: the mesh reads frontal portraits as looking 7–10° down (−7.5° and
- * −9.6° on the two marked portraits), so a tighter band would send a sitter who looks straight ahead
- * to raise the chin.
+ * Roll limit in degrees. Roll is levelled after the shot, so this only keeps a visible tilt out
+ * (ISO/IEC 19794-5's best practice is ±5°). Turn, nod and closed eyes are judged by `headPose.ts`,
+ * as the photo's checklist judges them.
  */
 export const ROLL_LIMIT = 5
-export const YAW_LIMIT = 8
-export const PITCH_LIMIT = 12
-/** Eye opening (lid to lid over corner to corner) below which an eye counts as closed. */
-export const EYE_OPEN_MIN = 0.13
 /** Mean luma of the face's skin below which the light is too dark, above which too bright. */
 export const DARK_BELOW = 60
 export const BRIGHT_ABOVE = 215
@@ -128,8 +125,11 @@ export function liveHairTop(face: FaceGeometry): Point {
   return { x: face.crown.x + fx * LIVE_HAIR, y: face.crown.y + fy * LIVE_HAIR }
 }
 
-/** The head's place in the preview from the size's rule, as the auto-frame aims at it (the middle of each band). */
-export function headTarget(rule: FramingRule, size: Size): HeadTarget {
+/**
+ * The head's place in the preview from the size's rule, as the auto-frame aims at it (the middle of each
+ * band), and the turn the document allows (`QualityRule.maxYaw`).
+ */
+export function headTarget(rule: FramingRule, size: Size, ruleMaxYaw = 0): HeadTarget {
   const H = size.height
   const head = mid(rule.headHeight) / H
   const top = mid(rule.topMargin) / H
@@ -144,6 +144,7 @@ export function headTarget(rule: FramingRule, size: Size): HeadTarget {
     eyes: rule.eyeLine ? { min: 1 - rule.eyeLine.max / H, max: 1 - rule.eyeLine.min / H } : undefined,
     aspect: size.width / size.height,
     measures: rule.top,
+    maxYaw: yawLimit(ruleMaxYaw),
   }
 }
 
@@ -158,16 +159,6 @@ export function previewRegion(width: number, height: number, aspect: number): Re
 }
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
-
-/** Lid-to-lid over corner-to-corner of both eyes; the larger one (a wink is not a closed pair). */
-export function eyeOpening(face: FaceMesh): number {
-  const p = (i: number) => meshPoint(face, i)
-  const left =
-    dist(p(MESH.eyeLeftUpper), p(MESH.eyeLeftLower)) / dist(p(MESH.eyeLeftOuter), p(MESH.eyeLeftInner))
-  const right =
-    dist(p(MESH.eyeRightUpper), p(MESH.eyeRightLower)) / dist(p(MESH.eyeRightInner), p(MESH.eyeRightOuter))
-  return Math.max(left || 0, right || 0)
-}
 
 /** Light on the face's skin (cheeks, eye line to mouth), read from the luma grid. */
 export interface FaceLight {
@@ -227,6 +218,8 @@ export interface GuidanceInput {
   readonly light?: LumaGrid
 }
 
+const POSE_CHECKS: Record<PoseFault, CheckId> = { turned: 'turned', up: 'lookingUp', down: 'lookingDown' }
+
 const failed = (check: CheckId, face?: FaceGeometry): Guidance => ({
   failed: check,
   prompt: PROMPTS[check],
@@ -267,12 +260,10 @@ export function guide(
   const top = (hairTop.y - view.y) / view.height
   if (top < target.top.min) return failed('tooHigh', face)
   if (top > target.top.max) return failed('tooLow', face)
-  const { roll, yaw, pitch } = sitter.pose
-  if (Math.abs(roll) > ROLL_LIMIT) return failed('tilted', face)
-  if (Math.abs(yaw) > YAW_LIMIT) return failed('turned', face)
-  if (pitch > PITCH_LIMIT) return failed('lookingUp', face)
-  if (pitch < -PITCH_LIMIT) return failed('lookingDown', face)
-  if (eyeOpening(sitter) < EYE_OPEN_MIN) return failed('eyesClosed', face)
+  if (Math.abs(sitter.pose.roll) > ROLL_LIMIT) return failed('tilted', face)
+  const pose = judgePose(poseReading(sitter), target.maxYaw)
+  if (pose.fault) return failed(POSE_CHECKS[pose.fault], face)
+  if (!eyesOpen(eyeOpenings(sitter))) return failed('eyesClosed', face)
   const light = input.light && faceLight(sitter, found, input.light)
   if (light) {
     if (light.mean < DARK_BELOW) return failed('tooDark', face)

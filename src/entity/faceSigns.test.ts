@@ -53,6 +53,7 @@ describe('face signs from the mesh', () => {
     expect(s.eyeOpen[0]).toBeCloseTo(0.3, 5)
     expect(s.eyeOpen[1]).toBeCloseTo(0.3, 5)
     expect(s.eyesVisible).toBe(true)
+    expect(s.eyeWidth).toBeCloseTo(30, 5)
     expect(s.mouthOpen).toBeCloseTo(0.02, 5)
     expect(s.mouthWidth).toBeCloseTo(50 / 60, 5)
     expect(s.pose.yaw).toBe(3)

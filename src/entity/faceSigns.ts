@@ -2,6 +2,7 @@
 // open and seen, whether the mouth is closed. Ratios of mesh distances, so they hold at any photo size.
 import { MESH, meshPoint, type FaceMesh, type FacesFound } from './faceLandmarks'
 import type { FaceSigns } from './photoQuality'
+import { eyeOpenings, noseHeight } from './headPose'
 import type { Point } from './framing'
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
@@ -15,6 +16,14 @@ export const SMALL_FACE_SHARE = 0.25
 /** Faces rolled further than this are not counted as people (studio convention). */
 export const MAX_ROLL = 45
 
+/**
+ * A face whose darkest eye pixels are at least this share of its cheeks' brightness shows no eyes
+ * (`eyeContrast`) and is not counted as a person. Just above every real face of the labelled set's
+ * tuning part (its sitters in every controlled defect read up to 0.82, median 0.47; the second people
+ * up to 0.67).
+ */
+export const EYE_CONTRAST_MAX = 0.85
+
 type Box = FaceMesh['box']
 /** Intersection over union of two boxes. */
 function overlap(a: Box, b: Box): number {
@@ -23,12 +32,6 @@ function overlap(a: Box, b: Box): number {
   if (w <= 0 || h <= 0) return 0
   const i = w * h
   return i / (a.width * a.height + b.width * b.height - i)
-}
-
-/** Eyelid distance over eye width (corner to corner) of one eye. */
-function eyeOpening(face: FaceMesh, upper: number, lower: number, inner: number, outer: number): number {
-  const width = dist(meshPoint(face, inner), meshPoint(face, outer))
-  return width > 0 ? dist(meshPoint(face, upper), meshPoint(face, lower)) / width : 0
 }
 
 /** Whether the iris centre lies in the eye's opening: between the corners and near the lids' line. */
@@ -47,42 +50,39 @@ function irisInEye(face: FaceMesh, iris: number, inner: number, outer: number, u
 }
 
 /**
- * How far down the nose tip sits between the eye line and the upper lip (0 at the eyes, 1 at the lip),
- * measured square to the eye line so a tilted head reads the same. A raised chin lifts the nose tip
- * towards the eyes, a lowered one drops it towards the lip; the jaw is left out, so an open mouth does
- * not read as a nod.
+ * The faces that may be a second person beside the sitter: not a face far behind, not the sitter found
+ * twice (the model looks at the photo whole and in tiles), not a face lying on its side (a pattern read
+ * as a face, never a sitter's neighbour in an ID photo). The pixels still have to show eyes where the
+ * mesh put them (`EYE_CONTRAST_MAX`).
  */
-function noseHeight(face: FaceMesh): number {
-  const l = meshPoint(face, MESH.irisLeft)
-  const r = meshPoint(face, MESH.irisRight)
-  const len = dist(l, r)
-  if (len <= 0) return NaN
-  // the face's down direction: the eye line turned a quarter clockwise (image y points down)
-  const nx = -(r.y - l.y) / len
-  const ny = (r.x - l.x) / len
-  const mid = { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2 }
-  const down = (p: Point) => (p.x - mid.x) * nx + (p.y - mid.y) * ny
-  const lip = down(meshPoint(face, MESH.lipUpper))
-  return lip > 0 ? down(meshPoint(face, MESH.noseTip)) / lip : NaN
-}
-
-/** The sitter's signs (the first face), or none when no face was found. */
-export function faceSigns(found: FacesFound): FaceSigns | undefined {
+export function secondFaces(found: FacesFound): FaceMesh[] {
   const sitter = found.faces[0]
-  if (!sitter) return undefined
-  // one person seen twice (the model looks at the photo whole and in tiles) and a face lying on its side
-  // (a pattern read as a face, never a sitter's neighbour in an ID photo) are not a second person
-  const counted: FaceMesh[] = []
-  for (const f of found.faces) {
+  if (!sitter) return []
+  const counted: FaceMesh[] = [sitter]
+  for (const f of found.faces.slice(1)) {
     if (f.box.width < sitter.box.width * SMALL_FACE_SHARE || Math.abs(f.pose.roll) > MAX_ROLL) continue
     if (counted.some((c) => overlap(c.box, f.box) > 0.3)) continue
     counted.push(f)
   }
-  const count = Math.max(1, counted.length)
-  const eyeOpen: [number, number] = [
-    eyeOpening(sitter, MESH.eyeLeftUpper, MESH.eyeLeftLower, MESH.eyeLeftInner, MESH.eyeLeftOuter),
-    eyeOpening(sitter, MESH.eyeRightUpper, MESH.eyeRightLower, MESH.eyeRightInner, MESH.eyeRightOuter),
-  ]
+  return counted.slice(1)
+}
+
+/** The pupils of a face, where `eyeContrast` looks for dark eyes. */
+export function pupils(face: FaceMesh): { eyeLeft: Point; eyeRight: Point } {
+  return { eyeLeft: meshPoint(face, MESH.irisLeft), eyeRight: meshPoint(face, MESH.irisRight) }
+}
+
+/**
+ * The sitter's signs (the first face), or none when no face was found. `contrast` gives the eye contrast
+ * (`segmentation/photoMeasures.eyeContrast`) of each of `secondFaces(found)`, in order: a face whose
+ * pixels show no eyes is a pattern, not a person. Without it (or where it is NaN) every such face counts.
+ */
+export function faceSigns(found: FacesFound, contrast?: readonly number[]): FaceSigns | undefined {
+  const sitter = found.faces[0]
+  if (!sitter) return undefined
+  const people = secondFaces(found).filter((_, i) => !((contrast?.[i] ?? NaN) >= EYE_CONTRAST_MAX))
+  const count = 1 + people.length
+  const eyeOpen = eyeOpenings(sitter)
   const eyesVisible =
     irisInEye(
       sitter,
@@ -107,6 +107,10 @@ export function faceSigns(found: FacesFound): FaceSigns | undefined {
     pose: sitter.pose,
     eyeOpen,
     eyesVisible,
+    eyeWidth:
+      (dist(meshPoint(sitter, MESH.eyeLeftInner), meshPoint(sitter, MESH.eyeLeftOuter)) +
+        dist(meshPoint(sitter, MESH.eyeRightInner), meshPoint(sitter, MESH.eyeRightOuter))) /
+      2,
     mouthOpen:
       mouthW > 0 ? dist(meshPoint(sitter, MESH.lipUpper), meshPoint(sitter, MESH.lipLower)) / mouthW : 0,
     mouthWidth: eyes > 0 ? mouthW / eyes : 0,

@@ -126,6 +126,34 @@ describe('quality checks', () => {
     )
   })
 
+  it('says it cannot judge eyes too small for their lids to show, rather than passing or failing them', () => {
+    const eyes = (eyeWidth: number, pixelScale: number, eyeOpen: [number, number] = [0.3, 0.3]) =>
+      qualityChecks({
+        measures: { ...clean, face: { ...cleanFace, eyeOpen, eyeWidth } },
+        rule: rule(passport),
+        framing: { ...framing, pixelScale },
+        size: passport.size,
+      }).find((i) => i.key === 'eyesOpen')!
+    // 130-px eyes in the crop, but the crop was enlarged 16 times from a snapshot: 8 px eyes, where the
+    // lid gap at the limit is under a pixel
+    for (const open of [0.3, 0.02] as const) {
+      const line = eyes(130, 1 / 16, [open, open])
+      expect(line).toMatchObject({ ok: false, doubt: true, enforced: false })
+      expect(line.detail).toContain('脸部太小')
+    }
+    // 13 px eyes are judged, either way
+    expect(eyes(130, 0.1)).toMatchObject({ ok: true })
+    expect(eyes(130, 0.1, [0.02, 0.3])).toMatchObject({ ok: false, detail: '请睁开眼睛重新拍摄' })
+    // and a doubt is never one of the refusals named before the export
+    const small = qualityChecks({
+      measures: { ...clean, face: { ...cleanFace, eyeWidth: 130 } },
+      rule: rule(passport),
+      framing: { ...framing, pixelScale: 1 / 16 },
+      size: passport.size,
+    })
+    expect(enforcedFailures(small).map((i) => i.key)).not.toContain('eyesOpen')
+  })
+
   it("applies each document's own rules: glasses, colour, eye distance", () => {
     expect(failing({ ...clean, glasses: true }, us, null)).toEqual(['glasses'])
     expect(failing({ ...clean, glasses: true }, passport)).toEqual(['glasses'])

@@ -6,6 +6,7 @@ import { exportBox, type CheckItem, type PhotoFraming } from './compliance'
 import { hairTopOf } from './framing'
 import { PIXEL_LIMITS, type QualityRule } from './qualityRules'
 import type { HeadPose } from './faceLandmarks'
+import { eyesOpen, judgePose, lidsResolved, POSE_LIMITS, yawLimit } from './headPose'
 import type { Size } from './IdSize'
 
 export type CheckGroup = 'framing' | 'face' | 'light'
@@ -97,6 +98,8 @@ export interface FaceSigns {
   readonly mouthWidth: number
   /** The nose tip's place between the eye line (0) and the upper lip (1): a nod moves it. */
   readonly noseHeight?: number
+  /** The eyes' mean width, corner to corner, in the pixels of the photo the mesh was found in. */
+  readonly eyeWidth?: number
 }
 
 /** Everything measured on one photo; a check whose measure is missing is left out. */
@@ -116,24 +119,14 @@ export interface PhotoMeasures {
 /** Limits for the landmark checks: ratios of the face mesh, chosen on the labelled set's tuning part. */
 export const FACE_LIMITS = {
   /** Eyelid distance over eye width below this counts as closed. */
-  eyeOpen: 0.08,
+  eyeOpen: POSE_LIMITS.eyeOpen,
   /** Lip gap over mouth width above this counts as open. */
   mouthOpen: 0.08,
   /** Mouth width over eye distance above this reads as a broad smile. */
   mouthWidth: 0.95,
-  /**
-   * The smallest turn the mesh tells from a frontal face, from the labelled set's tuning part (its best
-   * F1; at 5° nearly every frontal thumbnail would warn). A rule's own 5° (ISO/IEC 19794-5) is checked
-   * as this.
-   */
-  measurableYaw: 11,
-  /**
-   * The nod, from the nose tip's height between eyes and lip (`FaceSigns.noseHeight`): `frontal` is its
-   * mean on the tuning part's portraits that look straight ahead, `nod` the smallest departure from it
-   * that none of them reaches (about 19° of nod): the set has no nodding portrait to tune a finer limit
-   * on, and faces at rest already differ by some 6°.
-   */
-  noseHeight: { frontal: 0.631, nod: 0.18 },
+  /** Turn, nod and closed eyes: the one judgement the camera's guidance shares (`headPose.ts`). */
+  measurableYaw: POSE_LIMITS.measurableYaw,
+  noseHeight: POSE_LIMITS.noseHeight,
 } as const
 
 const labels: Record<QualityKey, string> = {
@@ -263,30 +256,33 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
   const face = m.face
   if (face) {
     add('faces', face.count <= 1, `照片中有 ${face.count} 张人脸，请单独拍摄`)
-    // the turn from the mesh's pose; the nod from the nose tip's height, not the mesh's pitch, which
-    // leans some 8–20° down on frontal faces and varies with the face (see docs/checks.md)
-    const yaw = Math.abs(face.pose.yaw)
-    const maxYaw = Math.max(rule.maxYaw, FACE_LIMITS.measurableYaw)
-    const N = FACE_LIMITS.noseHeight
-    const nod =
-      face.noseHeight !== undefined && Number.isFinite(face.noseHeight)
-        ? Math.abs(face.noseHeight - N.frontal)
-        : 0
-    const turned = yaw > maxYaw
-    const nodded = nod > N.nod
-    const turnPast = turned ? past(yaw, maxYaw) : 0
-    const nodPast = nodded ? past(nod, N.nod) : 0
+    // the same judgement as the camera's live guidance (the nod from the nose tip's height, not the
+    // mesh's pitch; see docs/checks.md)
+    const pose = judgePose({ yaw: face.pose.yaw, noseHeight: face.noseHeight }, yawLimit(rule.maxYaw))
     const hint =
-      nodPast > turnPast
-        ? face.noseHeight! < N.frontal
-          ? '头部上仰，请平视镜头重新拍摄'
-          : '头部低垂，请平视镜头重新拍摄'
-        : '头部侧转，请正对镜头重新拍摄'
-    add('pose', !turned && !nodded, hint, Math.max(turnPast, nodPast) * 0.5 + 0.5)
+      pose.fault === 'up'
+        ? '头部上仰，请平视镜头重新拍摄'
+        : pose.fault === 'down'
+          ? '头部低垂，请平视镜头重新拍摄'
+          : '头部侧转，请正对镜头重新拍摄'
+    add('pose', !pose.fault, hint, pose.past * 0.5 + 0.5)
     add('eyesVisible', face.eyesVisible, '眼睛被遮挡，请露出双眼重新拍摄')
     if (face.eyesVisible) {
       const open = Math.min(face.eyeOpen[0], face.eyeOpen[1])
-      add('eyesOpen', open >= FACE_LIMITS.eyeOpen, '请睁开眼睛重新拍摄', past(open, FACE_LIMITS.eyeOpen))
+      if (framing && face.eyeWidth !== undefined && !lidsResolved(face.eyeWidth * framing.pixelScale))
+        // a lid gap at the limit would be under one pixel of the picked photo: the mesh can only guess,
+        // and a ✓ would promise what nobody measured
+        items.push({
+          key: 'eyesOpen',
+          label: labels.eyesOpen,
+          ok: false,
+          doubt: true,
+          detail: '脸部太小，看不清眼睛是否睁开，请靠近一些或用更高像素的照片',
+          group: groups.eyesOpen,
+          enforced: false,
+          severity: 0.2,
+        })
+      else add('eyesOpen', eyesOpen(face.eyeOpen), '请睁开眼睛重新拍摄', past(open, FACE_LIMITS.eyeOpen))
     }
     add(
       'mouth',

@@ -4,6 +4,7 @@ import { debugLog } from '../core/log'
 import type { PhotoRecord } from '../entity/Record'
 import type { FacesFound } from '../entity/faceLandmarks'
 import { framingRule } from '../entity/framingRules'
+import { qualityRule } from '../entity/qualityRules'
 import {
   guide,
   headTarget,
@@ -205,7 +206,7 @@ export class CameraCtrl extends PageCtrl<CameraProps> {
   ) {
     super(page)
     const { name, size } = page.record
-    this.target = headTarget(framingRule(name, size), size)
+    this.target = headTarget(framingRule(name, size), size, qualityRule(name, size).maxYaw)
   }
 
   /** Width over height of the preview: the size's own. */

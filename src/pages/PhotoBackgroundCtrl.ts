@@ -24,7 +24,13 @@ import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox, type FaceGeometry } from '../entity/framing'
 import type { FacesFound } from '../entity/faceLandmarks'
 import { boxAt, faceBox, keptFirst, keptHead } from '../segmentation/keptFace'
-import { PhotoQuality, type FindFaces, type Measure, type PickedFacts } from './photoQuality'
+import {
+  PhotoQuality,
+  type EyeContrast,
+  type FindFaces,
+  type Measure,
+  type PickedFacts,
+} from './photoQuality'
 import type { Recrop, Recropped } from './PhotoPickCtrl'
 import type { PhotoSaveProps, RecropOutcome } from './PhotoSaveCtrl'
 import { ALPHA_ASSET } from '../widgets/checkerboard'
@@ -141,6 +147,8 @@ export interface PhotoBackgroundDeps {
   measure?: Measure
   /** The landmark model; without it the face lines (pose, eyes, mouth, faces) are left out. */
   findFaces?: FindFaces
+  /** Looks for real eyes in faces found beside the sitter; without it every face found counts. */
+  eyeContrast?: EyeContrast
   /**
    * The person kept by a tap on their face (选人), measured as the framing measures a sitter: the faces
    * with theirs first, and their head with the hair's top from their cut-out; nothing when not found.
@@ -154,7 +162,7 @@ export interface PhotoBackgroundDeps {
 
 /** The page's wiring; the checks and the face finder are the page's own (it disposes of them). */
 export function photoBackgroundDeps(
-  checker: Pick<PhotoChecker, 'measure'>,
+  checker: Pick<PhotoChecker, 'measure' | 'eyeContrast'>,
   landmarker: Pick<FaceLandmarker, 'find'>,
 ): PhotoBackgroundDeps {
   return {
@@ -178,6 +186,7 @@ export function photoBackgroundDeps(
     afterFrame,
     measure: (job) => checker.measure(job),
     findFaces: (photo) => landmarker.find(photo),
+    eyeContrast: (job) => checker.eyeContrast(job),
     keptHead: (photo, kept, cutout) => keptHead((p) => landmarker.find(p), photo, kept, cutout),
   }
 }
@@ -321,7 +330,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       // the face checks are of the chosen person too, found where the framing put them
       const at = keptAt && next.framing && unshare(keptAt, next.framing)
       const first: FindFaces = at ? async (p) => keptFirst(await find(p), at) : find
-      void this.quality.findFaces(first, next.original)
+      void this.quality.findFaces(first, next.original, this.deps.eyeContrast)
     }
     return { image: next.png, framing: next.framing }
   }
@@ -418,7 +427,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.setOriginal(original)
     // measured beside the cut-out, in its own worker: the page does not wait for it
     if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
-    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, original)
+    if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, original, this.deps.eyeContrast)
     const cut = await this.deps.cutout(bytes)
     if (cut) {
       this.faces.value = cut.faces ?? []
@@ -497,7 +506,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       if (this.quality.keepsBackdrop.value) void this.quality.measure(this.deps.measure, photo, png)
     }
     const found = head.found
-    void this.quality.findFaces(async () => found, photo)
+    void this.quality.findFaces(async () => found, photo, this.deps.eyeContrast)
   }
 
   private setOriginal(photo: Blob): void {

@@ -59,4 +59,28 @@ describe('the checks of one photo', () => {
     expect(q.askGlasses.value).toBe(false)
     expect(q.lines.value.find((i) => i.key === 'glasses')).toMatchObject({ ok: false, enforced: false })
   })
+
+  it('a face beside the sitter is a person only when its pixels show eyes', async () => {
+    const one = found(true)
+    const sitter = one.faces[0]!
+    const other = { ...sitter, box: { ...sitter.box, x: sitter.box.x + 70 } }
+    const two: FacesFound = { ...one, width: 200, faces: [sitter, other] }
+    const count = async (eyes?: (job: { faces: readonly unknown[] }) => Promise<number[]>) => {
+      const q = new PhotoQuality(record, framing)
+      await q.findFaces(async () => two, new Blob(), eyes)
+      return q.lines.value.find((i) => i.key === 'faces')!.ok
+    }
+    const asked: number[] = []
+    const eyes = (c: number) => async (job: { faces: readonly unknown[] }) => {
+      asked.push(job.faces.length)
+      return [c]
+    }
+    // dark pupils: a second person; a patch without them (a print on a shirt): not one
+    expect(await count(eyes(0.4))).toBe(false)
+    expect(await count(eyes(1.1))).toBe(true)
+    expect(asked).toEqual([1, 1])
+    // without the pixels' word, or when the worker fails, every face found counts
+    expect(await count()).toBe(false)
+    expect(await count(() => Promise.reject(new Error('worker gone')))).toBe(false)
+  })
 })

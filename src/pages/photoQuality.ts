@@ -17,8 +17,8 @@ import {
 import { qualityRule } from '../entity/qualityRules'
 import type { PhotoRecord } from '../entity/Record'
 import type { FacesFound } from '../entity/faceLandmarks'
-import { faceSigns } from '../entity/faceSigns'
-import type { PixelJob, PixelMeasures } from '../segmentation/checksProtocol'
+import { faceSigns, pupils, secondFaces } from '../entity/faceSigns'
+import type { EyesJob, PixelJob, PixelMeasures } from '../segmentation/checksProtocol'
 
 /** What the pick page learnt about the photo before it was re-encoded. */
 export interface PickedFacts {
@@ -29,6 +29,8 @@ export interface PickedFacts {
 export type Measure = (job: PixelJob) => Promise<PixelMeasures>
 /** Every face in a photo, with its mesh (the landmark model). */
 export type FindFaces = (photo: Blob) => Promise<FacesFound>
+/** The eye contrast of faces in a photo (the checks worker's `eyeContrast`). */
+export type EyeContrast = (job: EyesJob) => Promise<number[]>
 
 export const ALWAYS_REFUSED_TITLE = '照片可能不被受理'
 export const RETAKE = '重新拍摄'
@@ -108,13 +110,26 @@ export class PhotoQuality {
   readonly groups = computed(() => groupChecklist(this.lines.value))
   readonly refused = computed(() => enforcedFailures(this.lines.value))
 
-  /** Finds every face in the photo and reads the sitter's signs; a failure only loses the face lines. */
-  async findFaces(find: FindFaces, photo: Blob): Promise<void> {
+  /**
+   * Finds every face in the photo and reads the sitter's signs; a failure only loses the face lines.
+   * Faces beside the sitter are counted as people only when `eyes` finds eyes in their pixels (a pattern
+   * on clothes or a flag can look like a face to the mesh); without it, or when it fails, every one counts.
+   */
+  async findFaces(find: FindFaces, photo: Blob, eyes?: EyeContrast): Promise<void> {
     if (!this.framing) return
     this.pending.value++
     const round = this.round
     try {
-      const signs = faceSigns(await find(photo))
+      const found = await find(photo)
+      const others = secondFaces(found)
+      const contrast =
+        eyes && others.length
+          ? await eyes({ photo, faces: others.map(pupils) }).catch((e: unknown) => {
+              elog(e)
+              return undefined
+            })
+          : undefined
+      const signs = faceSigns(found, contrast)
       if (round === this.round) this.face.value = signs
     } catch (e) {
       elog(e)

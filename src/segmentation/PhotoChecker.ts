@@ -1,6 +1,6 @@
 // The page side of the photo checks: one worker per page, started on the first measurement.
 import { WorkerRpc } from '../core/workerRpc'
-import type { ChecksApi, PixelJob, PixelMeasures } from './checksProtocol'
+import type { ChecksApi, EyesJob, PixelJob, PixelMeasures } from './checksProtocol'
 
 export class PhotoChecker {
   private readonly rpc = new WorkerRpc<ChecksApi>(
@@ -10,6 +10,11 @@ export class PhotoChecker {
 
   measure(job: PixelJob, signal?: AbortSignal): Promise<PixelMeasures> {
     return this.rpc.call('measure', job, { signal })
+  }
+
+  /** Whether the faces found beside the sitter show eyes (`eyeContrast`), one number per face. */
+  eyeContrast(job: EyesJob, signal?: AbortSignal): Promise<number[]> {
+    return this.rpc.call('eyeContrast', job, { signal })
   }
 
   dispose(): void {

@@ -1,8 +1,15 @@
 // The photo checks' worker: decodes the photo (and the cut-out's alpha) and measures it, off the main
 // thread, so the page never stalls on a 1960-px decode.
 import { serve } from '../core/workerRpc'
-import { backgroundSpread, faceSharpness, measureLight, skinColour, type Rgba } from './photoMeasures'
-import type { ChecksApi, PixelJob, PixelMeasures } from './checksProtocol'
+import {
+  backgroundSpread,
+  eyeContrast,
+  faceSharpness,
+  measureLight,
+  skinColour,
+  type Rgba,
+} from './photoMeasures'
+import type { ChecksApi, EyesJob, PixelJob, PixelMeasures } from './checksProtocol'
 
 async function pixels(blob: Blob, width?: number, height?: number): Promise<Rgba> {
   const bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none' })
@@ -39,4 +46,9 @@ async function measure(job: PixelJob): Promise<PixelMeasures> {
   }
 }
 
-serve<ChecksApi>({ measure }, { oneAtATime: true })
+async function eyes(job: EyesJob): Promise<number[]> {
+  const img = await pixels(job.photo)
+  return job.faces.map((f) => eyeContrast(img, f.eyeLeft, f.eyeRight))
+}
+
+serve<ChecksApi>({ measure, eyeContrast: eyes }, { oneAtATime: true })

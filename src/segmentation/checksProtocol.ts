@@ -1,5 +1,5 @@
 // What the photo-checks worker answers: the pixel measurements of one portrait.
-import type { FaceGeometry } from '../entity/framing'
+import type { FaceGeometry, Point } from '../entity/framing'
 import type { LightMeasures, SkinColour } from '../entity/photoQuality'
 
 export interface PixelJob {
@@ -23,6 +23,14 @@ export interface PixelMeasures {
   readonly ms: number
 }
 
+/** Faces the mesh found beside the sitter, by their pupils, to be looked at for real eyes. */
+export interface EyesJob {
+  readonly photo: Blob
+  readonly faces: readonly { readonly eyeLeft: Point; readonly eyeRight: Point }[]
+}
+
 export interface ChecksApi {
   measure(job: PixelJob): PixelMeasures
+  /** `eyeContrast` of each face, in order (NaN where it could not be measured). */
+  eyeContrast(job: EyesJob): number[]
 }

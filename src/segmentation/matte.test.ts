@@ -4,6 +4,7 @@ import {
   boxFilter,
   defaultMatteOptions,
   headBox,
+  headOfMask,
   keepSubject,
   prepareGuide,
   refineMatte,
@@ -289,6 +290,61 @@ describe('cutOut', () => {
       expect(after(195, 230)).toBe(before(195, 230))
     }
     expect(before(128, 94)).toBeLessThan(96)
+  })
+
+  it('keeps the doubtful shadowed side of the neck under a found chin, and only there', () => {
+    // 256 px square, the mask's own size: skin (150) in columns 64..191 from row 96, a two-pixel
+    // shadowed side each way (70, columns 62..63 and 192..193) the model doubts (0.6), on a dark wall
+    // (40). The chin is at row 128; the photo shows edges everywhere, so the flat-photo rule alone
+    // keeps nothing.
+    const size = 256
+    const side = (x: number) => x === 62 || x === 63 || x === 192 || x === 193
+    const photo = () => {
+      const data = new Uint8ClampedArray(size * size * 4)
+      for (let y = 0; y < size; y++)
+        for (let x = 0; x < size; x++) {
+          const v = y < 96 ? 40 : side(x) ? 70 : x >= 64 && x < 192 ? 150 : 40
+          data.set([v, v, v, 255], (y * size + x) * 4)
+        }
+      return { data, width: size, height: size }
+    }
+    const mask: Plane = { data: new Float32Array(size * size).fill(0.1), width: size, height: size }
+    for (let y = 96; y < size; y++)
+      for (let x = 62; x < 194; x++) mask.data[y * size + x] = side(x) ? 0.6 : 0.95
+    const face = { x: 0.2, y: 0.2, width: 0.6, height: 0.3 }
+    const alpha = (options: typeof defaultMatteOptions, faces = [face]) => {
+      const out = photo()
+      applyMatte(out, refineMatte(prepareGuide(photo(), options), mask, options, { faces })!, 0, size)
+      return (x: number, y: number) => out.data[(y * size + x) * 4 + 3]
+    }
+    const before = alpha({ ...defaultMatteOptions, flatSpread: 0 })
+    const after = alpha(defaultMatteOptions)
+    // a head guessed from the top of the mask has no known chin: no strip
+    const guessed = alpha(defaultMatteOptions, [])
+    for (const x of [62, 193]) {
+      expect(before(x, 140)).toBeLessThan(96)
+      expect(after(x, 140)).toBeGreaterThan(192)
+      expect(guessed(x, 140)).toBe(before(x, 140))
+      // lower down, beside the body, the raised cut stands
+      expect(after(x, 230)).toBe(before(x, 230))
+    }
+    // the wall beside the neck stays clear
+    expect(after(60, 140)).toBe(0)
+    expect(after(195, 140)).toBe(0)
+  })
+
+  it('without a face, takes a head as wide as the top of the mask and as tall as a head in that frame', () => {
+    // A disc of 100 mask px across at the top of the square mask, whatever the frame's shape.
+    const mask: Plane = { data: new Float32Array(256 * 256), width: 256, height: 256 }
+    for (let y = 0; y < 256; y++)
+      for (let x = 0; x < 256; x++) if ((x - 128) ** 2 + (y - 70) ** 2 <= 50 ** 2) mask.data[y * 256 + x] = 1
+    // 81 px wide a twelfth of the mask below its top: a head 1.2 times that tall in a square frame
+    const square = headOfMask(mask, 1)!
+    expect(square.height).toBeCloseTo((81 / 256) * 1.2, 3)
+    // in a 200 × 355 frame the same 81 mask px are 63 photo px, so the head is 76 of 355 px tall
+    const tall = headOfMask(mask, 200 / 355)!
+    expect(tall.height).toBeCloseTo(((81 / 256) * 200 * 1.2) / 355, 3)
+    for (const box of [square, tall]) expect(box.y).toBeCloseTo(20 / 256 + box.height * 0.3, 3)
   })
 
   it('the head crop is a square of face heights round the face, kept inside the frame', () => {

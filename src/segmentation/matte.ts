@@ -309,6 +309,12 @@ function fuseHead(
 
 /** How far the head reaches above the face found, in face heights (the crown and its hair). */
 const headTop = 0.6
+/**
+ * The neck's strip under the face, in face heights from the face's bottom: from a little above it (the
+ * jaw's sides rise from the chin) to a little below (0.05–0.2 above and 0.3–0.5 below alike on the bench).
+ */
+const neckTop = 0.1
+const neckDepth = 0.3
 
 /**
  * Where the photo shows little edge, moves the subject's mask `p` (guide size) towards the model's mask
@@ -316,6 +322,10 @@ const headTop = 0.6
  * the filter moves the edge to the photo's where it has one; with no edge to follow, the raised cut only
  * trims the subject (the crown of dark hair on a dark wall) and the model's 0.5 is the better guess.
  * Only the subject and its rim change: what the subject step took out (a neighbour) stays out.
+ * Just under the chin of a face found, between its sides, the model's 0.5 is taken whatever the photo
+ * shows: there is no hair there for the raised cut to guard, and the neck in the chin's shadow is where
+ * that cut trimmed skin off a dark collar line. A head guessed from the mask has no known chin (its
+ * bottom may fall on long hair or, with the head cut by the frame, on the face), so it gets no strip.
  */
 function towardsMidpoint(
   p: Float32Array,
@@ -324,17 +334,20 @@ function towardsMidpoint(
   cleaned: Plane,
   stats: GuideStatistics,
   face: FaceBox,
+  /** The face was found, not guessed from the mask: only then is its bottom known to be the chin. */
+  found: boolean,
   options: MatteOptions,
 ) {
   const { width: mw, height: mh } = mask
   const { width: gw, height: gh } = stats
-  // The subject's head: the face's columns, from the crown down to the chin. Beside and below it a
-  // neighbour's dark hair or clothes on a dark wall are as flat as the subject's hair, and the model's
-  // 0.5 keeps them.
+  // The subject's head: the face's columns, from the crown down to the chin, and the neck's strip
+  // below. Beside and further below a neighbour's dark hair or clothes on a dark wall are as flat as the
+  // subject's hair, and the model's 0.5 keeps them.
   const x0 = Math.max(0, Math.floor(face.x * gw))
   const x1 = Math.min(gw, Math.ceil((face.x + face.width) * gw))
   const y0 = Math.max(0, Math.floor((face.y - face.height * headTop) * gh))
-  const y1 = Math.min(gh, Math.ceil((face.y + face.height) * gh))
+  const neck = Math.min(gh, Math.ceil((face.y + face.height * (1 - neckTop)) * gh))
+  const y1 = Math.min(gh, Math.ceil((face.y + face.height * (1 + (found ? neckDepth : 0))) * gh))
   if (x1 <= x0 || y1 <= y0) return
   const shift = (options.maskLow + options.maskHigh) / 2 - 0.5
   const mid = remap(mask, options.maskLow - shift, options.maskHigh - shift).data
@@ -353,7 +366,7 @@ function towardsMidpoint(
   for (let y = y0; y < y1; y++)
     for (let x = x0; x < x1; x++) {
       const i = y * gw + x
-      const flat = 1 - Math.min(1, spread[i] / options.flatSpread)
+      const flat = found && y >= neck ? 1 : 1 - Math.min(1, spread[i] / options.flatSpread)
       if (flat > 0) p[i] += (plain[i] - p[i]) * flat
     }
 }
@@ -361,9 +374,10 @@ function towardsMidpoint(
 /**
  * Where the head is when no face is known (the faces often come after the matte): a portrait's
  * subject has it at the top, so a box as wide as the subject a twelfth of the frame below its top, 1.2
- * times as tall, in the place of the face below the crown.
+ * times as tall, in the place of the face below the crown. The mask is square whatever the frame's
+ * shape, so its widths are turned into heights by the frame's aspect (`aspect`, width over height).
  */
-function headOfMask(mask: Plane): FaceBox | undefined {
+export function headOfMask(mask: Plane, aspect: number): FaceBox | undefined {
   const { width, height, data } = mask
   let top = 0
   while (top < height && !rowHas(data, width, top)) top++
@@ -378,7 +392,7 @@ function headOfMask(mask: Plane): FaceBox | undefined {
     }
   if (x0 < 0) return undefined
   const side = x1 - x0 + 1
-  const faceHeight = (side * 1.2) / height
+  const faceHeight = (side / width) * aspect * 1.2
   return { x: x0 / width, y: top / height + faceHeight * 0.3, width: side / width, height: faceHeight }
 }
 
@@ -460,8 +474,9 @@ export function refineMatte(
   const p = resizeBilinear(cleaned, gw, gh).data
   // A second look at the head, when there is one, sees the crown itself; this is the guess without it.
   if (options.flatSpread > 0 && !people.head) {
-    const face = faces?.[options.shareOut ? (people.keep ?? 0) : 0] ?? headOfMask(cleaned)
-    if (face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, options)
+    const found = faces?.[options.shareOut ? (people.keep ?? 0) : 0]
+    const face = found ?? headOfMask(cleaned, gw / gh)
+    if (face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, !!found, options)
   }
   if (people.head) fuseHead(p, gw, gh, people.head, options)
   const scratch = sumTables(4, gw, gh)

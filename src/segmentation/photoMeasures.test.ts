@@ -2,8 +2,16 @@ import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { PIXEL_LIMITS as L } from '../entity/qualityRules.ts'
+import { EYE_CONTRAST_MAX as L_EYES } from '../entity/faceSigns.ts'
 import { blur, darken, greyscale, halfShadow, overExpose } from '../../bench/checks/variants.ts'
-import { backgroundSpread, faceSharpness, measureLight, skinColour, type Rgba } from './photoMeasures.ts'
+import {
+  backgroundSpread,
+  eyeContrast,
+  faceSharpness,
+  measureLight,
+  skinColour,
+  type Rgba,
+} from './photoMeasures.ts'
 import type { FaceGeometry } from '../entity/framing.ts'
 
 const read = (path: string): Rgba => {
@@ -122,6 +130,16 @@ describe('a real portrait and its defects', () => {
     expect(s3 / s2).toBeLessThan(1.25)
     // and neither the enlarged copies nor the photo itself reads as blurred
     expect(Math.min(s1, s2, s3)).toBeGreaterThan(L.sharpness)
+  })
+})
+
+describe('eyes in a face', () => {
+  it('finds dark eyes in the real face under any light, none in a plain patch', () => {
+    const { eyeLeft, eyeRight } = face
+    for (const img of [astronaut, darken(astronaut, 2.5), overExpose(astronaut, 2), greyscale(astronaut)])
+      expect(eyeContrast(img, eyeLeft, eyeRight)).toBeLessThan(L_EYES)
+    expect(eyeContrast(flat(100, [200, 150, 120]), flatFace.eyeLeft, flatFace.eyeRight)).toBeGreaterThan(0.9)
+    expect(eyeContrast(astronaut, { x: -50, y: -50 }, { x: -50, y: -50 })).toBeNaN()
   })
 })
 

@@ -1,7 +1,7 @@
 // Measurements of a portrait's pixels that offices judge a photo by: light, exposure, contrast, evenness,
 // sharpness, skin colour and backdrop. Pure functions on RGBA arrays; the face is placed by its eyes and
 // chin, so they need no landmark model. The thresholds live in entity/qualityRules.
-import type { FaceGeometry } from '../entity/framing'
+import type { FaceGeometry, Point } from '../entity/framing'
 import type { LightMeasures, SkinColour } from '../entity/photoQuality'
 
 export interface Rgba {
@@ -289,4 +289,34 @@ export function backgroundSpread(img: Rgba, alpha: Uint8Array, margin?: number):
   }
   if (n < (w * h) / 50) return NaN
   return Math.sqrt(Math.max(0, sq / n - (sum / n) ** 2))
+}
+
+/**
+ * Whether a patch the face mesh took for a face shows eyes: the darker end (quantile `q`) of the
+ * luminance round the two pupils over the median of the cheeks under them. Irises, pupils and lashes are
+ * the darkest part of a real face under any light or skin, so this stays well under 1; a pattern on
+ * clothes or a flag that the mesh fits a face to has no such dark spots where its "eyes" are and reads
+ * near 1. A ratio, so a dark or bright photo reads as the same face. NaN when the patch is off the image.
+ */
+export function eyeContrast(img: Rgba, eyeLeft: Point, eyeRight: Point, q = 0.1): number {
+  const d = Math.hypot(eyeRight.x - eyeLeft.x, eyeRight.y - eyeLeft.y)
+  if (!(d > 0)) return NaN
+  // the face's down direction, square to the eye line
+  const nx = -(eyeRight.y - eyeLeft.y) / d
+  const ny = (eyeRight.x - eyeLeft.x) / d
+  const sample = (centres: Point[], half: number) => {
+    const out: number[] = []
+    for (const c of centres) {
+      const r = clipRect(img, c.x - half, c.y - half, c.x + half + 1, c.y + half + 1)
+      forEach(img, r, undefined, (i) => out.push(luma(img.data, i)))
+    }
+    return out.sort((a, b) => a - b)
+  }
+  const at = (v: number[], share: number) => v[Math.min(v.length - 1, Math.floor(share * v.length))]!
+  const eyes = sample([eyeLeft, eyeRight], Math.max(1, 0.12 * d))
+  const below = (p: Point) => ({ x: p.x + nx * 0.5 * d, y: p.y + ny * 0.5 * d })
+  const cheeks = sample([below(eyeLeft), below(eyeRight)], Math.max(1, 0.15 * d))
+  if (eyes.length < 4 || cheeks.length < 4) return NaN
+  const skin = at(cheeks, 0.5)
+  return skin > 0 ? at(eyes, q) / skin : NaN
 }
