@@ -59,7 +59,7 @@ for (const size of SIZES) {
       deviceScaleFactor: 1,
     })
 
-    test('home, pick, background, save, success, sheet, JPEG, records and the record dialog', async ({
+    test('home, pick, background, colours, save, success, sheet, JPEG, records and the record dialog', async ({
       page,
     }) => {
       test.setTimeout(180_000)
@@ -99,6 +99,16 @@ for (const size of SIZES) {
       await inView(page, page.getByTestId('bg-next'))
       await inView(page, page.getByTestId('bg-cell-0'))
       await shot('background')
+      // the colour dialog keeps its answers on screen, and its two colour cards are named buttons
+      await page.getByTestId('bg-cell-custom').click()
+      const picker = page.getByTestId('color-picker')
+      await inView(page, picker.getByRole('button', { name: '确定' }))
+      await inView(page, picker.getByRole('button', { name: '取消' }))
+      await expect(picker.getByRole('button', { name: '上端颜色' })).toHaveAttribute('aria-pressed', 'true')
+      await expect(picker.getByRole('button', { name: '下端颜色' })).toBeVisible()
+      await shot('colours')
+      await picker.getByRole('button', { name: '取消' }).click()
+      await expect(picker).toBeHidden()
 
       await page.getByTestId('bg-next').click()
       await expect(page.getByText('第四步：保存照片')).toBeVisible()
