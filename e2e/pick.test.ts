@@ -143,3 +143,37 @@ test('bad files end in "加载图片失败" and the page keeps working', async (
   await page.getByTestId('pick-next').click()
   await expect(page.getByText('请拍摄或选择一张照片')).toBeVisible()
 })
+
+/** The crop frame as shares of the photo it lies on (left, top, width, height). */
+async function frameOnPhoto(page: Page): Promise<number[]> {
+  const crop = page.getByTestId('crop-page')
+  const frame = (await crop.locator('.cropper-crop-box').boundingBox())!
+  const photo = (await crop.locator('.cropper-canvas').boundingBox())!
+  return [
+    (frame.x - photo.x) / photo.width,
+    (frame.y - photo.y) / photo.height,
+    frame.width / photo.width,
+    frame.height / photo.height,
+  ]
+}
+
+test('turning the phone on the crop page keeps the frame on the same part of the photo', async ({ page }) => {
+  await openPickPage(page)
+  await choose(page, 'pick-gallery', 'astronaut.png')
+  await expect(page.getByTestId('crop-page').locator('.cropper-crop-box')).toBeVisible()
+  await expect(page.getByTestId('crop-confirm')).toBeEnabled()
+  await page.waitForTimeout(300)
+  const before = await frameOnPhoto(page)
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await page.waitForTimeout(500)
+    const after = await frameOnPhoto(page)
+    // within half a percent of the photo: the frame may be re-laid out, not moved or resized
+    after.forEach((v, i) =>
+      expect(Math.abs(v - before[i]!), `share ${i} at ${viewport.width}`).toBeLessThan(0.005),
+    )
+  }
+})

@@ -62,6 +62,22 @@ export function startCropper(
 ): Promise<CropSession> {
   return new Promise((resolve, reject) => {
     let cropper: Cropper | undefined
+    let ready = false
+    // cropperjs lays itself out again when the window changes (a phone turned, a window resized) and
+    // then puts the frame back at its default place; its own restore scales by one ratio and leaves the
+    // frame elsewhere on the photo once the container's proportions change. This listener, added before
+    // cropperjs adds its own, notes the frame in the photo's pixels and puts it back after the re-layout.
+    const keepFrame = () => {
+      if (!cropper || !ready) return
+      const kept = cropper.getData()
+      const was = cropper.getContainerData()
+      setTimeout(() => {
+        if (!cropper) return
+        const now = cropper.getContainerData()
+        if (now.width !== was.width || now.height !== was.height) placeBox(cropper, kept)
+      }, 0)
+    }
+    window.addEventListener('resize', keepFrame)
     const session: CropSession = {
       setAspectRatio: (r) => cropper?.setAspectRatio(r),
       reset: () => cropper?.reset(),
@@ -90,6 +106,7 @@ export function startCropper(
           )
         }),
       destroy: () => {
+        window.removeEventListener('resize', keepFrame)
         cropper?.destroy()
         cropper = undefined
       },
@@ -108,6 +125,7 @@ export function startCropper(
         restore: false,
         responsive: true,
         ready: () => {
+          ready = true
           if (options.box && cropper) placeBox(cropper, options.box)
           // the frame's copy of the photo is decoration: one image is enough for a screen reader
           img.parentElement?.querySelector('.cropper-view-box img')?.setAttribute('alt', '')
@@ -115,6 +133,7 @@ export function startCropper(
         },
       })
     } catch (e) {
+      window.removeEventListener('resize', keepFrame)
       reject(e)
     }
   })

@@ -292,7 +292,7 @@ describe('cutOut', () => {
     expect(before(128, 94)).toBeLessThan(96)
   })
 
-  it('keeps the doubtful shadowed side of the neck under the chin, and only there', () => {
+  it('keeps the doubtful shadowed side of the neck under a found chin, and only there', () => {
     // 256 px square, the mask's own size: skin (150) in columns 64..191 from row 96, a two-pixel
     // shadowed side each way (70, columns 62..63 and 192..193) the model doubts (0.6), on a dark wall
     // (40). The chin is at row 128; the photo shows edges everywhere, so the flat-photo rule alone
@@ -312,16 +312,19 @@ describe('cutOut', () => {
     for (let y = 96; y < size; y++)
       for (let x = 62; x < 194; x++) mask.data[y * size + x] = side(x) ? 0.6 : 0.95
     const face = { x: 0.2, y: 0.2, width: 0.6, height: 0.3 }
-    const alpha = (options: typeof defaultMatteOptions) => {
+    const alpha = (options: typeof defaultMatteOptions, faces = [face]) => {
       const out = photo()
-      applyMatte(out, refineMatte(prepareGuide(photo(), options), mask, options, { faces: [face] })!, 0, size)
+      applyMatte(out, refineMatte(prepareGuide(photo(), options), mask, options, { faces })!, 0, size)
       return (x: number, y: number) => out.data[(y * size + x) * 4 + 3]
     }
     const before = alpha({ ...defaultMatteOptions, flatSpread: 0 })
     const after = alpha(defaultMatteOptions)
+    // a head guessed from the top of the mask has no known chin: no strip
+    const guessed = alpha(defaultMatteOptions, [])
     for (const x of [62, 193]) {
       expect(before(x, 140)).toBeLessThan(96)
       expect(after(x, 140)).toBeGreaterThan(192)
+      expect(guessed(x, 140)).toBe(before(x, 140))
       // lower down, beside the body, the raised cut stands
       expect(after(x, 230)).toBe(before(x, 230))
     }

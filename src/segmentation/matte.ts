@@ -322,9 +322,10 @@ const neckDepth = 0.3
  * the filter moves the edge to the photo's where it has one; with no edge to follow, the raised cut only
  * trims the subject (the crown of dark hair on a dark wall) and the model's 0.5 is the better guess.
  * Only the subject and its rim change: what the subject step took out (a neighbour) stays out.
- * Just under the chin, between the face's sides, the model's 0.5 is taken whatever the photo shows:
- * there is no hair there for the raised cut to guard, and the neck in the chin's shadow is where that
- * cut trimmed skin off a dark collar line.
+ * Just under the chin of a face found, between its sides, the model's 0.5 is taken whatever the photo
+ * shows: there is no hair there for the raised cut to guard, and the neck in the chin's shadow is where
+ * that cut trimmed skin off a dark collar line. A head guessed from the mask has no known chin (its
+ * bottom may fall on long hair or, with the head cut by the frame, on the face), so it gets no strip.
  */
 function towardsMidpoint(
   p: Float32Array,
@@ -333,6 +334,8 @@ function towardsMidpoint(
   cleaned: Plane,
   stats: GuideStatistics,
   face: FaceBox,
+  /** The face was found, not guessed from the mask: only then is its bottom known to be the chin. */
+  found: boolean,
   options: MatteOptions,
 ) {
   const { width: mw, height: mh } = mask
@@ -344,7 +347,7 @@ function towardsMidpoint(
   const x1 = Math.min(gw, Math.ceil((face.x + face.width) * gw))
   const y0 = Math.max(0, Math.floor((face.y - face.height * headTop) * gh))
   const neck = Math.min(gh, Math.ceil((face.y + face.height * (1 - neckTop)) * gh))
-  const y1 = Math.min(gh, Math.ceil((face.y + face.height * (1 + neckDepth)) * gh))
+  const y1 = Math.min(gh, Math.ceil((face.y + face.height * (1 + (found ? neckDepth : 0))) * gh))
   if (x1 <= x0 || y1 <= y0) return
   const shift = (options.maskLow + options.maskHigh) / 2 - 0.5
   const mid = remap(mask, options.maskLow - shift, options.maskHigh - shift).data
@@ -363,7 +366,7 @@ function towardsMidpoint(
   for (let y = y0; y < y1; y++)
     for (let x = x0; x < x1; x++) {
       const i = y * gw + x
-      const flat = y >= neck ? 1 : 1 - Math.min(1, spread[i] / options.flatSpread)
+      const flat = found && y >= neck ? 1 : 1 - Math.min(1, spread[i] / options.flatSpread)
       if (flat > 0) p[i] += (plain[i] - p[i]) * flat
     }
 }
@@ -471,8 +474,9 @@ export function refineMatte(
   const p = resizeBilinear(cleaned, gw, gh).data
   // A second look at the head, when there is one, sees the crown itself; this is the guess without it.
   if (options.flatSpread > 0 && !people.head) {
-    const face = faces?.[options.shareOut ? (people.keep ?? 0) : 0] ?? headOfMask(cleaned, gw / gh)
-    if (face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, options)
+    const found = faces?.[options.shareOut ? (people.keep ?? 0) : 0]
+    const face = found ?? headOfMask(cleaned, gw / gh)
+    if (face) towardsMidpoint(p, mask, remapped, cleaned, stats, face, !!found, options)
   }
   if (people.head) fuseHead(p, gw, gh, people.head, options)
   const scratch = sumTables(4, gw, gh)
