@@ -14,7 +14,7 @@ export const POSE_LIMITS = {
   /**
    * The nod, from the nose tip's height between eyes and lip (`noseHeight`): `frontal` is its mean on
    * the tuning part's portraits that look straight ahead, `nod` a departure none of them reaches (about
-   * 19° of nod; set when their largest read 0.176, kept now that it reads 0.09: five sitters are too few
+   * 19° of nod; set when their largest read 0.176, kept now that it reads 0.09: a handful of sitters is too few
    * to hold every face to a limit that tight). The mesh's own pitch is not used:
    * it leans 8–25° down on frontal faces and varies with the face.
    */
