@@ -35,9 +35,10 @@ async function alphaAt(png: Uint8Array) {
   const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
   ctx.drawImage(bitmap, 0, 0)
   const { data, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height)
-  return (x: number, y: number) => {
+  return ([x, y]: readonly number[]) => {
     let sum = 0
-    for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) sum += data[((y + dy) * width + x + dx) * 4 + 3]
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++) sum += data[((y + dy) * width + x + dx) * 4 + 3]
     return sum / 25 / 255
   }
 }
@@ -142,15 +143,15 @@ describe('LocalSegmenter', () => {
       const final = await alphaAt(refined!.png)
       expect(seg.lastFaces).toEqual(c.faces)
       if (c.gone) {
-        expect(first(...c.gone)).toBeGreaterThan(0.9)
-        expect(final(...c.gone)).toBeLessThan(0.05)
+        expect(first(c.gone)).toBeGreaterThan(0.9)
+        expect(final(c.gone)).toBeLessThan(0.05)
       }
       if (c.came) {
-        expect(first(...c.came)).toBeLessThan(0.2)
-        expect(final(...c.came)).toBeGreaterThan(0.6)
+        expect(first(c.came)).toBeLessThan(0.2)
+        expect(final(c.came)).toBeGreaterThan(0.6)
       }
-      expect(final(...c.kept)).toBeGreaterThan(0.95)
-      if (c.wall) expect(final(...c.wall)).toBe(first(...c.wall))
+      expect(final(c.kept)).toBeGreaterThan(0.95)
+      if (c.wall) expect(final(c.wall)).toBe(first(c.wall))
       // the matte was made again in the cut-out worker, the model not run again
       expect(Object.keys(seg.lastRefineTimings ?? {})).not.toContain('model')
     } finally {

@@ -157,11 +157,22 @@ function dropLate() {
 
 /** The faces as shares of the frame, as the matte takes them. */
 function shares(faces: readonly PhotoFace[], width: number, height: number) {
-  return faces.map((f) => ({ x: f.x / width, y: f.y / height, width: f.width / width, height: f.height / height }))
+  return faces.map((f) => ({
+    x: f.x / width,
+    y: f.y / height,
+    width: f.width / width,
+    height: f.height / height,
+  }))
 }
 
 /** Cuts the photo out through `matte` and deflates it, band by band on the pool. */
-async function encode(rgba: Uint8Array, width: number, height: number, matte: Matte, lap: (n: string) => void) {
+async function encode(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  matte: Matte,
+  lap: (n: string) => void,
+) {
   const workers = bandPool()
   const step = pngBandRows(width, height)
   const bands: Promise<PngBand>[] = []
@@ -255,7 +266,8 @@ async function cutout(
   const rgba = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength)
   const png = await encode(rgba, width, height, matte, lap)
   const refines = !!facesLater && !faces.length
-  if (refines) late = { job, facesLater: facesLater!, prepared, mask: mask.mask!, rgba, width, height, matte, people }
+  if (refines)
+    late = { job, facesLater: facesLater!, prepared, mask: mask.mask!, rgba, width, height, matte, people }
   return { png, webgl: mask.webgl, faces, refines }
 }
 
@@ -266,7 +278,14 @@ function sameMatte(a: Matte, b: Matte): boolean {
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false
     return true
   }
-  const planes = (m: Matte) => [m.coef.ar, m.coef.ag, m.coef.ab, m.coef.b, m.states, ...Object.values(m.colours)]
+  const planes = (m: Matte) => [
+    m.coef.ar,
+    m.coef.ag,
+    m.coef.ab,
+    m.coef.b,
+    m.states,
+    ...Object.values(m.colours),
+  ]
   const pa = planes(a)
   const pb = planes(b)
   return a.low === b.low && a.high === b.high && pa.every((p, k) => same(p, pb[k]))
@@ -328,7 +347,14 @@ serve<CutoutApi>({
         }
         dropLate()
         const timings: Record<string, number> = {}
-        const { png, webgl, faces, refines } = await cutout(job, bytes, assetBase, timings, people, facesLater)
+        const { png, webgl, faces, refines } = await cutout(
+          job,
+          bytes,
+          assetBase,
+          timings,
+          people,
+          facesLater,
+        )
         const result = { png, timings, webgl, faces, ...(refines && { refines }) }
         return png ? transfer(result, [png]) : result
       } finally {
