@@ -40,7 +40,17 @@ const BASES = [
   'checks/photos/John_Savage/000291_01099023.jpg',
   'faces/astronaut.png',
 ]
-const VARIANTS: VariantKind[] = ['dark', 'bright', 'shadow', 'blur', 'jpeg10', 'rotated', 'second', 'grey']
+const VARIANTS: VariantKind[] = [
+  'dark',
+  'bright',
+  'shadow',
+  'blur',
+  'jpeg10',
+  'rotated',
+  'second',
+  'close',
+  'grey',
+]
 
 type Truth =
   | 'closed'
@@ -67,6 +77,8 @@ const MAKES: Record<VariantKind, { yes: Truth[]; unsure: Truth[] }> = {
   jpeg10: { yes: ['jpeg'], unsure: ['blurred', 'grey'] },
   rotated: { yes: ['rotated'], unsure: [] },
   second: { yes: ['faces'], unsure: [] },
+  // the pasted face covers the sitter's far cheek: the light on it is no longer the sitter's
+  close: { yes: ['faces'], unsure: ['shadow', 'dark', 'bright', 'grey', 'blurred'] },
   grey: { yes: ['grey'], unsure: [] },
 }
 
@@ -179,7 +191,7 @@ const centreIn = (b: Box, r: Box) => {
 function secondInCrop(r: Result, boxes: Map<string, Box[]>): boolean | undefined {
   const crop = r.idCrop?.box
   if (!crop || !r.sitterBox) return undefined
-  if (r.variant === 'second') return r.pasted ? centreIn(r.pasted, crop) : undefined
+  if (r.variant === 'second' || r.variant === 'close') return r.pasted ? centreIn(r.pasted, crop) : undefined
   const marked = boxes.get(r.name.replace(/#\d+$/, ''))
   if (!marked) return false
   const k = r.cutFrom
@@ -658,6 +670,7 @@ async function main() {
       jpeg10: ['JPEG quality <'],
       rotated: ['roll |°| (rotated 8°)'],
       second: ['faces: eye contrast <'],
+      close: ['faces in the ID crop: contrast <'],
       grey: ['greyscale: chroma <'],
     }
     const warnedBy = (r: Result, name: string) => {

@@ -178,6 +178,11 @@ async function main() {
           `    ${label.padEnd(22)} ${(old ? fmt(old.out[k].px) : 'n/a').padStart(12)} ${(old ? fmt(old.out[k].mm) : 'n/a').padStart(12)} ${fmt(after.out[k].px).padStart(12)} ${fmt(after.out[k].mm).padStart(12)}`,
         )
       }
+      const coarse = errors(photos, r.foundCoarse as never, heldOut)
+      for (const k of ['hairTop', 'crown'] as const)
+        console.log(
+          `    ${(k === 'hairTop' ? 'hair top' : 'crown').padEnd(8)} from the whole photo's mask alone (no closer look at the head): ${fmt(coarse.out[k].px)} px, ${fmt(coarse.out[k].mm)} mm`,
+        )
       console.log(
         `    photos with no face found: before ${old ? old.missing : 'n/a'}, after ${after.missing}`,
       )
@@ -185,13 +190,13 @@ async function main() {
         "  per size (ranges met by the marked head in the app's box, within one export pixel; misses the checklist flags, a 可能不符合 line included):",
       )
       console.log(
-        '    size            photos  head  top  eyes  all  misses flagged  | previous crown: all  misses flagged',
+        '    size            photos  head  top  eyes  all  misses flagged  | whole-photo mask alone: all  misses flagged',
       )
       for (const [name, pair] of Object.entries(r.tallies)) {
         const t = heldOut ? pair.heldOut : pair.tune
         const eyes = t.hasEyes ? String(t.eyes).padStart(4) : '   –'
         console.log(
-          `    ${name.padEnd(14, '　').slice(0, 8).padEnd(14)}  ${String(t.photos).padStart(6)}  ${String(t.head).padStart(4)}  ${String(t.top).padStart(3)}  ${eyes}  ${String(t.all).padStart(3)}  ${String(t.missedFlagged).padStart(6)} of ${String(t.missed).padEnd(3)}  |                 ${String(t.before.all).padStart(3)}  ${String(t.before.missedFlagged).padStart(6)} of ${t.before.missed}`,
+          `    ${name.padEnd(14, '　').slice(0, 8).padEnd(14)}  ${String(t.photos).padStart(6)}  ${String(t.head).padStart(4)}  ${String(t.top).padStart(3)}  ${eyes}  ${String(t.all).padStart(3)}  ${String(t.missedFlagged).padStart(6)} of ${String(t.missed).padEnd(3)}  |                         ${String(t.before.all).padStart(3)}  ${String(t.before.missedFlagged).padStart(6)} of ${t.before.missed}`,
         )
       }
     }
@@ -203,7 +208,7 @@ async function main() {
         const L = along(f, f.forehead)
         const worst = keys.map((k) => `${k} ${dist(f[k]!, p.face[k]!).toFixed(0)}`).join(' ')
         console.log(
-          `  ${p.heldOut ? 'H' : 'T'} ${p.label}: truth hair ${(along(f, p.face.hairTop!) / L).toFixed(3)} crown ${(along(f, p.face.crown) / L).toFixed(3)}; app hair ${(along(f, f.hairTop!) / L).toFixed(3)} crown ${(along(f, f.crown) / L).toFixed(3)}; px ${worst}`,
+          `  ${p.heldOut ? 'H' : 'T'} ${p.label}: truth hair ${(along(f, p.face.hairTop!) / L).toFixed(3)} crown ${(along(f, p.face.crown) / L).toFixed(3)}; app hair ${(along(f, f.hairTop!) / L).toFixed(3)}${r.foundCoarse[i] ? ` (whole mask ${(along(f, (r.foundCoarse[i] as FaceGeometry).hairTop!) / L).toFixed(3)})` : ''} crown ${(along(f, f.crown) / L).toFixed(3)}; px ${worst}`,
         )
       })
     }
@@ -217,6 +222,7 @@ async function main() {
             heldOut: p.heldOut,
             truth: p.face,
             found: r.found[i],
+            coarse: r.foundCoarse[i],
             mesh: r.meshes[i],
           })),
         ),
@@ -225,6 +231,9 @@ async function main() {
     console.log(`\n  model load (face mesh + person mask, first frame): ${r.modelLoad.toFixed(0)} ms`)
     console.log(
       `  face finding per photo after load, median: ${median(r.analyse).toFixed(0)} ms (goal ≤ 150 ms; the mesh alone ${median(r.mesh).toFixed(0)} ms, the person mask beside it)`,
+    )
+    console.log(
+      `  the same without the closer look at the head (the whole photo's mask alone), median: ${median(r.analyseCoarse).toFixed(0)} ms; the closer look (after the mesh, for ${r.headDecode.length} of ${photos.length} photos), median: decode ${median(r.headDecode).toFixed(0)} ms + model ${median(r.headModel).toFixed(0)} ms; face finding on those photos, median: ${median(r.analyseLooked).toFixed(0)} ms (the same photos without it ${median(r.analyseLookedCoarse).toFixed(0)} ms)`,
     )
     console.log(
       `  reference, the pick's own decode + fit + JPEG of the same photo: ${median(r.reference).toFixed(0)} ms`,

@@ -5,6 +5,7 @@ import { PX_PER_MM } from '../src/entity/units.ts'
 import { framingRule, type FramingRule } from '../src/entity/framingRules.ts'
 import { checkPhoto } from '../src/entity/compliance.ts'
 import {
+  levelFace,
   measureFraming,
   rotateFace,
   solveFraming,
@@ -156,25 +157,8 @@ export interface SizeTally {
   /** Of the photos missing a range, how many the checklist flags (a red line on that range). */
   missedFlagged: number
   missed: number
-  /** The same with the previous crown (`PREVIOUS_CROWN_RATIO` × chin → forehead, no spread). */
+  /** The same with the hair's top read from the whole photo's mask alone (no closer look at the head). */
   before: { all: number; missedFlagged: number; missed: number }
-}
-
-/** The crown estimate before the pitch fit: a fixed ratio of chin → forehead, never above the hair. */
-const PREVIOUS_CROWN_RATIO = 1.29
-
-function previousCrown(face: FaceGeometry): FaceGeometry {
-  if (!face.forehead) return face
-  const e = { x: face.eyeRight.x - face.eyeLeft.x, y: face.eyeRight.y - face.eyeLeft.y }
-  const n = Math.hypot(e.x, e.y)
-  const up = { x: e.y / n, y: -e.x / n }
-  const height = (q: Point) => (q.x - face.chin.x) * up.x + (q.y - face.chin.y) * up.y
-  const hair = face.hairTop ? height(face.hairTop) : Infinity
-  const crown = PREVIOUS_CROWN_RATIO * height(face.forehead)
-  const h = face.topCut ? crown : Math.min(crown, hair)
-  const rest = { ...face }
-  delete (rest as { crownSpread?: number }).crownSpread
-  return { ...rest, crown: { x: face.chin.x + up.x * h, y: face.chin.y + up.y * h } }
 }
 
 interface Judged {
@@ -217,12 +201,20 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
   // as the pick page does it: the hair top's person mask from the cut-out's model
   const segmenter = new LocalSegmenter()
   const locator = new FaceLocator({ masks: segmenter.masks })
+  // the same models, the hair's top from the whole photo's mask alone: what the closer look is judged against
+  const coarse = new FaceLocator({ masks: segmenter.masks, landmarker: locator.landmarker, closeLook: false })
   let t = performance.now()
   await locator.prepare()
   const modelLoad = performance.now() - t
 
   const marker = longTasks.length
   const found: (FaceGeometry | null)[] = []
+  const foundCoarse: (FaceGeometry | null)[] = []
+  const analyseCoarse: number[] = []
+  const headDecode: number[] = []
+  const analyseLooked: number[] = []
+  const analyseLookedCoarse: number[] = []
+  const headModel: number[] = []
   const meshes: (number[] | null)[] = []
   const analyse: number[] = []
   const mesh: number[] = []
@@ -238,7 +230,19 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
     const a = await locator.analyse(blob)
     analyse.push(performance.now() - t)
     mesh.push(a.timings.meshTotal ?? 0)
+    if (a.timings.headModel !== undefined) {
+      headDecode.push(a.timings.headDecode)
+      headModel.push(a.timings.headModel)
+    }
     found.push(a.face ?? null)
+    t = performance.now()
+    const c = await coarse.analyse(blob)
+    analyseCoarse.push(performance.now() - t)
+    foundCoarse.push(c.face ?? null)
+    if (a.timings.headModel !== undefined) {
+      analyseLooked.push(analyse[analyse.length - 1])
+      analyseLookedCoarse.push(analyseCoarse[analyseCoarse.length - 1])
+    }
     meshes.push(a.found.faces[0] ? Array.from(a.found.faces[0].points) : null)
     for (const name of sizeNames) {
       const size = idSizes.get(name)!.size
@@ -278,8 +282,12 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
           `${photo.heldOut ? '[held out] ' : ''}${photo.label} / ${name}: head ${m.headHeight.toFixed(1)} top ${m.topMargin.toFixed(1)} eyes ${m.eyeLine.toFixed(1)} mm (turned ${framing.angle.toFixed(1)}°)${now.flagged ? ', flagged by the checklist' : ', NOT flagged'}`,
         )
       }
-      // the previous crown on the same face, solved and checked the same way
-      const old = previousCrown(framing.face)
+      // the whole photo's mask alone on the same photo, levelled, solved and checked the same way
+      if (!c.face) {
+        tally.before.missed++
+        continue
+      }
+      const old = levelFace(c.face, framing.centre ?? c.face.eyeLeft).face
       const then = judge(truth, old, solveFraming(old, rule, size).box, size, rule)
       if (then.all) tally.before.all++
       else {
@@ -291,7 +299,25 @@ export async function runFraming(photos: BenchPhoto[], sizeNames: string[]) {
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   const longest = Math.max(0, ...longTasks.slice(marker))
   const longTaskCount = longTasks.length - marker
+  coarse.dispose()
   locator.dispose()
   segmenter.dispose()
-  return { modelLoad, found, meshes, analyse, mesh, reference, tallies, misses, longest, longTaskCount }
+  return {
+    modelLoad,
+    found,
+    foundCoarse,
+    meshes,
+    analyse,
+    analyseCoarse,
+    headDecode,
+    headModel,
+    analyseLooked,
+    analyseLookedCoarse,
+    mesh,
+    reference,
+    tallies,
+    misses,
+    longest,
+    longTaskCount,
+  }
 }

@@ -39,7 +39,7 @@ async function darkPortrait(page: Page): Promise<Buffer> {
   )
 }
 
-async function toBackground(page: Page) {
+async function toBackground(page: Page, photo?: { name: string; buffer: Buffer }) {
   await boot(page, gateway())
   await page.getByTestId('home-start').click()
   await page.getByRole('tab', { name: '常用证照' }).click()
@@ -50,7 +50,10 @@ async function toBackground(page: Page) {
   await page.getByTestId('pick-gallery').click()
   await (
     await chooser
-  ).setFiles({ name: 'dim.jpg', mimeType: 'image/jpeg', buffer: await darkPortrait(page) })
+  ).setFiles({
+    mimeType: 'image/jpeg',
+    ...(photo ?? { name: 'dim.jpg', buffer: await darkPortrait(page) }),
+  })
   const crop = page.getByTestId('crop-page')
   await expect(crop.locator('.cropper-crop-box')).toBeVisible({ timeout: 40_000 })
   await page.getByTestId('crop-confirm').click()
@@ -130,4 +133,23 @@ test('"重新拍摄" in the warning goes back to the pick page', async ({ page }
   await page.getByRole('button', { name: '重新拍摄' }).click()
   await expect(page.getByText('第二步：拍照/选择照片')).toBeVisible()
   await expect(page.getByText('第四步：保存照片')).toBeHidden()
+})
+
+test('a face cropped from a party snapshot: the eyes are too small to judge, and the line says why', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await toBackground(page, { name: 'party.jpg', buffer: readFileSync(path.join(FIXTURES, 'party.jpg')) })
+  const checks = page.getByTestId('photo-checklist')
+  await expect(checks.getByTestId('check-pending')).toBeHidden({ timeout: 60_000 })
+  const eyes = checks.getByTestId('check-eyesOpen')
+  // neither a ✓ nor a refusal: "可能不符合", amber, with the reason
+  await expect(eyes).toHaveAttribute('data-doubt', 'true')
+  await expect(eyes).toHaveAttribute('data-enforced', 'false')
+  await expect(eyes).toContainText('可能不符合双眼睁开')
+  await expect(eyes).toContainText('脸部太小，看不清眼睛是否睁开')
+  // the resolution lines say the same thing from the framing's side
+  await expect(checks.getByTestId('check-eyeDistance')).toHaveAttribute('data-ok', 'false')
+  await checks.getByTestId('check-group-face').scrollIntoViewIfNeeded()
+  await page.screenshot({ path: shotsOf('checks-small-face-390x844.png'), animations: 'disabled' })
 })

@@ -20,7 +20,7 @@ import {
 import { blur, darken, greyscale, halfShadow, overExpose, type Image } from './variants.ts'
 
 export type VariantKind =
-  'clean' | 'dark' | 'bright' | 'shadow' | 'blur' | 'jpeg10' | 'rotated' | 'second' | 'grey'
+  'clean' | 'dark' | 'bright' | 'shadow' | 'blur' | 'jpeg10' | 'rotated' | 'second' | 'close' | 'grey'
 
 export interface Job {
   name: string
@@ -28,7 +28,7 @@ export interface Job {
   variant: VariantKind
   /** Tight face crops get room round them (edges stretched), as a phone photo has. */
   pad: boolean
-  /** For 'second': the face pasted beside. */
+  /** For 'second' and 'close': the face pasted beside. */
   otherUrl?: string
   /** A part of the photo (one face of a group), enlarged by `scale`, as a user crops a friend out. */
   crop?: { x: number; y: number; width: number; height: number; scale: number }
@@ -56,6 +56,8 @@ export interface Result {
    * faces found again; the eye contrast of each possible second person there.
    */
   idCrop?: { box: Box; others: number[]; found: boolean }
+  /** The composed photo as a data URL, for a look at the made-up variants (BENCH_DUMP, 'close' only). */
+  composed?: string
   /** Eye contrast of each face that may be a second person (`secondFaces`), as the app measures it. */
   others?: number[]
   /** The sitter's own eye contrast: a real face's, for the limit's choice. */
@@ -189,6 +191,34 @@ async function compose(
       : { x, y, width: other.width * s, height: other.height * s }
     return { blob: await jpeg(c), pasted }
   }
+  if (job.variant === 'close') {
+    // a second person just behind the sitter, their head mostly inside an ID crop: another portrait's
+    // face, three fifths the sitter's size, in an oval over the sitter's far cheek, its centre 0.65 face
+    // widths right of the sitter's (a passport crop reaches some 0.85 face widths each side)
+    const f = (await landmarker.find(await jpeg(base))).faces[0]
+    const other = await bitmapOf(job.otherUrl!)
+    const oc = new OffscreenCanvas(other.width, other.height)
+    oc.getContext('2d')!.drawImage(other, 0, 0)
+    const of = (await landmarker.find(await jpeg(oc))).faces[0]
+    if (!f || !of) return { blob: await jpeg(base) }
+    const s = (0.6 * f.box.width) / of.box.width
+    const cx = f.box.x + f.box.width * 1.15
+    const cy = f.box.y + f.box.height / 2 - 0.15 * f.box.width
+    const ox = of.box.x + of.box.width / 2
+    const oy = of.box.y + of.box.height / 2
+    const c = new OffscreenCanvas(base.width, base.height)
+    const g = c.getContext('2d')!
+    g.drawImage(base, 0, 0)
+    g.save()
+    g.beginPath()
+    g.ellipse(cx, cy, 0.6 * of.box.width * s, 0.6 * of.box.height * s, 0, 0, 2 * Math.PI)
+    g.clip()
+    g.drawImage(other, cx - ox * s, cy - oy * s, other.width * s, other.height * s)
+    g.restore()
+    const w = of.box.width * s
+    const h = of.box.height * s
+    return { blob: await jpeg(c), pasted: { x: cx - w / 2, y: cy - h / 2, width: w, height: h } }
+  }
   const img = rgbaOf(base)
   const first = await landmarker.find(await jpeg(base))
   const face = geometryOf(first)
@@ -297,6 +327,12 @@ export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
       r.pixels = await checker.measure({ photo: blob, face })
     }
     r.jpegQuality = q ?? jpegQuality(new Uint8Array(await blob.arrayBuffer()))
+    if (dump && job.variant === 'close')
+      r.composed = await new Promise<string>((done) => {
+        const reader = new FileReader()
+        reader.onload = () => done(reader.result as string)
+        reader.readAsDataURL(blob)
+      })
     results.push(r)
   }
   const timing = await timeOnPhone(timingUrl, landmarker, checker)

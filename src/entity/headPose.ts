@@ -13,9 +13,10 @@ export const POSE_LIMITS = {
   measurableYaw: 11,
   /**
    * The nod, from the nose tip's height between eyes and lip (`noseHeight`): `frontal` is its mean on
-   * the tuning part's portraits that look straight ahead, `nod` the smallest departure from it that none
-   * of them reaches (about 19° of nod). The mesh's own pitch is not used: it leans 8–25° down on frontal
-   * faces and varies with the face.
+   * the tuning part's portraits that look straight ahead, `nod` a departure none of them reaches (about
+   * 19° of nod; set when their largest read 0.176, kept now that it reads 0.09: a handful of sitters is too few
+   * to hold every face to a limit that tight). The mesh's own pitch is not used:
+   * it leans 8–25° down on frontal faces and varies with the face.
    */
   noseHeight: { frontal: 0.631, nod: 0.18 },
   /** Eyelid distance over eye width below which an eye counts as closed (tuning part's pick). */

@@ -69,6 +69,7 @@ function setup(
     name?: string
     size?: { width: number; height: number }
     framing?: PhotoFraming
+    pixelSize?: PhotoBackgroundDeps['pixelSize']
   } = {},
 ) {
   const fs = new MemoryFiles()
@@ -102,6 +103,7 @@ function setup(
     afterFrame: async () => 0,
     measure: opts.measure,
     keptHead: opts.keptHead,
+    pixelSize: opts.pixelSize,
   }
   const ctrl = new PhotoBackgroundCtrl(
     { record, photoPath: PHOTO, framing: opts.framing, recrop: opts.recrop },
@@ -203,6 +205,24 @@ describe('generation', () => {
       expect(deps.countGeneration).not.toHaveBeenCalled()
     },
   )
+
+  // 1寸 is 295 × 413 px: a photo under half of that on a side is named as the likely cause
+  it.each([
+    [
+      { width: 48, height: 67 },
+      '裁剪区域只有 48×67 像素，照片太小，未能识别出人像，请换一张更大、更清晰的照片',
+    ],
+    [
+      { width: 140, height: 300 },
+      '裁剪区域只有 140×300 像素，照片太小，未能识别出人像，请换一张更大、更清晰的照片',
+    ],
+    [{ width: 150, height: 210 }, LOCAL_NO_PERSON],
+    [undefined, LOCAL_NO_PERSON],
+  ])('on the device, no person found in a photo of %o: %s', async (got, content) => {
+    const { ctrl, deps } = setup({ cutout: async () => undefined, mode: 'local', pixelSize: async () => got })
+    await ctrl.onInit()
+    expect(deps.ask).toHaveBeenCalledWith(LOCAL_FAILURE_TITLE, expect.objectContaining({ content }))
+  })
 
   it.each([
     ['true', true],

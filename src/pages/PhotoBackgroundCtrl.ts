@@ -6,7 +6,7 @@ import { afterFrame, wait } from '../frame/waiting'
 import { adsService } from '../frame/ads/AdsService'
 import { hostAnalytics } from '../frame/host/HostAnalytics'
 import { nav } from '../frame/navigator'
-import { cropPng, LOAD_FAILED, objectUrl } from '../platform/image'
+import { cropPng, LOAD_FAILED, loadImage, objectUrl } from '../platform/image'
 import { settingService } from '../services/SettingService'
 import { photoExporter } from '../render/exportPhoto'
 import { decodesAsImage, segmentation } from '../services/segmentation'
@@ -18,7 +18,7 @@ import { debugLog, elog } from '../core/log'
 import { FileMissingError, files, type FileStore } from '../platform/files'
 import type { Cutout } from '../services/segmentation'
 import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
-import type { Argb } from '../entity/units'
+import { mm2px, type Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox, type FaceGeometry } from '../entity/framing'
@@ -108,6 +108,9 @@ export const TIP_TEXT =
 export const LOCAL_GENERATING_TEXT = '正在生成证件照'
 export const LOCAL_FAILURE_TITLE = '生成失败'
 export const LOCAL_NO_PERSON = '未能识别出照片中的人像，请换一张人像清晰的照片再试'
+/** No person found in a photo too small for the models to see one: the size is the likely cause. */
+export const localTooSmall = (width: number, height: number) =>
+  `裁剪区域只有 ${width}×${height} 像素，照片太小，未能识别出人像，请换一张更大、更清晰的照片`
 export const LOCAL_FAILURE_CONTENT = '生成证件照失败，请稍后再试'
 export const LOCAL_TIP_TEXT =
   '提示: \n1. 证件照在本机生成，照片不会离开手机，无需连接网络；\n2. 点击自选可以自定义背景颜色，可以设置纯色或者渐变色；\n3. 点击图片可以设置任意图片为背景，达到更换人物背景的效果；'
@@ -137,6 +140,8 @@ export interface PhotoBackgroundDeps {
   /** Gallery pick then crop to `ratio` (width / height); nothing when cancelled at any step. */
   pickPicture: (ratio: number) => Promise<Blob | undefined>
   decodes: (image: Blob) => Promise<boolean>
+  /** The pixel size of a photo; nothing when it cannot be decoded. Without it no size is named. */
+  pixelSize?: (photo: Blob) => Promise<{ width: number; height: number } | undefined>
   openSave: (props: PhotoSaveProps) => void
   objectUrl: (blob: Blob) => { url: string; revoke(): void }
   toast: (message: string) => void
@@ -178,6 +183,13 @@ export function photoBackgroundDeps(
     showColorPicker,
     pickPicture: pickBackgroundPicture,
     decodes: decodesAsImage,
+    pixelSize: async (photo) => {
+      const bitmap = await loadImage(photo)
+      if (!bitmap) return undefined
+      const size = { width: bitmap.width, height: bitmap.height }
+      bitmap.close?.()
+      return size
+    },
     openSave: (p) => void nav.open('PhotoSave', p),
     objectUrl,
     toast,
@@ -282,7 +294,11 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       }
       const title = this.local.value ? LOCAL_FAILURE_TITLE : FAILURE_TITLE
       // on the device a finished run without a cut-out means no person was found in the photo
-      const content = !this.local.value ? FAILURE_CONTENT : finished ? LOCAL_NO_PERSON : LOCAL_FAILURE_CONTENT
+      const content = !this.local.value
+        ? FAILURE_CONTENT
+        : finished
+          ? ((await this.tooSmallLine()) ?? LOCAL_NO_PERSON)
+          : LOCAL_FAILURE_CONTENT
       await this.deps.ask(title, { content, confirm: FAILURE_CONFIRM, cancel: null, bgDismiss: true })
       return
     }
@@ -535,6 +551,19 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
     const found = head.found
     void this.quality.findFaces(async () => found, photo, this.deps.eyeContrast)
+  }
+
+  /**
+   * For a photo under half the size's standard pixels on a side (a thumbnail picked by mistake), the line
+   * that names its size; nothing for a photo large enough, or one whose size cannot be read.
+   */
+  private async tooSmallLine(): Promise<string | undefined> {
+    if (!this.deps.pixelSize || !this.original) return undefined
+    const got = await this.deps.pixelSize(this.original).catch(() => undefined)
+    if (!got) return undefined
+    const { width, height } = this.page.record.size
+    const small = got.width * 2 < mm2px(width) || got.height * 2 < mm2px(height)
+    return small ? localTooSmall(got.width, got.height) : undefined
   }
 
   private setOriginal(photo: Blob): void {

@@ -1,12 +1,12 @@
 import { defaultAssetBase } from './LocalSegmenter.ts'
 import { FaceLandmarker } from './FaceLandmarker.ts'
-import { faceGeometry } from './faceGeometry.ts'
+import { faceGeometry, headLook, type MaskView } from './faceGeometry.ts'
 import type { FaceMesh, FacesFound } from '../entity/faceLandmarks.ts'
 import type { MeasuredHead } from '../entity/framing.ts'
 import type { Plane } from './matte.ts'
 import { SelfieModel } from './SelfieModel.ts'
 import { keptFirst, faceAt } from './keptFace.ts'
-import type { PhotoFace } from './protocol.ts'
+import { modelInputSize, type PhotoFace } from './protocol.ts'
 
 /** What the framing needs to know about a photo. */
 export interface FaceAnalysis {
@@ -23,7 +23,8 @@ export interface FaceAnalysis {
 
 /**
  * Finds the sitter's face on the device: the face mesh for pupils, chin, face width and pose, the person
- * mask of the selfie model for the top of the hair. Both models run in workers, side by side, and stay
+ * mask of the selfie model for the top of the hair (the whole photo's, or for a small head a closer look at
+ * a square round it: the whole photo's 256-px mask is too coarse there). Both models run in workers, side by side, and stay
  * loaded. Both may be the cut-out's (`masks`: `LocalSegmenter.masks`, `landmarker`:
  * `LocalSegmenter.landmarks()`), so the visit loads each once; one not given, the locator starts its own
  * and disposes of it with itself.
@@ -34,13 +35,22 @@ export class FaceLocator {
   private readonly masks: SelfieModel
   private readonly ownsMasks: boolean
 
-  constructor(opts?: { assetBase?: string; masks?: SelfieModel; landmarker?: FaceLandmarker }) {
+  /** Whether the hair's top is read from a second, closer look of the person mask at the head. */
+  private readonly closeLook: boolean
+
+  constructor(opts?: {
+    assetBase?: string
+    masks?: SelfieModel
+    landmarker?: FaceLandmarker
+    closeLook?: boolean
+  }) {
     const base = opts?.assetBase ?? defaultAssetBase
     const assetBase = new URL(base.endsWith('/') ? base : `${base}/`, import.meta.url).href
     this.ownsLandmarker = !opts?.landmarker
     this.landmarker = opts?.landmarker ?? new FaceLandmarker({ assetBase })
     this.ownsMasks = !opts?.masks
     this.masks = opts?.masks ?? new SelfieModel(assetBase)
+    this.closeLook = opts?.closeLook ?? true
   }
 
   /** Loads both models ahead of the first photo. */
@@ -55,6 +65,7 @@ export class FaceLocator {
    */
   async analyse(photo: Blob, near?: PhotoFace): Promise<FaceAnalysis> {
     const started = performance.now()
+    // the whole photo's mask beside the mesh
     const maskJob = this.masks.mask(photo).then(
       (r) => r.mask,
       // without a mask the top of the hair is taken to be the crown
@@ -67,9 +78,22 @@ export class FaceLocator {
     const sitter = !near || faceAt(all, near) >= 0 ? found.faces[0] : undefined
     let face: MeasuredHead | undefined
     if (sitter) {
+      // a head small in that mask is looked at again, alone, once the mesh has found it
+      const box = this.closeLook ? headLook(sitter, { width, height }, modelInputSize) : undefined
+      const headJob = box
+        ? this.masks.mask(photo, box).then(
+            (r): MaskView | undefined => {
+              timings.headDecode = r.timings?.modelDecode ?? 0
+              timings.headModel = r.timings?.model ?? 0
+              return r.mask && { mask: r.mask, box }
+            },
+            () => undefined,
+          )
+        : undefined
       const mask = await maskJob
+      const head = await headJob
       timings.faceMask = performance.now() - started
-      face = faceGeometry(sitter, { width, height }, mask)
+      face = faceGeometry(sitter, { width, height }, mask, head)
     }
     timings.faceTotal = performance.now() - started
     return { face, found, width, height, backdrop: found.backdrop ?? '#ffffff', timings }

@@ -6,6 +6,8 @@ import {
   crownRatio,
   faceGeometry,
   HAIR_SPREAD,
+  headLook,
+  type MaskView,
 } from './faceGeometry'
 import { MESH, MESH_POINTS, type FaceMesh } from '../entity/faceLandmarks'
 import { rotatePoint, type Point } from '../entity/framing'
@@ -126,5 +128,51 @@ describe('faceGeometry', () => {
     // straight above the chin in the levelled photo
     expect(Math.abs(rotatePoint(g.hairTop, -tilt, centre).x - 200)).toBeLessThan(1)
     expect(Math.abs(height(g.crown, tilt) - CROWN_RATIO * 130)).toBeLessThan(1)
+  })
+
+  describe('a closer look at the head', () => {
+    /** The mask of the square `box` of the photo, 64 × 64: the person below `top` in the head's columns. */
+    function look(box: MaskView['box'], top: number): MaskView {
+      const n = 64
+      const data = new Float32Array(n * n)
+      for (let y = 0; y < n; y++)
+        for (let x = 0; x < n; x++) {
+          const px = box.x + ((x + 0.5) * box.width) / n
+          const py = box.y + ((y + 0.5) * box.height) / n
+          data[y * n + x] = px > 140 && px < 260 && py > top ? 1 : 0
+        }
+      return { mask: { data, width: n, height: n }, box }
+    }
+
+    it('is taken for a head small in the whole mask, and frames it with the highest hair trusted', () => {
+      // chin to forehead is 130 px: 83 rows of a 256-px mask of this photo, 32 of a 100-px one
+      expect(headLook(mesh(), photo, 256)).toBeUndefined()
+      for (const tilt of [0, 30, -40]) {
+        const box = headLook(mesh(tilt), photo, 100)!
+        expect(box.width).toBe(box.height)
+        expect(box.x).toBeGreaterThanOrEqual(0)
+        expect(box.y + box.height).toBeLessThanOrEqual(400)
+        // the chin and the point the hair is trusted to reach (1.74 chin→forehead above the chin)
+        for (const h of [-10, 1.8 * 130]) {
+          const p = rotatePoint({ x: 200, y: 280 - h }, tilt, centre)
+          expect(p.x).toBeGreaterThan(box.x)
+          expect(p.x).toBeLessThan(box.x + box.width)
+          expect(p.y).toBeGreaterThan(Math.max(0, box.y - 1))
+        }
+      }
+    })
+
+    it.each([
+      // the whole photo's mask reaches past the hair (a small head's soft edge); the closer one does not
+      ['the closer look wins over a coarse whole mask', mask(60), 90, 190],
+      ['it stands alone without a whole mask', undefined, 90, 190],
+      // the closer look's person runs into its crop's top: it cannot tell, the whole mask decides
+      ['a look that runs out of its square leaves the whole mask', mask(60), -1000, 220],
+    ])('%s', (_, whole, top, want) => {
+      // (its top at y 70, below the highest hair the walk looks for)
+      const box = { x: 110, y: 70, width: 180, height: 180 }
+      const g = faceGeometry(mesh(), photo, whole, look(box, top))
+      expect(Math.abs(height(g.hairTop) - want)).toBeLessThan(4)
+    })
   })
 })

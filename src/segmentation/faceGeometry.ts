@@ -43,6 +43,18 @@ export function crownRatio(pitch = 0): number {
  */
 const HAIR_ABOVE_CROWN = 0.45
 const HAIR_TYPICAL = 0.1
+/**
+ * A head whose chin-to-forehead spans fewer rows of the whole photo's mask than this gets a closer
+ * look. On the tuning portraits the whole mask's soft edge ran up to 0.32 of chin to hair top past the
+ * hair on heads of 21–26 rows, where the closer look's worst was 0.09; on heads of 49 rows and more the
+ * two were alike (mean error 0.033 against 0.036), and the tight square's model is sometimes less sure
+ * of a cap on a head turned far (the hopper's cap at 40° read 7 % low, cutting it), so the look and its
+ * model run are spared there.
+ */
+const CLOSE_LOOK_BELOW = 36
+/** The closer look's square (see `headLook`). */
+const HEAD_LOOK_SIDE = 2.8
+const HEAD_LOOK_CENTRE = 0.8
 /** Where the mask counts as person: low enough to take in the soft top of the hair. */
 const EDGE = 0.3
 
@@ -65,38 +77,52 @@ function sample(mask: Plane, x: number, y: number): number {
   return top * (1 - ay) + bottom * ay
 }
 
+/** A person mask and the part of the photo it covers, in photo pixels (the whole photo, or a crop of it). */
+export interface MaskView {
+  mask: Plane
+  box: { x: number; y: number; width: number; height: number }
+}
+
 /**
  * How far above `from` the person reaches along `up`, on nine lines across the face's columns
  * (`across`, ± `halfWidth`). The third-highest line wins: a stray strand, a hand or a bright patch of
  * backdrop that the mask half takes for the person does not make a top. `clipped`: a line ran into
- * the photo's top edge while still on the person.
+ * the photo's top edge while still on the person; `outside`: into an edge of a crop's mask that is not
+ * the photo's (the crop was too small to tell).
  */
 function maskTop(
-  mask: Plane,
+  view: MaskView,
   from: Point,
   up: Point,
   across: Point,
   halfWidth: number,
   photo: { width: number; height: number },
   limit: number,
-): { distance: number; clipped: boolean } | undefined {
-  const sx = mask.width / photo.width
-  const sy = mask.height / photo.height
-  const step = Math.min(photo.width / mask.width, photo.height / mask.height) / 2
-  const reach: { d: number; clipped: boolean }[] = []
+): { distance: number; clipped: boolean; outside: boolean } | undefined {
+  const { mask, box } = view
+  const sx = mask.width / box.width
+  const sy = mask.height / box.height
+  const at = (p: Point) => sample(mask, (p.x - box.x) * sx, (p.y - box.y) * sy)
+  const step = Math.min(1 / sx, 1 / sy) / 2
+  const reach: { d: number; clipped: boolean; outside: boolean }[] = []
   for (let i = -4; i <= 4; i++) {
     const start = add(from, across, (halfWidth * i) / 4)
-    if (sample(mask, start.x * sx, start.y * sy) < EDGE) continue
+    if (at(start) < EDGE) continue
     let d = 0
     let prev = 1
     let clipped = false
+    let outside = false
     for (; d < limit; d += step) {
       const p = add(start, up, d)
       if (p.y < 0 || p.x < 0 || p.x > photo.width) {
         clipped = p.y < 0
         break
       }
-      const v = sample(mask, p.x * sx, p.y * sy)
+      if (p.y < box.y || p.x < box.x || p.x > box.x + box.width) {
+        outside = true
+        break
+      }
+      const v = at(p)
       if (v < EDGE) {
         // between the last step inside and this one, where the mask crosses the edge
         d -= step * ((EDGE - v) / Math.max(1e-6, prev - v))
@@ -104,11 +130,41 @@ function maskTop(
       }
       prev = v
     }
-    reach.push({ d, clipped })
+    reach.push({ d, clipped, outside })
   }
   if (reach.length < 5) return undefined
   reach.sort((a, b) => b.d - a.d)
-  return { distance: reach[2].d, clipped: reach[2].clipped }
+  const { d, clipped, outside } = reach[2]
+  return { distance: d, clipped, outside }
+}
+
+/**
+ * The part of the photo a closer look at the hair's top sees, for a head too small for the whole
+ * photo's mask (`maskSide` across): a square round the head, from below the chin to past the highest
+ * the hair is trusted to reach, and as wide, in whole photo pixels and kept inside the photo.
+ * `HEAD_LOOK_SIDE` chin-to-forehead lengths across, centred `HEAD_LOOK_CENTRE` of them above the chin
+ * along the face's axis (so a tilted head is inside too). None for a head the whole mask already sees
+ * large enough.
+ */
+export function headLook(
+  face: FaceMesh,
+  photo: { width: number; height: number },
+  maskSide: number,
+): MaskView['box'] | undefined {
+  const chin = meshPoint(face, MESH.chin)
+  const l = meshPoint(face, MESH.irisLeft)
+  const r = meshPoint(face, MESH.irisRight)
+  const gap = Math.hypot(r.x - l.x, r.y - l.y) || 1
+  const up = { x: (r.y - l.y) / gap, y: -(r.x - l.x) / gap }
+  const length = dot(sub(meshPoint(face, MESH.forehead), chin), up)
+  if (!(length > 0) || (length * maskSide) / Math.max(photo.width, photo.height) >= CLOSE_LOOK_BELOW)
+    return undefined
+  const c = add(chin, up, HEAD_LOOK_CENTRE * length)
+  const side = Math.min(HEAD_LOOK_SIDE * length, photo.width, photo.height)
+  const x = Math.round(Math.max(0, Math.min(photo.width - side, c.x - side / 2)))
+  const y = Math.round(Math.max(0, Math.min(photo.height - side, c.y - side / 2)))
+  const s = Math.round(side)
+  return { x, y, width: Math.min(s, photo.width - x), height: Math.min(s, photo.height - y) }
 }
 
 /**
@@ -120,6 +176,7 @@ export function faceGeometry(
   face: FaceMesh,
   photo: { width: number; height: number },
   mask?: Plane,
+  head?: MaskView,
 ): MeasuredHead {
   const p = (i: number) => meshPoint(face, i)
   const eyeLeft = p(MESH.irisLeft)
@@ -139,7 +196,7 @@ export function faceGeometry(
   let spread = CROWN_SPREAD
   let hairSpread: number | undefined
   let topCut = false
-  if (mask) {
+  if (mask || head) {
     const eyeMid = { x: (eyeLeft.x + eyeRight.x) / 2, y: (eyeLeft.y + eyeRight.y) / 2 }
     const eyeHeight = dot(sub(eyeMid, chin), up)
     // the face's columns, between its widest points
@@ -148,7 +205,11 @@ export function faceGeometry(
     const centre = add(mid, across, dot(sub(add(faceLeft, sub(faceRight, faceLeft), 0.5), mid), across))
     const limit = (ratio + HAIR_ABOVE_CROWN) * faceLength - eyeHeight
     // walked a little past the limit, to tell a mask that ends at it from one that goes on
-    const measured = maskTop(mask, centre, up, across, halfWidth, photo, limit + faceLength * 0.05)
+    const walk = (view: MaskView) =>
+      maskTop(view, centre, up, across, halfWidth, photo, limit + faceLength * 0.05)
+    // the closer look where it saw the whole walk, else the whole photo's mask
+    const close = head && walk(head)
+    const measured = close && !close.outside ? close : mask && walk({ mask, box: { x: 0, y: 0, ...photo } })
     if (measured && measured.distance >= limit && !measured.clipped) {
       // more than hair: a hand, a neighbour or backdrop taken for the person
       hairHeight = crownHeight + HAIR_TYPICAL * faceLength
