@@ -23,6 +23,25 @@ async function findings(page: Page, where: string): Promise<string[]> {
     )
 }
 
+/**
+ * Controls drawn as `role="button"` that a keyboard cannot reach (no tab stop): the checker passes them,
+ * but a keyboard or switch user can never press them.
+ */
+async function unreachable(page: Page, where: string): Promise<string[]> {
+  const names = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="button"]')]
+      .filter(
+        (el) =>
+          !el.closest('[inert], [aria-hidden="true"]') &&
+          el.getClientRects().length > 0 &&
+          el.tabIndex < 0 &&
+          el.getAttribute('aria-disabled') !== 'true',
+      )
+      .map((el) => el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 16)),
+  )
+  return names.map((n) => `${where}: ${n} has no tab stop`)
+}
+
 /** True when the element lies wholly inside the viewport, with no scrolling. */
 async function onScreen(page: Page, testId: string): Promise<boolean> {
   const box = await page.getByTestId(testId).last().boundingBox()
@@ -49,7 +68,7 @@ for (const layout of layouts) {
       test.setTimeout(180_000)
       const found: string[] = []
       const check = async (where: string) => {
-        found.push(...(await findings(page, where)))
+        found.push(...(await findings(page, where)), ...(await unreachable(page, where)))
         await page.screenshot({ path: `${SHOTS}-${layout.name}-${where}.png`, animations: 'disabled' })
       }
       const wide = layout.name === 'landscape'
@@ -66,6 +85,10 @@ for (const layout of layouts) {
       await page.getByRole('tab', { name: '自定尺寸' }).click()
       await page.getByLabel('宽度').pressSequentially('3.5')
       await check('sizes-custom')
+      await page.getByTestId('unit-select').focus()
+      await page.keyboard.press('Enter')
+      await expect(page.locator('.v-list-item', { hasText: '像素(px)' })).toBeVisible()
+      await page.keyboard.press('Escape')
       await page.getByRole('tab', { name: '标准尺寸' }).click()
       await page.getByRole('button', { name: '1寸 25 x 35 mm / 295 x 413 px' }).click()
       await page.getByRole('banner').getByRole('button', { name: '下一步' }).click()
@@ -129,7 +152,9 @@ for (const layout of layouts) {
       await page.getByRole('button', { name: '查看记录' }).click()
       await expect(page.getByTestId('record-row')).toHaveCount(1)
       await check('records')
-      await page.getByTestId('record-row').click()
+      // a keyboard opens a record as a tap does
+      await page.getByTestId('record-row').focus()
+      await page.keyboard.press('Enter')
       await expect(page.getByTestId('record-dialog')).toBeVisible()
       await check('record-dialog')
       await page.goBack()
