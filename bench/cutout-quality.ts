@@ -67,7 +67,10 @@ async function segmenterPage(page: Page) {
         ).seg
         let t = performance.now()
         let png = await seg.segment(input)
-        // Faces that came after the first cut-out: the one-person cut-out that follows is what the user
+        const first = png
+        // the matte's wait for the faces ends early only when they came
+        const late = ((seg as { lastTimings?: Record<string, number> }).lastTimings?.waitFaces ?? 0) >= 39
+        // Faces that came after the first cut-out: the cut-out made again with them is what the user
         // ends up with.
         const refined = await seg.lastRefinement
         if (refined) png = refined.png
@@ -86,15 +89,18 @@ async function segmenterPage(page: Page) {
           }
         }
         const ms = performance.now() - t
-        let s = ''
-        if (png)
-          for (let i = 0; i < png.length; i += 0x8000)
-            s += String.fromCharCode(...png.subarray(i, i + 0x8000))
-        return { png: png ? btoa(s) : '', ms }
+        const base64 = (u8: Uint8Array | undefined) => {
+          if (!u8) return ''
+          let s = ''
+          for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000))
+          return btoa(s)
+        }
+        return { png: base64(png), first: base64(first), late, ms }
       },
       { b64: bytes.toString('base64'), subject },
     )
-    return { png: result.png ? Buffer.from(result.png, 'base64') : undefined, ms: result.ms }
+    const buffer = (b64: string) => (b64 ? Buffer.from(b64, 'base64') : undefined)
+    return { png: buffer(result.png), first: buffer(result.first), late: result.late, ms: result.ms }
   }
 }
 
@@ -311,7 +317,8 @@ async function stepsPage(page: Page) {
 
 interface TreeResult {
   label: string
-  rows: { name: string; scores?: Scores; ms: number; heldOut: boolean }[]
+  /** `first`: the first cut-out the page shows; `scores`: the one the user ends with. */
+  rows: { name: string; scores?: Scores; first?: Scores; late: boolean; ms: number; heldOut: boolean }[]
   decon: Decontamination[]
 }
 
@@ -353,11 +360,13 @@ async function main() {
         const bytes = readFileSync(join(portraits, name))
         const stem = name.replace(/\.[^.]+$/, '')
         const outline = outlineOf(stem)
-        const { png, ms } = await cut(bytes, outline.subject)
+        const { png, first, late, ms } = await cut(bytes, outline.subject)
         const { width, height } = await sharp(bytes).metadata()
-        const alpha = png
-          ? new Uint8Array(await sharp(png).ensureAlpha().extractChannel(3).raw().toBuffer())
-          : new Uint8Array(width! * height!)
+        const alphaOf = async (p: Buffer | undefined) =>
+          p
+            ? new Uint8Array(await sharp(p).ensureAlpha().extractChannel(3).raw().toBuffer())
+            : new Uint8Array(width! * height!)
+        const alpha = await alphaOf(png)
         // The composites to look at are this tree's.
         if (png && k === 0) {
           writeFileSync(join(out, `${stem}.png`), png)
@@ -368,10 +377,12 @@ async function main() {
               .toFile(join(out, `${stem}-on-${label}.png`))
         }
         const maskFile = join(portraits, `${stem}.mask.png`)
-        const scores = existsSync(maskFile)
-          ? score(alpha, new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer()), width!, height!)
+        const maskAlpha = existsSync(maskFile)
+          ? new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer())
           : undefined
-        result.rows.push({ name, scores, ms, heldOut: !!outline.heldOut })
+        const scores = maskAlpha && score(alpha, maskAlpha, width!, height!)
+        const firstScores = maskAlpha && score(await alphaOf(first), maskAlpha, width!, height!)
+        result.rows.push({ name, scores, first: firstScores, late, ms, heldOut: !!outline.heldOut })
         if (steps && existsSync(maskFile)) {
           const truth = new Uint8Array(await sharp(maskFile).greyscale().raw().toBuffer())
           const { alphas, faces, dump } = await steps(bytes, outline.subject)
@@ -438,6 +449,31 @@ async function main() {
         )
       const scored = mine.filter((r) => r.scores).map((r) => r.scores!)
       if (scored.length) console.log(`  ${'mean'.padEnd(22)}${cells(meanOf(scored))}`)
+    }
+  }
+  // The app's own path: the first cut-out the page shows (faces often come after the matte's wait), and
+  // the one the user ends with (made again with the late faces, then the tap on the subject's face).
+  for (const { label, rows } of results) {
+    const model = new Map(stepRows.map((r) => [r.name, r.scores['model at 0.5']]))
+    console.log(
+      `the app's path${tag(label)}: model's mask at 0.5, the app's first cut-out, the app's final one (IoU / edge MAE)`,
+    )
+    for (const set of sets) {
+      const mine = rows.filter((r) => r.heldOut === set.held && r.scores && r.first)
+      if (!mine.length) continue
+      console.log(`  ${set.title}`)
+      const pair = (s?: Scores) => (s ? `${s.iou.toFixed(4)} / ${s.edgeMae.toFixed(4)}` : '—').padStart(20)
+      console.log(
+        `  ${'portrait'.padEnd(22)}${'model at 0.5'.padStart(20)}${'app first'.padStart(20)}${'app final'.padStart(20)}  faces`,
+      )
+      for (const r of mine)
+        console.log(
+          `  ${r.name.padEnd(22)}${pair(model.get(r.name))}${pair(r.first)}${pair(r.scores)}  ${r.late ? 'after the wait' : 'in time'}`,
+        )
+      const withModel = mine.filter((r) => model.get(r.name))
+      console.log(
+        `  ${'mean'.padEnd(22)}${pair(withModel.length === mine.length ? meanOf(mine.map((r) => model.get(r.name)!)) : undefined)}${pair(meanOf(mine.map((r) => r.first!)))}${pair(meanOf(mine.map((r) => r.scores!)))}`,
+      )
     }
   }
   if (stepRows.length) {

@@ -103,12 +103,21 @@ async function setUp(page: Page, large: Buffer, small: Buffer) {
   )
 }
 
-/** In the page: one timed cut-out of the large photo. */
+/**
+ * In the page: one timed cut-out of the large photo, then the cut-out made again with its faces when
+ * they came after the matte's wait (timed from the faces' arrival, in the worker's stages).
+ */
 async function timedRun() {
   const w = window as unknown as BenchWindow
   const t = performance.now()
   w.out = await w.seg.segment(w.large)
-  return { time: performance.now() - t, stages: w.seg.lastTimings ?? {} }
+  const time = performance.now() - t
+  const stages = w.seg.lastTimings ?? {}
+  const seg = w.seg as BenchWindow['seg'] & { lastRefineTimings?: Record<string, number> }
+  seg.lastRefineTimings = undefined
+  const refined = await w.seg.lastRefinement
+  if (refined) w.out = refined.png
+  return { time, stages, refined: !!refined, refine: seg.lastRefineTimings }
 }
 
 /** In the page: the long tasks seen since the first cut-out, and both cut-outs as base64 PNGs. */
@@ -259,7 +268,12 @@ async function main() {
     if (reference) pages.push({ label: reference.label, page: await freshPage(reference.blank) })
     const loads = []
     for (const { page } of pages) loads.push(await setUp(page, large, fixture))
-    const series = pages.map(() => ({ times: [] as number[], stages: [] as Record<string, number>[] }))
+    const series = pages.map(() => ({
+      times: [] as number[],
+      stages: [] as Record<string, number>[],
+      refines: [] as Record<string, number>[],
+      refined: 0,
+    }))
     for (let i = 0; i < runs; i++) {
       // Alternate who goes first, so neither always follows the other's tail.
       const order = pages.map((_, k) => k)
@@ -268,6 +282,8 @@ async function main() {
         const run = await pages[k].page.evaluate(timedRun)
         series[k].times.push(run.time)
         series[k].stages.push(run.stages)
+        if (run.refine) series[k].refines.push(run.refine)
+        if (run.refined) series[k].refined++
       }
     }
     const results = []
@@ -324,6 +340,17 @@ async function main() {
       console.log(`  ${tag}all runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`)
       console.log(
         `  ${tag}median stages: ${names.map((n) => `${n} ${median(stages.map((s) => s[n] ?? 0)).toFixed(0)}`).join(', ')} ms`,
+      )
+      const { refines, refined } = series[k]
+      if (!refines.length) {
+        console.log(`  ${tag}made again with late faces: no (${refined} of ${runs} runs gave a new cut-out)`)
+        continue
+      }
+      // Beside the first cut-out's own matte, apply and encode stages: the same work, done once more.
+      const steps = ['matte', 'apply', 'encode']
+      const sum = (s: Record<string, number>) => steps.reduce((a, n) => a + (s[n] ?? 0), 0)
+      console.log(
+        `  ${tag}made again with the late faces in ${refines.length} of ${runs} runs (a new cut-out in ${refined}): median ${median(refines.map(sum)).toFixed(0)} ms from their arrival (${steps.map((n) => `${n} ${median(refines.map((s) => s[n] ?? 0)).toFixed(0)}`).join(', ')}); the first cut-out's same stages ${median(stages.map(sum)).toFixed(0)} ms, of its ${median(times).toFixed(0)} ms`,
       )
     }
     if (pages.length > 1) {

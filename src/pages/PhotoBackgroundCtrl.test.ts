@@ -446,20 +446,31 @@ describe('touch-up and the choice of person', () => {
   })
 
   it.each([
-    { case: 'replaces the first cut-out when it arrives', touched: false },
-    { case: 'is dropped when the user has touched the cut-out up meanwhile', touched: true },
-  ])('a one-person cut-out that comes after the first $case', async ({ touched }) => {
+    { case: 'replaces the first cut-out when it arrives', act: 'none' },
+    { case: 'is what 下一步 hands the save page, waited for', act: 'next' },
+    { case: 'is what the touch-up opens on, waited for', act: 'touchUp' },
+    { case: 'is dropped when the user has chosen another cut-out meanwhile', act: 'changed' },
+  ] as const)('a cut-out made again with faces that came after the first $case', async ({ act }) => {
     let arrive!: (c: Cutout | undefined) => void
     const refined = new Promise<Cutout | undefined>((r) => (arrive = r))
-    const { ctrl } = setup({ cutout: async () => ({ png: person, source: 'local', refined }), mode: 'local' })
+    const { ctrl, deps } = setup({
+      cutout: async () => ({ png: person, source: 'local', refined }),
+      mode: 'local',
+    })
     await ctrl.onInit()
     expect(ctrl.image.value).toBe(person)
-    if (touched) ctrl.onTouchUpDone(other)
+    if (act === 'next') ctrl.onNext()
+    if (act === 'touchUp') ctrl.onTouchUp()
+    if (act === 'changed') ctrl.onTouchUpDone(other)
+    // nothing is saved or touched up on the first cut-out
+    expect(deps.openSave).not.toHaveBeenCalled()
+    expect(ctrl.touchUpOpen.value).toBe(false)
     arrive({ png: picture, source: 'local', faces })
-    await refined
-    await Promise.resolve()
-    expect(ctrl.image.value).toBe(touched ? other : picture)
-    expect(ctrl.faces.value).toEqual(touched ? [] : faces)
+    await vi.waitFor(() => expect(ctrl.image.value).toBe(act === 'changed' ? other : picture))
+    expect(ctrl.faces.value).toEqual(act === 'changed' ? [] : faces)
+    if (act === 'next')
+      await vi.waitFor(() => expect(vi.mocked(deps.openSave).mock.calls[0]?.[0].image).toBe(picture))
+    if (act === 'touchUp') await vi.waitFor(() => expect(ctrl.touchUpOpen.value).toBe(true))
   })
 
   it("the checks follow the person kept: their head is measured, the sitter's no longer", async () => {

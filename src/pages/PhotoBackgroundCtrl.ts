@@ -237,6 +237,9 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   readonly originalUrl = ref<string | undefined>()
   private revokeOriginal = () => {}
 
+  /** The cut-out being made again with the photo's late faces, until it has landed. */
+  private refining: Promise<void> | undefined
+
   /**
    * The person the user chose (选人), as fractions of the handed-on photo: a re-crop frames them and its
    * new cut-out keeps them. None until a face is tapped.
@@ -320,6 +323,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
    * cut out anew, as a generation. A cancel, or a failed new cut-out, keeps everything as it was.
    */
   async onRecrop(): Promise<RecropOutcome | undefined> {
+    await this.refinedFirst()
     const recropped = await this.page.recrop?.(this.kept)
     if (!recropped || this.closed) return undefined
     // where the chosen person now is: the crop was framed for them, so the framing's face is theirs
@@ -389,6 +393,8 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       made = await this.deps.wait(this.local.value ? LOCAL_GENERATING_TEXT : GENERATING_TEXT, async () => {
         const bytes = await this.deps.files().read(recropped.path)
         let cut = await this.deps.cutout(bytes)
+        // faces that came after it: the cut-out made again with them, and they choose the person kept
+        if (cut?.refined) cut = (await cut.refined) ?? cut
         const faces = cut?.faces
         const framing = recropped.framing
         // the cut-out keeps its own sitter; the chosen person, when another, is cut out again alone
@@ -449,14 +455,32 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       this.faces.value = cut.faces ?? []
       this.keptFace.value = 0
       this.setImage(cut.png)
-      if (cut.refined) void this.takeRefined(cut.png, cut.refined)
+      if (cut.refined) {
+        const landing = this.takeRefined(cut.png, cut.refined)
+        this.refining = landing
+        void landing.finally(() => {
+          if (this.refining === landing) this.refining = undefined
+        })
+      }
     }
     return true
   }
 
   /**
-   * The photo shows several people and the one-person cut-out came after the first: it replaces it,
-   * unless the user has already changed the cut-out (a touch-up, another person) or is touching it up.
+   * Waits (under the overlay) for a cut-out still being made again with its late faces, so that what is
+   * touched up, cropped or saved is the final one. It lands well within a second.
+   */
+  private async refinedFirst(): Promise<void> {
+    const pending = this.refining
+    if (!pending) return
+    await this.deps.wait(undefined, () => pending)
+    if (this.refining === pending) this.refining = undefined
+  }
+
+  /**
+   * The photo's faces came after the first cut-out and it was made again with them (one person kept,
+   * the neck under the found chin): it replaces the first unless the user has already changed the
+   * cut-out (another person, a re-crop). A touch-up or a save waits for it, so no stroke is made on the first.
    */
   private async takeRefined(first: Blob, refined: Promise<Cutout | undefined>): Promise<void> {
     const better = await refined
@@ -467,6 +491,10 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   }
 
   onTouchUp(): void {
+    if (this.refining) {
+      void this.refinedFirst().then(() => this.onTouchUp())
+      return
+    }
     if (this.image.value && this.photo.value) this.touchUpOpen.value = true
   }
 
@@ -637,6 +665,10 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   }
 
   onNext(): void {
+    if (this.refining) {
+      void this.refinedFirst().then(() => !this.closed && this.onNext())
+      return
+    }
     const props = this.saveProps()
     if (!props) {
       this.deps.toast(NO_IMAGE_TOAST)

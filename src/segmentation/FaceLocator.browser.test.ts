@@ -1,14 +1,21 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import hopperUrl from '../../bench/faces/hopper.jpg?url'
 import astronautUrl from '../../bench/faces/astronaut.png?url'
+import partyUrl from '../../bench/faces/party-woman.jpg?url'
 import marks from '../../bench/faces/marks.json'
 import { FaceLocator } from './FaceLocator.ts'
 import { faceRoll } from '../entity/framing.ts'
 import pairUrl from '../../e2e/fixtures/tall-pair.jpg?url'
 import { autoFrame } from '../services/autoFraming.ts'
+import { makePhotos } from '../../bench/framingPage.ts'
 
 const locator = new FaceLocator()
-afterAll(() => locator.dispose())
+// the same models, the hair's top from the whole photo's mask alone
+const coarse = new FaceLocator({ closeLook: false })
+afterAll(() => {
+  locator.dispose()
+  coarse.dispose()
+})
 
 const photos: [string, string][] = [
   ['hopper.jpg', hopperUrl],
@@ -32,6 +39,22 @@ describe('FaceLocator', () => {
     expect(Math.abs(faceRoll(face) - faceRoll(want as never)), 'roll').toBeLessThan(1.5)
     expect(Math.abs(face.chin.y - want.chin.y), 'chin').toBeLessThan(head * 0.05)
     expect(Math.abs(face.hairTop!.y - want.hairTop.y), 'hair top').toBeLessThan(head * 0.04)
+  })
+
+  it("reads a small head's hair from a closer look, where the whole photo's mask runs past it", async () => {
+    // party-woman far away, as the framing bench composes it: the head an eighth of the photo's height
+    const name = 'party-woman.jpg'
+    const all = await makePhotos([{ name, url: partyUrl, marks: marks[name] }])
+    const photo = all.find((p) => p.variant === 'far away')!
+    const blob = new Blob([Uint8Array.from(atob(photo.jpeg), (c) => c.charCodeAt(0))], { type: 'image/jpeg' })
+    const { chin, hairTop } = photo.face
+    const head = chin.y - hairTop.y
+    const err = async (l: FaceLocator) => ((await l.analyse(blob)).face!.hairTop.y - hairTop.y) / head
+    const close = await err(locator)
+    const whole = await err(coarse)
+    // (on the bench's tuning photos the whole mask ran up to 0.32 past, the closer look 0.09)
+    expect(Math.abs(close)).toBeLessThan(0.07)
+    expect(whole).toBeLessThan(-0.1)
   })
 
   it('frames the person chosen instead of the sitter: their chin, their hair, a box centred on them', async () => {

@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import astronautUrl from '../../e2e/fixtures/astronaut.png?url'
+import glassesUrl from '../../e2e/fixtures/glasses.jpg?url'
+import hugUrl from '../../e2e/fixtures/hug.jpg?url'
 import { LocalSegmenter } from './LocalSegmenter.ts'
 
 const segmenter = new LocalSegmenter()
@@ -25,6 +27,20 @@ async function pixels(png: Uint8Array) {
     return sum / count
   }
   return { width, height, alpha }
+}
+
+/** Mean alpha (0..1) of the 5×5 patch around (x, y) of a PNG, in its own pixels. */
+async function alphaAt(png: Uint8Array) {
+  const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }))
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+  ctx.drawImage(bitmap, 0, 0)
+  const { data, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height)
+  return ([x, y]: readonly number[]) => {
+    let sum = 0
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++) sum += data[((y + dy) * width + x + dx) * 4 + 3]
+    return sum / 25 / 255
+  }
 }
 
 async function encode(canvas: OffscreenCanvas, type: string) {
@@ -90,6 +106,57 @@ describe('LocalSegmenter', () => {
     await expect(segmenter.segment(new Uint8Array(0))).rejects.toThrow(Error)
     const bytes = new Uint8Array(await (await fetch(astronautUrl)).arrayBuffer())
     expect(await segmenter.segment(bytes)).toBeDefined()
+  })
+
+  // The faces as the mesh finds them on these photos, handed over only once the first cut-out is back.
+  it.each([
+    {
+      photo: 'hug.jpg: the girl behind her',
+      url: hugUrl,
+      faces: [
+        { x: 134, y: 207, width: 82, height: 95 },
+        { x: 150, y: 80, width: 65, height: 81 },
+      ],
+      // the girl's face goes, the sitter's stays
+      gone: [182, 120],
+      kept: [175, 255],
+    },
+    {
+      photo: 'glasses.jpg: the shadowed side of the neck',
+      url: glassesUrl,
+      faces: [{ x: 41, y: 57, width: 102, height: 116 }],
+      // the dark neck under the jaw is kept once the chin is known, the wall beside the head stays out
+      came: [78, 180],
+      kept: [90, 110],
+      wall: [185, 100],
+    },
+  ])('faces that come after the cut-out make it again from the same mask: $photo', async (c) => {
+    const bytes = new Uint8Array(await (await fetch(c.url)).arrayBuffer())
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    const seg = new LocalSegmenter({ findFaces: () => late.then(() => c.faces) })
+    try {
+      const first = await alphaAt((await seg.segment(bytes))!)
+      release()
+      const refined = await seg.lastRefinement
+      expect(refined?.faces).toEqual(c.faces)
+      const final = await alphaAt(refined!.png)
+      expect(seg.lastFaces).toEqual(c.faces)
+      if (c.gone) {
+        expect(first(c.gone)).toBeGreaterThan(0.9)
+        expect(final(c.gone)).toBeLessThan(0.05)
+      }
+      if (c.came) {
+        expect(first(c.came)).toBeLessThan(0.2)
+        expect(final(c.came)).toBeGreaterThan(0.6)
+      }
+      expect(final(c.kept)).toBeGreaterThan(0.95)
+      if (c.wall) expect(final(c.wall)).toBe(first(c.wall))
+      // the matte was made again in the cut-out worker, the model not run again
+      expect(Object.keys(seg.lastRefineTimings ?? {})).not.toContain('model')
+    } finally {
+      seg.dispose()
+    }
   })
 
   it('leaves the caller its bytes and refuses work once disposed', async () => {

@@ -33,10 +33,14 @@ export class LocalSegmenter {
   /** The WebGL the model runs on, once it has loaded. */
   webgl: WebGlReport | undefined
   /**
-   * When the faces of the last photo came too late for its cut-out and it shows several people: the
-   * cut-out again keeping only the likely sitter (resolves to nothing otherwise).
+   * When the faces of the last photo came too late for its cut-out: the photo cut out with them (one
+   * person kept, the neck and head as under a found face), when that differs from the first cut-out or
+   * the photo shows several people; nothing otherwise. No second model run: the worker kept the mask.
    */
   lastRefinement: Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined> = Promise.resolve(undefined)
+  /** Stage timings of the last such refinement, in milliseconds (the benchmark's). */
+  lastRefineTimings: Record<string, number> | undefined
+  private lastJob = 0
   /** The faces of the last photo cut out, the likely sitter first, in its pixels: the subject was one of them. */
   lastFaces: PhotoFace[] | undefined
   private readonly findFaces: (photo: Blob) => Promise<PhotoFace[]>
@@ -84,6 +88,7 @@ export class LocalSegmenter {
           return [] as PhotoFace[]
         })
     const job = this.nextJob++
+    this.lastJob = job
     const reply = this.request({ job, bytes: copy, people, facesToFollow: !!find }, [copy])
     if (find)
       void find
@@ -93,31 +98,30 @@ export class LocalSegmenter {
     const done = await reply
     this.lastTimings = done.timings
     this.lastFaces = done.faces?.length ? done.faces : undefined
-    this.lastRefinement =
-      find && !done.faces?.length && done.png ? this.refine(bytes, find) : Promise.resolve(undefined)
+    const png = done.png ? new Uint8Array(done.png) : undefined
+    this.lastRefinement = done.refines && png ? this.refine(job, png) : Promise.resolve(undefined)
     this.noteWebGl(done.webgl)
-    return done.png ? new Uint8Array(done.png) : undefined
+    return png
   }
 
   /**
-   * Faces that came too late for the cut-out: with several people the photo is cut out again keeping
-   * the likely sitter, and that cut-out is offered to the caller (`lastRefinement`); with one or none there is
-   * nothing to redo.
+   * Faces that came too late for the cut-out: the worker makes the matte again with them from the same
+   * model mask. The new cut-out is offered to the caller (`lastRefinement`) when they changed a pixel,
+   * and also, as the first one, when they show several people (for a choice of person).
    */
   private async refine(
-    bytes: Uint8Array,
-    find: Promise<PhotoFace[]>,
+    job: number,
+    first: Uint8Array,
   ): Promise<{ png: Uint8Array; faces: PhotoFace[] } | undefined> {
-    const faces = await find
-    if (faces.length < 2) {
-      if (faces.length) this.lastFaces = faces
-      return undefined
-    }
     try {
-      const png = await this.segment(bytes, { faces, keep: 0 })
-      return png && { png, faces }
+      const done = await this.worker.call('refine', { job })
+      this.lastRefineTimings = done.timings
+      const faces = done.faces ?? []
+      if (faces.length && this.lastJob === job) this.lastFaces = faces
+      if (done.png) return { png: new Uint8Array(done.png), faces }
+      return faces.length > 1 ? { png: first, faces } : undefined
     } catch (e) {
-      debugLog(`one-person cut-out failed: ${String(e)}`)
+      debugLog(`cut-out with the late faces failed: ${String(e)}`)
       return undefined
     }
   }

@@ -8,6 +8,9 @@ import {
   matteBuffers,
   prepareGuide,
   refineMatte,
+  type Matte,
+  type Plane,
+  type PreparedGuide,
 } from './matte.ts'
 import { assemblePng, pngBandJob, pngBandRows, type PngBand, type PngBandJob } from './pngBands.ts'
 import type {
@@ -18,6 +21,7 @@ import type {
   CutoutResult,
   MaskResult,
   ModelApi,
+  RefinedResult,
 } from './protocol.ts'
 import { MASK_UNDECODABLE } from './protocol.ts'
 import { WorkerCallError, WorkerPool, WorkerRpc, serve, transfer } from '../core/workerRpc.ts'
@@ -123,19 +127,90 @@ function within<T>(promise: Promise<T[]>, ms: number): Promise<T[]> {
   return Promise.race([promise, new Promise<T[]>((resolve) => setTimeout(() => resolve([]), ms))])
 }
 
+/**
+ * A photo cut out before its faces came: what its matte was made from, kept until they arrive so the
+ * matte can be made again with them from the same model mask (no second model run).
+ */
+interface LateFaces {
+  job: number
+  facesLater: Promise<PhotoFace[]>
+  prepared: PreparedGuide
+  mask: Plane
+  rgba: Uint8Array
+  width: number
+  height: number
+  matte: Matte
+  people: CutoutPeople | undefined
+}
+
+/** The last photo whose faces came late; a new photo drops it (the page no longer shows the old one). */
+let late: LateFaces | undefined
+
+function dropLate() {
+  if (!late) return
+  const waiting = facesArriving.get(late.job)
+  facesArriving.delete(late.job)
+  late = undefined
+  // a refine still waiting for these faces answers at once
+  waiting?.resolve([])
+}
+
+/** The faces as shares of the frame, as the matte takes them. */
+function shares(faces: readonly PhotoFace[], width: number, height: number) {
+  return faces.map((f) => ({
+    x: f.x / width,
+    y: f.y / height,
+    width: f.width / width,
+    height: f.height / height,
+  }))
+}
+
+/** Cuts the photo out through `matte` and deflates it, band by band on the pool. */
+async function encode(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  matte: Matte,
+  lap: (n: string) => void,
+) {
+  const workers = bandPool()
+  const step = pngBandRows(width, height)
+  const bands: Promise<PngBand>[] = []
+  // Each band is cut out and deflated on the pool, the matte's rows travelling with it. The costliest
+  // bands (most photo kept) go first, so cheap cleared ones fill the pool's last gaps.
+  const starts: number[] = []
+  for (let y = 0; y < height; y += step) starts.push(y)
+  const cost = starts.map((y) => keptCells(matte, height, y, Math.min(height, y + step)))
+  const order = starts.map((_, k) => k).sort((a, b) => cost[b] - cost[a] || a - b)
+  for (const k of order) {
+    const y = starts[k]
+    const end = Math.min(height, y + step)
+    bands[k] = workers.run((spare) => pngBandJob(rgba, width, height, y, end, matte, spare))
+  }
+  lap('apply')
+  const png = assemblePng(width, height, await Promise.all(bands))
+  lap('encode')
+  return png.buffer as ArrayBuffer
+}
+
+function stopwatch(timings: Record<string, number>) {
+  let t = performance.now()
+  return (name: string) => {
+    const now = performance.now()
+    timings[name] = now - t
+    t = now
+  }
+}
+
 async function cutout(
+  job: number,
   bytes: ArrayBuffer,
   assetBase: string,
   timings: Record<string, number>,
   people: CutoutPeople | undefined,
   facesLater: Promise<PhotoFace[]> | undefined,
 ) {
-  let t = performance.now()
-  const lap = (name: string) => {
-    const now = performance.now()
-    timings[name] = now - t
-    t = now
-  }
+  const lap = stopwatch(timings)
   const photoFile = new Blob([bytes])
   // Start the model first: it is the longest stage, and everything up to the mask overlaps with it.
   const masking = model.request(assetBase, photoFile)
@@ -176,40 +251,77 @@ async function cutout(
   lap('waitModel')
   if (mask.timings) Object.assign(timings, mask.timings)
   // Faces that are not here soon after the mask are not waited for: the subject is then chosen from
-  // the mask alone, and the page can still hand the faces over for a choice of person.
+  // the mask alone, and the matte is made again once they come (`refine`).
   const faces = people?.faces ?? (facesLater ? await within(facesLater, faceGrace) : [])
   lap('waitFaces')
-  const share = (f: PhotoFace) => ({
-    x: f.x / width,
-    y: f.y / height,
-    width: f.width / width,
-    height: f.height / height,
-  })
   const matte =
     mask.mask &&
-    refineMatte(prepared, mask.mask, defaultMatteOptions, { faces: faces.map(share), keep: people?.keep })
+    refineMatte(prepared, mask.mask, defaultMatteOptions, {
+      faces: shares(faces, width, height),
+      keep: people?.keep,
+    })
   lap('matte')
   if (!matte) return { webgl: mask.webgl, faces }
 
   const rgba = new Uint8Array(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength)
-  const workers = bandPool()
-  const step = pngBandRows(width, height)
-  const bands: Promise<PngBand>[] = []
-  // Each band is cut out and deflated on the pool, the matte's rows travelling with it. The costliest
-  // bands (most photo kept) go first, so cheap cleared ones fill the pool's last gaps.
-  const starts: number[] = []
-  for (let y = 0; y < height; y += step) starts.push(y)
-  const cost = starts.map((y) => keptCells(matte, height, y, Math.min(height, y + step)))
-  const order = starts.map((_, k) => k).sort((a, b) => cost[b] - cost[a] || a - b)
-  for (const k of order) {
-    const y = starts[k]
-    const end = Math.min(height, y + step)
-    bands[k] = workers.run((spare) => pngBandJob(rgba, width, height, y, end, matte, spare))
+  const png = await encode(rgba, width, height, matte, lap)
+  const refines = !!facesLater && !faces.length
+  if (refines)
+    late = { job, facesLater: facesLater!, prepared, mask: mask.mask!, rgba, width, height, matte, people }
+  return { png, webgl: mask.webgl, faces, refines }
+}
+
+/** Whether two mattes cut every pixel alike. */
+function sameMatte(a: Matte, b: Matte): boolean {
+  const same = (x: ArrayLike<number>, y: ArrayLike<number>) => {
+    if (x.length !== y.length) return false
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false
+    return true
   }
-  lap('apply')
-  const png = assemblePng(width, height, await Promise.all(bands))
-  lap('encode')
-  return { png: png.buffer as ArrayBuffer, webgl: mask.webgl, faces }
+  const planes = (m: Matte) => [
+    m.coef.ar,
+    m.coef.ag,
+    m.coef.ab,
+    m.coef.b,
+    m.states,
+    ...Object.values(m.colours),
+  ]
+  const pa = planes(a)
+  const pb = planes(b)
+  return a.low === b.low && a.high === b.high && pa.every((p, k) => same(p, pb[k]))
+}
+
+/**
+ * The late faces of `job`, once they come: the matte made again with them from the kept mask, and the
+ * photo cut out through it when that changes a pixel (no PNG when it does not, or the photo was dropped).
+ */
+async function refineLate(job: number): Promise<RefinedResult> {
+  const kept = late?.job === job ? late : undefined
+  if (!kept) return {}
+  const faces = await kept.facesLater
+  const run = async (): Promise<RefinedResult> => {
+    // a newer photo came meanwhile: nobody shows this one any more
+    if (late !== kept) return { faces }
+    try {
+      if (!faces.length) return { faces }
+      const timings: Record<string, number> = {}
+      const lap = stopwatch(timings)
+      const { prepared, mask, rgba, width, height, people } = kept
+      const matte = refineMatte(prepared, mask, defaultMatteOptions, {
+        faces: shares(faces, width, height),
+        keep: people?.keep,
+      })
+      lap('matte')
+      if (!matte || sameMatte(matte, kept.matte)) return { faces, timings }
+      const png = await encode(rgba, width, height, matte, lap)
+      return transfer({ png, faces, timings }, [png])
+    } finally {
+      if (late === kept) dropLate()
+    }
+  }
+  const done = queue.then(run)
+  queue = done.catch(() => {})
+  return done
 }
 
 // One job at a time: the photos are large, and the model has a single graph anyway. The faces of a
@@ -222,6 +334,7 @@ serve<CutoutApi>({
     // The request came first and is waiting for them, unless it has already failed.
     facesArriving.get(job)?.resolve(faces)
   },
+  refine: ({ job }) => refineLate(job),
   cutout: ({ job, bytes, assetBase, people, facesToFollow }) => {
     // Taken now: the faces may arrive while an earlier photo is still being cut out.
     const facesLater = facesToFollow ? awaitFaces(job) : undefined
@@ -232,12 +345,21 @@ serve<CutoutApi>({
           const loaded = await model.request(assetBase)
           return { webgl: loaded.webgl }
         }
+        dropLate()
         const timings: Record<string, number> = {}
-        const { png, webgl, faces } = await cutout(bytes, assetBase, timings, people, facesLater)
-        const result = { png, timings, webgl, faces }
+        const { png, webgl, faces, refines } = await cutout(
+          job,
+          bytes,
+          assetBase,
+          timings,
+          people,
+          facesLater,
+        )
+        const result = { png, timings, webgl, faces, ...(refines && { refines }) }
         return png ? transfer(result, [png]) : result
       } finally {
-        facesArriving.delete(job)
+        // the faces of a photo kept for `refine` are still awaited
+        if (late?.job !== job) facesArriving.delete(job)
       }
     }
     const done = queue.then(run)

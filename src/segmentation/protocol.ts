@@ -50,6 +50,20 @@ export interface CutoutResult {
   webgl?: WebGlReport
   /** The faces the subject was chosen among, in photo pixels (for letting the user pick another). */
   faces?: PhotoFace[]
+  /**
+   * The faces came after the matte's short wait: the worker keeps what the matte was made from and
+   * makes it again when they arrive (`refine`).
+   */
+  refines?: boolean
+}
+
+/** A cut-out's matte made again with its late faces. */
+export interface RefinedResult {
+  /** The photo cut out again, only when the faces changed the matte. */
+  png?: ArrayBuffer
+  /** The faces that came, in photo pixels, the likely sitter first. */
+  faces?: PhotoFace[]
+  timings?: Record<string, number>
 }
 
 /** What the cut-out worker answers. */
@@ -63,6 +77,11 @@ export interface CutoutApi {
   cutout(req: CutoutRequest): CutoutResult
   /** The faces a running or waiting cut-out asked for with `facesToFollow`. */
   faces(msg: CutoutFaces): void
+  /**
+   * Once the faces of a cut-out that answered `refines` have come: its matte made again with them, from
+   * the same model mask. Answers at once with nothing when a newer photo has been cut out since.
+   */
+  refine(msg: { job: number }): RefinedResult
 }
 
 /** The cut-out worker and the face finder ask the model worker for the person mask of a photo (or only to load). */
