@@ -1,4 +1,4 @@
-import { faceInBox } from '../entity/framing'
+import { faceInBox, type Point } from '../entity/framing'
 import { describe, expect, it, vi } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
 import { wait } from '../frame/waiting'
@@ -26,6 +26,7 @@ import {
   PhotoBackgroundCtrl,
   colors,
   BG_ORIGINAL,
+  FILLED_EDGES_NOTE,
   type PhotoBackgroundDeps,
 } from './PhotoBackgroundCtrl'
 import type { PhotoSaveProps } from './PhotoSaveCtrl'
@@ -70,6 +71,8 @@ function setup(
     size?: { width: number; height: number }
     framing?: PhotoFraming
     pixelSize?: PhotoBackgroundDeps['pixelSize']
+    covered?: Point[]
+    continueEdges?: PhotoBackgroundDeps['continueEdges']
   } = {},
 ) {
   const fs = new MemoryFiles()
@@ -104,9 +107,10 @@ function setup(
     measure: opts.measure,
     keptHead: opts.keptHead,
     pixelSize: opts.pixelSize,
+    continueEdges: opts.continueEdges,
   }
   const ctrl = new PhotoBackgroundCtrl(
-    { record, photoPath: PHOTO, framing: opts.framing, recrop: opts.recrop },
+    { record, photoPath: PHOTO, framing: opts.framing, recrop: opts.recrop, covered: opts.covered },
     deps,
   )
   return { ctrl, deps, record }
@@ -647,6 +651,48 @@ describe('photo checks and the original backdrop', () => {
     expect(ctrl.quality.lines.value.find((i) => i.key === 'background')).toBeUndefined()
     ctrl.onNext()
     expect(vi.mocked(deps.openSave).mock.calls[0]![0].bgImage).toBeUndefined()
+  })
+
+  it('a photo turned level: "保留原背景" hands on its corners carried from its edges, and says so', async () => {
+    // the picked photo covers all but a corner wedge of a tenth of the crop
+    const covered = [
+      { x: 0, y: 0.2 },
+      { x: 1, y: 0 },
+      { x: 1, y: 1 },
+      { x: 0, y: 1 },
+    ]
+    const filled = new Blob(['filled'])
+    let land = () => {}
+    const landed = new Promise<void>((r) => (land = r))
+    const continueEdges = vi.fn(async () => (await landed, filled))
+    const { ctrl, deps } = setup({ covered, continueEdges })
+    await ctrl.onInit()
+    expect(continueEdges).toHaveBeenCalledWith(expect.any(Blob), covered)
+    ctrl.onKeepOriginal()
+    expect(ctrl.filledEdgesNote.value).toBe(FILLED_EDGES_NOTE)
+    // "下一步" before the fill has landed waits for it rather than hand on the flat corner
+    ctrl.onNext()
+    expect(deps.openSave).not.toHaveBeenCalled()
+    land()
+    await vi.waitFor(() => expect(deps.openSave).toHaveBeenCalledTimes(1))
+    expect(vi.mocked(deps.openSave).mock.calls[0]![0].bgImage).toBe(filled)
+    expect(ctrl.originalUrl.value).toBe(`blob:${filled.size}`)
+    // the touch-up still works on the photo as it was cut out
+    expect(new Uint8Array(await ctrl.photo.value!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))
+    // a replaced backdrop: the cut-out alone, as before
+    ctrl.onPreset(0)
+    expect(handed(ctrl.saveProps())).toMatchObject({ image: person, bgColors: [...colors[0]!] })
+    expect(ctrl.saveProps()!.bgImage).toBeUndefined()
+  })
+
+  it('a photo the picked one covers whole is handed on as it is, without the note', async () => {
+    const continueEdges = vi.fn(async () => new Blob(['filled']))
+    const { ctrl } = setup({ continueEdges })
+    await ctrl.onInit()
+    ctrl.onKeepOriginal()
+    expect(continueEdges).not.toHaveBeenCalled()
+    expect(ctrl.filledEdgesNote.value).toBeUndefined()
+    expect(new Uint8Array(await ctrl.saveProps()!.bgImage!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))
   })
 
   it('a failed measurement only loses the pixel lines', async () => {

@@ -9,6 +9,7 @@ import { nav } from '../frame/navigator'
 import { cropPng, LOAD_FAILED, loadImage, objectUrl } from '../platform/image'
 import { settingService } from '../services/SettingService'
 import { photoExporter } from '../render/exportPhoto'
+import { continuePhotoEdges, uncoveredShare } from '../render/edgeFill'
 import { decodesAsImage, segmentation } from '../services/segmentation'
 import type { PhotoChecker } from '../segmentation/PhotoChecker'
 import type { FaceLandmarker } from '../segmentation/FaceLandmarker'
@@ -21,7 +22,7 @@ import type { CutoutPeople, PhotoFace } from '../segmentation/protocol'
 import { mm2px, type Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
-import { faceInBox, type FaceGeometry } from '../entity/framing'
+import { faceInBox, type FaceGeometry, type Point } from '../entity/framing'
 import { scaleNearby } from '../entity/faceSigns'
 import type { FacesFound } from '../entity/faceLandmarks'
 import { boxAt, faceBox, keptFirst, keptHead } from '../segmentation/keptFace'
@@ -51,6 +52,8 @@ export interface PhotoBackgroundProps {
   retake?: () => void
   /** What the pick page learnt of the picked file (its JPEG quality, the face's signs). */
   picked?: PickedFacts
+  /** The part of the photo the picked one covers, as fractions of it; none when it covers all. */
+  covered?: Point[]
 }
 
 /** The nine preset backgrounds, top and bottom colour. */
@@ -86,6 +89,10 @@ export const BG_PICTURE = -3
 export const BG_ORIGINAL = -4
 export const KEEP_ORIGINAL = '保留原背景'
 export const KEEP_ORIGINAL_ADVICE = '该证件要求照片未经修改，建议保留原背景（需在纯色墙前拍摄）'
+/** Said under "保留原背景" when much of the photo lies past the picked one (turned level, or framed past it). */
+export const FILLED_EDGES_NOTE = '照片转正或取景超出了原照片，边角已按原照片边缘补齐，建议重新裁剪或换用纯色背景'
+/** Above this share of the photo past the picked one, the note above is shown. */
+export const FILLED_EDGES_SHARE = 0.02
 
 export const DEFAULT_CUSTOM_COLORS: ColorPair = [0xff00897b, 0xff4db6ac]
 
@@ -128,6 +135,8 @@ export interface PhotoBackgroundDeps {
   cutout: (bytes: Uint8Array, people?: CutoutPeople) => Promise<Cutout | undefined>
   /** The part of a cut-out at the given fractions of it, with its width in pixels. */
   cropCutout: (png: Blob, part: NonNullable<Recropped['within']>) => Promise<{ png: Blob; width: number }>
+  /** The photo with its part outside `covered` carried on from the photo's own edges. */
+  continueEdges?: (photo: Blob, covered: readonly Point[]) => Promise<Blob>
   /** Where the cut-out is made, as last decided; nothing before the first decision. */
   mode: () => 'local' | 'cloud' | undefined
   showInterstitial: () => Promise<unknown>
@@ -175,6 +184,7 @@ export function photoBackgroundDeps(
     files,
     cutout: (bytes, people) => segmentation().cutout(bytes, people),
     cropCutout: cropPng,
+    continueEdges: continuePhotoEdges,
     mode: () => segmentation().lastMode,
     showInterstitial: () => adsService().showInterstitial({ force: true }),
     remoteConfig: (key) => hostAnalytics().remoteConfig(key),
@@ -235,7 +245,15 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
   readonly showChecks = computed(() => !!this.image.value && !!this.quality.framing)
   /** The picked photo, kept for "保留原背景". */
   private original: Blob | undefined
+  /**
+   * What shows behind the person with "保留原背景": the picked photo, with what lies past it (a levelled
+   * photo's corners, a frame reaching past its edge) carried on from its edges rather than a flat fill.
+   */
+  private backdrop: Blob | undefined
+  private backdropMaking: Promise<void> | undefined
   readonly originalUrl = ref<string | undefined>()
+  /** The line under "保留原背景" when much of the photo lies past the picked one. */
+  readonly filledEdgesNote = ref<string | undefined>()
   private revokeOriginal = () => {}
 
   /** The cut-out being made again with the photo's late faces, until it has landed. */
@@ -333,7 +351,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       this.kept && keptFace && recropped.framing ? share(faceBox(keptFace), recropped.framing) : undefined
     const next = (await this._cropped(recropped)) ?? (await this._regenerate(recropped, keptAt))
     if (!next || this.closed) return undefined
-    this.setOriginal(next.original)
+    this.setOriginal(next.original, recropped.covered)
     this.setImage(next.png)
     // faces found on the old frame do not fit a part cut from it: a choice of person needs a new cut-out
     this.faces.value = next.faces ?? []
@@ -447,7 +465,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     }
     debugLog(`origin length: ${bytes.length}`)
     const original = new Blob([bytes as BlobPart], { type: 'image/jpeg' })
-    this.setOriginal(original)
+    this.setOriginal(original, this.page.covered)
     // measured beside the cut-out, in its own worker: the page does not wait for it
     if (this.deps.measure) void this.quality.measure(this.deps.measure, original)
     if (this.deps.findFaces) void this.quality.findFaces(this.deps.findFaces, original, this.deps.eyeContrast)
@@ -567,10 +585,31 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     return small ? localTooSmall(got.width, got.height) : undefined
   }
 
-  private setOriginal(photo: Blob): void {
+  private setOriginal(photo: Blob, covered?: readonly Point[]): void {
     this.original = photo
+    this.backdrop = photo
+    this.backdropMaking = undefined
     this.photo.value = photo
     if (this.closed) return
+    this.showBackdrop(photo)
+    this.filledEdgesNote.value = uncoveredShare(covered) > FILLED_EDGES_SHARE ? FILLED_EDGES_NOTE : undefined
+    const make = this.deps.continueEdges
+    if (!covered || !make) return
+    const making = make(photo, covered)
+      .then((filled) => {
+        if (this.original !== photo || this.closed) return
+        this.backdrop = filled
+        this.showBackdrop(filled)
+      })
+      // the flat fill stays behind the person: worse to look at, but nothing is lost
+      .catch((e: unknown) => debugLog(`edge fill: ${String(e)}`))
+      .finally(() => {
+        if (this.backdropMaking === making) this.backdropMaking = undefined
+      })
+    this.backdropMaking = making
+  }
+
+  private showBackdrop(photo: Blob): void {
     this.revokeOriginal()
     const u = this.deps.objectUrl(photo)
     this.revokeOriginal = u.revoke
@@ -661,13 +700,17 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     else if (i === BG_CUSTOM) props.bgColors = [...this.customColors.value]
     else if (i === BG_PICTURE && this.bgImage.value instanceof Blob) props.bgImage = this.bgImage.value
     // the photo itself behind the cut-out: the export then gives back the photo as it was taken
-    else if (i === BG_ORIGINAL && this.original) props.bgImage = this.original
+    else if (i === BG_ORIGINAL && this.backdrop) props.bgImage = this.backdrop
     return props
   }
 
   onNext(): void {
     if (this.refining) {
       void this.refinedFirst().then(() => !this.closed && this.onNext())
+      return
+    }
+    if (this.backdropMaking && this.bgIndex.value === BG_ORIGINAL) {
+      void this.backdropMaking.then(() => !this.closed && this.onNext())
       return
     }
     const props = this.saveProps()

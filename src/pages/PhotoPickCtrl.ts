@@ -17,7 +17,8 @@ import { cameraRoadDeps, takePhoto } from './cameraRoad'
 import { cutoutFaceFinder, deviceFramer, type PhotoFramer } from './deviceFramer'
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import type { AutoFraming } from '../services/autoFraming'
-import { faceInBox } from '../entity/framing'
+import { faceInBox, type Point } from '../entity/framing'
+import { coveredPart } from '../entity/photoCover'
 import { nearbyInCrop } from '../entity/faceSigns'
 import type { PhotoFraming } from '../entity/compliance'
 import type { CropRect } from '../platform/cropper'
@@ -60,6 +61,8 @@ export interface Recropped {
   width: number
   framing?: PhotoFraming
   within?: { x: number; y: number; width: number; height: number }
+  /** The part of the new crop the picked photo covers (`coveredPart`); none when it covers all. */
+  covered?: Point[]
 }
 
 /**
@@ -411,9 +414,11 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
       quota.fullTimes()
     }
     if (this.closed) return
+    const covered = this.shownCovered()
     await this.d.openNext(this.page.record, photo.path, this.shownFraming, (kept) => this._recrop(kept), {
       retake: () => this._retake(),
       picked: this.picked,
+      ...(covered && { covered }),
     })
   }
 
@@ -432,7 +437,15 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     const shown = this.photo.value!
     const newBox = this.shownBox
     const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
-    return { path: shown.path, width: shown.width, framing: this.shownFraming, within }
+    const covered = this.shownCovered()
+    return { path: shown.path, width: shown.width, framing: this.shownFraming, within, ...(covered && { covered }) }
+  }
+
+  /** The part of the shown crop the picked photo covers: a levelled photo's corners and a frame past it do not. */
+  private shownCovered(): Point[] | undefined {
+    const f = this.framing
+    const box = this.shownBox
+    return f && box ? coveredPart(f, f, box) : undefined
   }
 
   /**
@@ -540,6 +553,8 @@ export async function openBackgroundPage(
 export interface NextExtras {
   retake?: () => void
   picked?: PickedFacts
+  /** The part of the photo the picked one covers, as fractions of it; none when it covers all. */
+  covered?: Point[]
 }
 
 /** Reads what the picked file says of itself; its header is all that is read. Never raises. */
