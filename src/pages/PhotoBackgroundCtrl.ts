@@ -90,7 +90,8 @@ export const BG_ORIGINAL = -4
 export const KEEP_ORIGINAL = '保留原背景'
 export const KEEP_ORIGINAL_ADVICE = '该证件要求照片未经修改，建议保留原背景（需在纯色墙前拍摄）'
 /** Said under "保留原背景" when much of the photo lies past the picked one (turned level, or framed past it). */
-export const FILLED_EDGES_NOTE = '照片转正或取景超出了原照片，边角已按原照片边缘补齐，建议重新裁剪或换用纯色背景'
+export const FILLED_EDGES_NOTE =
+  '照片转正或取景超出了原照片，边角已按原照片边缘补齐，建议重新裁剪或换用纯色背景'
 /** Above this share of the photo past the picked one, the note above is shown. */
 export const FILLED_EDGES_SHARE = 0.02
 

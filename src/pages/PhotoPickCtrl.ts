@@ -438,7 +438,13 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     const newBox = this.shownBox
     const within = oldBox && newBox ? boxWithin(newBox, oldBox) : undefined
     const covered = this.shownCovered()
-    return { path: shown.path, width: shown.width, framing: this.shownFraming, within, ...(covered && { covered }) }
+    return {
+      path: shown.path,
+      width: shown.width,
+      framing: this.shownFraming,
+      within,
+      ...(covered && { covered }),
+    }
   }
 
   /** The part of the shown crop the picked photo covers: a levelled photo's corners and a frame past it do not. */

@@ -38,7 +38,15 @@ async function cutoutOf(crop: Blob): Promise<Blob> {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
   const ctx = canvas.getContext('2d')!
   ctx.beginPath()
-  ctx.ellipse(bitmap.width / 2, bitmap.height * 0.6, bitmap.width * 0.3, bitmap.height * 0.4, 0, 0, Math.PI * 2)
+  ctx.ellipse(
+    bitmap.width / 2,
+    bitmap.height * 0.6,
+    bitmap.width * 0.3,
+    bitmap.height * 0.4,
+    0,
+    0,
+    Math.PI * 2,
+  )
   ctx.clip()
   ctx.drawImage(bitmap, 0, 0)
   return canvas.convertToBlob({ type: 'image/png' })
