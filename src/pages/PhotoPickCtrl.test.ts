@@ -23,6 +23,8 @@ import { nav } from '../frame/navigator'
 import type { CropAuto } from './CropCtrl'
 import { askUser, topToast, type AskAnswer } from '../frame/alerts'
 import { toast } from '../widgets/toast'
+import { uncoveredShare } from '../render/edgeFill'
+import type { Point } from '../entity/framing'
 
 const record = new PhotoRecord('1寸', { width: 25, height: 35 }, false, new Date(0), new Date(0))
 const jpeg = (tag: string) => new Blob([tag], { type: 'image/jpeg' })
@@ -341,6 +343,7 @@ describe('PhotoPickCtrl', () => {
         width: 1000,
         height: 1400,
         angle: -6,
+        centre: { x: 500, y: 700 },
         timings: {},
       })),
       crop: async (_source, _ratio, auto) => {
@@ -348,7 +351,7 @@ describe('PhotoPickCtrl', () => {
         return { path: await cache.put(jpeg('cropped'), 'crop'), box, width: 350 }
       },
       decode: async () => ({ width: 350, height: 490 }),
-      openNext: (_r, _path, framing) => next.push(framing),
+      openNext: (_r, _path, framing, _recrop, more) => next.push(framing, more?.covered),
     })
     await ctrl.onPickImage('gallery')
     expect(new TextDecoder().decode(await fs.read(ctrl.sourcePath!))).toBe('levelled')
@@ -370,7 +373,36 @@ describe('PhotoPickCtrl', () => {
         height: 490,
         pixelScale: 2,
       },
+      // the frame lies wholly on the turned photo: nothing past it to fill
+      undefined,
     ])
+  })
+
+  it('a levelled photo framed whole hands on the part its turn still covers', async () => {
+    const covered: unknown[] = []
+    const { ctrl, cache } = setup({
+      framer: framer(async () => ({
+        levelled: jpeg('levelled'),
+        fill: '#eeeeee',
+        width: 1000,
+        height: 1400,
+        angle: 10,
+        centre: { x: 500, y: 700 },
+        timings: {},
+      })),
+      crop: async () => ({
+        path: await cache.put(jpeg('cropped'), 'crop'),
+        box: { x: 0, y: 0, width: 1000, height: 1400 },
+        width: 500,
+      }),
+      decode: async () => ({ width: 500, height: 700 }),
+      openNext: (_r, _path, _framing, _recrop, more) => covered.push(more?.covered),
+    })
+    await ctrl.onPickImage('gallery')
+    await vi.waitFor(() => expect(ctrl.photo.value).toBeDefined())
+    await ctrl.onNext()
+    // the four corner wedges, counted pixel by pixel: 7.85 % of the photo
+    expect(uncoveredShare(covered[0] as Point[])).toBeCloseTo(0.0785, 3)
   })
 
   it('no face: the crop opens centred with no error toast; a failing face finder only loses the auto frame', async () => {

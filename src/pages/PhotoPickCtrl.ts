@@ -451,7 +451,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
   private shownCovered(): Point[] | undefined {
     const f = this.framing
     const box = this.shownBox
-    return f && box ? coveredPart(f, f, box) : undefined
+    const part = f && box ? coveredPart(f, f, box) : undefined
+    // a crop that misses the photo has nothing to carry on from
+    return part && part.length >= 3 ? part : undefined
   }
 
   /**
