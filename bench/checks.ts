@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 import { FACE_LIMITS } from '../src/entity/photoQuality.ts'
-import { EYE_CONTRAST_MAX } from '../src/entity/faceSigns.ts'
+import { EDGE_FACE_SHARE, EYE_CONTRAST_MAX } from '../src/entity/faceSigns.ts'
 import { lidsResolved } from '../src/entity/headPose.ts'
 import { PIXEL_LIMITS } from '../src/entity/qualityRules.ts'
 import type { Job, Result, VariantKind } from './checks/page.ts'
@@ -291,6 +291,22 @@ const CHECKS: Check[] = [
     fails: 'below',
     grid: [0.5, 0.6, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1, 99],
     current: EYE_CONTRAST_MAX,
+  },
+  {
+    // the same crop, with the faces the whole photo showed beside the sitter: 2 when the crop's own
+    // search counts a person, else the largest share of a whole-photo face inside the crop (threshold 1.5
+    // = the crop's search alone, as before the whole photo's faces were handed on)
+    name: 'faces in the ID crop, whole-photo face share >',
+    truth: 'facesInCrop',
+    score: (r) => {
+      const c = r.idCrop
+      if (!c) return undefined
+      if (c.others.some((x) => !(x >= EYE_CONTRAST_MAX))) return 2
+      return Math.max(0, ...c.shares)
+    },
+    fails: 'above',
+    grid: [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.5],
+    current: EDGE_FACE_SHARE,
   },
   {
     name: 'pose |yaw| °',
@@ -670,7 +686,7 @@ async function main() {
       jpeg10: ['JPEG quality <'],
       rotated: ['roll |°| (rotated 8°)'],
       second: ['faces: eye contrast <'],
-      close: ['faces in the ID crop: contrast <'],
+      close: ['faces in the ID crop, whole-photo face share >'],
       grey: ['greyscale: chroma <'],
     }
     const warnedBy = (r: Result, name: string) => {
@@ -731,6 +747,7 @@ async function main() {
             },
             q: it.result.jpegQuality,
             roll: it.result.roll,
+            crop: it.result.idCrop && { ...it.result.idCrop, second: it.truth.facesInCrop },
           }),
         )
   } finally {

@@ -39,7 +39,11 @@ async function darkPortrait(page: Page): Promise<Buffer> {
   )
 }
 
-async function toBackground(page: Page, photo?: { name: string; buffer: Buffer }) {
+async function toBackground(
+  page: Page,
+  photo?: { name: string; buffer: Buffer },
+  adjust?: (crop: ReturnType<Page['getByTestId']>) => Promise<void>,
+) {
   await boot(page, gateway())
   await page.getByTestId('home-start').click()
   await page.getByRole('tab', { name: '常用证照' }).click()
@@ -56,6 +60,7 @@ async function toBackground(page: Page, photo?: { name: string; buffer: Buffer }
   })
   const crop = page.getByTestId('crop-page')
   await expect(crop.locator('.cropper-crop-box')).toBeVisible({ timeout: 40_000 })
+  await adjust?.(crop)
   await page.getByTestId('crop-confirm').click()
   await expect(crop).toBeHidden()
   await page.getByTestId('pick-next').click()
@@ -153,3 +158,44 @@ test('a face cropped from a party snapshot: the eyes are too small to judge, and
   await checks.getByTestId('check-group-face').scrollIntoViewIfNeeded()
   await page.screenshot({ path: shotsOf('checks-small-face-390x844.png'), animations: 'disabled' })
 })
+
+// dlib's hug photo: a girl's face just above the sitter's head, the photo levelled for the sitter. The
+// auto frame stops under the girl's chin; moved up 40 px it takes in her mouth and half her face, which
+// the mesh does not find on the crop alone: the whole photo's face, moved through the turn and the crop,
+// is what counts it.
+for (const { shift, ok } of [
+  { shift: 0, ok: true },
+  { shift: 40, ok: false },
+]) {
+  test(`a neighbour's face ${shift ? 'half inside the crop is a second person' : 'outside the crop is none'}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    const hug = { name: 'hug.jpg', buffer: readFileSync(path.join(FIXTURES, 'hug.jpg')) }
+    await toBackground(page, hug, async (crop) => {
+      await expect(page.getByTestId('crop-confirm')).toBeEnabled()
+      if (!shift) return
+      // let the frame settle on the auto box, then drag it up
+      await page.waitForTimeout(500)
+      const b = (await crop.locator('.cropper-crop-box').boundingBox())!
+      const x = b.x + b.width / 2
+      const y = b.y + b.height * 0.6
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      await page.mouse.move(x, y - shift, { steps: 5 })
+      await page.mouse.up()
+      await expect
+        .poll(async () => (await crop.locator('.cropper-crop-box').boundingBox())!.y)
+        .toBeLessThan(b.y - shift / 2)
+    })
+    const checks = page.getByTestId('photo-checklist')
+    await expect(checks.getByTestId('check-pending')).toBeHidden({ timeout: 60_000 })
+    const faces = checks.getByTestId('check-faces')
+    await expect(faces).toHaveAttribute('data-ok', String(ok))
+    if (ok) return void (await expect(faces).toContainText('符合单人照片'))
+    await expect(faces).toContainText('不符合单人照片')
+    await expect(faces).toContainText('照片边缘有他人的脸，请裁剪得更紧或离开他人重新拍摄')
+    await faces.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: shotsOf('checks-edge-face-390x844.png'), animations: 'disabled' })
+  })
+}

@@ -76,8 +76,16 @@ test('a made photo can be renamed, downloaded again, survives a reload and is de
   await expect(row).toContainText('我的照片')
   await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(295)
 
-  // delete, confirmed
+  // a name wider than the title row: once saved it shows from its first character, not scrolled to its end
   await row.click()
+  await dialog.getByLabel('编辑名称').click()
+  await name.fill('證件照'.repeat(5) + '證')
+  await name.press('Enter')
+  await expect(row).toContainText('證件照證件照')
+  await expect.poll(() => name.evaluate((el: HTMLInputElement) => el.scrollLeft)).toBe(0)
+  await page.screenshot({ path: `${SHOTS}-long-name.png`, animations: 'disabled' })
+
+  // delete, confirmed
   await dialog.getByRole('button', { name: '删除' }).click()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toBeHidden()

@@ -2,7 +2,7 @@
 // quality 92, as the pick step re-encodes), applies the controlled defect, and runs the app's own
 // checks on it: the face mesh model (faces, pose, eyes, mouth) and the pixel checks worker.
 import { MESH, meshPoint, type FacesFound } from '../../src/entity/faceLandmarks.ts'
-import { faceSigns, pupils, secondFaces } from '../../src/entity/faceSigns.ts'
+import { faceSigns, nearbyInCrop, nearbyShares, pupils, secondFaces } from '../../src/entity/faceSigns.ts'
 import { solveFraming, type FaceGeometry } from '../../src/entity/framing.ts'
 import { framingRule } from '../../src/entity/framingRules.ts'
 import type { FaceSigns } from '../../src/entity/photoQuality.ts'
@@ -53,9 +53,10 @@ export interface Result {
   cutFrom?: { x: number; y: number; scale: number }
   /**
    * The photo as the app hands it on: cropped for 中国护照 round the sitter (`solveFraming`), then its
-   * faces found again; the eye contrast of each possible second person there.
+   * faces found again; the eye contrast of each possible second person there, and the share of each face
+   * of the whole photo beside the sitter inside it (`nearbyShares`, as the app hands them on).
    */
-  idCrop?: { box: Box; others: number[]; found: boolean }
+  idCrop?: { box: Box; others: number[]; found: boolean; shares: number[] }
   /** The composed photo as a data URL, for a look at the made-up variants (BENCH_DUMP, 'close' only). */
   composed?: string
   /** Eye contrast of each face that may be a second person (`secondFaces`), as the app measures it. */
@@ -239,8 +240,11 @@ async function compose(
 
 const PASSPORT = { width: 33, height: 48 }
 
-/** The handed-on photo of `img` for 中国护照 (the box clipped to the photo), and the faces in it. */
-async function idCropFaces(img: Image, face: FaceGeometry, landmarker: FaceLandmarker) {
+/**
+ * The handed-on photo of `img` for 中国护照 (the box clipped to the photo), the faces in it, and the
+ * whole photo's faces (`whole`) moved into it as the pick page hands them on.
+ */
+async function idCropFaces(img: Image, face: FaceGeometry, whole: FacesFound, landmarker: FaceLandmarker) {
   const b = solveFraming(face, framingRule('中国护照', PASSPORT), PASSPORT).box
   const x0 = Math.max(0, Math.round(b.x))
   const y0 = Math.max(0, Math.round(b.y))
@@ -256,7 +260,16 @@ async function idCropFaces(img: Image, face: FaceGeometry, landmarker: FaceLandm
     const p = pupils(f)
     return eyeContrast(cropped, p.eyeLeft, p.eyeRight)
   })
-  return { box, others, found: found.faces.length > 0 }
+  // the photo was not levelled here: the bench frames the sitter as found
+  const near = nearbyInCrop(whole, { angle: 0 }, box, 1)
+  const shares = found.faces.length
+    ? nearbyShares(found, {
+        faces: near,
+        view: { x: 0, y: 0, width: box.width, height: box.height },
+        contrast: near.map((n) => eyeContrast(cropped, n.eyeLeft, n.eyeRight)),
+      })
+    : []
+  return { box, others, found: found.faces.length > 0, shares }
 }
 
 export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
@@ -295,7 +308,7 @@ export async function runChecks(jobs: Job[], timingUrl: string, dump = false) {
       r.signs = faceSigns(found, r.others)
       r.sitterContrast = eyeContrast(img, face.eyeLeft, face.eyeRight)
       r.sitterBox = found.faces[0]!.box
-      r.idCrop = await idCropFaces(img, face, landmarker)
+      r.idCrop = await idCropFaces(img, face, found, landmarker)
       if (dump)
         r.contrastAll = found.faces.map((f) => {
           const p = pupils(f)

@@ -3,6 +3,7 @@ import { mm2px, fix } from './units'
 import { faceInBox, hairTopOf, measureFraming, type CropBox, type FaceGeometry, type Point } from './framing'
 import type { FramingRule, MmRange } from './framingRules'
 import type { Size } from './IdSize'
+import type { NearbyFace } from './faceSigns'
 
 export type CheckKey = 'face' | 'head' | 'top' | 'eyes' | 'width' | 'centred' | 'level' | 'pixels'
 
@@ -166,6 +167,11 @@ export interface PhotoFraming {
   readonly height: number
   /** Pixels of the picked photo per pixel of the handed-on one (above 1 when the crop was shrunk). */
   readonly pixelScale: number
+  /**
+   * The faces beside the sitter that the picked photo showed whole, in the handed-on photo's pixels: a
+   * neighbour the crop cuts is then still counted. None when the photo was not framed from the picked one.
+   */
+  readonly nearby?: readonly NearbyFace[]
 }
 
 /** The part of a photo the export keeps: it scales the photo to cover the size, centred. */

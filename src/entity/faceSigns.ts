@@ -1,9 +1,9 @@
 // What the face mesh says about the sitter: how many faces, where the head points, whether the eyes are
 // open and seen, whether the mouth is closed. Ratios of mesh distances, so they hold at any photo size.
-import { MESH, meshPoint, type FaceMesh, type FacesFound } from './faceLandmarks'
+import { FACE_OVAL, MESH, meshPoint, type FaceMesh, type FacesFound } from './faceLandmarks'
 import type { FaceSigns } from './photoQuality'
 import { eyeOpenings, noseHeight } from './headPose'
-import type { Point } from './framing'
+import { rotatePoint, type CropBox, type Point } from './framing'
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
 
@@ -24,7 +24,24 @@ export const MAX_ROLL = 45
  */
 export const EYE_CONTRAST_MAX = 0.85
 
+/**
+ * A face of the whole picked photo beside the sitter counts as a second person in the photo handed on
+ * when more than this share of its box lies inside the exported part: the mesh rarely finds a face the
+ * crop's edge cuts in half, though an office sees a stranger's cheek and eye there. Chosen on the
+ * labelled set's tuning part (`npm run bench:checks`, the ID-crop row).
+ */
+export const EDGE_FACE_SHARE = 0.3
+
 type Box = FaceMesh['box']
+
+/** Share of `a`'s area inside `b`. */
+export function shareInside(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y)
+  const area = a.width * a.height
+  return w > 0 && h > 0 && area > 0 ? (w * h) / area : 0
+}
+
 /** Intersection over union of two boxes. */
 function overlap(a: Box, b: Box): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)
@@ -73,15 +90,97 @@ export function pupils(face: FaceMesh): { eyeLeft: Point; eyeRight: Point } {
 }
 
 /**
+ * A face found on the whole picked photo beside its sitter, moved into the pixels of the photo handed on
+ * (`PhotoFraming.nearby`): it may lie partly or wholly outside that photo.
+ */
+export interface NearbyFace {
+  /** The box round its face oval. */
+  readonly box: Box
+  readonly eyeLeft: Point
+  readonly eyeRight: Point
+}
+
+/**
+ * The faces beside the sitter (`secondFaces`) of the whole photo's `found`, moved by `to` (the turn that
+ * levelled the photo and the crop, as the export makes them) into the handed-on photo's pixels. The box
+ * is taken round the moved oval, so a turned photo's box still hugs the face.
+ */
+export function nearbyFaces(found: FacesFound, to: (p: Point) => Point): NearbyFace[] {
+  return secondFaces(found).map((f) => {
+    const oval = FACE_OVAL.map((i) => to(meshPoint(f, i)))
+    const xs = oval.map((p) => p.x)
+    const ys = oval.map((p) => p.y)
+    const x = Math.min(...xs)
+    const y = Math.min(...ys)
+    const { eyeLeft, eyeRight } = pupils(f)
+    return {
+      box: { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y },
+      eyeLeft: to(eyeLeft),
+      eyeRight: to(eyeRight),
+    }
+  })
+}
+
+/**
+ * `nearbyFaces` of the picked photo's `found` in a crop of it: the photo turned by `angle` degrees about
+ * `centre` when it was levelled, then `box` (in the turned photo's pixels) cut out and scaled by `scale`.
+ */
+export function nearbyInCrop(
+  found: FacesFound,
+  turn: { readonly angle: number; readonly centre?: Point },
+  box: CropBox,
+  scale: number,
+): NearbyFace[] {
+  const { angle, centre } = turn
+  return nearbyFaces(found, (p) => {
+    const q = angle && centre ? rotatePoint(p, angle, centre) : p
+    return { x: (q.x - box.x) * scale, y: (q.y - box.y) * scale }
+  })
+}
+
+/** What the whole picked photo adds to the faces found on the photo handed on. */
+export interface Nearby {
+  readonly faces: readonly NearbyFace[]
+  /** The exported part of the handed-on photo, in its pixels. */
+  readonly view: Box
+  /** Eye contrast of each face at its pupils on the handed-on photo (NaN where they fall outside). */
+  readonly contrast?: readonly number[]
+}
+
+/**
+ * How much of each of the whole photo's faces lies in the exported part, 0 for one judged otherwise: a
+ * face the search on the handed-on photo found there (judged on its own pixels) or one whose pixels show
+ * no eyes.
+ */
+export function nearbyShares(found: FacesFound, nearby: Nearby): number[] {
+  return nearby.faces.map((n, i) =>
+    found.faces.some((f) => overlap(f.box, n.box) > 0.3) || (nearby.contrast?.[i] ?? NaN) >= EYE_CONTRAST_MAX
+      ? 0
+      : shareInside(n.box, nearby.view),
+  )
+}
+
+/** The whole photo's faces that are a second person in the exported part the search on it missed. */
+export function cutFaces(found: FacesFound, nearby: Nearby): NearbyFace[] {
+  const shares = nearbyShares(found, nearby)
+  return nearby.faces.filter((_, i) => shares[i] > EDGE_FACE_SHARE)
+}
+
+/**
  * The sitter's signs (the first face), or none when no face was found. `contrast` gives the eye contrast
  * (`segmentation/photoMeasures.eyeContrast`) of each of `secondFaces(found)`, in order: a face whose
  * pixels show no eyes is a pattern, not a person. Without it (or where it is NaN) every such face counts.
  */
-export function faceSigns(found: FacesFound, contrast?: readonly number[]): FaceSigns | undefined {
+export function faceSigns(
+  found: FacesFound,
+  contrast?: readonly number[],
+  nearby?: Nearby,
+): FaceSigns | undefined {
   const sitter = found.faces[0]
   if (!sitter) return undefined
   const people = secondFaces(found).filter((_, i) => !((contrast?.[i] ?? NaN) >= EYE_CONTRAST_MAX))
-  const count = 1 + people.length
+  const cut = nearby ? cutFaces(found, nearby).length : 0
+  const count = 1 + people.length + cut
   const eyeOpen = eyeOpenings(sitter)
   const eyesVisible =
     irisInEye(
@@ -104,6 +203,7 @@ export function faceSigns(found: FacesFound, contrast?: readonly number[]): Face
   const eyes = dist(meshPoint(sitter, MESH.irisLeft), meshPoint(sitter, MESH.irisRight))
   return {
     count,
+    ...(cut && { edgeFaces: cut }),
     pose: sitter.pose,
     eyeOpen,
     eyesVisible,

@@ -85,8 +85,10 @@ export interface SkinColour {
 
 /** The face as the landmark model saw it, reduced to what the checks read. */
 export interface FaceSigns {
-  /** Faces found in the whole photo, the sitter included. */
+  /** People in the exported photo, the sitter included. */
   readonly count: number
+  /** How many of them only the whole picked photo showed: faces the crop's edge cuts. */
+  readonly edgeFaces?: number
   readonly pose: HeadPose
   /** Eyelid distance over eye width, per eye (photo's left, right). */
   readonly eyeOpen: readonly [number, number]
@@ -188,6 +190,8 @@ const ENFORCED: ReadonlySet<QualityKey> = new Set([
 
 export const GLASSES_QUESTION = '照片中的人戴眼镜了吗？'
 export const CHECKING = '正在检查光线与画质…'
+/** A neighbour's face cut by the photo's edge. */
+export const EDGE_FACE_TEXT = '照片边缘有他人的脸，请裁剪得更紧或离开他人重新拍摄'
 
 /** Head half-width over eye distance: a face is about 2.3 eye distances wide at the ears (anthropometry). */
 const HEAD_HALF_WIDTH = 1.15
@@ -255,7 +259,13 @@ export function qualityChecks({ measures: m, rule, framing, size }: QualityInput
 
   const face = m.face
   if (face) {
-    add('faces', face.count <= 1, `照片中有 ${face.count} 张人脸，请单独拍摄`)
+    add(
+      'faces',
+      face.count <= 1,
+      face.edgeFaces && face.edgeFaces === face.count - 1
+        ? EDGE_FACE_TEXT
+        : `照片中有 ${face.count} 张人脸，请单独拍摄`,
+    )
     // the same judgement as the camera's live guidance (the nod from the nose tip's height, not the
     // mesh's pitch; see docs/checks.md)
     const pose = judgePose({ yaw: face.pose.yaw, noseHeight: face.noseHeight }, yawLimit(rule.maxYaw))

@@ -18,6 +18,7 @@ import { cutoutFaceFinder, deviceFramer, type PhotoFramer } from './deviceFramer
 import { cropPhotoFramed, type CropAuto, type CropResult } from './CropCtrl'
 import type { AutoFraming } from '../services/autoFraming'
 import { faceInBox } from '../entity/framing'
+import { nearbyInCrop } from '../entity/faceSigns'
 import type { PhotoFraming } from '../entity/compliance'
 import type { CropRect } from '../platform/cropper'
 import { jpegQuality } from '../segmentation/jpegQuality'
@@ -284,6 +285,9 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
             ...(framing?.face && {
               face: faceInBox(framing.face, cropped.box, shown.width / cropped.box.width),
             }),
+            ...(framing?.found && {
+              nearby: nearbyInCrop(framing.found, framing, cropped.box, shown.width / cropped.box.width),
+            }),
             width: shown.width,
             height: shown.height,
             pixelScale: cropped.box.width / shown.width,
@@ -340,7 +344,15 @@ export class PhotoPickCtrl extends PageCtrl<PhotoPickProps> {
     const face = this.framing?.face
     const shown = this.photo.value
     this.shownFraming = shown
-      ? { ...(face && { face }), width: shown.width, height: shown.height, pixelScale: 1 }
+      ? {
+          ...(face && { face }),
+          ...(this.framing?.found && {
+            nearby: nearbyInCrop(this.framing.found, this.framing, { x: 0, y: 0, width: 1, height: 1 }, 1),
+          }),
+          width: shown.width,
+          height: shown.height,
+          pixelScale: 1,
+        }
       : undefined
   }
 

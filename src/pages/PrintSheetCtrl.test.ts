@@ -3,6 +3,7 @@ import { ToastKind } from '../frame/alerts'
 import type { SheetLayout } from '../render/printSheet'
 import {
   NOTHING_FITS,
+  NOTHING_FITS_ANY,
   PHOTO_MISSING,
   PrintSheetCtrl,
   SHEET_EXPORT_ERROR,
@@ -107,7 +108,13 @@ describe('print sheet page', () => {
       name: 'a photo larger than the paper',
       opts: { size: { width: 127, height: 89 } },
       exports: 0,
-      toast: NOTHING_FITS,
+      toast: `${NOTHING_FITS}，请换用 6寸（4R）或 A4`,
+    },
+    {
+      name: 'a photo larger than every paper',
+      opts: { size: { width: 254, height: 305 } },
+      exports: 0,
+      toast: NOTHING_FITS_ANY,
     },
     {
       name: 'an unreadable file',
@@ -118,11 +125,26 @@ describe('print sheet page', () => {
     { name: 'a failed export', opts: { fail: 'export' as const }, exports: 1, toast: SHEET_EXPORT_ERROR },
   ])('$name: "$toast", nothing saved', async ({ opts, exports, toast }) => {
     const { ctrl, deps, exporter } = setup(opts)
-    if (opts.size) ctrl.paperId.value = '5寸'
+    if (opts.size?.width === 127) ctrl.paperId.value = '5寸'
     await ctrl.onSave()
     expect(exporter.export).toHaveBeenCalledTimes(exports)
     expect(deps.toast).toHaveBeenCalledWith(toast)
     expect(deps.saveToGallery).not.toHaveBeenCalled()
+  })
+
+  // the sheet opens on the first paper the photo fits, and says when none does
+  it.each([
+    [{ width: 25, height: 35 }, '6寸（4R）：12 张（3 × 4），竖排'],
+    [{ width: 152, height: 102 }, 'A4：2 张（1 × 2），竖排'],
+    [{ width: 254, height: 305 }, `6寸（4R）：${NOTHING_FITS_ANY}`],
+  ])('a %o photo opens on "%s"', (size, summary) => {
+    expect(setup({ size }).ctrl.summary).toBe(summary)
+  })
+
+  it('a photo the paper holds only the other way round asks for that orientation', () => {
+    const { ctrl } = setup({ size: { width: 127, height: 89 } })
+    ctrl.orientation.value = 'portrait'
+    expect(ctrl.summary).toBe(`6寸（4R）：${NOTHING_FITS}，请改为横排`)
   })
 
   it('a gallery refusal says so; closing the page stops the workers', async () => {

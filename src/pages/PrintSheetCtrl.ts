@@ -18,7 +18,9 @@ export const SHEET_SAVED = '排版照片已保存到相册'
 export const SHEET_SAVE_ERROR = '排版照片保存失败，请重试'
 export const SHEET_EXPORT_ERROR = '排版照片导出失败'
 export const PHOTO_MISSING = '照片读取失败，无法排版'
-export const NOTHING_FITS = '照片大于相纸的可打印范围，请换一种相纸'
+export const NOTHING_FITS = '照片大于相纸的可打印范围'
+/** A photo no offered paper holds (a 12寸 print): there is nothing to lay out, it is printed as it is. */
+export const NOTHING_FITS_ANY = '照片比可选的相纸都大，无需排版，可直接冲印这张照片'
 export const SHEET_TIP =
   '按 300 dpi 导出，每张照片都是标准尺寸。打印时请选择“实际大小 / 100%”，不要选“适应纸张”，照片冲印店可直接按所选相纸冲印。'
 
@@ -35,11 +37,12 @@ export function printSheetDeps(): PrintSheetDeps {
 
 /** The print sheet: paper, orientation, gap and cut lines chosen with a live preview, saved to the gallery. */
 export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
-  readonly paperId = ref<PaperId>(PAPERS[0]!.id)
   readonly orientation = ref<SheetOrientation | 'auto'>('auto')
   readonly gapMm = ref(DEFAULT_GAP_MM)
   readonly cutMarks = ref(false)
   readonly saving = ref(false)
+  /** The first paper the photo fits on (6寸 for ID sizes, A4 for the larger prints). */
+  readonly paperId = ref<PaperId>((this.papersFitting()[0] ?? PAPERS[0]!).id)
 
   readonly layout = computed(() =>
     layoutSheet({
@@ -51,6 +54,30 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
     }),
   )
 
+  /** The papers that hold at least one photo at the chosen gap, either way round. */
+  private papersFitting() {
+    return PAPERS.filter(
+      (paper) =>
+        layoutSheet({
+          paper,
+          photoMm: this.page.size,
+          gapMm: this.gapMm.value,
+          orientation: 'auto',
+          cutMarks: false,
+        }).positions.length > 0,
+    )
+  }
+
+  /** Why nothing is laid out: which paper would hold the photo, or that none would. */
+  private get nothingFits(): string {
+    const fitting = this.papersFitting()
+    // this paper holds it the other way round (the user chose the orientation)
+    if (fitting.some((p) => p.id === this.paperId.value))
+      return `${NOTHING_FITS}，请改为${this.orientation.value === 'portrait' ? '横排' : '竖排'}`
+    const others = fitting.map((p) => p.label)
+    return others.length ? `${NOTHING_FITS}，请换用 ${others.join('或 ')}` : NOTHING_FITS_ANY
+  }
+
   constructor(page: PhotoSource, deps: PrintSheetDeps) {
     super(page, deps, deps.exporter)
   }
@@ -59,7 +86,7 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
   get summary(): string {
     const l = this.layout.value
     const paper = PAPERS.find((p) => p.id === this.paperId.value)!
-    if (l.positions.length === 0) return `${paper.label}：${NOTHING_FITS}`
+    if (l.positions.length === 0) return `${paper.label}：${this.nothingFits}`
     return `${paper.label}：${l.positions.length} 张（${l.columns} × ${l.rows}），${l.orientation === 'portrait' ? '竖排' : '横排'}`
   }
 
@@ -71,7 +98,7 @@ export class PrintSheetCtrl extends SourceSaveCtrl<PrintSheetDeps, SheetMaker> {
     if (this.saving.value) return
     const layout = this.layout.value
     if (layout.positions.length === 0) {
-      this.deps.toast(NOTHING_FITS)
+      this.deps.toast(this.nothingFits)
       return
     }
     this.saving.value = true

@@ -3,7 +3,7 @@
 // signs from the landmarks, and the user's answer about glasses.
 import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { elog } from '../core/log'
-import { checkFraming, type PhotoFraming } from '../entity/compliance'
+import { checkFraming, exportBox, type PhotoFraming } from '../entity/compliance'
 import { framingRule } from '../entity/framingRules'
 import {
   enforcedFailures,
@@ -114,22 +114,35 @@ export class PhotoQuality {
    * Finds every face in the photo and reads the sitter's signs; a failure only loses the face lines.
    * Faces beside the sitter are counted as people only when `eyes` finds eyes in their pixels (a pattern
    * on clothes or a flag can look like a face to the mesh); without it, or when it fails, every one counts.
+   * The faces the picked photo showed beside the sitter (`PhotoFraming.nearby`) count too where the crop
+   * cuts them and this photo's search missed them.
    */
   async findFaces(find: FindFaces, photo: Blob, eyes?: EyeContrast): Promise<void> {
-    if (!this.framing) return
+    const framing = this.framing
+    if (!framing) return
     this.pending.value++
     const round = this.round
     try {
       const found = await find(photo)
       const others = secondFaces(found)
+      const near = framing.nearby ?? []
+      // the whole photo's neighbours are looked at on this photo's pixels too: their pupils may lie in it
+      const eyed = [...others.map(pupils), ...near]
       const contrast =
-        eyes && others.length
-          ? await eyes({ photo, faces: others.map(pupils) }).catch((e: unknown) => {
-              elog(e)
-              return undefined
-            })
+        eyes && eyed.length
+          ? await eyes({ photo, faces: eyed.map(({ eyeLeft, eyeRight }) => ({ eyeLeft, eyeRight })) }).catch(
+              (e: unknown) => {
+                elog(e)
+                return undefined
+              },
+            )
           : undefined
-      const signs = faceSigns(found, contrast)
+      const { width, height } = framing
+      const signs = faceSigns(found, contrast?.slice(0, others.length), {
+        faces: near,
+        view: exportBox(width, height, this.record.size),
+        ...(contrast && { contrast: contrast.slice(others.length) }),
+      })
       if (round === this.round) this.face.value = signs
     } catch (e) {
       elog(e)

@@ -2,6 +2,7 @@
 import { framingRule } from '../entity/framingRules'
 import { levelFace, solveFraming, type CropBox, type FaceGeometry } from '../entity/framing'
 import type { Size } from '../entity/IdSize'
+import type { FacesFound } from '../entity/faceLandmarks'
 import type { FaceAnalysis } from '../segmentation/FaceLocator'
 import type { PhotoFace } from '../segmentation/protocol'
 
@@ -24,6 +25,8 @@ export interface AutoFraming {
   fill: string
   width: number
   height: number
+  /** Every face of the photo as it was picked (before any turn), the one framed first. */
+  found?: FacesFound
   /** Degrees the photo was turned (0 when level enough), clockwise about `centre`. */
   angle: number
   centre?: { x: number; y: number }
@@ -42,7 +45,13 @@ export async function autoFrame(
   near?: PhotoFace,
 ): Promise<AutoFraming> {
   const found = await finder.analyse(photo, near)
-  const base = { fill: found.backdrop, width: found.width, height: found.height, timings: found.timings }
+  const base = {
+    fill: found.backdrop,
+    width: found.width,
+    height: found.height,
+    timings: found.timings,
+    found: found.found,
+  }
   if (!found.face) return { ...base, angle: 0 }
   const f = found.face
   const centre = { x: (f.eyeLeft.x + f.eyeRight.x) / 2, y: (f.eyeLeft.y + f.eyeRight.y) / 2 }
