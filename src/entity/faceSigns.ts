@@ -138,6 +138,16 @@ export function nearbyInCrop(
   })
 }
 
+/** `faces` in a copy of their photo scaled by `k`. */
+export function scaleNearby(faces: readonly NearbyFace[], k: number): NearbyFace[] {
+  const p = (q: Point) => ({ x: q.x * k, y: q.y * k })
+  return faces.map(({ box, eyeLeft, eyeRight }) => ({
+    box: { x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k },
+    eyeLeft: p(eyeLeft),
+    eyeRight: p(eyeRight),
+  }))
+}
+
 /** What the whole picked photo adds to the faces found on the photo handed on. */
 export interface Nearby {
   readonly faces: readonly NearbyFace[]

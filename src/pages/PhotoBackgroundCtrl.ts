@@ -22,6 +22,7 @@ import { mm2px, type Argb } from '../entity/units'
 import type { ColorPair } from './ColorPickerCtrl'
 import type { PhotoFraming } from '../entity/compliance'
 import { faceInBox, type FaceGeometry } from '../entity/framing'
+import { scaleNearby } from '../entity/faceSigns'
 import type { FacesFound } from '../entity/faceLandmarks'
 import { boxAt, faceBox, keptFirst, keptHead } from '../segmentation/keptFace'
 import {
@@ -712,6 +713,7 @@ function scaleFraming(framing: PhotoFraming | undefined, k: number): PhotoFramin
   return {
     ...framing,
     ...(framing.face && { face: faceInBox(framing.face, whole, k) }),
+    ...(framing.nearby && { nearby: scaleNearby(framing.nearby, k) }),
     width: framing.width * k,
     height: framing.height * k,
     pixelScale: framing.pixelScale / k,

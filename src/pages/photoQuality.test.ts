@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PhotoRecord } from '../entity/Record'
 import { MESH, MESH_POINTS, type FacesFound } from '../entity/faceLandmarks'
 import { PhotoQuality } from './photoQuality'
+import { EDGE_FACE_TEXT } from '../entity/photoQuality'
 import { SMALL_FRAMING } from '../../test/support/framings'
 
 const record = new PhotoRecord('中国护照', { width: 33, height: 48 }, false, new Date(1), new Date(1))
@@ -82,5 +83,41 @@ describe('the checks of one photo', () => {
     // without the pixels' word, or when the worker fails, every face found counts
     expect(await count()).toBe(false)
     expect(await count(() => Promise.reject(new Error('worker gone')))).toBe(false)
+  })
+
+  it('a neighbour the crop cuts counts from the whole photo, looked at in the pixels the faces were found in', async () => {
+    // the crop found only the sitter, on the photo at twice the framing's size
+    const one = found(true)
+    const big: FacesFound = {
+      ...one,
+      width: 200,
+      height: 290,
+      faces: [{ ...one.faces[0]!, box: { x: 40, y: 60, width: 120, height: 140 } }],
+    }
+    // half the neighbour's face past the right edge, in the framing's pixels
+    const neighbour = {
+      box: { x: 75, y: 20, width: 50, height: 60 },
+      eyeLeft: { x: 90, y: 45 },
+      eyeRight: { x: 110, y: 45 },
+    }
+    const line = async (contrast: number) => {
+      const asked: unknown[] = []
+      const q = new PhotoQuality(record, { ...framing, nearby: [neighbour] })
+      await q.findFaces(
+        async () => big,
+        new Blob(),
+        async (job) => {
+          asked.push(...job.faces)
+          return [contrast]
+        },
+      )
+      return { line: q.lines.value.find((i) => i.key === 'faces')!, asked }
+    }
+    const eyes = await line(0.4)
+    expect(eyes.line.ok).toBe(false)
+    expect(eyes.line.detail).toBe(EDGE_FACE_TEXT)
+    expect(eyes.asked).toEqual([{ eyeLeft: { x: 180, y: 90 }, eyeRight: { x: 220, y: 90 } }])
+    // a patch without eyes where the whole photo's mesh put them is no person
+    expect((await line(1.1)).line.ok).toBe(true)
   })
 })

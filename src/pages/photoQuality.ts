@@ -17,7 +17,7 @@ import {
 import { qualityRule } from '../entity/qualityRules'
 import type { PhotoRecord } from '../entity/Record'
 import type { FacesFound } from '../entity/faceLandmarks'
-import { faceSigns, pupils, secondFaces } from '../entity/faceSigns'
+import { faceSigns, pupils, scaleNearby, secondFaces } from '../entity/faceSigns'
 import type { EyesJob, PixelJob, PixelMeasures } from '../segmentation/checksProtocol'
 
 /** What the pick page learnt about the photo before it was re-encoded. */
@@ -125,7 +125,9 @@ export class PhotoQuality {
     try {
       const found = await find(photo)
       const others = secondFaces(found)
-      const near = framing.nearby ?? []
+      // the framing's pixels to those the faces were found in (the same photo, maybe at another size)
+      const k = found.width > 0 ? found.width / framing.width : 1
+      const near = scaleNearby(framing.nearby ?? [], k)
       // the whole photo's neighbours are looked at on this photo's pixels too: their pupils may lie in it
       const eyed = [...others.map(pupils), ...near]
       const contrast =
@@ -137,10 +139,9 @@ export class PhotoQuality {
               },
             )
           : undefined
-      const { width, height } = framing
       const signs = faceSigns(found, contrast?.slice(0, others.length), {
         faces: near,
-        view: exportBox(width, height, this.record.size),
+        view: exportBox(framing.width * k, framing.height * k, this.record.size),
         ...(contrast && { contrast: contrast.slice(others.length) }),
       })
       if (round === this.round) this.face.value = signs
