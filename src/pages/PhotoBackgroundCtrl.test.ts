@@ -308,6 +308,31 @@ describe('重新裁剪 on this page', () => {
     },
   )
 
+  it('with "保留原背景", the new crop is the backdrop handed back, its corners carried on', async () => {
+    const covered = [
+      { x: 0, y: 0.2 },
+      { x: 1, y: 0 },
+      { x: 1, y: 1 },
+      { x: 0, y: 1 },
+    ]
+    const filled = new Blob(['filled'])
+    const continueEdges = vi.fn(async (photo: Blob) =>
+      (await photo.arrayBuffer()).byteLength === 1 ? filled : photo,
+    )
+    const recropped = { path: NEW_PHOTO, width: 320, framing: newFraming, covered }
+    const { ctrl, deps } = setup({ recrop: async () => recropped, framing, continueEdges })
+    await deps.files().write(NEW_PHOTO, new Uint8Array([9]))
+    await ctrl.onInit()
+    ctrl.onKeepOriginal()
+    const outcome = await ctrl.onRecrop()
+    expect(continueEdges).toHaveBeenLastCalledWith(expect.any(Blob), covered)
+    expect(outcome?.backdrop).toBe(filled)
+    expect(ctrl.saveProps()?.bgImage).toBe(filled)
+    // on a colour the save page keeps its colours: no backdrop comes back
+    ctrl.onPreset(0)
+    expect((await ctrl.onRecrop())?.backdrop).toBeUndefined()
+  })
+
   it('a cancelled crop, or a new cut-out that fails, keeps the cut-out and the checks as they were', async () => {
     const cancelled = setupRecrop(async () => undefined)
     await cancelled.ctrl.onInit()

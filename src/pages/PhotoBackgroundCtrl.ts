@@ -372,7 +372,10 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
       const first: FindFaces = at ? async (p) => keptFirst(await find(p), at) : find
       void this.quality.findFaces(first, next.original, this.deps.eyeContrast)
     }
-    return { image: next.png, framing: next.framing }
+    // the save page's kept backdrop is the old crop's: it gets the new one, its edges carried on
+    await this.backdropMaking
+    const backdrop = this.bgIndex.value === BG_ORIGINAL ? this.backdrop : undefined
+    return { image: next.png, framing: next.framing, ...(backdrop && { backdrop }) }
   }
 
   /**

@@ -279,6 +279,18 @@ describe('re-crop from the save page', () => {
     await ctrl.downloadHD()
     expect(requests[0]!.person).toBe(recut)
   })
+
+  it('with the photo kept as its backdrop, the backdrop is the new crop too', async () => {
+    const [recut, old, cropped] = ['recut', 'old', 'cropped'].map((b) => new Blob([b]))
+    const { ctrl, requests } = setup({
+      bgImage: old,
+      recrop: async () => ({ image: recut!, backdrop: cropped }),
+    })
+    await ctrl.onRecrop()
+    expect(ctrl.bgImage.value).toBe(cropped)
+    await ctrl.download()
+    expect(requests[0]!.background).toEqual({ kind: 'picture', image: cropped })
+  })
 })
 
 describe('back during an export', () => {

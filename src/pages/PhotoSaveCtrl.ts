@@ -32,6 +32,8 @@ import { ALWAYS_REFUSED_TITLE, PhotoQuality, RETAKE, SAVE_ANYWAY } from './photo
 export interface RecropOutcome {
   image: Blob
   framing?: PhotoFraming
+  /** With "保留原背景": the photo behind the person, cut as the new crop (the old one no longer fits). */
+  backdrop?: Blob
 }
 
 /** What the save page receives: a picture or colours, neither for transparency. */
@@ -134,6 +136,8 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
   readonly rendering = ref(false)
   /** The cut-out person; a re-crop from this page replaces it. */
   readonly image = shallowRef<Blob>(this.page.image)
+  /** The picture behind the person; a re-crop of a kept backdrop replaces it with its own. */
+  readonly bgImage = shallowRef<Blob | undefined>(this.page.bgImage)
   private exporter: ReturnType<PhotoSaveDeps['exporter']> | undefined
   /** Abandons the export under way, if any. */
   private running: AbortController | undefined
@@ -191,6 +195,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     const next = await this.page.recrop?.()
     if (!next) return
     this.image.value = next.image
+    if (next.backdrop) this.bgImage.value = next.backdrop
     // the checks are the background page's, which it has measured anew; a page of its own follows here
     if (!this.page.quality) this.quality.reframe(next.framing)
   }
@@ -307,7 +312,7 @@ export class PhotoSaveCtrl extends PageCtrl<PhotoSaveProps> {
     const full = hdPx(record.size)
     const req: ExportRequest = {
       person: this.image.value,
-      background: exportBackground(this.page.bgImage, this.page.bgColors),
+      background: exportBackground(this.bgImage.value, this.page.bgColors),
       width: full.width,
       height: full.height,
       density: densityFor(record.size, full),
