@@ -19,8 +19,8 @@ export interface HeadOnExport {
   readonly cut?: HeadCut
 }
 
-/** Alpha at or above this counts as the person (half covered). */
-const SOLID = 128
+/** Alpha at or above this counts as the person: a quarter-covered edge of dark hair is plain to see on white. */
+const SOLID = 64
 /** A row holds the head when this share of the face's band is the person (stray specks do not count). */
 const ROW_SHARE = 0.02
 /**
