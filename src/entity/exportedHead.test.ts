@@ -33,7 +33,13 @@ const framing: PhotoFraming = {
  * `centre`, shoulders below; rows above `cutAbove` and columns right of `cutRight` empty, as where the
  * picked photo ended and the crop filled in the backdrop.
  */
-function matte({ top = 47, halfWidth = 105, centre = cx, cutAbove = -1, cutRight = Infinity } = {}): ExportMatte {
+function matte({
+  top = 47,
+  halfWidth = 105,
+  centre = cx,
+  cutAbove = -1,
+  cutRight = Infinity,
+} = {}): ExportMatte {
   const alpha = new Uint8Array(W * H)
   const cy = (top + chin) / 2
   const b = (chin - top) / 2
@@ -46,7 +52,8 @@ function matte({ top = 47, halfWidth = 105, centre = cx, cutAbove = -1, cutRight
   return { width: W, height: H, alpha }
 }
 
-const line = (key: string, m?: ExportMatte) => checkFraming(framing, size, rule, m).find((i) => i.key === key)!
+const line = (key: string, m?: ExportMatte) =>
+  checkFraming(framing, size, rule, m).find((i) => i.key === key)!
 
 describe('the head lines measured on the exported cut-out', () => {
   it('judges the top margin where the matte ends, within one output pixel, not where the estimate put it', () => {
@@ -63,7 +70,8 @@ describe('the head lines measured on the exported cut-out', () => {
     for (const [top, ok] of cases) {
       const got = line('top', matte({ top }))
       expect(got.ok, `${top} px`).toBe(ok)
-      if (!ok) expect(got.detail, `${top} px`).toContain(`${(Math.round(top * mmPerPx * 10) / 10).toFixed(1)} mm`)
+      if (!ok)
+        expect(got.detail, `${top} px`).toContain(`${(Math.round(top * mmPerPx * 10) / 10).toFixed(1)} mm`)
     }
     expect(exportedHeadCut(framing, size, matte({ top: 19 }))).toBeUndefined()
   })
@@ -72,7 +80,12 @@ describe('the head lines measured on the exported cut-out', () => {
     const cases: [what: string, m: ExportMatte, top: RegExp | undefined, cut: RegExp | undefined][] = [
       ['whole', matte(), undefined, undefined],
       ['hair past the frame', matte({ top: -20 }), /头顶被裁掉了/, /头顶被裁掉了/],
-      ['flat top, backdrop above', matte({ top: 10, cutAbove: 60 }), /超出了原照片的上边缘/, /原照片的上边缘/],
+      [
+        'flat top, backdrop above',
+        matte({ top: 10, cutAbove: 60 }),
+        /超出了原照片的上边缘/,
+        /原照片的上边缘/,
+      ],
       ['straight right side', matte({ cutRight: 270 }), undefined, /一侧超出了原照片/],
       ['past the right edge', matte({ halfWidth: 120, centre: 290 }), undefined, /一侧被裁掉了/],
     ]
