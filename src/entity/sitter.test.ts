@@ -31,6 +31,12 @@ describe('sitterFirst', () => {
       'facing',
     ],
     [
+      // the one hugged, lower and turned 11°, against the one behind, above and turned 6°
+      'a turn the mesh reads on a face looking at the camera does not outweigh where it sits',
+      [face('behind', 610, 280, 172, 6), face('hugged', 600, 430, 170, -11)],
+      'hugged',
+    ],
+    [
       'a small face in the middle does not beat the sitter',
       [face('sitter', 500, 380, 300), face('behind', 500, 600, 90)],
       'sitter',

@@ -10,12 +10,17 @@ interface Found {
 
 /** Where a sitter's face sits in a portrait: across the middle, a little above half the height. */
 const AIM = { x: 0.5, y: 0.4 }
+/** Turns up to this many degrees count as facing the camera. */
+const FRONTAL_DEG = 15
 
 /**
  * How likely `face` is the sitter, in area units: its area, times 1 / (1 + d²) for its distance d from
  * where a portrait puts the face (in half-widths and half-heights of the photo), times the share of it
- * inside the photo, times 1 − ½·|yaw| / 45° (held at ½ past 45°). A face twice the other's size wins
- * from anywhere but a corner; of two alike, the one in the middle, whole and facing the camera wins.
+ * inside the photo, times 1 − ½·(|yaw| − 15°) / 30° (1 within ±15°, held at ½ past 45°). A face twice
+ * the other's size wins from anywhere but a corner; of two alike, the one in the middle, whole and facing
+ * the camera wins. Turns within `FRONTAL_DEG` all count as facing it: the mesh reads sitters looking at
+ * the camera up to 15° turned (the hugged woman of bench/faces at 9–15° in its compositions), and a
+ * few degrees of that noise must not outweigh where the faces sit.
  */
 export function sitterScore(face: Found, width: number, height: number): number {
   const { x, y, width: w, height: h } = face.box
@@ -24,7 +29,8 @@ export function sitterScore(face: Found, width: number, height: number): number 
   const insideW = Math.max(0, Math.min(x + w, width) - Math.max(x, 0))
   const insideH = Math.max(0, Math.min(y + h, height) - Math.max(y, 0))
   const inside = w > 0 && h > 0 ? (insideW * insideH) / (w * h) : 0
-  const frontal = 1 - 0.5 * Math.min(1, Math.abs(face.pose.yaw) / 45)
+  const frontal =
+    1 - 0.5 * Math.min(1, Math.max(0, Math.abs(face.pose.yaw) - FRONTAL_DEG) / (45 - FRONTAL_DEG))
   return ((w * h) / (1 + dx * dx + dy * dy)) * inside * frontal
 }
 
