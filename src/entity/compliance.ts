@@ -4,6 +4,9 @@ import { faceInBox, hairTopOf, measureFraming, type CropBox, type FaceGeometry, 
 import type { FramingRule, MmRange } from './framingRules'
 import type { Size } from './IdSize'
 import type { NearbyFace } from './faceSigns'
+import { headOnExport, type ExportMatte, type HeadCut } from './exportedHead'
+
+export type { ExportMatte } from './exportedHead'
 
 export type CheckKey = 'face' | 'head' | 'top' | 'eyes' | 'width' | 'centred' | 'level' | 'pixels'
 
@@ -52,7 +55,28 @@ export interface CheckInput {
   pixelScale?: number
   size: Size
   rule: FramingRule
+  /**
+   * The cut-out's alpha in the export's standard pixels, once the person is cut out: the hair's top and
+   * a cut head are then read off what the export shows, not the framing's estimate.
+   */
+  matte?: ExportMatte
 }
+
+const TOP_CUT_BY_PHOTO = '头顶超出了原照片的上边缘，请重拍，头顶上方留出空间'
+const TOP_CUT_BY_FRAME = '头顶被裁掉了，请把裁剪框上移'
+const cutTexts: Record<HeadCut, string> = {
+  frameTop: TOP_CUT_BY_FRAME,
+  photoTop: TOP_CUT_BY_PHOTO,
+  frameSide: '头部一侧被裁掉了，请调整裁剪框，让整个头部留在照片内',
+  photoSide: '头部一侧超出了原照片的边缘，请重拍，头部两侧留出空间',
+}
+
+/** The matte is of this export (a stale one, of another size, is not used). */
+const fits = (matte: ExportMatte | undefined, size: Size): matte is ExportMatte =>
+  !!matte &&
+  matte.width === mm2px(size.width) &&
+  matte.height === mm2px(size.height) &&
+  matte.alpha.length === matte.width * matte.height
 
 /**
  * The face as the export's pixels hold it: the box scaled to the size's standard pixels, each point on
@@ -78,22 +102,27 @@ function faceOnExport(face: FaceGeometry, box: CropBox, size: Size): { face: Fac
 }
 
 /** The checklist for one crop of one photo, in display order. */
-export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput): CheckItem[] {
+export function checkPhoto({ face, box, pixelScale = 1, size, rule, matte }: CheckInput): CheckItem[] {
   const items: CheckItem[] = []
   const add = (key: CheckKey, ok: boolean, detail: string) =>
     items.push({ key, label: labels[key], ok, detail: ok ? '' : detail })
 
   if (!face) add('face', false, NO_FACE_FOUND)
   else {
-    const shown = faceOnExport(face, box, size)
+    const estimated = faceOnExport(face, box, size)
+    const seen = fits(matte, size) ? headOnExport(matte, estimated.face) : undefined
+    const shown = seen?.hairTop !== undefined ? withHairTop(estimated, seen.hairTop) : estimated
     const m = measureFraming(shown.face, shown.box, size, rule)
+    const topCut = seen?.cut === 'frameTop' || seen?.cut === 'photoTop' ? seen.cut : undefined
     const what = rule.top === 'crown' ? '头顶（不含头发）到下巴' : '头顶到下巴'
     const h = m.headHeight
     // a crown under the hair is an estimate: within the rule, but not by more than its own error
     const spread = rule.top === 'crown' ? (face.crownSpread ?? 0) * h : 0
     const unsure = within(h, rule.headHeight) && !within(h - spread, rule.headHeight)
     const unsureHigh = within(h, rule.headHeight) && !within(h + spread, rule.headHeight)
-    if (unsure || unsureHigh)
+    if (topCut === 'photoTop' && rule.top !== 'crown')
+      add('head', false, '头顶超出了原照片的上边缘，量不出头部大小，请重拍')
+    else if (unsure || unsureHigh)
       items.push({
         key: 'head',
         label: labels.head,
@@ -109,9 +138,17 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
       )
     // the hair's top is where the person mask ends, which may fall a little short of the hair
     const mmPerPx = size.height / shown.box.height
-    const hairShort = (face.hairSpread ?? 0) * (shown.face.chin.y - hairTopOf(shown.face).y) * mmPerPx
-    const topOk = !face.topCut && within(m.topMargin, rule.topMargin)
-    if (topOk && m.topMargin - hairShort < rule.topMargin.min - 1e-9)
+    const hairShort =
+      seen?.hairTop !== undefined
+        ? 0
+        : (face.hairSpread ?? 0) * (shown.face.chin.y - hairTopOf(shown.face).y) * mmPerPx
+    // measured on the exported pixels, the margin may be off by the one pixel the hair's edge falls in
+    const slack = seen?.hairTop !== undefined ? mmPerPx : 0
+    const topOk =
+      !face.topCut &&
+      !topCut &&
+      within(m.topMargin, { min: rule.topMargin.min - slack, max: rule.topMargin.max + slack })
+    if (topOk && !slack && m.topMargin - hairShort < rule.topMargin.min - 1e-9)
       items.push({
         key: 'top',
         label: labels.top,
@@ -123,11 +160,13 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
       add(
         'top',
         topOk,
-        face.topCut
-          ? '头顶超出了原照片的上边缘，请重拍，头顶上方留出空间'
-          : m.topMargin < 0
-            ? '头顶被裁掉了，请把裁剪框上移'
-            : `头顶距上边 ${mm(m.topMargin)}，应为 ${span(rule.topMargin)}`,
+        topCut
+          ? cutTexts[topCut]
+          : face.topCut
+            ? TOP_CUT_BY_PHOTO
+            : m.topMargin < 0
+              ? TOP_CUT_BY_FRAME
+              : `头顶距上边 ${mm(m.topMargin)}，应为 ${span(rule.topMargin)}`,
       )
     if (rule.eyeLine)
       add('eyes', within(m.eyeLine, rule.eyeLine), `眼睛距下边 ${mm(m.eyeLine)}，应为 ${span(rule.eyeLine)}`)
@@ -159,6 +198,34 @@ export function checkPhoto({ face, box, pixelScale = 1, size, rule }: CheckInput
   return items
 }
 
+/** The face on the export with the hair's top where the matte ends (the crown never above it). */
+function withHairTop(
+  shown: { face: FaceGeometry; box: CropBox },
+  y: number,
+): { face: FaceGeometry; box: CropBox } {
+  const { face } = shown
+  const top = hairTopOf(face)
+  return {
+    ...shown,
+    face: { ...face, hairTop: { x: top.x, y }, crown: { x: face.crown.x, y: Math.max(face.crown.y, y) } },
+  }
+}
+
+/**
+ * What the 头部完整 line is to say when the export's pixels show the head cut (by the frame or by the
+ * picked photo's own edge); none when they do not, or without a face or a matte of this size.
+ */
+export function exportedHeadCut(
+  framing: PhotoFraming,
+  size: Size,
+  matte: ExportMatte | undefined,
+): string | undefined {
+  if (!framing.face || !fits(matte, size)) return undefined
+  const shown = faceOnExport(framing.face, exportBox(framing.width, framing.height, size), size)
+  const { cut } = headOnExport(matte, shown.face)
+  return cut && cutTexts[cut]
+}
+
 /** How the face sits in the photo handed from the pick page to the pages after it. */
 export interface PhotoFraming {
   /** The face in the handed-on photo's pixels; none when no face was found. */
@@ -186,8 +253,14 @@ export function exportBox(width: number, height: number, size: Size): CropBox {
 }
 
 /** The checklist of a handed-on photo as the export will frame it. */
-export function checkFraming(framing: PhotoFraming, size: Size, rule: FramingRule): CheckItem[] {
+export function checkFraming(
+  framing: PhotoFraming,
+  size: Size,
+  rule: FramingRule,
+  matte?: ExportMatte,
+): CheckItem[] {
   return checkPhoto({
+    matte,
     face: framing.face,
     box: exportBox(framing.width, framing.height, size),
     pixelScale: framing.pixelScale,

@@ -32,7 +32,9 @@ import {
   type FindFaces,
   type Measure,
   type PickedFacts,
+  type ReadMatte,
 } from './photoQuality'
+import { exportMatte } from '../render/exportMatte'
 import type { Recrop, Recropped } from './PhotoPickCtrl'
 import type { PhotoSaveProps, RecropOutcome } from './PhotoSaveCtrl'
 import { ALPHA_ASSET } from '../widgets/checkerboard'
@@ -165,6 +167,8 @@ export interface PhotoBackgroundDeps {
   findFaces?: FindFaces
   /** Looks for real eyes in faces found beside the sitter; without it every face found counts. */
   eyeContrast?: EyeContrast
+  /** The cut-out's alpha as exported; without it the head lines stay the framing's estimate. */
+  readMatte?: ReadMatte
   /**
    * The person kept by a tap on their face (选人), measured as the framing measures a sitter: the faces
    * with theirs first, and their head with the hair's top from their cut-out; nothing when not found.
@@ -212,6 +216,7 @@ export function photoBackgroundDeps(
     findFaces: (photo) => landmarker.find(photo),
     eyeContrast: (job) => checker.eyeContrast(job),
     keptHead: (photo, kept, cutout) => keptHead((p) => landmarker.find(p), photo, kept, cutout),
+    readMatte: exportMatte,
   }
 }
 
@@ -627,6 +632,7 @@ export class PhotoBackgroundCtrl extends PageCtrl<PhotoBackgroundProps> {
     this.revokeImage = u.revoke
     this.image.value = png
     this.imageUrl.value = u.url
+    if (this.deps.readMatte) void this.quality.readMatte(this.deps.readMatte, png)
   }
 
   private setBgImage(image: Blob | string): void {

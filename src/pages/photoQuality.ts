@@ -3,7 +3,13 @@
 // signs from the landmarks, and the user's answer about glasses.
 import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { elog } from '../core/log'
-import { checkFraming, exportBox, type PhotoFraming } from '../entity/compliance'
+import {
+  checkFraming,
+  exportBox,
+  exportedHeadCut,
+  type ExportMatte,
+  type PhotoFraming,
+} from '../entity/compliance'
 import { framingRule } from '../entity/framingRules'
 import {
   enforcedFailures,
@@ -31,6 +37,8 @@ export type Measure = (job: PixelJob) => Promise<PixelMeasures>
 export type FindFaces = (photo: Blob) => Promise<FacesFound>
 /** The eye contrast of faces in a photo (the checks worker's `eyeContrast`). */
 export type EyeContrast = (job: EyesJob) => Promise<number[]>
+/** The cut-out's alpha in the export's standard pixels of a size. */
+export type ReadMatte = (person: Blob, size: PhotoRecord['size']) => Promise<ExportMatte>
 
 export const ALWAYS_REFUSED_TITLE = '照片可能不被受理'
 export const RETAKE = '重新拍摄'
@@ -47,6 +55,10 @@ export class PhotoQuality {
   readonly glasses = ref<boolean | undefined>()
   /** The sitter's signs from the face mesh, once the landmark model has answered. */
   readonly face = shallowRef<FaceSigns | undefined>()
+  /** The current cut-out's alpha as the export frames it: the head lines are then read off it. */
+  readonly matte = shallowRef<ExportMatte | undefined>()
+  /** Counts cut-outs read, so that only the latest one's matte lands. */
+  private matteRound = 0
   /** Measurements under way. */
   readonly pending = ref(0)
   /** The user already chose "仍然保存" for this photo: asked once. */
@@ -98,12 +110,26 @@ export class PhotoQuality {
 
   readonly lines = computed<ChecklistItem[]>(() => {
     const { record, framing } = this
+    const matte = this.matte.value
     const geometry = framing
-      ? framingLines(checkFraming(framing, record.size, framingRule(record.name, record.size)), this.official)
+      ? framingLines(
+          checkFraming(framing, record.size, framingRule(record.name, record.size), matte),
+          this.official,
+        )
       : []
+    // the head as exported: cut by the frame or by the photo's own edge, whatever the estimate says
+    const cut = framing && exportedHeadCut(framing, record.size, matte)
+    const quality = qualityChecks({
+      measures: this.measures.value,
+      rule: this.rule,
+      framing,
+      size: record.size,
+    })
     return [
       ...geometry,
-      ...qualityChecks({ measures: this.measures.value, rule: this.rule, framing, size: record.size }),
+      ...quality.map((i) =>
+        cut && i.key === 'headInside' ? { ...i, ok: false, detail: cut, severity: 1 } : i,
+      ),
     ]
   })
 
@@ -149,6 +175,18 @@ export class PhotoQuality {
       elog(e)
     } finally {
       this.pending.value--
+    }
+  }
+
+  /** Reads the cut-out the export will be made from; a failure leaves the estimate-based lines. */
+  async readMatte(read: ReadMatte, person: Blob): Promise<void> {
+    const round = ++this.matteRound
+    this.matte.value = undefined
+    try {
+      const matte = await read(person, this.record.size)
+      if (round === this.matteRound) this.matte.value = matte
+    } catch (e) {
+      elog(e)
     }
   }
 
