@@ -57,6 +57,14 @@ function handed(props: PhotoSaveProps | undefined) {
   return rest
 }
 
+// A levelled photo: it covers all but a corner wedge of a tenth of the crop.
+const covered: Point[] = [
+  { x: 0, y: 0.2 },
+  { x: 1, y: 0 },
+  { x: 1, y: 1 },
+  { x: 0, y: 1 },
+]
+
 function setup(
   opts: {
     cutout?: () => Promise<Cutout | undefined>
@@ -309,12 +317,6 @@ describe('重新裁剪 on this page', () => {
   )
 
   it('with "保留原背景", the new crop is the backdrop handed back, its corners carried on', async () => {
-    const covered = [
-      { x: 0, y: 0.2 },
-      { x: 1, y: 0 },
-      { x: 1, y: 1 },
-      { x: 0, y: 1 },
-    ]
     const filled = new Blob(['filled'])
     const continueEdges = vi.fn(async (photo: Blob) =>
       (await photo.arrayBuffer()).byteLength === 1 ? filled : photo,
@@ -679,13 +681,6 @@ describe('photo checks and the original backdrop', () => {
   })
 
   it('a photo turned level: "保留原背景" hands on its corners carried from its edges, and says so', async () => {
-    // the picked photo covers all but a corner wedge of a tenth of the crop
-    const covered = [
-      { x: 0, y: 0.2 },
-      { x: 1, y: 0 },
-      { x: 1, y: 1 },
-      { x: 0, y: 1 },
-    ]
     const filled = new Blob(['filled'])
     let land = () => {}
     const landed = new Promise<void>((r) => (land = r))
