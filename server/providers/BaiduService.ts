@@ -94,12 +94,17 @@ export class BaiduService {
     for (const k of [BAIDU_TOKEN_KEY, BAIDU_TOKEN_EXPIRE_KEY, BAIDU_TOKEN_OWNER_KEY]) store.remove(k)
   }
 
-  async token(): Promise<string | undefined> {
+  /**
+   * The cached token while it is usable, else a new one. `replace` fetches a new one whatever the cache
+   * holds, and the cache keeps the old one until the new one is in: a cut-out that reads the cache
+   * meanwhile gets the old token (refused, then it waits for the new one) instead of fetching its own.
+   */
+  async token(replace = false): Promise<string | undefined> {
     const { store, clock, settings } = this.deps
     const expireAt = store.getInt(BAIDU_TOKEN_EXPIRE_KEY) ?? 0
     const nowMs = Math.trunc(clock.now())
     const owner = await this.keyFingerprint()
-    if (nowMs < expireAt && store.getString(BAIDU_TOKEN_OWNER_KEY) === owner) {
+    if (!replace && nowMs < expireAt && store.getString(BAIDU_TOKEN_OWNER_KEY) === owner) {
       const cached = store.getString(BAIDU_TOKEN_KEY)
       if (cached !== undefined) return cached
     }

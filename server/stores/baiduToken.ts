@@ -36,7 +36,7 @@ export function baiduTokenGate(
   state: ProviderStateStore,
   clock: Clock,
   settings: Pick<BaiduSettings, 'apiKey' | 'secretKey'>,
-  client: { token(): Promise<unknown>; dropToken(): void },
+  client: { token(replace?: boolean): Promise<unknown>; dropToken(): void },
 ): BaiduTokenGate {
   const owner = keyFingerprint(settings.apiKey, settings.secretKey)
   const usable = async (refused?: string) => {
@@ -56,11 +56,19 @@ export function baiduTokenGate(
       state.exclusive('baidu-token', async () => {
         await state.refresh()
         if (await usable(refused)) return
-        if (refused !== undefined) client.dropToken()
-        // Held apart so a provider failure is not taken for the store's.
-        await client.token().catch((e: unknown) => {
+        // Held apart so a provider failure is not taken for the store's. A refused token is replaced,
+        // not dropped first: dropped, a cut-out reading the cache during the fetch would fetch its own.
+        let got: unknown
+        try {
+          got = await client.token(refused !== undefined)
+        } catch (e) {
           fetchError = e ?? new Error('token fetch failed')
-        })
+        }
+        // No new one came: the refused token must not be handed out again.
+        if (got === undefined && refused !== undefined) {
+          client.dropToken()
+          await state.kv.flush()
+        }
       }),
     )
     if (fetchError !== undefined) throw fetchError
