@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { benchPage, launchChromium, median, root, startDevServer } from './support.ts'
 import { FACE_LIMITS } from '../src/entity/photoQuality.ts'
 import { EDGE_FACE_SHARE, EYE_CONTRAST_MAX } from '../src/entity/faceSigns.ts'
-import { lidsResolved } from '../src/entity/headPose.ts'
+import { judgePose, lidsResolved, yawLimit } from '../src/entity/headPose.ts'
 import { PIXEL_LIMITS } from '../src/entity/qualityRules.ts'
 import type { Job, Result, VariantKind } from './checks/page.ts'
 
@@ -477,6 +477,37 @@ const f = (x: number) => (Number.isNaN(x) ? '  –  ' : x.toFixed(2).padStart(5)
 const f1 = (p: number, r: number) =>
   p + r > 0 && !Number.isNaN(p) && !Number.isNaN(r) ? (2 * p * r) / (p + r) : 0
 
+/**
+ * Precision and recall of one checklist line as the app shows it, tuning and held out apart; `truthOf`
+ * is undefined for a photo the line is not judged on.
+ */
+function lineRows(
+  name: string,
+  parts: { tune: Item[]; held: Item[] },
+  warned: (r: Result) => boolean,
+  truthOf: (it: Item) => boolean | undefined,
+) {
+  for (const [label, part] of [
+    ['tuning', parts.tune],
+    ['held-out', parts.held],
+  ] as const) {
+    let tp = 0
+    let fp = 0
+    let fn = 0
+    for (const it of part) {
+      const truth = truthOf(it)
+      if (truth === undefined) continue
+      const w = warned(it.result)
+      if (w && truth) tp++
+      else if (w) fp++
+      else if (truth) fn++
+    }
+    console.log(
+      `  ${name}, ${label}: precision ${f(tp / (tp + fp))} recall ${f(tp / (tp + fn))} (${tp}/${fp}/${fn})`,
+    )
+  }
+}
+
 function listPhotos(): string[] {
   const dir = join(root, 'bench/checks/photos')
   const out: string[] = []
@@ -630,51 +661,20 @@ async function main() {
         l.overExposed > PIXEL_LIMITS.overExposed
       )
     }
-    for (const [label, part] of [
-      ['tuning', tune],
-      ['held-out', held],
-    ] as const) {
-      let tp = 0
-      let fp = 0
-      let fn = 0
-      for (const it of part) {
-        if (it.truth.dark === undefined || it.truth.bright === undefined) continue
-        const truth = it.truth.dark || it.truth.bright
-        const w = exposureWarned(it.result)
-        if (w && truth) tp++
-        else if (w) fp++
-        else if (truth) fn++
-      }
-      console.log(
-        `  exposure, all four limits together, ${label}: precision ${f(tp / (tp + fp))} recall ${f(tp / (tp + fn))} (${tp}/${fp}/${fn})`,
-      )
-    }
-    // the head-pose line as the app judges it: turned past the yaw limit or nodded past the nose height's
-    const poseWarned = (r: Result) => {
-      const s = r.signs
-      if (!s) return false
-      const nod = s.noseHeight !== undefined ? Math.abs(s.noseHeight - FACE_LIMITS.noseHeight.frontal) : 0
-      return Math.abs(s.pose.yaw) > Math.max(5, FACE_LIMITS.measurableYaw) || nod > FACE_LIMITS.noseHeight.nod
-    }
-    for (const [label, part] of [
-      ['tuning', tune],
-      ['held-out', held],
-    ] as const) {
-      let tp = 0
-      let fp = 0
-      let fn = 0
-      for (const it of part) {
-        if (it.result.variant !== 'clean' || it.truth.turned === undefined) continue
-        const truth = it.truth.turned || !!it.truth.nodded
-        const w = poseWarned(it.result)
-        if (w && truth) tp++
-        else if (w) fp++
-        else if (truth) fn++
-      }
-      console.log(
-        `  head pose line (turn or nod), ${label}: precision ${f(tp / (tp + fp))} recall ${f(tp / (tp + fn))} (${tp}/${fp}/${fn})`,
-      )
-    }
+    lineRows('exposure, all four limits together', { tune, held }, exposureWarned, (it) =>
+      it.truth.dark === undefined || it.truth.bright === undefined
+        ? undefined
+        : it.truth.dark || it.truth.bright,
+    )
+    // the head-pose line as the app judges it (the rule's 5°, as far as the mesh tells it)
+    const poseWarned = (r: Result) =>
+      !!r.signs &&
+      judgePose({ yaw: r.signs.pose.yaw, noseHeight: r.signs.noseHeight }, yawLimit(5)).fault !== undefined
+    lineRows('head pose line (turn or nod)', { tune, held }, poseWarned, (it) =>
+      it.result.variant !== 'clean' || it.truth.turned === undefined
+        ? undefined
+        : it.truth.turned || !!it.truth.nodded,
+    )
     console.log("\nCONTROLLED variants: warned by the app's thresholds (every part)")
     const byVariant = new Map<string, { n: number; warned: number; clean: number }>()
     const target: Record<VariantKind, string[]> = {
